@@ -1,0 +1,141 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+
+/** The app's user-visible texts, character for character. */
+export const TEXT = {
+  signInTitle: 'ورود',
+  phoneLabel: 'شماره تلفن',
+  emptyPhone: 'لطفاً شماره تلفن را وارد کنید.',
+  signInFailed: 'خطا در ورود: Exception: Failed to login.',
+  dialogTitle: 'خطا',
+  dialogOk: 'باشه',
+  chatsTab: 'چت\u200c ها',
+  callsTab: 'تماس',
+  settingsTab: 'تنظیمات',
+  hiddenPhone: 'شماره تلفن مخفی',
+  usernameLabel: 'نام کاربری',
+  showPhone: 'نمایش شماره تلفن',
+  save: 'ذخیره تنظیمات',
+  signOut: 'خروج از حساب',
+  saved: '✅ تنظیمات ذخیره شد',
+  saveFailedPrefix: '❌ خطا: ',
+  messageHint: 'پیام خود را بنویسید...',
+  typingSuffix: ' در حال تایپ',
+  online: 'آنلاین',
+  lastSeen: 'آخرین بازدید اخیر',
+  unsent: 'ارسال نشد',
+  noRecents: 'No Recents',
+} as const;
+
+/** A test user: the server names a new account "کاربر" and the number's last four digits. */
+export interface TestUser {
+  phone: string;
+  name: string;
+}
+
+export function testUser(phone: string): TestUser {
+  return { phone, name: `کاربر ${phone.slice(-4)}` };
+}
+
+export const phoneField = (page: Page): Locator => page.locator('input').first();
+
+export const signInTitle = (page: Page): Locator =>
+  page.getByText(TEXT.signInTitle, { exact: true }).first();
+
+/** The sign-in button's label: the second "ورود" of the page, after the title. */
+export const signInButton = (page: Page): Locator =>
+  page.getByText(TEXT.signInTitle, { exact: true }).nth(1);
+
+export async function expectSignInPage(page: Page): Promise<void> {
+  await expect(signInTitle(page)).toBeVisible();
+  await expect(signInButton(page)).toBeVisible();
+  await expect(phoneField(page)).toBeVisible();
+}
+
+/** The home screen's bottom bar, present once the user list has loaded. */
+export async function expectHome(page: Page): Promise<void> {
+  for (const label of [TEXT.chatsTab, TEXT.callsTab, TEXT.settingsTab]) {
+    await expect(page.getByText(label, { exact: true })).toBeVisible();
+  }
+}
+
+export async function submitPhone(page: Page, phone: string): Promise<void> {
+  await phoneField(page).fill(phone);
+  await signInButton(page).click();
+}
+
+export async function signIn(page: Page, user: TestUser): Promise<void> {
+  await expectSignInPage(page);
+  await submitPhone(page, user.phone);
+  await expectHome(page);
+}
+
+/** The error dialog: checks its title and message, then closes it with its button. */
+export async function expectErrorDialog(page: Page, message: string): Promise<void> {
+  await expect(page.getByText(TEXT.dialogTitle, { exact: true })).toBeVisible();
+  await expect(page.getByText(message, { exact: true })).toBeVisible();
+}
+
+export async function closeErrorDialog(page: Page): Promise<void> {
+  await page.getByText(TEXT.dialogOk, { exact: true }).click();
+  await expect(page.getByText(TEXT.dialogTitle, { exact: true })).toBeHidden();
+}
+
+export async function openTab(page: Page, label: string): Promise<void> {
+  await page.getByText(label, { exact: true }).click();
+}
+
+export async function openSettings(page: Page): Promise<void> {
+  await openTab(page, TEXT.settingsTab);
+  await expect(page.getByText(TEXT.save, { exact: true })).toBeVisible();
+}
+
+export async function signOut(page: Page): Promise<void> {
+  await openSettings(page);
+  await page.getByText(TEXT.signOut, { exact: true }).click();
+  await expectSignInPage(page);
+}
+
+/** Signs out and in again: the only way to see a fresh user list, as the app never reloads it. */
+export async function signInAgain(page: Page, user: TestUser): Promise<void> {
+  await signOut(page);
+  await signIn(page, user);
+}
+
+/** The name field of the settings form. */
+export const usernameField = (page: Page): Locator =>
+  page.locator('input[type="text"], input:not([type])').first();
+
+/** The list item of a user on the home screen's conversation list. */
+export const listItem = (page: Page, user: TestUser): Locator =>
+  page.getByText(user.name, { exact: true });
+
+export async function openConversation(page: Page, user: TestUser): Promise<void> {
+  await listItem(page, user).click();
+  await expect(messageInput(page)).toBeVisible();
+}
+
+export const messageInput = (page: Page): Locator => page.getByPlaceholder(TEXT.messageHint);
+
+/** The composer's send control, by its accessibility label. */
+export const sendControl = (page: Page): Locator => page.getByLabel('ارسال', { exact: true });
+
+/** The status line under the other user's name in a conversation's header. */
+export const typingLine = (page: Page, typist: TestUser): Locator =>
+  page.getByText(`${typist.name}${TEXT.typingSuffix}`, { exact: true });
+
+/** A message bubble's text. */
+export const bubble = (page: Page, content: string): Locator =>
+  page.getByText(content, { exact: true });
+
+/** Goes back from a conversation with the browser's back action, to the list as it was. */
+export async function leaveConversation(page: Page): Promise<void> {
+  await page.goBack();
+  await expect(page.getByText(TEXT.chatsTab, { exact: true })).toBeVisible();
+}
+
+/** Types a message into the composer and presses the send control. */
+export async function sendMessage(page: Page, content: string): Promise<void> {
+  await messageInput(page).fill(content);
+  await sendControl(page).click();
+  await expect(messageInput(page)).toHaveValue('');
+}

@@ -1,0 +1,69 @@
+import { writeFile, mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { test as base, type BrowserContextOptions, type Page } from '@playwright/test';
+
+import { ARTIFACTS_DIR, screenshot, slug } from './artifacts.ts';
+import { ChatServer } from './server.ts';
+import { REPO_ROOT } from './web_build.ts';
+
+/** A phone-sized touch screen, as the app is made for. */
+export const PHONE: BrowserContextOptions = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'fa-IR',
+};
+
+export interface PhoneOptions {
+  /** Runs in the page before any of the app's scripts, on every load. */
+  initScript?: () => void;
+}
+
+interface Fixtures {
+  /** The real chat server with a fresh database, for this test only. */
+  server: ChatServer;
+  /** Opens the app at `/` in a new browser context of its own: one phone per call. */
+  openPhone: (name: string, options?: PhoneOptions) => Promise<Page>;
+}
+
+export const test = base.extend<Fixtures>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
+  server: async ({}, use, testInfo) => {
+    const server = await ChatServer.start({
+      logFile: join(ARTIFACTS_DIR, 'logs', `${slug(testInfo)}.log`),
+      webRoot: join(REPO_ROOT, 'app', 'dist'),
+    });
+    await use(server);
+    await server.dispose();
+  },
+
+  openPhone: async ({ browser, server }, use, testInfo) => {
+    const phones: { name: string; page: Page; console: string[] }[] = [];
+    await use(async (name, options = {}) => {
+      const context = await browser.newContext({ ...PHONE, baseURL: server.url });
+      if (options.initScript) await context.addInitScript(options.initScript);
+      const page = await context.newPage();
+      const consoleLines: string[] = [];
+      page.on('console', (message) => consoleLines.push(`[${message.type()}] ${message.text()}`));
+      page.on('pageerror', (error) => consoleLines.push(`[pageerror] ${String(error)}`));
+      phones.push({ name, page, console: consoleLines });
+      await page.goto('/');
+      return page;
+    });
+    if (testInfo.status !== testInfo.expectedStatus) {
+      const dir = join(ARTIFACTS_DIR, slug(testInfo));
+      await mkdir(dir, { recursive: true });
+      for (const phone of phones) {
+        await writeFile(join(dir, `failure-${phone.name}.console.log`), phone.console.join('\n'));
+        if (!phone.page.isClosed()) {
+          await screenshot(phone.page, testInfo, `failure-${phone.name}`).catch(() => undefined);
+        }
+      }
+    }
+    for (const phone of phones) await phone.page.context().close();
+  },
+});
+
+export { expect } from '@playwright/test';
