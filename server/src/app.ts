@@ -1,0 +1,62 @@
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { DEFAULT_CONFIG, type Config } from './config.js';
+import { loggerOptions, RequestLog, type LogSink } from './logging.js';
+import { realtimeChannel } from './realtime/channel.js';
+import { loginRoutes } from './routes/login.js';
+import { messageRoutes } from './routes/messages.js';
+import { userRoutes } from './routes/users.js';
+import { registerWeb } from './routes/web.js';
+import { openDatabase } from './store/database.js';
+import { createRepository } from './store/repository.js';
+
+export const BODY_LIMIT_BYTES = 64 * 1024;
+
+export interface BuildOptions {
+  /** Receives the log lines instead of stdout. */
+  logSink?: LogSink;
+}
+
+/** The chat server, ready to listen; settings not given take their defaults. */
+export async function buildServer(
+  settings: Partial<Config> = {},
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const config: Config = { ...DEFAULT_CONFIG, ...settings };
+  const app = Fastify({
+    logger: loggerOptions(config, options.logSink),
+    logController: new RequestLog(),
+    bodyLimit: BODY_LIMIT_BYTES,
+    // A string where a number is expected is a wrong type, not something to convert.
+    ajv: { customOptions: { coerceTypes: false } },
+  });
+  const db = openDatabase(config.dbPath);
+  app.addHook('onClose', async () => db.close());
+  const repo = createRepository(db);
+
+  // A JSON body under any other content type is refused with 415.
+  app.removeContentTypeParser('text/plain');
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.validation ? 400 : (error.statusCode ?? 500);
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ error: 'Internal server error' });
+    }
+    return reply.code(status).send({ error: error.message });
+  });
+
+  await app.register(cors, {
+    origin: (origin, callback) => callback(null, config.allowedOrigins.includes(origin ?? '')),
+    methods: ['GET', 'POST', 'PUT'],
+  });
+  await app.register(rateLimit, { global: false });
+
+  await app.register(loginRoutes, { repo, loginRateLimit: config.loginRateLimit });
+  await app.register(userRoutes, { repo });
+  await app.register(messageRoutes, { repo, historyLimit: config.historyLimit });
+  await app.register(realtimeChannel, { repo, config });
+  await registerWeb(app, config.webRoot);
+  return app;
+}

@@ -1,0 +1,51 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { ConfigError, DEFAULT_CONFIG, configFromEnv } from './config.js';
+
+describe('configFromEnv', () => {
+  it('takes the defaults for unset and empty variables', () => {
+    const config = configFromEnv({ PORT: '', HOST: ' ', WEB_ROOT: '/srv/web' });
+    assert.deepEqual(config, { ...DEFAULT_CONFIG, webRoot: '/srv/web' });
+  });
+
+  it('reads every setting', () => {
+    const config = configFromEnv({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      DB_PATH: '/tmp/x.db',
+      HISTORY_LIMIT: '50',
+      ALLOWED_ORIGINS: 'http://localhost:8081/, https://chat.example ,',
+      LOG_LEVEL: 'warn',
+      LOGIN_RATE_LIMIT: '3',
+      MAX_CONNECTIONS_PER_USER: '2',
+      FRAME_RATE_LIMIT: '100',
+      WEB_ROOT: '/srv/web',
+    });
+    assert.deepEqual(config, {
+      port: 9000,
+      host: '0.0.0.0',
+      dbPath: '/tmp/x.db',
+      historyLimit: 50,
+      allowedOrigins: ['http://localhost:8081', 'https://chat.example'],
+      logLevel: 'warn',
+      loginRateLimit: 3,
+      maxConnectionsPerUser: 2,
+      frameRateLimit: 100,
+      webRoot: '/srv/web',
+    });
+  });
+
+  const refused: Record<string, string>[] = [
+    { PORT: 'eighty' },
+    { PORT: '70000' },
+    { PORT: '-1' },
+    { HISTORY_LIMIT: '0' },
+    { HISTORY_LIMIT: '1.5' },
+    { LOGIN_RATE_LIMIT: '1e3' },
+  ];
+  for (const env of refused) {
+    it(`refuses ${JSON.stringify(env)}`, () => {
+      assert.throws(() => configFromEnv(env), ConfigError);
+    });
+  }
+});

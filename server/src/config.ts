@@ -1,0 +1,79 @@
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+export interface Config {
+  port: number;
+  host: string;
+  /** A file path, or ':memory:' for a database that lives only as long as the server. */
+  dbPath: string;
+  /** The most messages one history answer holds (the newest ones). */
+  historyLimit: number;
+  /** Browser origins allowed on /ws and by CORS, besides the server's own. */
+  allowedOrigins: string[];
+  logLevel: string;
+  /** Sign-in attempts per client address per minute. */
+  loginRateLimit: number;
+  maxConnectionsPerUser: number;
+  /** Sustained frames per second one connection may send before it is closed. */
+  frameRateLimit: number;
+  /** Folder of the web client's export, served at "/"; null serves the API only. */
+  webRoot: string | null;
+}
+
+export const DEFAULT_CONFIG: Config = {
+  port: 8045,
+  host: '127.0.0.1',
+  dbPath: './data/chat.db',
+  historyLimit: 1000,
+  allowedOrigins: [],
+  logLevel: 'info',
+  loginRateLimit: 10,
+  maxConnectionsPerUser: 20,
+  frameRateLimit: 20,
+  webRoot: null,
+};
+
+export const APP_WEB_EXPORT = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+export class ConfigError extends Error {}
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1): number {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || !Number.isSafeInteger(value) || value < min) {
+    throw new ConfigError(`${name} must be an integer of at least ${min}, got "${raw}"`);
+  }
+  return value;
+}
+
+function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = env[name]?.trim();
+  return raw === undefined || raw === '' ? fallback : raw;
+}
+
+/** Reads the settings from the environment; an unset or empty variable takes its default. */
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
+  const port = integer(env, 'PORT', DEFAULT_CONFIG.port, 0);
+  if (port > 65535) throw new ConfigError(`PORT must be at most 65535, got ${port}`);
+  const webRoot = env.WEB_ROOT?.trim();
+  return {
+    port,
+    host: text(env, 'HOST', DEFAULT_CONFIG.host),
+    dbPath: text(env, 'DB_PATH', DEFAULT_CONFIG.dbPath),
+    historyLimit: integer(env, 'HISTORY_LIMIT', DEFAULT_CONFIG.historyLimit),
+    allowedOrigins: (env.ALLOWED_ORIGINS ?? '')
+      .split(',')
+      .map((origin) => origin.trim().replace(/\/+$/, ''))
+      .filter((origin) => origin !== ''),
+    logLevel: text(env, 'LOG_LEVEL', DEFAULT_CONFIG.logLevel),
+    loginRateLimit: integer(env, 'LOGIN_RATE_LIMIT', DEFAULT_CONFIG.loginRateLimit),
+    maxConnectionsPerUser: integer(
+      env,
+      'MAX_CONNECTIONS_PER_USER',
+      DEFAULT_CONFIG.maxConnectionsPerUser,
+    ),
+    frameRateLimit: integer(env, 'FRAME_RATE_LIMIT', DEFAULT_CONFIG.frameRateLimit),
+    webRoot: webRoot ? webRoot : existsSync(APP_WEB_EXPORT) ? APP_WEB_EXPORT : null,
+  };
+}

@@ -1,0 +1,64 @@
+import { networkInterfaces } from 'node:os';
+import { APP_WEB_EXPORT, ConfigError, configFromEnv, type Config } from './config.js';
+import { buildServer } from './app.js';
+
+const ALL_INTERFACES = new Set(['0.0.0.0', '::']);
+/** Longest a shutdown may take before the process exits anyway. */
+const SHUTDOWN_LIMIT_MS = 10_000;
+
+/** The addresses a person can open: every network address when listening on all of them. */
+function openableUrls(host: string, port: number): string[] {
+  if (!ALL_INTERFACES.has(host))
+    return [`http://${host.includes(':') ? `[${host}]` : host}:${port}`];
+  const addresses = Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a !== undefined && a.family === 'IPv4')
+    .map((a) => a!.address);
+  return addresses.map((address) => `http://${address}:${port}`);
+}
+
+async function main(): Promise<void> {
+  let config: Config;
+  try {
+    config = configFromEnv();
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    console.error(error.message);
+    process.exit(2);
+  }
+  const app = await buildServer(config);
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info({ signal }, 'shutting down');
+    setTimeout(() => process.exit(1), SHUTDOWN_LIMIT_MS).unref();
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        app.log.error({ err }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  for (const url of openableUrls(config.host, port)) {
+    console.log(`Chat server listening on ${url}`);
+  }
+  if (config.webRoot === null) {
+    console.log(
+      `No web client build at ${APP_WEB_EXPORT}: serving the API only. Build it with "npm run export:web -w app".`,
+    );
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(`Chat server failed to start: ${error instanceof Error ? error.message : error}`);
+  process.exit(1);
+});

@@ -1,0 +1,68 @@
+import websocket from '@fastify/websocket';
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyPluginAsync } from 'fastify';
+import WebSocket, { type RawData } from 'ws';
+import { originAllowed, userForToken } from '../auth.js';
+import type { Config } from '../config.js';
+import { HttpError } from '../http_error.js';
+import type { Repository } from '../store/repository.js';
+import { Delivery } from './delivery.js';
+import { parseClientFrame } from './frames.js';
+import { Hub, type Connection } from './hub.js';
+
+export const MAX_FRAME_BYTES = 64 * 1024;
+
+const SocketQuery = Type.Object({ token: Type.Optional(Type.String()) });
+
+export interface ChannelOptions {
+  repo: Repository;
+  config: Pick<Config, 'allowedOrigins' | 'maxConnectionsPerUser' | 'frameRateLimit'>;
+}
+
+/** GET /ws: the real-time channel, signed in by the "token" query parameter. */
+export const realtimeChannel: FastifyPluginAsync<ChannelOptions> = async (
+  app,
+  { repo, config },
+) => {
+  const hub = new Hub(config.maxConnectionsPerUser, config.frameRateLimit);
+  const delivery = new Delivery(repo, hub, app.log);
+
+  await app.register(websocket, {
+    options: { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false },
+    preClose: async () => {
+      await hub.shutdown();
+      delivery.flush();
+      app.websocketServer.close();
+    },
+  });
+
+  function onFrame(connection: Connection, data: RawData, isBinary: boolean): void {
+    if (connection.socket.readyState !== WebSocket.OPEN) return;
+    if (!connection.frames.take()) {
+      hub.refuse(connection, 'Too many frames');
+      return;
+    }
+    if (isBinary) return;
+    const event = parseClientFrame(data.toString(), connection.userId);
+    if (event) delivery.enqueue(connection, event);
+  }
+
+  app.get<{ Querystring: Static<typeof SocketQuery> }>(
+    '/ws',
+    {
+      websocket: true,
+      schema: { querystring: SocketQuery },
+      preHandler: async (request) => {
+        if (!originAllowed(request.headers.origin, request.headers.host, config.allowedOrigins)) {
+          throw new HttpError(403, 'Origin not allowed');
+        }
+        request.userId = userForToken(repo, request.query.token);
+      },
+    },
+    (socket, request) => {
+      const connection = hub.open(socket, request.userId, request.log);
+      if (!connection) return;
+      socket.on('message', (data, isBinary) => onFrame(connection, data, isBinary));
+    },
+  );
+};

@@ -1,0 +1,47 @@
+export const MESSAGE_MAX_CHARS = 4000;
+
+/** A frame a client may send, checked against the connection's user. */
+export type ClientEvent =
+  | { type: 'message'; content: string; recipientId: number }
+  | { type: 'isTyping'; content: 'true' | 'false'; recipientId: number };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function withinMessageLength(content: string): boolean {
+  // UTF-16 length bounds the count of characters from above and from below by half.
+  if (content.length <= MESSAGE_MAX_CHARS) return true;
+  if (content.length > 2 * MESSAGE_MAX_CHARS) return false;
+  let chars = 0;
+  for (const _char of content) chars++;
+  return chars <= MESSAGE_MAX_CHARS;
+}
+
+/**
+ * Reads one text frame from the user `senderId`. Returns null for anything to drop: text that is
+ * not JSON, an unknown type, wrong types, a sender other than the connection's user, a message to
+ * oneself, or a message that is blank or too long.
+ */
+export function parseClientFrame(text: string, senderId: number): ClientEvent | null {
+  let frame: unknown;
+  try {
+    frame = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isRecord(frame)) return null;
+  const { type, content, user_id: userId, recipient_id: recipientId } = frame;
+  if (userId !== senderId) return null;
+  if (!Number.isSafeInteger(recipientId) || recipientId === senderId) return null;
+  if (typeof content !== 'string') return null;
+  if (type === 'message') {
+    if (content.trim() === '' || !withinMessageLength(content)) return null;
+    return { type, content, recipientId: recipientId as number };
+  }
+  if (type === 'isTyping') {
+    if (content !== 'true' && content !== 'false') return null;
+    return { type, content, recipientId: recipientId as number };
+  }
+  return null;
+}

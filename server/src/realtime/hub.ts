@@ -1,0 +1,163 @@
+import type { FastifyBaseLogger } from 'fastify';
+import WebSocket from 'ws';
+import { FrameBucket } from './frame_bucket.js';
+
+export const PING_INTERVAL_MS = 30_000;
+/** Unsent bytes a connection may hold before the client counts as no longer reading. */
+export const SLOW_CONSUMER_BUFFER_BYTES = 1024 * 1024;
+/** How long open connections get to finish their close handshake at shutdown. */
+export const SHUTDOWN_GRACE_MS = 2_000;
+
+export const CLOSE_GOING_AWAY = 1001;
+export const CLOSE_POLICY_VIOLATION = 1008;
+
+export interface Connection {
+  readonly id: number;
+  readonly userId: number;
+  readonly socket: WebSocket;
+  readonly log: FastifyBaseLogger;
+  readonly frames: FrameBucket;
+  alive: boolean;
+}
+
+function statusFrame(userId: number, content: 'online' | 'offline'): Buffer {
+  return Buffer.from(JSON.stringify({ type: 'status', content, user_id: userId }));
+}
+
+/** The open connections by user: presence, fan-out, keep-alive and shutdown. */
+export class Hub {
+  private readonly byUser = new Map<number, Set<Connection>>();
+  private nextId = 1;
+  private readonly heartbeat: NodeJS.Timeout;
+
+  constructor(
+    private readonly maxConnectionsPerUser: number,
+    private readonly frameRateLimit: number,
+  ) {
+    this.heartbeat = setInterval(() => this.checkAlive(), PING_INTERVAL_MS);
+  }
+
+  /**
+   * Registers a connection and tells presence; null when the user already holds the most
+   * connections allowed (the socket is then closed with 1008).
+   */
+  open(socket: WebSocket, userId: number, log: FastifyBaseLogger): Connection | null {
+    let own = this.byUser.get(userId);
+    if (own && own.size >= this.maxConnectionsPerUser) {
+      log.warn({ userId }, 'connection refused: too many connections');
+      socket.close(CLOSE_POLICY_VIOLATION, 'Too many connections');
+      return null;
+    }
+    const connection: Connection = {
+      id: this.nextId++,
+      userId,
+      socket,
+      log,
+      frames: new FrameBucket(this.frameRateLimit),
+      alive: true,
+    };
+    socket.on('pong', () => {
+      connection.alive = true;
+    });
+    socket.on('close', (code: number) => this.closed(connection, code));
+
+    const first = !own;
+    if (!own) {
+      own = new Set();
+      this.byUser.set(userId, own);
+    }
+    own.add(connection);
+    log.info({ connectionId: connection.id, userId }, 'connection opened');
+
+    for (const otherId of this.byUser.keys()) {
+      if (otherId !== userId) this.send(connection, statusFrame(otherId, 'online'));
+    }
+    if (first) this.sendToOthers(userId, statusFrame(userId, 'online'));
+    return connection;
+  }
+
+  /** Sends to every connection of `userId` but `except`. */
+  sendToUser(userId: number, frame: Buffer, except?: Connection): void {
+    const connections = this.byUser.get(userId);
+    if (!connections) return;
+    for (const connection of connections) {
+      if (connection !== except) this.send(connection, frame);
+    }
+  }
+
+  /** Closes a connection that broke the rules of the channel. */
+  refuse(connection: Connection, reason: string): void {
+    connection.log.warn({ connectionId: connection.id, userId: connection.userId }, reason);
+    connection.socket.close(CLOSE_POLICY_VIOLATION, reason);
+  }
+
+  /** Asks every connection to close with 1001 and resolves once all have ended. */
+  async shutdown(): Promise<void> {
+    clearInterval(this.heartbeat);
+    const sockets = [...this.byUser.values()].flatMap((set) => [...set].map((c) => c.socket));
+    await Promise.all(
+      sockets.map(
+        (socket) =>
+          new Promise<void>((resolve) => {
+            if (socket.readyState === WebSocket.CLOSED) return resolve();
+            const timer = setTimeout(() => socket.terminate(), SHUTDOWN_GRACE_MS);
+            socket.once('close', () => {
+              clearTimeout(timer);
+              resolve();
+            });
+            socket.close(CLOSE_GOING_AWAY, 'Server shutting down');
+          }),
+      ),
+    );
+  }
+
+  private send(connection: Connection, frame: Buffer): void {
+    const { socket } = connection;
+    if (socket.readyState !== WebSocket.OPEN) return;
+    socket.send(frame, { binary: false });
+    if (socket.bufferedAmount > SLOW_CONSUMER_BUFFER_BYTES) {
+      connection.log.warn(
+        { connectionId: connection.id, userId: connection.userId },
+        'connection dropped: client is not reading',
+      );
+      socket.terminate();
+    }
+  }
+
+  private sendToOthers(userId: number, frame: Buffer): void {
+    for (const [otherId, connections] of this.byUser) {
+      if (otherId === userId) continue;
+      for (const connection of connections) this.send(connection, frame);
+    }
+  }
+
+  private closed(connection: Connection, code: number): void {
+    const own = this.byUser.get(connection.userId);
+    if (!own?.delete(connection)) return;
+    connection.log.info(
+      { connectionId: connection.id, userId: connection.userId, code },
+      'connection closed',
+    );
+    if (own.size === 0) {
+      this.byUser.delete(connection.userId);
+      this.sendToOthers(connection.userId, statusFrame(connection.userId, 'offline'));
+    }
+  }
+
+  private checkAlive(): void {
+    for (const connections of this.byUser.values()) {
+      for (const connection of connections) {
+        if (!connection.alive) {
+          connection.log.info(
+            { connectionId: connection.id, userId: connection.userId },
+            'connection dropped: no pong',
+          );
+          connection.socket.terminate();
+          continue;
+        }
+        connection.alive = false;
+        connection.socket.ping();
+      }
+    }
+  }
+}

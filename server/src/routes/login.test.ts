@@ -1,0 +1,128 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../app.js';
+import { hashToken } from '../tokens.js';
+import { bearer, signIn, TEST_SETTINGS } from '../test_support.js';
+
+describe('POST /login', () => {
+  let app: FastifyInstance;
+  before(async () => {
+    app = await buildServer(TEST_SETTINGS);
+  });
+  after(() => app.close());
+
+  it('registers a new number with its default name and number shown', async () => {
+    const answer = await app.inject({
+      method: 'POST',
+      url: '/login',
+      headers: { 'content-type': 'application/json; charset=UTF-8' },
+      payload: '{"phone_number":"09120001111"}',
+    });
+    assert.equal(answer.statusCode, 200);
+    assert.equal(answer.headers['content-type'], 'application/json; charset=utf-8');
+    const body = answer.json();
+    assert.match(body.token, /^[A-Za-z0-9_-]{43}$/);
+    assert.equal(
+      JSON.stringify(body.user),
+      JSON.stringify({
+        id: body.user.id,
+        username: 'کاربر 1111',
+        phone_number: '09120001111',
+        show_phone_number: true,
+      }),
+    );
+  });
+
+  it('signs the same account in across digit scripts and spacing, with a new token each time', async () => {
+    const spellings = ['09123456789', '۰۹۱۲ ۳۴۵ ۶۷۸۹', '٠٩١٢-٣٤٥-٦٧٨٩', ' (0912) 345 6789 '];
+    const sessions = [];
+    for (const spelling of spellings) sessions.push(await signIn(app, spelling));
+    assert.equal(new Set(sessions.map((s) => s.user.id)).size, 1);
+    assert.equal(new Set(sessions.map((s) => s.token)).size, spellings.length);
+    for (const { token } of sessions) {
+      const answer = await app.inject({ url: '/users', headers: bearer(token) });
+      assert.equal(answer.statusCode, 200, 'every earlier token stays valid');
+    }
+  });
+
+  it('keeps a changed name on the next sign-in', async () => {
+    const first = await signIn(app, '09125550000');
+    await app.inject({
+      method: 'PUT',
+      url: '/users/me',
+      headers: bearer(first.token),
+      payload: { username: 'مریم', show_phone_number: false },
+    });
+    const again = await signIn(app, '۰۹۱۲۵۵۵۰۰۰۰');
+    assert.deepEqual(again.user, { ...first.user, username: 'مریم', show_phone_number: false });
+  });
+
+  const refused: [string, unknown][] = [
+    ['a number that is too short', { phone_number: '1234' }],
+    ['a number with letters', { phone_number: '0912abc' }],
+    ['a number given as a JSON number', { phone_number: 9123456789 }],
+    ['a missing number', {}],
+    ['a body that is not an object', ['09123456789']],
+  ];
+  for (const [what, payload] of refused) {
+    it(`answers 400 to ${what}`, async () => {
+      const answer = await app.inject({
+        method: 'POST',
+        url: '/login',
+        payload: payload as object,
+      });
+      assert.equal(answer.statusCode, 400);
+      assert.equal(typeof answer.json().error, 'string');
+    });
+  }
+});
+
+describe('sign-in rate limit', () => {
+  it('answers 429 past the limit per client address', async () => {
+    const app = await buildServer({ ...TEST_SETTINGS, loginRateLimit: 3 });
+    const statuses = [];
+    for (let i = 0; i < 4; i++) {
+      const answer = await app.inject({
+        method: 'POST',
+        url: '/login',
+        payload: { phone_number: `0912000000${i}` },
+      });
+      statuses.push(answer.statusCode);
+      if (answer.statusCode === 429) assert.match(answer.json().error, /Rate limit/);
+    }
+    const other = await app.inject({
+      method: 'POST',
+      url: '/login',
+      remoteAddress: '10.0.0.2',
+      payload: { phone_number: '09120000009' },
+    });
+    await app.close();
+    assert.deepEqual(statuses, [200, 200, 200, 429]);
+    assert.equal(other.statusCode, 200);
+  });
+});
+
+describe('token storage', () => {
+  it('keeps only the SHA-256 hash of a token in the database', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'chat-tokens-'));
+    const dbPath = join(dir, 'chat.db');
+    try {
+      const app = await buildServer({ ...TEST_SETTINGS, dbPath });
+      const { token } = await signIn(app, '09121112222');
+      await app.close();
+      const db = new Database(dbPath, { readonly: true });
+      const rows = db.prepare('SELECT * FROM tokens').all() as Record<string, unknown>[];
+      db.close();
+      assert.equal(rows.length, 1);
+      assert.deepEqual(rows[0]!.hash, hashToken(token));
+      assert.ok(!JSON.stringify(rows).includes(token));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

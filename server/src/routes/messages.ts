@@ -1,0 +1,48 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyPluginAsync } from 'fastify';
+import { bearerAuth } from '../auth.js';
+import { HttpError } from '../http_error.js';
+import type { Repository } from '../store/repository.js';
+import { ERROR_RESPONSES, MessageSchema, type MessageJson } from './schemas.js';
+
+const HistoryParams = Type.Object({ id: Type.String() });
+
+export interface MessageOptions {
+  repo: Repository;
+  historyLimit: number;
+}
+
+/** GET /messages/:id: the conversation with one user, oldest first, capped to the newest. */
+export const messageRoutes: FastifyPluginAsync<MessageOptions> = async (
+  app,
+  { repo, historyLimit },
+) => {
+  app.addHook('onRequest', bearerAuth(repo));
+
+  app.get<{ Params: Static<typeof HistoryParams> }>(
+    '/messages/:id',
+    {
+      schema: {
+        params: HistoryParams,
+        response: { 200: Type.Array(MessageSchema), ...ERROR_RESPONSES },
+      },
+    },
+    async (request): Promise<MessageJson[]> => {
+      if (!/^[0-9]+$/.test(request.params.id)) {
+        throw new HttpError(400, 'The user id must be a number');
+      }
+      const otherId = Number(request.params.id);
+      if (!Number.isSafeInteger(otherId) || !repo.userById(otherId)) {
+        throw new HttpError(404, 'No such user');
+      }
+      return repo.history(request.userId, otherId, historyLimit).map((m) => ({
+        type: 'message',
+        content: m.content,
+        user_id: m.senderId,
+        recipient_id: m.recipientId,
+        id: m.id,
+        created_at: m.createdAt,
+      }));
+    },
+  );
+};

@@ -1,0 +1,133 @@
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import WebSocket from 'ws';
+import { buildServer, type BuildOptions } from './app.js';
+import type { Config } from './config.js';
+import type { UserJson } from './users.js';
+
+/** Settings for a test server: an in-memory database, no log output, sign-in not limited. */
+export const TEST_SETTINGS: Partial<Config> = {
+  dbPath: ':memory:',
+  logLevel: 'silent',
+  loginRateLimit: 10_000,
+};
+
+export interface TestServer {
+  app: FastifyInstance;
+  /** "ws://127.0.0.1:<port>" */
+  wsBase: string;
+  /** The Host header a browser would send to this server. */
+  host: string;
+}
+
+/** Builds the server with test settings and listens on a free loopback port. */
+export async function startServer(
+  settings: Partial<Config> = {},
+  options: BuildOptions = {},
+): Promise<TestServer> {
+  const app = await buildServer({ ...TEST_SETTINGS, ...settings }, options);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  return { app, wsBase: `ws://127.0.0.1:${port}`, host: `127.0.0.1:${port}` };
+}
+
+export interface SignedIn {
+  token: string;
+  user: UserJson;
+}
+
+export async function signIn(app: FastifyInstance, phoneNumber: string): Promise<SignedIn> {
+  const answer = await app.inject({
+    method: 'POST',
+    url: '/login',
+    payload: { phone_number: phoneNumber },
+  });
+  if (answer.statusCode !== 200) throw new Error(`sign-in answered ${answer.statusCode}`);
+  return answer.json<SignedIn>();
+}
+
+export function bearer(token: string) {
+  return { authorization: `Bearer ${token}` };
+}
+
+type Frame = Record<string, unknown>;
+
+/** A real client connection that keeps every frame it receives, to be awaited in order. */
+export class TestSocket {
+  private readonly frames: Frame[] = [];
+  private waiter: (() => void) | null = null;
+  readonly closed: Promise<{ code: number; reason: string }>;
+
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      this.frames.push(JSON.parse(data.toString()) as Frame);
+      this.waiter?.();
+    });
+    this.closed = new Promise((resolve) =>
+      ws.on('close', (code, reason) => {
+        this.waiter?.();
+        resolve({ code, reason: reason.toString() });
+      }),
+    );
+  }
+
+  /** The next received frame that matches, skipping others; fails if the socket closes first. */
+  async next(match: (frame: Frame) => boolean = () => true): Promise<Frame> {
+    for (;;) {
+      const index = this.frames.findIndex(match);
+      if (index >= 0) return this.frames.splice(index, 1)[0]!;
+      if (this.ws.readyState === WebSocket.CLOSED) throw new Error('socket closed');
+      await new Promise<void>((resolve) => (this.waiter = resolve));
+    }
+  }
+
+  /** The next frame that is not presence, removing the presence frames before it. */
+  async nextEvent(): Promise<Frame> {
+    for (;;) {
+      const frame = await this.next();
+      if (frame.type !== 'status') return frame;
+    }
+  }
+
+  send(frame: unknown): void {
+    this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  close(): Promise<unknown> {
+    this.ws.close();
+    return this.closed;
+  }
+}
+
+/** Opens /ws; resolves once open, or rejects with the HTTP status of a refused handshake. */
+export function openSocket(
+  server: TestServer,
+  token: string | null,
+  options: WebSocket.ClientOptions = {},
+): Promise<TestSocket> {
+  const query = token === null ? '' : `?token=${encodeURIComponent(token)}`;
+  const ws = new WebSocket(`${server.wsBase}/ws${query}`, options);
+  const socket = new TestSocket(ws);
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(socket));
+    ws.once('unexpected-response', (request, response) => {
+      request.destroy();
+      reject(new Error(`handshake refused: ${response.statusCode}`));
+    });
+    ws.once('error', reject);
+  });
+}
+
+export interface Member extends SignedIn {
+  socket: TestSocket;
+}
+
+/** Signs a number in and opens a connection for it. */
+export async function connect(server: TestServer, phoneNumber: string): Promise<Member> {
+  const session = await signIn(server.app, phoneNumber);
+  return { ...session, socket: await openSocket(server, session.token) };
+}
+
+export function message(from: SignedIn, to: SignedIn, content: string) {
+  return { type: 'message', content, user_id: from.user.id, recipient_id: to.user.id };
+}
