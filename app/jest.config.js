@@ -1,7 +1,8 @@
 module.exports = {
   preset: 'jest-expo',
+  testEnvironment: '<rootDir>/jest.environment.js',
   setupFiles: ['<rootDir>/jest.setup.js'],
-  testPathIgnorePatterns: ['/node_modules/', '/dist/'],
+  testPathIgnorePatterns: ['/node_modules/', '/dist/', '/dist-android/'],
   moduleNameMapper: {
     '^lucide-react-native/icons/(.*)$':
       '<rootDir>/../node_modules/lucide-react-native/dist/cjs/icons/$1.js',

@@ -1,0 +1,186 @@
+import { Vazirmatn_400Regular } from '@expo-google-fonts/vazirmatn/400Regular';
+import { Vazirmatn_500Medium } from '@expo-google-fonts/vazirmatn/500Medium';
+import { Vazirmatn_600SemiBold } from '@expo-google-fonts/vazirmatn/600SemiBold';
+import { Vazirmatn_700Bold } from '@expo-google-fonts/vazirmatn/700Bold';
+import { Vazirmatn_900Black } from '@expo-google-fonts/vazirmatn/900Black';
+import {
+  DarkTheme,
+  NavigationContainer,
+  type LinkingOptions,
+  type Theme,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { useFonts } from 'expo-font';
+import { StatusBar } from 'expo-status-bar';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useSyncExternalStore,
+  type ReactElement,
+} from 'react';
+import { ActivityIndicator, Platform, StyleSheet, View, type ViewProps } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { APP_TITLE } from './config';
+import { isJsonObject, type User } from './models/user';
+import { navigationRef, type RootScreenProps, type RootStackParamList } from './navigation';
+import { AuthProvider, AuthScope, useAuth } from './providers/auth_provider';
+import { ChatListScreen } from './screens/chat_list_screen';
+import { ChatScreen } from './screens/chat_screen';
+import { LoginScreen } from './screens/login_screen';
+import { FONT_FAMILIES } from './ui/app_text';
+
+const PRIMARY_BLUE = '#2196F3';
+
+export const appTheme: Theme = {
+  ...DarkTheme,
+  colors: { ...DarkTheme.colors, primary: PRIMARY_BLUE },
+  fonts: {
+    regular: { fontFamily: FONT_FAMILIES.regular, fontWeight: '400' },
+    medium: { fontFamily: FONT_FAMILIES.medium, fontWeight: '500' },
+    bold: { fontFamily: FONT_FAMILIES.bold, fontWeight: '700' },
+    heavy: { fontFamily: FONT_FAMILIES.black, fontWeight: '900' },
+  },
+};
+
+const FONTS = {
+  [FONT_FAMILIES.regular]: Vazirmatn_400Regular,
+  [FONT_FAMILIES.medium]: Vazirmatn_500Medium,
+  [FONT_FAMILIES.semiBold]: Vazirmatn_600SemiBold,
+  [FONT_FAMILIES.bold]: Vazirmatn_700Bold,
+  [FONT_FAMILIES.black]: Vazirmatn_900Black,
+};
+
+// react-native-web ignores I18nManager; the DOM's own direction attribute makes the tree RTL.
+const WEB_RTL = (Platform.OS === 'web' ? { dir: 'rtl' } : {}) as ViewProps;
+
+// Browser history follows the stack, so the back button pops pages. A conversation's address
+// names only the other user's id; the record itself never goes into the address bar.
+const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  config: {
+    initialRouteName: '/',
+    screens: {
+      '/': '',
+      Chat: { path: 'chat/:user', stringify: { user: (user: User) => String(user.id) } },
+    },
+  },
+};
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+type FirstPage = 'loading' | 'login' | 'chats';
+
+function firstPage(auth: AuthProvider): FirstPage {
+  if (auth.isLoading) return 'loading';
+  return auth.token === null ? 'login' : 'chats';
+}
+
+/** One indeterminate spinner, centred on an otherwise empty page. */
+export function LoadingPage() {
+  return (
+    <View style={styles.loading} testID="loading-page">
+      <ActivityIndicator size="large" color={appTheme.colors.primary} />
+    </View>
+  );
+}
+
+/** What every page named "/" shows: the root's latest first-page decision. */
+const HomeContext = createContext<ReactElement>(<LoadingPage />);
+
+function HomeRoute() {
+  return useContext(HomeContext);
+}
+
+function isUserRecord(value: unknown): value is User {
+  return isJsonObject(value) && typeof value['id'] === 'number';
+}
+
+function ChatRoute({ route, navigation }: RootScreenProps<'Chat'>) {
+  // A conversation opened from a typed or reloaded address has only an id, not the user: go home.
+  const user: unknown = route.params?.user;
+  const known = isUserRecord(user);
+  useEffect(() => {
+    if (!known) navigation.reset({ index: 0, routes: [{ name: '/' }] });
+  }, [known, navigation]);
+  return known ? <ChatScreen user={user} /> : null;
+}
+
+/** The root: application settings, and the first page chosen from the session store. */
+export function MyApp() {
+  const auth = useAuth();
+  const subscribe = useCallback((onChange: () => void) => auth.addListener(onChange), [auth]);
+  // The only subscriber: renders again whenever a notification changes the first-page decision.
+  useSyncExternalStore(subscribe, () => firstPage(auth));
+  const [fontsLoaded, fontError] = useFonts(FONTS);
+  const home = MyApp._buildHome(auth);
+
+  return (
+    <SafeAreaProvider>
+      <View style={styles.root} {...WEB_RTL}>
+        <StatusBar style="light" />
+        {fontsLoaded || fontError ? (
+          <HomeContext.Provider value={home}>
+            <NavigationContainer
+              ref={navigationRef}
+              theme={appTheme}
+              direction="rtl"
+              linking={Platform.OS === 'web' ? linking : undefined}
+              documentTitle={{ formatter: () => APP_TITLE }}
+            >
+              <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="/" component={HomeRoute} />
+                <Stack.Screen name="Chat" component={ChatRoute} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </HomeContext.Provider>
+        ) : (
+          <LoadingPage />
+        )}
+      </View>
+    </SafeAreaProvider>
+  );
+}
+
+/** The first page: spinner while the session is read, then sign-in or the conversation list. */
+MyApp._buildHome = function buildHome(auth: AuthProvider): ReactElement {
+  switch (firstPage(auth)) {
+    case 'loading':
+      return <LoadingPage />;
+    case 'login':
+      return <LoginScreen />;
+    case 'chats':
+      return <ChatListScreen />;
+  }
+};
+
+function App() {
+  return (
+    <AuthScope create={() => new AuthProvider()}>
+      <MyApp />
+    </AuthScope>
+  );
+}
+
+export function main(): void {
+  if (Platform.OS === 'web' && typeof document !== 'undefined') {
+    document.title = APP_TITLE;
+    // Portals (dialogs) render outside the root view, so the document itself is RTL too.
+    document.documentElement.dir = 'rtl';
+    document.documentElement.lang = 'fa';
+  }
+  registerRootComponent(App);
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: appTheme.colors.background },
+  loading: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: appTheme.colors.background,
+  },
+});

@@ -1,0 +1,167 @@
+import { createContext, useContext, useState, type ReactNode } from 'react';
+
+import { isJsonObject, userFromJson, userToJson, type User } from '../models/user';
+import { ApiService } from '../services/api_service';
+import { asyncStoragePreferences, type PreferenceStore } from '../services/preference_store';
+import { platformSecureStore, type SecureStore } from '../services/secure_store';
+import { Exception } from '../utils/exception';
+import { log } from '../utils/logger';
+
+const TOKEN_KEY = 'auth_token';
+const USER_KEY = 'current_user';
+/** How the preference store is named in console lines. */
+const PREFERENCES_NAME = 'preferences';
+
+export interface AuthStores {
+  preferences?: PreferenceStore;
+  secureStore?: SecureStore;
+}
+
+/**
+ * The one owner of the signed-in session: the bearer token and the current user. Restores them
+ * from the device's stores at creation, and tells its listeners of every change.
+ */
+export class AuthProvider {
+  private _token: string | null = null;
+  private _user: User | null = null;
+  private _isLoading = true;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _preferences: PreferenceStore;
+  private readonly _secureStore: SecureStore;
+
+  constructor(stores: AuthStores = {}) {
+    this._preferences = stores.preferences ?? asyncStoragePreferences;
+    this._secureStore = stores.secureStore ?? platformSecureStore;
+    void this._loadFromPrefs();
+  }
+
+  get token(): string | null {
+    return this._token;
+  }
+
+  get user(): User | null {
+    return this._user;
+  }
+
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+
+  /** Registers a change listener; returns the function that removes it. */
+  addListener(listener: () => void): () => void {
+    // A wrapper per registration, so one function added twice is called twice.
+    const entry = () => listener();
+    this._listeners.add(entry);
+    return () => {
+      this._listeners.delete(entry);
+    };
+  }
+
+  private _notify(): void {
+    [...this._listeners].forEach((listener) => listener());
+  }
+
+  private async _loadFromPrefs(): Promise<void> {
+    // Any failure, a store that cannot be used at all included, ends loading signed out.
+    try {
+      const legacyToken = await this._preferences.getItem(TOKEN_KEY);
+      if (legacyToken !== null) {
+        await this._secureStore.setItem(TOKEN_KEY, legacyToken);
+        await this._preferences.removeItem(TOKEN_KEY);
+      }
+      this._token = await this._secureStore.getItem(TOKEN_KEY);
+      const userText = await this._preferences.getItem(USER_KEY);
+      if (userText !== null) {
+        const json: unknown = JSON.parse(userText);
+        if (!isJsonObject(json)) throw new TypeError(`"${USER_KEY}" must be a JSON object`);
+        this._user = userFromJson(json);
+      }
+    } catch (error) {
+      log(`Error loading from ${PREFERENCES_NAME}: ${String(error)}`);
+      this._token = null;
+      this._user = null;
+    }
+    this._isLoading = false;
+    this._notify();
+  }
+
+  /** Signs in. Every failure ends as the one error "Failed to login.". */
+  async login(phoneNumber: string): Promise<void> {
+    try {
+      const answer = await ApiService.login(phoneNumber);
+      const token = answer['token'];
+      const userJson = answer['user'];
+      if (token === undefined || token === null || userJson === undefined || userJson === null) {
+        return;
+      }
+      if (typeof token !== 'string') throw new TypeError('The sign-in token must be text');
+      this._token = token;
+      if (!isJsonObject(userJson)) throw new TypeError('The signed-in user must be a JSON object');
+      this._user = userFromJson(userJson);
+      await this._secureStore.setItem(TOKEN_KEY, token);
+      await this._preferences.removeItem(TOKEN_KEY);
+      await this._preferences.setItem(USER_KEY, JSON.stringify(userToJson(this._user)));
+      this._notify();
+    } catch (error) {
+      this._token = null;
+      log(`Login failed: ${String(error)}`);
+      throw new Exception('Failed to login.');
+    }
+  }
+
+  /**
+   * Signs out: the session is gone from memory at once; listeners hear of it once the stored
+   * entries are removed, or when a removal fails (whose error is then passed on).
+   */
+  async logout(): Promise<void> {
+    this._token = null;
+    this._user = null;
+    try {
+      await this._secureStore.removeItem(TOKEN_KEY);
+      await this._preferences.removeItem(TOKEN_KEY);
+      await this._preferences.removeItem(USER_KEY);
+    } finally {
+      this._notify();
+    }
+  }
+
+  /** Keeps a changed display name and phone-number visibility; notifies before it is stored. */
+  updateCurrentUser(username: string, showPhoneNumber: boolean): void {
+    const current = this._user;
+    if (!current) return;
+    this._user = { id: current.id, username, phoneNumber: current.phoneNumber, showPhoneNumber };
+    void this._saveUserToPrefs();
+    this._notify();
+  }
+
+  private async _saveUserToPrefs(): Promise<void> {
+    const user = this._user;
+    if (!user) return;
+    try {
+      await this._preferences.setItem(USER_KEY, JSON.stringify(userToJson(user)));
+    } catch (error) {
+      log(`Error saving to ${PREFERENCES_NAME}: ${String(error)}`);
+    }
+  }
+}
+
+/** Holds the one AuthProvider. Screens read it with `useAuth`, which does not subscribe. */
+export const AuthContext = createContext<AuthProvider | null>(null);
+
+export function useAuth(): AuthProvider {
+  const auth = useContext(AuthContext);
+  if (!auth) throw new Exception('useAuth needs an AuthScope above it');
+  return auth;
+}
+
+/** Creates the AuthProvider on first render with `create`, and keeps it for the tree's life. */
+export function AuthScope({
+  create,
+  children,
+}: {
+  create: () => AuthProvider;
+  children: ReactNode;
+}) {
+  const [auth] = useState(create);
+  return <AuthContext.Provider value={auth}>{children}</AuthContext.Provider>;
+}

@@ -1,0 +1,81 @@
+import { getBaseUrl } from '../config';
+import { isJsonObject, userFromJson, type User } from '../models/user';
+import { Exception } from '../utils/exception';
+import { decodeBody } from './charsets';
+
+const CONTENT_TYPE = 'application/json; charset=UTF-8';
+const STATUS_OK = 200;
+
+type Method = 'GET' | 'POST' | 'PUT';
+
+function send(method: Method, path: string, token: string | null, body?: object) {
+  // Pairs, not an object, so the headers go out in this order.
+  const headers: [string, string][] = [['Content-Type', CONTENT_TYPE]];
+  if (token !== null) headers.push(['Authorization', `Bearer ${token}`]);
+  return fetch(getBaseUrl() + path, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+}
+
+async function bodyText(response: Response): Promise<string> {
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  return decodeBody(response.headers.get('content-type'), bytes);
+}
+
+function parseArray(text: string, what: string): unknown[] {
+  const value: unknown = JSON.parse(text);
+  if (!Array.isArray(value)) throw new TypeError(`${what} must be a JSON array`);
+  return value;
+}
+
+function requireObject(value: unknown, what: string): Record<string, unknown> {
+  if (!isJsonObject(value)) throw new TypeError(`${what} must be a JSON object`);
+  return value;
+}
+
+/** The chat server's JSON-over-HTTP interface. Stateless: every call stands alone. */
+export class ApiService {
+  static async login(phoneNumber: string): Promise<Record<string, unknown>> {
+    const response = await send('POST', '/login', null, { phone_number: phoneNumber });
+    if (response.status !== STATUS_OK) {
+      throw new Exception(`Failed to login. Status code: ${response.status}`);
+    }
+    const text = await bodyText(response);
+    if (text === '') return {};
+    return requireObject(JSON.parse(text), 'The sign-in answer');
+  }
+
+  static async getUsers(token: string): Promise<User[]> {
+    const response = await send('GET', '/users', token);
+    if (response.status !== STATUS_OK) {
+      throw new Exception(`Failed to load users. Status code: ${response.status}`);
+    }
+    const text = await bodyText(response);
+    if (text === '') return [];
+    return parseArray(text, 'The user list').map((item) =>
+      userFromJson(requireObject(item, 'A user list element')),
+    );
+  }
+
+  static async getMessages(token: string, otherUserId: number): Promise<Record<string, unknown>[]> {
+    const response = await send('GET', `/messages/${otherUserId}`, token);
+    if (response.status !== STATUS_OK) throw new Exception('Failed to load messages');
+    const text = await bodyText(response);
+    if (text === '') return [];
+    return parseArray(text, 'The message history').map((item) =>
+      requireObject(item, 'A message history element'),
+    );
+  }
+
+  static async updateUserProfile(token: string, user: User): Promise<void> {
+    const response = await send('PUT', '/users/me', token, {
+      username: user.username,
+      show_phone_number: user.showPhoneNumber,
+    });
+    if (response.status !== STATUS_OK) {
+      throw new Exception(`Failed to update user profile. Status code: ${response.status}`);
+    }
+  }
+}

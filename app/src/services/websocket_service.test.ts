@@ -1,0 +1,232 @@
+import { setServerUrls } from '../config';
+import { messageEvent, typingEvent } from '../models/chat_event';
+import { LogRecorder } from '../testing/log_recorder';
+import { WsTestServer } from '../testing/ws_test_server';
+import { WebSocketService } from './websocket_service';
+
+const END_EVENT = { type: 'status', content: 'offline', user_id: -1 };
+
+let server: WsTestServer;
+let log: LogRecorder;
+const service = WebSocketService.instance;
+
+/** Everything published on messageStream while the test runs. */
+let published: unknown[];
+let cancel: () => void;
+
+beforeAll(async () => {
+  server = await WsTestServer.start();
+  setServerUrls({ baseUrl: 'http://127.0.0.1:1', socketUrl: server.socketUrl });
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  server.reset();
+  log = new LogRecorder();
+  published = [];
+  cancel = service.messageStream.subscribe((data) => published.push(data));
+});
+
+afterEach(async () => {
+  // Leave the one instance idle, and let its last connection finish ending inside this test.
+  const ended = Promise.race([
+    log.nextLine('WebSocket disconnected!'),
+    log.nextLine('WebSocket error: '),
+  ]);
+  const wasHeld = (service as unknown as { _channel: unknown })._channel !== null;
+  service.disconnect();
+  if (wasHeld) await ended;
+  cancel();
+  log.stop();
+});
+
+/** Round trip through the open connection: proves earlier events have all been handled. */
+async function roundTrip(socket: { send(text: string): void }, marker: number) {
+  const event = { type: 'status', content: 'online', user_id: marker };
+  const seen = new Promise<void>((resolve) => {
+    const stop = service.messageStream.subscribe((data) => {
+      if ((data as { user_id?: number }).user_id === marker) {
+        stop();
+        resolve();
+      }
+    });
+  });
+  socket.send(JSON.stringify(event));
+  await seen;
+}
+
+describe('connect', () => {
+  it('makes one connection for two calls, and the second prints nothing', async () => {
+    service.connect('tok');
+    service.connect('other');
+    const socket = await server.nextConnection();
+    await roundTrip(socket, 1);
+    expect(server.handshakes).toEqual(['/ws?token=tok']);
+    expect(log.lines).toEqual(['WebSocket connecting...']);
+  });
+
+  it('appends the token URL-encoded', async () => {
+    service.connect('a b/ü&x=1');
+    await server.nextConnection();
+    expect(server.handshakes).toEqual(['/ws?token=a%20b%2F%C3%BC%26x%3D1']);
+  });
+
+  it('reports a refused handshake as an error without an end event', async () => {
+    server.accepts = () => false;
+    service.connect('bad');
+    expect(log.lines).toEqual(['WebSocket connecting...']);
+    expect(await log.nextLine('WebSocket error: ')).toMatch(/401/);
+    await expect(service.sendMessage(typingEvent(true, 1, 2))).resolves.toBe(false);
+
+    // A later connection's traffic arrives after anything the refused one could still publish.
+    server.accepts = () => true;
+    service.connect('good');
+    await roundTrip(await server.nextConnection(), 9);
+    expect(published).toEqual([{ type: 'status', content: 'online', user_id: 9 }]);
+    expect(log.lines).not.toContain('WebSocket disconnected!');
+  });
+
+  it('prints "Could not connect" when the address cannot be used, and stays idle', async () => {
+    setServerUrls({ baseUrl: 'http://127.0.0.1:1', socketUrl: 'not an address' });
+    try {
+      service.connect('tok');
+      expect(log.lines).toHaveLength(1);
+      expect(log.lines[0]).toMatch(/^Could not connect to WebSocket: SyntaxError: /);
+      await expect(service.sendMessage(typingEvent(false, 1, 2))).resolves.toBe(false);
+    } finally {
+      setServerUrls({ baseUrl: 'http://127.0.0.1:1', socketUrl: server.socketUrl });
+    }
+  });
+});
+
+describe('receiving', () => {
+  it('publishes every JSON value unchanged and drops frames that are not JSON text', async () => {
+    service.connect('tok');
+    const socket = await server.nextConnection();
+    socket.send('{"type":"message","content":"سلام","user_id":2,"recipient_id":1}');
+    socket.send('not json');
+    socket.send(Buffer.from('[1]'), { binary: true });
+    socket.send('[1,"a",null]');
+    socket.send('"bare"');
+    await roundTrip(socket, 5);
+    expect(published).toEqual([
+      { type: 'message', content: 'سلام', user_id: 2, recipient_id: 1 },
+      [1, 'a', null],
+      'bare',
+      { type: 'status', content: 'online', user_id: 5 },
+    ]);
+  });
+
+  it('gives every listener the end event when the server closes, and goes idle', async () => {
+    const second: unknown[] = [];
+    const cancelSecond = service.messageStream.subscribe((data) => second.push(data));
+    service.connect('tok');
+    (await server.nextConnection()).close();
+    await log.nextLine('WebSocket disconnected!');
+    cancelSecond();
+    expect(published).toEqual([END_EVENT]);
+    expect(second).toEqual([END_EVENT]);
+    await expect(service.sendMessage(typingEvent(true, 1, 2))).resolves.toBe(false);
+  });
+
+  it('stops delivering to a cancelled listener', async () => {
+    const late: unknown[] = [];
+    const cancelLate = service.messageStream.subscribe((data) => late.push(data));
+    cancelLate();
+    service.connect('tok');
+    await roundTrip(await server.nextConnection(), 3);
+    expect(late).toEqual([]);
+  });
+});
+
+describe('sendMessage', () => {
+  it('queues events given during set-up and sends them in order once open', async () => {
+    service.connect('tok');
+    const first = service.sendMessage(typingEvent(true, 7, 12));
+    const second = service.sendMessage(messageEvent('سلام 😀', 7, 12));
+    await expect(Promise.all([first, second])).resolves.toEqual([true, true]);
+    expect([await server.nextFrame(), await server.nextFrame()]).toEqual([
+      '{"type":"isTyping","content":"true","user_id":7,"recipient_id":12}',
+      '{"type":"message","content":"سلام 😀","user_id":7,"recipient_id":12}',
+    ]);
+  });
+
+  it('sends on an open connection and resolves true', async () => {
+    service.connect('tok');
+    await roundTrip(await server.nextConnection(), 4);
+    await expect(service.sendMessage(typingEvent(false, 7, 12))).resolves.toBe(true);
+    expect(await server.nextFrame()).toBe(
+      '{"type":"isTyping","content":"false","user_id":7,"recipient_id":12}',
+    );
+  });
+
+  it('drops queued events with their line when the handshake is refused', async () => {
+    server.accepts = () => false;
+    service.connect('bad');
+    const sent = service.sendMessage(messageEvent('hi', 1, 2));
+    await expect(sent).resolves.toBe(false);
+    expect(log.lines).toContain(
+      'WebSocket is not connected, message not sent: {"type":"message","content":"hi","user_id":1,"recipient_id":2}',
+    );
+  });
+
+  it('drops queued events when disconnected during set-up', async () => {
+    service.connect('tok');
+    const sent = service.sendMessage(messageEvent('hi', 1, 2));
+    service.disconnect();
+    await expect(sent).resolves.toBe(false);
+  });
+
+  it('after disconnect, prints the line at once and resolves false', async () => {
+    service.connect('tok');
+    await roundTrip(await server.nextConnection(), 6);
+    service.disconnect();
+    const sent = service.sendMessage(messageEvent('hi', 1, 2));
+    expect(log.lines.at(-1)).toBe(
+      'WebSocket is not connected, message not sent: {"type":"message","content":"hi","user_id":1,"recipient_id":2}',
+    );
+    await expect(sent).resolves.toBe(false);
+    await log.nextLine('WebSocket disconnected!');
+  });
+
+  it('without any connection, prints the line and resolves false', async () => {
+    await expect(service.sendMessage(typingEvent(true, 1, 2))).resolves.toBe(false);
+    expect(log.lines).toEqual([
+      'WebSocket is not connected, message not sent: {"type":"isTyping","content":"true","user_id":1,"recipient_id":2}',
+    ]);
+  });
+});
+
+describe('disconnect', () => {
+  it('does nothing while idle', () => {
+    service.disconnect();
+    expect(log.lines).toEqual([]);
+  });
+
+  it('ends with the disconnected line and the end event', async () => {
+    service.connect('tok');
+    await roundTrip(await server.nextConnection(), 8);
+    published.length = 0;
+    service.disconnect();
+    await log.nextLine('WebSocket disconnected!');
+    expect(published).toEqual([END_EVENT]);
+  });
+
+  it('lets a dropped connection end without clearing the newer one', async () => {
+    service.connect('old');
+    await roundTrip(await server.nextConnection(), 10);
+    service.disconnect();
+    service.connect('new');
+    const newer = await server.nextConnection();
+    await log.nextLine('WebSocket disconnected!');
+
+    await expect(service.sendMessage(typingEvent(true, 1, 2))).resolves.toBe(true);
+    expect(await server.nextFrame()).toBe(
+      '{"type":"isTyping","content":"true","user_id":1,"recipient_id":2}',
+    );
+    service.connect('third');
+    await roundTrip(newer, 11);
+    expect(server.handshakes).toEqual(['/ws?token=old', '/ws?token=new']);
+  });
+});

@@ -1,0 +1,37 @@
+import { userToJson, type User } from '../models/user';
+import { AuthProvider } from '../providers/auth_provider';
+import { MemoryPreferenceStore, MemorySecureStore } from './memory_stores';
+
+/** Resolves at the provider's next change notification. */
+export function nextNotification(auth: AuthProvider): Promise<void> {
+  return new Promise((resolve) => {
+    const remove = auth.addListener(() => {
+      remove();
+      resolve();
+    });
+  });
+}
+
+export interface TestSession {
+  auth: AuthProvider;
+  preferences: MemoryPreferenceStore;
+  secureStore: MemorySecureStore;
+}
+
+/**
+ * An AuthProvider over in-memory stores holding `token` and `user` (either may be left out),
+ * already past its start-up reading.
+ */
+export async function loadedSession(
+  session: { token?: string; user?: User } = {},
+): Promise<TestSession> {
+  const preferences = new MemoryPreferenceStore(
+    session.user ? { current_user: JSON.stringify(userToJson(session.user)) } : {},
+  );
+  const secureStore = new MemorySecureStore(
+    session.token !== undefined ? { auth_token: session.token } : {},
+  );
+  const auth = new AuthProvider({ preferences, secureStore });
+  await nextNotification(auth);
+  return { auth, preferences, secureStore };
+}

@@ -1,0 +1,89 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** What the client sent, as it came over the wire. */
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  /** Header name/value pairs in the order and letter case they arrived. */
+  headers: [string, string][];
+  body: Buffer;
+}
+
+/** What the server sends back: exactly these headers (plus Node's Date/Connection) and bytes. */
+export interface ScriptedAnswer {
+  status: number;
+  headers?: [string, string][];
+  body?: string | Uint8Array;
+}
+
+export type Responder = (request: RecordedRequest) => ScriptedAnswer;
+
+/** A 200 answer with a JSON body in UTF-8. */
+export function jsonAnswer(value: unknown, status = 200): ScriptedAnswer {
+  return {
+    status,
+    headers: [['Content-Type', 'application/json']],
+    body: Buffer.from(JSON.stringify(value), 'utf8'),
+  };
+}
+
+function pairs(raw: string[]): [string, string][] {
+  const result: [string, string][] = [];
+  for (let i = 0; i + 1 < raw.length; i += 2) result.push([raw[i]!, raw[i + 1]!]);
+  return result;
+}
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+/**
+ * A real HTTP server on a free loopback port for client tests. It records every request and
+ * answers with `respond` (by default 404 with an empty body).
+ */
+export class HttpTestServer {
+  readonly requests: RecordedRequest[] = [];
+  respond: Responder = () => ({ status: 404 });
+
+  private readonly server: Server = createServer((req, res) => {
+    void readBody(req).then((body) => {
+      const request: RecordedRequest = {
+        method: req.method ?? '',
+        path: req.url ?? '',
+        headers: pairs(req.rawHeaders),
+        body,
+      };
+      this.requests.push(request);
+      const answer = this.respond(request);
+      res.statusCode = answer.status;
+      for (const [name, value] of answer.headers ?? []) res.setHeader(name, value);
+      res.end(answer.body === undefined ? undefined : Buffer.from(answer.body));
+    });
+  });
+
+  private port = 0;
+
+  private constructor() {}
+
+  get baseUrl(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  static async start(): Promise<HttpTestServer> {
+    const self = new HttpTestServer();
+    await new Promise<void>((resolve) => self.server.listen(0, '127.0.0.1', resolve));
+    self.port = (self.server.address() as AddressInfo).port;
+    return self;
+  }
+
+  close(): Promise<void> {
+    this.server.closeAllConnections();
+    return new Promise((resolve, reject) => this.server.close((e) => (e ? reject(e) : resolve())));
+  }
+}
