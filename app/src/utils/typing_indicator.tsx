@@ -1,0 +1,105 @@
+import { useEffect, useMemo } from 'react';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
+
+import { USE_NATIVE_DRIVER, easedInterval } from '../ui/animation';
+import { AppText } from '../ui/app_text';
+
+export const TYPING_CYCLE_MS = 1200;
+const DOT_INTERVALS: readonly (readonly [number, number])[] = [
+  [0.0, 0.5],
+  [0.2, 0.7],
+  [0.4, 0.9],
+];
+const DOT_SIZE = 3;
+const DOT_GAP = 4;
+const TYPING_GAP = 8;
+const STATUS_FONT_SIZE = 13;
+
+export const TYPING_SUFFIX = ' در حال تایپ';
+export const ONLINE_TEXT = 'آنلاین';
+export const LAST_SEEN_TEXT = 'آخرین بازدید اخیر';
+
+/** The dots' state: one repeating controller and the three eased intervals it drives. */
+class _TypingIndicatorState {
+  readonly _controller = new Animated.Value(0);
+  readonly _dot1Animation = easedInterval(this._controller, ...DOT_INTERVALS[0]!);
+  readonly _dot2Animation = easedInterval(this._controller, ...DOT_INTERVALS[1]!);
+  readonly _dot3Animation = easedInterval(this._controller, ...DOT_INTERVALS[2]!);
+  private _loop: Animated.CompositeAnimation | null = null;
+
+  initState(): void {
+    this._loop = Animated.loop(
+      Animated.timing(this._controller, {
+        toValue: 1,
+        duration: TYPING_CYCLE_MS,
+        easing: Easing.linear,
+        useNativeDriver: USE_NATIVE_DRIVER,
+        isInteraction: false,
+      }),
+      { resetBeforeIteration: true },
+    );
+    this._loop.start();
+  }
+
+  dispose(): void {
+    this._loop?.stop();
+    this._loop = null;
+  }
+}
+
+function _buildDot(animation: Animated.AnimatedInterpolation<number>, testID: string) {
+  return <Animated.View testID={testID} style={[styles.dot, { opacity: animation }]} />;
+}
+
+/** Three grey dots that fade in one after another, every 1200 ms. */
+export function TypingIndicator() {
+  const state = useMemo(() => new _TypingIndicatorState(), []);
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  return (
+    <View style={styles.dots}>
+      {_buildDot(state._dot1Animation, 'typing-dot-1')}
+      {_buildDot(state._dot2Animation, 'typing-dot-2')}
+      {_buildDot(state._dot3Animation, 'typing-dot-3')}
+    </View>
+  );
+}
+
+export interface StatusAndTypingIndicatorProps {
+  isOnline: boolean;
+  isTyping: boolean;
+  username: string;
+}
+
+/** The status line under the other user's name: typing, online, or last seen recently. */
+export function StatusAndTypingIndicator({
+  isOnline,
+  isTyping,
+  username,
+}: StatusAndTypingIndicatorProps) {
+  if (isTyping) {
+    return (
+      <View style={styles.typingRow}>
+        <AppText style={styles.dim}>{`${username}${TYPING_SUFFIX}`}</AppText>
+        <TypingIndicator />
+      </View>
+    );
+  }
+  if (isOnline) return <AppText style={styles.online}>{ONLINE_TEXT}</AppText>;
+  return <AppText style={styles.dim}>{LAST_SEEN_TEXT}</AppText>;
+}
+
+const styles = StyleSheet.create({
+  typingRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    gap: TYPING_GAP,
+  },
+  dim: { fontSize: STATUS_FONT_SIZE, color: 'rgba(255, 255, 255, 0.7)' },
+  online: { fontSize: STATUS_FONT_SIZE, color: '#1B9BE6' },
+  dots: { flexDirection: 'row', alignItems: 'center', gap: DOT_GAP },
+  dot: { width: DOT_SIZE, height: DOT_SIZE, borderRadius: DOT_SIZE / 2, backgroundColor: 'grey' },
+});
