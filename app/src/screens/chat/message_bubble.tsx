@@ -1,0 +1,102 @@
+import CircleAlert from 'lucide-react-native/icons/circle-alert';
+import { LinearGradient } from 'expo-linear-gradient';
+import { memo } from 'react';
+import { Pressable, StyleSheet, View, type ViewProps } from 'react-native';
+
+import { AppText } from '../../ui/app_text';
+import { textDirectionOf } from './text_direction';
+
+export const BUBBLE_MAX_WIDTH_FRACTION = 0.75;
+const OWN_GRADIENT = ['#0A88DB', '#0D8AFF'] as const;
+const UNSENT_RED = '#FF8A80';
+
+export interface MessageBubbleProps {
+  content: string;
+  own: boolean;
+  maxWidth: number;
+  /** Set for an own message the channel dropped: the mark shows, and a tap sends it again. */
+  onResend?: () => void;
+}
+
+const physicalLeftToRight = { dir: 'ltr' } as ViewProps;
+
+/**
+ * One message. Own bubbles stand at the physical right, the other user's at the left, whatever
+ * the page's direction; the text inside reads in the direction of its first strong character.
+ */
+export const MessageBubble = memo(function MessageBubble({
+  content,
+  own,
+  maxWidth,
+  onResend,
+}: MessageBubbleProps) {
+  const direction = textDirectionOf(content);
+  const text = (
+    <AppText
+      style={[
+        styles.text,
+        own ? styles.ownText : styles.otherText,
+        {
+          textAlign: direction === 'rtl' ? 'right' : 'left',
+          writingDirection: direction,
+        },
+      ]}
+    >
+      {content}
+    </AppText>
+  );
+  const shape = own ? styles.ownShape : styles.otherShape;
+  return (
+    <View
+      {...physicalLeftToRight}
+      style={[styles.row, { alignItems: own ? 'flex-end' : 'flex-start' }]}
+      testID={own ? 'bubble-own' : 'bubble-other'}
+    >
+      {own ? (
+        <LinearGradient
+          colors={OWN_GRADIENT}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 0 }}
+          style={[styles.bubble, shape, { maxWidth }]}
+        >
+          {text}
+        </LinearGradient>
+      ) : (
+        <View style={[styles.bubble, shape, styles.otherFill, { maxWidth }]}>{text}</View>
+      )}
+      {onResend && (
+        <Pressable
+          onPress={onResend}
+          style={styles.unsent}
+          accessibilityRole="button"
+          accessibilityLabel="ارسال نشد"
+          accessibilityHint="برای ارسال دوباره بزنید"
+          testID="unsent-mark"
+          hitSlop={8}
+        >
+          <CircleAlert size={14} color={UNSENT_RED} strokeWidth={1.5} />
+          <AppText style={styles.unsentText}>ارسال نشد</AppText>
+        </Pressable>
+      )}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: { direction: 'ltr', marginVertical: 4 },
+  bubble: {
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    boxShadow: '0px 2px 4px rgba(0, 0, 0, 0.12)',
+  },
+  ownShape: { borderBottomLeftRadius: 16, borderBottomRightRadius: 0 },
+  otherShape: { borderBottomLeftRadius: 0, borderBottomRightRadius: 16 },
+  otherFill: { backgroundColor: 'rgba(255, 255, 255, 0.9)' },
+  text: { fontSize: 15 },
+  ownText: { color: 'white' },
+  otherText: { color: 'rgba(0, 0, 0, 0.87)' },
+  unsent: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 4 },
+  unsentText: { color: UNSENT_RED, fontSize: 12 },
+});

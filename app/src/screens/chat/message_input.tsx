@@ -1,0 +1,101 @@
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Keyboard, StyleSheet, TextInput, type TextStyle } from 'react-native';
+
+import { fontFamilyFor } from '../../ui/app_text';
+import type { FocusNode } from './focus_node';
+import type { TextController } from './text_controller';
+
+export const INPUT_MAX_LINES = 5;
+const FONT_SIZE = 16;
+const LINE_HEIGHT = 24;
+const VERTICAL_PADDING = 8;
+const ONE_LINE_HEIGHT = LINE_HEIGHT + 2 * VERTICAL_PADDING;
+const MAX_HEIGHT = INPUT_MAX_LINES * LINE_HEIGHT + 2 * VERTICAL_PADDING;
+
+export interface MessageInputProps {
+  controller: TextController;
+  focusNode: FocusNode;
+  /** The user's own edits only: typing, deleting, pasting. */
+  onChanged: (text: string) => void;
+}
+
+/**
+ * The composer's text field, bound to a controller and a focus handle. Grows from one line to
+ * five with its text, then scrolls; return inserts a line break.
+ */
+export function MessageInput({ controller, focusNode, onChanged }: MessageInputProps) {
+  const input = useRef<TextInput>(null);
+  const text = useSyncExternalStore(
+    (listener) => controller.addListener(listener),
+    () => controller.text,
+  );
+  const revision = useSyncExternalStore(
+    (listener) => controller.addListener(listener),
+    () => controller.selectionRevision,
+  );
+  // A selection goes to the native input only once per program change; pushing it on every
+  // render would fight the user's own cursor moves.
+  const applied = useRef(revision);
+  const selection = revision !== applied.current ? controller.selection : undefined;
+  useEffect(() => {
+    applied.current = revision;
+  }, [revision]);
+
+  const [height, setHeight] = useState(ONE_LINE_HEIGHT);
+
+  useEffect(
+    () =>
+      focusNode.attach({
+        focus: () => input.current?.focus(),
+        blur: () => {
+          input.current?.blur();
+          Keyboard.dismiss();
+        },
+      }),
+    [focusNode],
+  );
+
+  return (
+    <TextInput
+      ref={input}
+      testID="chat-input"
+      accessibilityLabel="متن پیام"
+      value={text}
+      selection={selection}
+      onChangeText={(next) => {
+        controller.userChangedText(next);
+        onChanged(next);
+      }}
+      onSelectionChange={(event) => controller.userChangedSelection(event.nativeEvent.selection)}
+      onFocus={() => focusNode.focusChanged(true)}
+      onBlur={() => focusNode.focusChanged(false)}
+      onContentSizeChange={(event) => {
+        const content = event.nativeEvent.contentSize.height;
+        setHeight(Math.max(ONE_LINE_HEIGHT, Math.min(MAX_HEIGHT, content)));
+      }}
+      multiline
+      submitBehavior="newline"
+      scrollEnabled={height >= MAX_HEIGHT}
+      placeholder="پیام خود را بنویسید..."
+      placeholderTextColor="rgba(255, 255, 255, 0.54)"
+      cursorColor="white"
+      selectionColor="white"
+      underlineColorAndroid="transparent"
+      style={[styles.input, { height }]}
+    />
+  );
+}
+
+const textStyle: TextStyle = { color: 'white', fontSize: FONT_SIZE, lineHeight: LINE_HEIGHT };
+
+const styles = StyleSheet.create({
+  input: {
+    flex: 1,
+    ...textStyle,
+    fontFamily: fontFamilyFor(textStyle),
+    paddingVertical: VERTICAL_PADDING,
+    paddingHorizontal: 4,
+    borderWidth: 0,
+    textAlignVertical: 'top',
+  },
+});

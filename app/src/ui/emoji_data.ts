@@ -1,0 +1,112 @@
+import type { Emoji } from 'emojibase';
+import emojibaseData from 'emojibase-data/en/data.json';
+
+/**
+ * Emoji newer than this are left out: the phones this app targets draw Emoji 14 and older with
+ * their system font, and a newer one would show as an empty box.
+ */
+export const MAX_EMOJI_VERSION = 14;
+
+export type EmojiCategoryKey =
+  | 'recent'
+  | 'smileys'
+  | 'animals'
+  | 'food'
+  | 'activities'
+  | 'travel'
+  | 'objects'
+  | 'symbols'
+  | 'flags';
+
+/** The panel's categories in tab order, with the emojibase groups each one shows. */
+export const EMOJI_CATEGORIES: readonly { key: EmojiCategoryKey; groups: readonly number[] }[] = [
+  { key: 'recent', groups: [] },
+  { key: 'smileys', groups: [0, 1] },
+  { key: 'animals', groups: [3] },
+  { key: 'food', groups: [4] },
+  { key: 'activities', groups: [6] },
+  { key: 'travel', groups: [5] },
+  { key: 'objects', groups: [7] },
+  { key: 'symbols', groups: [8] },
+  { key: 'flags', groups: [9] },
+];
+
+export interface PanelEmoji {
+  readonly emoji: string;
+  readonly label: string;
+  readonly tags: readonly string[];
+  /** The single-tone variants, light to dark; empty when the emoji takes no skin tone. */
+  readonly skins: readonly string[];
+}
+
+interface EmojiIndex {
+  readonly byCategory: ReadonlyMap<EmojiCategoryKey, readonly PanelEmoji[]>;
+  readonly all: readonly PanelEmoji[];
+  readonly byText: ReadonlyMap<string, PanelEmoji>;
+  readonly baseOfVariant: ReadonlyMap<string, string>;
+}
+
+let index: EmojiIndex | null = null;
+
+function buildIndex(): EmojiIndex {
+  const shown = (emoji: Emoji) => emoji.version <= MAX_EMOJI_VERSION;
+  const byGroup = new Map<number, PanelEmoji[]>();
+  const byText = new Map<string, PanelEmoji>();
+  const baseOfVariant = new Map<string, string>();
+  const sorted = (emojibaseData as Emoji[])
+    .filter((emoji) => emoji.group !== undefined && shown(emoji))
+    .sort((a, b) => (a.order ?? 0) - (b.order ?? 0));
+  for (const emoji of sorted) {
+    const skins = (emoji.skins ?? [])
+      .filter((skin) => typeof skin.tone === 'number' && shown(skin))
+      .map((skin) => skin.emoji);
+    const item: PanelEmoji = {
+      emoji: emoji.emoji,
+      label: emoji.label,
+      tags: emoji.tags ?? [],
+      skins,
+    };
+    const group = emoji.group ?? -1;
+    byGroup.set(group, [...(byGroup.get(group) ?? []), item]);
+    byText.set(item.emoji, item);
+    for (const skin of skins) baseOfVariant.set(skin, item.emoji);
+  }
+  const byCategory = new Map<EmojiCategoryKey, readonly PanelEmoji[]>();
+  for (const { key, groups } of EMOJI_CATEGORIES) {
+    byCategory.set(
+      key,
+      groups.flatMap((group) => byGroup.get(group) ?? []),
+    );
+  }
+  return { byCategory, all: [...byText.values()], byText, baseOfVariant };
+}
+
+function emojiIndex(): EmojiIndex {
+  index ??= buildIndex();
+  return index;
+}
+
+export function emojisOf(category: EmojiCategoryKey): readonly PanelEmoji[] {
+  return emojiIndex().byCategory.get(category) ?? [];
+}
+
+export function findEmoji(text: string): PanelEmoji | undefined {
+  return emojiIndex().byText.get(text);
+}
+
+/** The emoji without its skin tone: the text itself for an emoji that has none. */
+export function withoutSkinTone(text: string): string {
+  return emojiIndex().baseOfVariant.get(text) ?? text;
+}
+
+/** Emoji whose English name or keywords contain every word of `query`. */
+export function searchEmoji(query: string): readonly PanelEmoji[] {
+  const words = query.toLowerCase().split(/\s+/).filter(Boolean);
+  if (words.length === 0) return [];
+  return emojiIndex().all.filter((emoji) =>
+    words.every(
+      (word) =>
+        emoji.label.toLowerCase().includes(word) || emoji.tags.some((tag) => tag.includes(word)),
+    ),
+  );
+}
