@@ -1,0 +1,54 @@
+export interface Account {
+  id: number;
+  token: string;
+  phone: string;
+}
+
+const SIGN_IN_CONCURRENCY = 32;
+
+/** Distinct phone numbers of the form the server accepts, one per index. */
+export function phoneNumber(index: number): string {
+  return `0912${String(index).padStart(7, '0')}`;
+}
+
+async function json(response: Response, what: string): Promise<unknown> {
+  if (response.status !== 200) {
+    throw new Error(`${what}: status ${response.status} ${await response.text()}`);
+  }
+  return response.json();
+}
+
+export async function signIn(baseUrl: string, phone: string): Promise<Account> {
+  const response = await fetch(`${baseUrl}/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json; charset=utf-8' },
+    body: JSON.stringify({ phone_number: phone }),
+  });
+  const body = (await json(response, 'POST /login')) as { token: string; user: { id: number } };
+  return { id: body.user.id, token: body.token, phone };
+}
+
+/** Registers (or signs in again) the users numbered from..from+count-1, a few at a time. */
+export async function signInMany(baseUrl: string, count: number, from = 0): Promise<Account[]> {
+  const accounts: Account[] = new Array<Account>(count);
+  let next = 0;
+  const lane = async () => {
+    while (next < count) {
+      const i = next++;
+      accounts[i] = await signIn(baseUrl, phoneNumber(from + i));
+    }
+  };
+  await Promise.all(Array.from({ length: SIGN_IN_CONCURRENCY }, lane));
+  return accounts;
+}
+
+export async function getJson(baseUrl: string, path: string, token: string): Promise<unknown> {
+  const response = await fetch(`${baseUrl}${path}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  return json(response, `GET ${path}`);
+}
+
+export function socketUrl(wsUrl: string, token: string): string {
+  return `${wsUrl}?token=${encodeURIComponent(token)}`;
+}

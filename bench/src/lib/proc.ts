@@ -1,0 +1,135 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
+export const BENCH_ROOT = join(REPO_ROOT, 'bench');
+
+const CLOCK_TICKS_PER_S = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
+const READY_TIMEOUT_MS = 30_000;
+const READY_POLL_MS = 50;
+const STOP_TIMEOUT_MS = 10_000;
+
+/** Raises this process's open-file limit (children inherit it); returns the soft limit in force. */
+export function raiseFileLimit(wanted: number): number {
+  try {
+    execFileSync('prlimit', ['--pid', String(process.pid), `--nofile=${wanted}:${wanted}`], {
+      stdio: 'ignore',
+    });
+  } catch {
+    // Not permitted here: go on with the limit we have and report it.
+  }
+  const line = readFileSync('/proc/self/limits', 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('Max open files'));
+  return Number(line?.split(/\s+/)[3] ?? Number.NaN);
+}
+
+export interface ProcSample {
+  cpuSeconds: number;
+  rssKiB: number;
+  hwmKiB: number;
+}
+
+/** User plus system CPU time and resident memory of a process, from /proc. */
+export function sampleProcess(pid: number): ProcSample {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // Fields after the parenthesised command name, which may itself hold spaces.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kib = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status)?.[1]);
+  return { cpuSeconds: ticks / CLOCK_TICKS_PER_S, rssKiB: kib('VmRSS'), hwmKiB: kib('VmHWM') };
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+export interface Service {
+  pid: number;
+  port: number;
+  baseUrl: string;
+  wsUrl: string;
+  dir: string;
+  logPath: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Runs a TypeScript entry point in its own Node process (no tsx wrapper process, so the pid is
+ * the one doing the work) and waits until it answers HTTP on its port.
+ */
+export async function startService(
+  entry: string,
+  env: (dir: string) => Record<string, string>,
+  label: string,
+): Promise<Service> {
+  const port = await freePort();
+  const dir = mkdtempSync(join(tmpdir(), `bench-${label}-`));
+  const logPath = join(dir, 'out.log');
+  const log = openSync(logPath, 'a');
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', entry], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, ...env(dir), PORT: String(port), HOST: '127.0.0.1' },
+    stdio: ['ignore', log, log],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + READY_TIMEOUT_MS;
+  for (;;) {
+    if (child.exitCode !== null) {
+      throw new Error(`${label} exited at start:\n${readFileSync(logPath, 'utf8').slice(-2000)}`);
+    }
+    try {
+      await fetch(`${baseUrl}/users`);
+      break;
+    } catch {
+      if (Date.now() > deadline) throw new Error(`${label} did not listen on ${port}`);
+      await new Promise((r) => setTimeout(r, READY_POLL_MS));
+    }
+  }
+  return {
+    pid: child.pid as number,
+    port,
+    baseUrl,
+    wsUrl: `ws://127.0.0.1:${port}/ws`,
+    dir,
+    logPath,
+    async stop() {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
+        await exited;
+        clearTimeout(timer);
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Settings that let one bench client do what thousands of real ones would. */
+export const SERVER_LOAD_ENV: Record<string, string> = {
+  LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'warn',
+  LOGIN_RATE_LIMIT: '1000000000',
+  FRAME_RATE_LIMIT: '1000000000',
+};
+
+/** The real chat server, on a file database in a fresh temporary folder. */
+export function startChatServer(env: Record<string, string> = {}): Promise<Service> {
+  return startService(
+    join(REPO_ROOT, 'server/src/main.ts'),
+    (dir) => ({ ...SERVER_LOAD_ENV, ...env, DB_PATH: join(dir, 'chat.db') }),
+    'server',
+  );
+}

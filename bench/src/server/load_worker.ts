@@ -1,0 +1,289 @@
+/**
+ * One load process of the server bench. It holds WebSocket clients and answers the driver's
+ * commands (see protocol.ts) over the IPC channel, one command at a time.
+ */
+import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+import { socketUrl, type Account } from '../lib/api.js';
+import { CommittedMessages } from '../lib/committed.js';
+import type {
+  Answer,
+  Command,
+  ConnectResult,
+  LatencyResult,
+  Pair,
+  StatusResult,
+  ThroughputResult,
+} from './protocol.js';
+
+const HANDSHAKE_TIMEOUT_MS = 30_000;
+const MAX_FRAME_BYTES = 64 * 1024;
+const DRAIN_POLL_MS = 20;
+
+/** Persian texts of a few lengths, so frames are not all one size. */
+const WORDS = 'سلام این یک پیام آزمایشی برای سنجش سرعت گفتگو است'.split(' ');
+function text(seq: number): string {
+  const words = 3 + (seq % 5) * 6;
+  const parts = [`#${seq}`];
+  for (let i = 0; i < words; i++) parts.push(WORDS[(seq + i) % WORDS.length] as string);
+  return parts.join(' ');
+}
+
+function messageFrame(from: Account, to: Account, content: string): string {
+  return JSON.stringify({ type: 'message', content, user_id: from.id, recipient_id: to.id });
+}
+
+function open(wsUrl: string, token: string, localAddress: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(socketUrl(wsUrl, token), {
+      perMessageDeflate: false,
+      maxPayload: MAX_FRAME_BYTES,
+      handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
+      localAddress,
+    });
+    socket.once('open', () => resolve(socket));
+    socket.once('error', reject);
+    socket.once('unexpected-response', (_req, res) =>
+      reject(new Error(`handshake refused: ${res.statusCode}`)),
+    );
+  });
+}
+
+interface ChatFrame {
+  type?: unknown;
+  content?: unknown;
+  user_id?: unknown;
+  id?: unknown;
+}
+
+async function latency(cmd: Extract<Command, { kind: 'latency' }>): Promise<LatencyResult> {
+  const committed = cmd.dbPath ? new CommittedMessages(cmd.dbPath) : null;
+  const result: LatencyResult = { latenciesMs: [], checked: 0, uncommitted: 0 };
+  const runPair = async ({ a, b }: Pair) => {
+    const sockets = await Promise.all(
+      [a, b].map((account) => open(cmd.wsUrl, account.token, cmd.localAddress)),
+    );
+    const waiting: ({ content: string; resolve: (at: number) => void } | null)[] = [null, null];
+    sockets.forEach((socket, side) =>
+      socket.on('message', (data) => {
+        const at = performance.now();
+        const frame = JSON.parse(data.toString()) as ChatFrame;
+        const wait = waiting[side];
+        if (!wait || frame.type !== 'message' || frame.content !== wait.content) return;
+        if (committed && typeof frame.id === 'number') {
+          result.checked++;
+          if (!committed.has(frame.id)) result.uncommitted++;
+        }
+        waiting[side] = null;
+        wait.resolve(at);
+      }),
+    );
+    const accounts = [a, b];
+    for (let seq = 0; seq < cmd.warmup + cmd.messages; seq++) {
+      const from = seq % 2;
+      const to = cmd.mode === 'chat' ? 1 - from : from;
+      const content = text(seq);
+      const arrived = new Promise<number>((resolve) => (waiting[to] = { content, resolve }));
+      const frame = messageFrame(accounts[from] as Account, accounts[1 - from] as Account, content);
+      const sentAt = performance.now();
+      (sockets[from] as WebSocket).send(frame);
+      const at = await arrived;
+      if (seq >= cmd.warmup) result.latenciesMs.push(at - sentAt);
+    }
+    sockets.forEach((socket) => socket.close());
+  };
+  await Promise.all(cmd.pairs.map(runPair));
+  committed?.close();
+  return result;
+}
+
+interface Direction {
+  socket: WebSocket;
+  frames: string[];
+  inflight: number;
+  sent: number;
+}
+
+class Throughput {
+  private readonly directions = new Map<number, Direction>();
+  private readonly committed: CommittedMessages;
+  private running = false;
+  private inWindow = false;
+  private delivered = 0;
+  private deliveredInWindow = 0;
+  private checked = 0;
+  private uncommitted = 0;
+  private closed = 0;
+
+  private constructor(
+    private readonly cmd: Extract<Command, { kind: 'throughput-open' }>,
+    private readonly sockets: Map<number, WebSocket>,
+  ) {
+    this.committed = new CommittedMessages(cmd.dbPath);
+    for (const { a, b } of cmd.pairs) {
+      for (const [from, to] of [
+        [a, b],
+        [b, a],
+      ] as const) {
+        this.directions.set(from.id, {
+          socket: sockets.get(from.id) as WebSocket,
+          frames: Array.from({ length: 16 }, (_, i) => messageFrame(from, to, text(i))),
+          inflight: 0,
+          sent: 0,
+        });
+      }
+    }
+    for (const socket of sockets.values()) {
+      socket.on('message', (data) => this.onFrame(data.toString()));
+      socket.on('close', () => this.closed++);
+    }
+  }
+
+  static async open(cmd: Extract<Command, { kind: 'throughput-open' }>): Promise<Throughput> {
+    const accounts = cmd.pairs.flatMap(({ a, b }) => [a, b]);
+    const sockets = await Promise.all(
+      accounts.map((account, i) =>
+        open(cmd.wsUrl, account.token, cmd.localAddresses[i % cmd.localAddresses.length] as string),
+      ),
+    );
+    return new Throughput(cmd, new Map(accounts.map((account, i) => [account.id, sockets[i]!])));
+  }
+
+  private onFrame(raw: string): void {
+    const frame = JSON.parse(raw) as ChatFrame;
+    if (frame.type !== 'message' || typeof frame.user_id !== 'number') return;
+    const direction = this.directions.get(frame.user_id);
+    if (!direction) return;
+    this.delivered++;
+    if (this.inWindow) this.deliveredInWindow++;
+    if (this.delivered % this.cmd.checkEvery === 0 && typeof frame.id === 'number') {
+      this.checked++;
+      if (!this.committed.has(frame.id)) this.uncommitted++;
+    }
+    direction.inflight--;
+    this.pump(direction);
+  }
+
+  private pump(direction: Direction): void {
+    while (this.running && direction.inflight < this.cmd.window) {
+      direction.socket.send(direction.frames[direction.sent % direction.frames.length] as string);
+      direction.inflight++;
+      direction.sent++;
+    }
+  }
+
+  async go(durationMs: number, drainMs: number): Promise<ThroughputResult> {
+    this.running = true;
+    this.inWindow = true;
+    const startedAt = performance.now();
+    for (const direction of this.directions.values()) this.pump(direction);
+    await new Promise((r) => setTimeout(r, durationMs));
+    this.running = false;
+    this.inWindow = false;
+    const windowMs = performance.now() - startedAt;
+    const inflight = () => [...this.directions.values()].reduce((n, d) => n + d.inflight, 0);
+    const drainUntil = performance.now() + drainMs;
+    while (inflight() > 0 && performance.now() < drainUntil) {
+      await new Promise((r) => setTimeout(r, DRAIN_POLL_MS));
+    }
+    const sent = [...this.directions.values()].reduce((n, d) => n + d.sent, 0);
+    const result: ThroughputResult = {
+      sent,
+      delivered: this.delivered,
+      deliveredInWindow: this.deliveredInWindow,
+      windowMs,
+      checked: this.checked,
+      uncommitted: this.uncommitted,
+      closed: this.closed,
+    };
+    for (const socket of this.sockets.values()) socket.close();
+    this.committed.close();
+    return result;
+  }
+}
+
+class IdleConnections {
+  private readonly sockets: WebSocket[] = [];
+  private closing = false;
+  private closedUnexpectedly = 0;
+  private pings = 0;
+
+  async connect(cmd: Extract<Command, { kind: 'connect' }>): Promise<ConnectResult> {
+    const result: ConnectResult = { opened: 0, failed: 0, firstError: null };
+    let next = 0;
+    const lane = async () => {
+      while (next < cmd.tokens.length) {
+        const i = next++;
+        const address = cmd.localAddresses[(this.sockets.length + i) % cmd.localAddresses.length];
+        try {
+          const socket = await open(cmd.wsUrl, cmd.tokens[i] as string, address as string);
+          socket.on('ping', () => this.pings++);
+          socket.on('close', () => {
+            if (!this.closing) this.closedUnexpectedly++;
+          });
+          this.sockets.push(socket);
+          result.opened++;
+        } catch (error) {
+          result.failed++;
+          result.firstError ??= String(error);
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: cmd.concurrency }, lane));
+    return result;
+  }
+
+  status(): StatusResult {
+    const open = this.sockets.filter((s) => s.readyState === WebSocket.OPEN).length;
+    return { open, closedUnexpectedly: this.closedUnexpectedly, pings: this.pings };
+  }
+
+  async closeAll(): Promise<number> {
+    this.closing = true;
+    const closes = this.sockets.map(
+      (socket) =>
+        new Promise<void>((resolve) => {
+          if (socket.readyState === WebSocket.CLOSED) return resolve();
+          socket.once('close', () => resolve());
+          socket.terminate();
+        }),
+    );
+    await Promise.all(closes);
+    const count = this.sockets.length;
+    this.sockets.length = 0;
+    this.closing = false;
+    return count;
+  }
+}
+
+let throughput: Throughput | null = null;
+const idle = new IdleConnections();
+
+async function handle(cmd: Command): Promise<unknown> {
+  switch (cmd.kind) {
+    case 'latency':
+      return latency(cmd);
+    case 'throughput-open':
+      throughput = await Throughput.open(cmd);
+      return null;
+    case 'throughput-go': {
+      if (!throughput) throw new Error('throughput-go before throughput-open');
+      const result = await throughput.go(cmd.durationMs, cmd.drainMs);
+      throughput = null;
+      return result;
+    }
+    case 'connect':
+      return idle.connect(cmd);
+    case 'status':
+      return idle.status();
+    case 'close-all':
+      return idle.closeAll();
+  }
+}
+
+process.on('message', (cmd: Command) => {
+  handle(cmd).then(
+    (value) => process.send?.({ ok: true, value } satisfies Answer),
+    (error: unknown) => process.send?.({ ok: false, error: String(error) } satisfies Answer),
+  );
+});

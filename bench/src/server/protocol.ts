@@ -1,0 +1,74 @@
+/** Commands that the bench's driver sends to its load processes, and their answers. */
+import type { Account } from '../lib/api.js';
+
+export interface Pair {
+  a: Account;
+  b: Account;
+}
+
+export type Command =
+  | {
+      kind: 'latency';
+      /** "chat": A sends to B through the chat server; "echo": each frame comes back to its sender. */
+      mode: 'chat' | 'echo';
+      wsUrl: string;
+      pairs: Pair[];
+      warmup: number;
+      messages: number;
+      dbPath: string | null;
+      localAddress: string;
+    }
+  | {
+      kind: 'throughput-open';
+      wsUrl: string;
+      pairs: Pair[];
+      window: number;
+      localAddresses: string[];
+      dbPath: string;
+      checkEvery: number;
+    }
+  | { kind: 'throughput-go'; durationMs: number; drainMs: number }
+  | {
+      kind: 'connect';
+      wsUrl: string;
+      tokens: string[];
+      localAddresses: string[];
+      concurrency: number;
+    }
+  | { kind: 'status' }
+  | { kind: 'close-all' };
+
+export interface LatencyResult {
+  latenciesMs: number[];
+  checked: number;
+  uncommitted: number;
+}
+
+export interface ThroughputResult {
+  sent: number;
+  delivered: number;
+  deliveredInWindow: number;
+  windowMs: number;
+  checked: number;
+  uncommitted: number;
+  closed: number;
+}
+
+export interface ConnectResult {
+  opened: number;
+  failed: number;
+  firstError: string | null;
+}
+
+export interface StatusResult {
+  open: number;
+  closedUnexpectedly: number;
+  pings: number;
+}
+
+export type Answer =
+  | { ok: true; value: unknown }
+  | {
+      ok: false;
+      error: string;
+    };

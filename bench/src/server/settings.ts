@@ -1,0 +1,47 @@
+/** The bench's knobs, from the environment; BENCH_QUICK=1 scales every scenario down. */
+const QUICK = process.env.BENCH_QUICK === '1';
+
+function int(name: string, full: number, quick: number): number {
+  const raw = process.env[name];
+  return raw !== undefined && raw !== '' ? Number(raw) : QUICK ? quick : full;
+}
+
+function list(name: string, full: number[], quick: number[]): number[] {
+  const raw = process.env[name];
+  return raw ? raw.split(',').map(Number) : QUICK ? quick : full;
+}
+
+export const settings = {
+  quick: QUICK,
+  scenarios: list('BENCH_SCENARIOS', [1, 2, 3, 4], [1, 2, 3, 4]),
+  loadProcesses: int('BENCH_LOAD_PROCESSES', 8, 4),
+  /** Source addresses for client sockets, so no one address runs out of ports. */
+  localAddresses: Array.from(
+    { length: int('BENCH_SOURCE_ADDRESSES', 8, 4) },
+    (_, i) => `127.0.0.${i + 2}`,
+  ),
+
+  latencyPairs: int('BENCH_LATENCY_PAIRS', 100, 20),
+  latencyMessages: int('BENCH_LATENCY_MESSAGES', 200, 50),
+  latencyWarmup: int('BENCH_LATENCY_WARMUP', 20, 10),
+
+  throughputUsers: int('BENCH_THROUGHPUT_USERS', 1000, 200),
+  throughputSeconds: int('BENCH_THROUGHPUT_SECONDS', 10, 3),
+  /** Messages each sender keeps in flight: enough to keep the server busy, no more. */
+  throughputWindow: int('BENCH_THROUGHPUT_WINDOW', 16, 16),
+  throughputDrainSeconds: int('BENCH_THROUGHPUT_DRAIN_SECONDS', 15, 10),
+  throughputCheckEvery: int('BENCH_THROUGHPUT_CHECK_EVERY', 50, 50),
+
+  connectionSteps: list('BENCH_CONNECTION_STEPS', [1000, 5000, 10000, 20000, 40000], [1000, 5000]),
+  connectionsPerUser: int('BENCH_CONNECTIONS_PER_USER', 100, 50),
+  connectionConcurrency: int('BENCH_CONNECTION_CONCURRENCY', 64, 32),
+  /** Held at 20,000 for longer than the server's 30 s ping interval. */
+  holdSeconds: int('BENCH_HOLD_SECONDS', 40, 5),
+  settleSeconds: int('BENCH_SETTLE_SECONDS', 3, 2),
+
+  httpUsers: int('BENCH_HTTP_USERS', 1000, 1000),
+  httpSeconds: int('BENCH_HTTP_SECONDS', 10, 3),
+  httpWarmupSeconds: int('BENCH_HTTP_WARMUP_SECONDS', 2, 1),
+  httpConnections: int('BENCH_HTTP_CONNECTIONS', 64, 32),
+  httpWorkers: int('BENCH_HTTP_WORKERS', 4, 2),
+};
