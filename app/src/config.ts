@@ -13,31 +13,50 @@ export interface ServerUrls {
 
 let override: ServerUrls | null = null;
 
+export interface AddressSources {
+  /** EXPO_PUBLIC_SERVER_HOST / EXPO_PUBLIC_SERVER_PORT, fixed when the bundle is built. */
+  envHost?: string;
+  envPort?: string;
+  /** `window.location.host` of the page that loaded a web build ("host" or "host:port"). */
+  pageHost?: string;
+  /** app.json `extra.serverHost`. */
+  configHost?: unknown;
+}
+
 /**
- * The host, and the port when it is not the fixed one. A build-time EXPO_PUBLIC_ variable wins;
- * the web build otherwise talks to the server that served the page (any port, so a test server on
- * a free port works); native builds fall back to app.json `extra.serverHost`.
+ * The server's "host:port". A build-time variable wins; a web build otherwise talks to the server
+ * that served the page, on that page's port (so a test server on any free port works); a device
+ * build falls back to app.json.
  */
-function serverAuthority(): string {
-  const envHost = process.env.EXPO_PUBLIC_SERVER_HOST;
-  const envPort = process.env.EXPO_PUBLIC_SERVER_PORT;
-  if (envHost) return `${envHost}:${envPort || SERVER_PORT}`;
-  if (Platform.OS === 'web' && typeof window !== 'undefined' && window.location?.host) {
-    return window.location.host;
-  }
-  const extraHost: unknown = Constants.expoConfig?.extra?.serverHost;
-  const host = typeof extraHost === 'string' && extraHost !== '' ? extraHost : 'localhost';
-  return `${host}:${envPort || SERVER_PORT}`;
+export function serverAuthority(sources: AddressSources): string {
+  const port = sources.envPort || String(SERVER_PORT);
+  if (sources.envHost) return `${sources.envHost}:${port}`;
+  if (sources.pageHost) return sources.pageHost;
+  const host =
+    typeof sources.configHost === 'string' && sources.configHost !== ''
+      ? sources.configHost
+      : 'localhost';
+  return `${host}:${port}`;
+}
+
+function currentAuthority(): string {
+  const onWeb = Platform.OS === 'web' && typeof window !== 'undefined';
+  return serverAuthority({
+    envHost: process.env.EXPO_PUBLIC_SERVER_HOST,
+    envPort: process.env.EXPO_PUBLIC_SERVER_PORT,
+    pageHost: onWeb ? window.location?.host : undefined,
+    configHost: Constants.expoConfig?.extra?.serverHost,
+  });
 }
 
 /** "http://host:8045", no trailing slash. */
 export function getBaseUrl(): string {
-  return override?.baseUrl ?? `http://${serverAuthority()}`;
+  return override?.baseUrl ?? `http://${currentAuthority()}`;
 }
 
 /** "ws://host:8045/ws?token=", ready for the token to be appended. */
 export function getSocketUrl(): string {
-  return override?.socketUrl ?? `ws://${serverAuthority()}/ws?token=`;
+  return override?.socketUrl ?? `ws://${currentAuthority()}/ws?token=`;
 }
 
 /** Points the app at another server (tests use a local one). */

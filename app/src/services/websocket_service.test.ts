@@ -171,11 +171,14 @@ describe('sendMessage', () => {
     );
   });
 
-  it('drops queued events when disconnected during set-up', async () => {
+  it('drops queued events when disconnected during set-up, which ends the connection', async () => {
     service.connect('tok');
     const sent = service.sendMessage(messageEvent('hi', 1, 2));
     service.disconnect();
     await expect(sent).resolves.toBe(false);
+    await log.nextLine('WebSocket disconnected!');
+    expect(published).toEqual([END_EVENT]);
+    expect(log.lines.filter((line) => line.startsWith('WebSocket error: '))).toEqual([]);
   });
 
   it('after disconnect, prints the line at once and resolves false', async () => {

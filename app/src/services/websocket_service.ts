@@ -39,6 +39,8 @@ interface Connection {
   queue: QueuedSend[];
   /** After an error the connection's remaining events are ignored, its end included. */
   failed: boolean;
+  /** Closed by `disconnect`: whatever the platform reports next, the connection just ends. */
+  dropped: boolean;
 }
 
 function errorText(event: unknown): string {
@@ -73,7 +75,7 @@ export class WebSocketService {
     if (this._channel) return;
     try {
       const socket = new WebSocket(getSocketUrl() + encodeURIComponent(token));
-      const connection: Connection = { socket, queue: [], failed: false };
+      const connection: Connection = { socket, queue: [], failed: false, dropped: false };
       this._channel = connection;
       log('WebSocket connecting...');
       socket.onopen = () => this._flush(connection);
@@ -107,6 +109,7 @@ export class WebSocketService {
     const connection = this._channel;
     if (!connection) return;
     this._channel = null;
+    connection.dropped = true;
     this._dropQueue(connection);
     connection.socket.close();
   }
@@ -152,7 +155,8 @@ export class WebSocketService {
   }
 
   private _fail(connection: Connection, event: unknown): void {
-    if (connection.failed) return;
+    // Closing during set-up makes platforms report an error; for us that close is just the end.
+    if (connection.failed || connection.dropped) return;
     connection.failed = true;
     log(`WebSocket error: ${errorText(event)}`);
     this._release(connection);
