@@ -1,0 +1,496 @@
+import { setServerUrls } from '../../config';
+import { userToJson, type User } from '../../models/user';
+import { AuthProvider } from '../../providers/auth_provider';
+import { WebSocketService } from '../../services/websocket_service';
+import { MemoryPreferenceStore, MemorySecureStore } from '../../testing/memory_stores';
+import { setLogSink } from '../../utils/logger';
+import { _ChatScreenState, TYPING_IDLE_MS } from './chat_screen_state';
+import { ChatTestServer, until } from './chat_test_server';
+import { SCROLL_ANIMATION_MS } from './scroll_controller';
+
+const me: User = { id: 7, username: 'مریم', phoneNumber: '0912', showPhoneNumber: true };
+const other: User = { id: 12, username: 'سارا', phoneNumber: '0935', showPhoneNumber: false };
+const TOKEN = 'tok-7';
+
+let server: ChatTestServer;
+let lines: string[];
+let restoreLog: () => void;
+const pages: _ChatScreenState[] = [];
+const channel = WebSocketService.instance;
+
+beforeAll(async () => {
+  server = await ChatTestServer.start();
+  setServerUrls({ baseUrl: server.baseUrl, socketUrl: server.socketUrl });
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  lines = [];
+  restoreLog = setLogSink((line) => lines.push(line));
+});
+
+afterEach(async () => {
+  for (const page of pages.splice(0)) page.dispose();
+  channel.disconnect();
+  // Each connection ends in one console line; waiting for them keeps a late end event of this
+  // test's connection from reaching the next test's page.
+  const count = (prefix: string) => lines.filter((line) => line.startsWith(prefix)).length;
+  await until(
+    () =>
+      count('WebSocket connecting...') ===
+      count('WebSocket disconnected!') + count('WebSocket error: '),
+    'the connections to end',
+  );
+  server.reset();
+  restoreLog();
+  jest.useRealTimers();
+});
+
+async function session(signedIn = true): Promise<AuthProvider> {
+  const auth = new AuthProvider({
+    preferences: new MemoryPreferenceStore(
+      signedIn ? { current_user: JSON.stringify(userToJson(me)) } : {},
+    ),
+    secureStore: new MemorySecureStore(signedIn ? { auth_token: TOKEN } : {}),
+  });
+  await until(() => !auth.isLoading, 'the stored session');
+  return auth;
+}
+
+/** Values published on the channel, seen after the page's own handler has run on each. */
+function published(): unknown[] {
+  const seen: unknown[] = [];
+  channel.messageStream.subscribe((value) => seen.push(value));
+  return seen;
+}
+
+/** A list 100 high over 500 of content, scrolled to the top, recording the controller's offsets. */
+function attachList(page: _ChatScreenState): number[] {
+  const offsets: number[] = [];
+  const controller = page._scrollController;
+  controller.attach({
+    scrollToOffset: (offset) => {
+      offsets.push(offset);
+      controller.scrolled(offset);
+    },
+  });
+  controller.viewportChanged(100);
+  controller.contentSizeChanged(500);
+  return offsets;
+}
+
+/**
+ * Opens a page for the other user, answers its history request with `history` (unless null: the
+ * test answers), and waits for the history's scroll; then the list stands at the top again.
+ */
+async function openPage(
+  options: { auth?: AuthProvider; history?: unknown[] | null } = {},
+): Promise<{ page: _ChatScreenState; offsets: number[] }> {
+  const auth = options.auth ?? (await session());
+  const page = new _ChatScreenState(other, { auth });
+  pages.push(page);
+  const before = server.connections.length;
+  page.initState();
+  const offsets = attachList(page);
+  if (auth.token !== null) {
+    await until(() => server.connections.length > before, 'the connection');
+    const history = options.history === undefined ? [] : options.history;
+    if (history !== null) {
+      await until(() => server.history.length > 0, 'the history request');
+      server.history.at(-1)?.answer(200, JSON.stringify(history));
+      await until(() => {
+        jest.advanceTimersByTime(SCROLL_ANIMATION_MS);
+        return offsets.length > 0;
+      }, "the history's scroll");
+      page._scrollController.userScrollStarted();
+      page._scrollController.scrolled(0);
+      offsets.length = 0;
+    }
+  }
+  return { page, offsets };
+}
+
+function type(page: _ChatScreenState, text: string) {
+  page._textController.userChangedText(text);
+  page._onTypingChange(text);
+}
+
+const mine = { type: 'message', content: 'از من', user_id: 7, recipient_id: 12, id: 91 };
+const theirs = { type: 'message', content: 'از سارا', user_id: 12, recipient_id: 7 };
+
+describe('event routing', () => {
+  it.each<[string, unknown, { appended: boolean; isTyping?: boolean; isOnline?: boolean }]>([
+    ['a message from the other user to me', theirs, { appended: true }],
+    ['my own message to the other user, with all its keys', mine, { appended: true }],
+    [
+      'a message from the other user to a third user',
+      { ...theirs, recipient_id: 99 },
+      { appended: false },
+    ],
+    [
+      'a message between two other users',
+      { ...theirs, user_id: 98, recipient_id: 99 },
+      { appended: false },
+    ],
+    [
+      'a message whose user_id is the other id as text',
+      { ...theirs, user_id: '12' },
+      { appended: false },
+    ],
+    ['a message whose recipient_id is text', { ...theirs, recipient_id: '7' }, { appended: false }],
+    [
+      '"online" about the other user',
+      { type: 'status', content: 'online', user_id: 12 },
+      { appended: false, isOnline: true },
+    ],
+    [
+      '"away" about the other user',
+      { type: 'status', content: 'away', user_id: 12 },
+      { appended: false, isOnline: false },
+    ],
+    [
+      '"online" about someone else',
+      { type: 'status', content: 'online', user_id: 98 },
+      { appended: false, isOnline: false },
+    ],
+    [
+      "the channel's own end event",
+      { type: 'status', content: 'offline', user_id: -1 },
+      { appended: false, isOnline: false },
+    ],
+    [
+      'typing by the other user to a third user',
+      { type: 'isTyping', content: 'true', user_id: 12, recipient_id: 99 },
+      { appended: false, isTyping: true },
+    ],
+    [
+      'typing "true" as a JSON boolean',
+      { type: 'isTyping', content: true, user_id: 12, recipient_id: 7 },
+      { appended: false, isTyping: false },
+    ],
+    [
+      'typing by someone else',
+      { type: 'isTyping', content: 'true', user_id: 98, recipient_id: 7 },
+      { appended: false, isTyping: false },
+    ],
+    [
+      'a status event with message keys is not a message',
+      { ...theirs, type: 'status', content: 'online' },
+      { appended: false, isOnline: true },
+    ],
+  ])('%s', async (_, event, expected) => {
+    const { page, offsets } = await openPage();
+    const seen = published();
+    server.push(event);
+    await until(() => seen.length === 1, 'the event');
+    const snap = page.getSnapshot();
+    expect(snap.messages).toEqual(expected.appended ? [event] : []);
+    expect(snap.isTyping).toBe(expected.isTyping ?? false);
+    expect(snap.isOnline).toBe(expected.isOnline ?? false);
+    jest.advanceTimersByTime(SCROLL_ANIMATION_MS);
+    expect(offsets.at(-1)).toBe(400);
+  });
+
+  it.each([
+    ['an array', '[1,2]'],
+    ['a bare string', '"message"'],
+    ['null', 'null'],
+  ])('ignores %s without scrolling', async (_, frame) => {
+    const { page, offsets } = await openPage();
+    const seen = published();
+    server.push(frame);
+    await until(() => seen.length === 1, 'the frame');
+    jest.advanceTimersByTime(SCROLL_ANIMATION_MS);
+    expect(offsets).toEqual([]);
+    expect(page.getSnapshot().messages).toEqual([]);
+  });
+
+  it('keeps typing and presence until an event changes them', async () => {
+    const { page } = await openPage();
+    const seen = published();
+    server.push({ type: 'status', content: 'online', user_id: 12 });
+    server.push({ type: 'isTyping', content: 'true', user_id: 12, recipient_id: 7 });
+    server.push(theirs);
+    await until(() => seen.length === 3, 'the events');
+    jest.advanceTimersByTime(60_000);
+    expect(page.getSnapshot()).toMatchObject({ isOnline: true, isTyping: true });
+    server.hangUp();
+    await until(() => seen.length === 4, 'the end event');
+    expect(page.getSnapshot()).toMatchObject({ isOnline: true, isTyping: true });
+  });
+
+  it('shows a message twice when the server echoes it back', async () => {
+    const { page } = await openPage();
+    const seen = published();
+    page._textController.setValue('سلام', { start: 4, end: 4 });
+    page._sendMessage();
+    await until(() => server.frames.length === 1, 'the sent frame');
+    server.push(server.frames[0]);
+    await until(() => seen.length === 1, 'the echo');
+    expect(page.getSnapshot().messages.map((item) => item.content)).toEqual(['سلام', 'سلام']);
+  });
+});
+
+describe('history', () => {
+  it('asks for the conversation with the token and stands below live messages that came first', async () => {
+    const auth = await session();
+    const page = new _ChatScreenState(other, { auth });
+    pages.push(page);
+    const seen = published();
+    page.initState();
+    await until(() => server.history.length === 1 && server.connections.length === 1, 'start');
+    expect(server.history[0]).toMatchObject({
+      path: '/messages/12',
+      authorization: `Bearer ${TOKEN}`,
+    });
+    server.push(theirs);
+    await until(() => seen.length === 1, 'the live message');
+    const old = [
+      { type: 'message', content: 'قدیمی', user_id: 7, recipient_id: 12, timestamp: 'x' },
+      { type: 'message', content: 'older', user_id: 12, recipient_id: 7 },
+    ];
+    server.history[0]?.answer(200, JSON.stringify(old));
+    await until(() => page.getSnapshot().messages.length === 3, 'the history');
+    expect(page.getSnapshot().messages).toEqual([theirs, ...old]);
+  });
+
+  it.each([
+    ['fails', 500, '{"error":"boom"}'],
+    ['is not JSON', 200, 'not json'],
+  ])(
+    'shows nothing when the request %s, and live messages still arrive',
+    async (_, status, body) => {
+      const { page } = await openPage({ history: null });
+      await until(() => server.history.length === 1, 'the request');
+      server.history[0]?.answer(status, body);
+      const seen = published();
+      server.push(theirs);
+      await until(() => seen.length === 1, 'the live message');
+      expect(page.getSnapshot().messages).toEqual([theirs]);
+      expect(lines.filter((line) => !line.startsWith('WebSocket'))).toEqual([]);
+    },
+  );
+
+  it('drops history that arrives after the page is gone', async () => {
+    const { page } = await openPage({ history: null });
+    await until(() => server.history.length === 1, 'the request');
+    page.dispose();
+    server.history[0]?.answer(200, JSON.stringify([theirs]));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(page.getSnapshot().messages).toEqual([]);
+  });
+});
+
+describe('local typing', () => {
+  const typingFrame = (content: string) =>
+    `{"type":"isTyping","content":"${content}","user_id":7,"recipient_id":12}`;
+
+  it('sends one "true" for a burst and one "false" 500 ms after the last change', async () => {
+    const { page } = await openPage();
+    const connection = server.connections[0]!;
+    type(page, 'a');
+    jest.advanceTimersByTime(200);
+    type(page, 'ab');
+    jest.advanceTimersByTime(200);
+    type(page, 'abc');
+    await until(() => connection.frames.length === 1, 'the typing start');
+    jest.advanceTimersByTime(TYPING_IDLE_MS - 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(connection.frames).toEqual([typingFrame('true')]);
+    jest.advanceTimersByTime(1);
+    await until(() => connection.frames.length === 2, 'the typing end');
+    expect(connection.frames).toEqual([typingFrame('true'), typingFrame('false')]);
+    expect(page._typingSent).toBe(false);
+
+    type(page, 'abcd');
+    jest.advanceTimersByTime(TYPING_IDLE_MS);
+    await until(() => connection.frames.length === 4, 'the second burst');
+    expect(connection.frames.slice(2)).toEqual([typingFrame('true'), typingFrame('false')]);
+  });
+
+  it('counts spaces as text and ends typing when the input is emptied', async () => {
+    const { page } = await openPage();
+    const connection = server.connections[0]!;
+    type(page, ' ');
+    type(page, '');
+    jest.advanceTimersByTime(TYPING_IDLE_MS);
+    await until(() => connection.frames.length === 2, 'both typing events');
+    expect(connection.frames).toEqual([typingFrame('true'), typingFrame('false')]);
+    type(page, '');
+    jest.advanceTimersByTime(TYPING_IDLE_MS);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(connection.frames).toHaveLength(2);
+  });
+
+  it('sends no "false" when the page is left while typing, and closes the channel', async () => {
+    const { page } = await openPage();
+    const connection = server.connections[0]!;
+    type(page, 'a');
+    await until(() => connection.frames.length === 1, 'the typing start');
+    page.dispose();
+    await until(() => connection.closed, 'the close');
+    jest.advanceTimersByTime(TYPING_IDLE_MS * 2);
+    expect(connection.frames).toEqual([typingFrame('true')]);
+
+    await openPage();
+    expect(server.connections).toHaveLength(2);
+  });
+});
+
+describe('sending', () => {
+  it('sends the trimmed text, shows it at once, clears the input and scrolls', async () => {
+    const { page, offsets } = await openPage();
+    page._textController.setValue('  سلام hi \n', { start: 0, end: 0 });
+    expect(page.getSnapshot().isInputEmpty).toBe(false);
+    page._sendMessage();
+    const sent = { type: 'message', content: 'سلام hi', user_id: 7, recipient_id: 12 };
+    expect(page.getSnapshot().messages).toEqual([sent]);
+    expect(page._textController.text).toBe('');
+    expect(page.getSnapshot().isInputEmpty).toBe(true);
+    await until(() => server.frames.length === 1, 'the frame');
+    expect(server.frames).toEqual([JSON.stringify(sent)]);
+    jest.advanceTimersByTime(SCROLL_ANIMATION_MS);
+    expect(offsets.at(-1)).toBe(400);
+    expect(page.getSnapshot().unsent.size).toBe(0);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['spaces only', '   '],
+    ['line breaks only', '\n\n'],
+  ])('does nothing for %s input and leaves it as it is', async (_, text) => {
+    const { page } = await openPage();
+    page._textController.setValue(text, { start: text.length, end: text.length });
+    page._sendMessage();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(page.getSnapshot().messages).toEqual([]);
+    expect(page._textController.text).toBe(text);
+    expect(server.frames).toEqual([]);
+  });
+
+  it('still sends "false" after a send when typing was under way', async () => {
+    const { page } = await openPage();
+    type(page, 'hi');
+    page._sendMessage();
+    jest.advanceTimersByTime(TYPING_IDLE_MS);
+    await until(() => server.frames.length === 3, 'the frames');
+    expect(server.frames.map((frame) => JSON.parse(frame).content)).toEqual([
+      'true',
+      'hi',
+      'false',
+    ]);
+  });
+});
+
+describe('unsent messages', () => {
+  async function pageWithDroppedChannel() {
+    const { page } = await openPage();
+    const seen = published();
+    server.hangUp();
+    await until(() => seen.length === 1, 'the end event');
+    return page;
+  }
+
+  function send(page: _ChatScreenState, text: string) {
+    page._textController.setValue(text, { start: text.length, end: text.length });
+    page._sendMessage();
+  }
+
+  it('marks a message the channel dropped, and a tap sends it on a new connection', async () => {
+    const page = await pageWithDroppedChannel();
+    send(page, 'hello');
+    const shown = { type: 'message', content: 'hello', user_id: 7, recipient_id: 12 };
+    expect(page.getSnapshot().messages).toEqual([shown]);
+    await until(() => page.getSnapshot().unsent.has(0), 'the mark');
+    expect(lines).toContain(
+      `WebSocket is not connected, message not sent: ${JSON.stringify(shown)}`,
+    );
+
+    page._resendMessage(0);
+    await until(() => server.connections.length === 2, 'the new connection');
+    expect(server.connections[1]?.token).toBe(TOKEN);
+    await until(() => !page.getSnapshot().unsent.has(0), 'the mark to go');
+    await until(() => server.connections[1]?.frames.length === 1, 'the frame');
+    expect(server.connections[1]?.frames).toEqual([JSON.stringify(shown)]);
+    expect(page.getSnapshot().messages).toEqual([shown]);
+  });
+
+  it('keeps the mark when the resend is dropped again, and only on that bubble', async () => {
+    const page = await pageWithDroppedChannel();
+    send(page, 'one');
+    await until(() => page.getSnapshot().unsent.has(0), 'the mark');
+    server.refuseHandshakes = true;
+    page._resendMessage(0);
+    await until(() => lines.some((line) => line.startsWith('WebSocket error: ')), 'the failure');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([...page.getSnapshot().unsent]).toEqual([0]);
+
+    server.refuseHandshakes = false;
+    page._resendMessage(0);
+    await until(() => server.connections.length === 2, 'the connection');
+    send(page, 'two');
+    await until(() => page.getSnapshot().unsent.size === 0, 'both handed over');
+    await until(() => server.connections[1]?.frames.length === 2, 'the frames');
+    expect(server.connections[1]?.frames.map((frame) => JSON.parse(frame).content)).toEqual([
+      'one',
+      'two',
+    ]);
+  });
+
+  it('sends a message once however often the mark is tapped', async () => {
+    const page = await pageWithDroppedChannel();
+    send(page, 'once');
+    await until(() => page.getSnapshot().unsent.has(0), 'the mark');
+    page._resendMessage(0);
+    page._resendMessage(0);
+    await until(() => page.getSnapshot().unsent.size === 0, 'the resend');
+    page._resendMessage(0);
+    await until(() => server.connections[1]?.frames.length === 1, 'the frame');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(server.connections[1]?.frames).toHaveLength(1);
+  });
+
+  it('without a session shows the message locally, marked, and opens nothing', async () => {
+    const { page } = await openPage({ auth: await session(false) });
+    send(page, 'local');
+    await until(() => page.getSnapshot().unsent.has(0), 'the mark');
+    page._resendMessage(0);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(page.getSnapshot().unsent.has(0)).toBe(true);
+    expect(server.connections).toEqual([]);
+    expect(server.history).toEqual([]);
+  });
+});
+
+describe('input and emoji', () => {
+  it('adds a chosen emoji at the end with the cursor after it and sends no typing event', async () => {
+    const { page } = await openPage();
+    page._textController.userChangedText('سلام دنیا');
+    page._textController.userChangedSelection({ start: 2, end: 2 });
+    page._onEmojiSelected('👋🏽');
+    expect(page._textController.text).toBe('سلام دنیا👋🏽');
+    expect(page._textController.selection).toEqual({ start: 13, end: 13 });
+    expect(page.getSnapshot().isInputEmpty).toBe(false);
+    jest.advanceTimersByTime(TYPING_IDLE_MS);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(server.frames).toEqual([]);
+  });
+
+  it('closes the emoji panel when the input gains focus, and the toggle takes focus away', async () => {
+    const { page } = await openPage();
+    const blurred: string[] = [];
+    page._focusNode.attach({ focus: () => undefined, blur: () => blurred.push('blur') });
+    page._focusNode.focusChanged(true);
+    page._toggleEmojiPicker();
+    expect(blurred).toEqual(['blur']);
+    expect(page._focusNode.hasFocus).toBe(false);
+    expect(page.getSnapshot().showEmojiPicker).toBe(true);
+    page._focusNode.focusChanged(true);
+    expect(page.getSnapshot().showEmojiPicker).toBe(false);
+    page._toggleEmojiPicker();
+    page._toggleEmojiPicker();
+    expect(page.getSnapshot().showEmojiPicker).toBe(false);
+  });
+});

@@ -1,0 +1,197 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { setServerUrls } from '../config';
+import { userToJson, type User } from '../models/user';
+import { AuthProvider } from '../providers/auth_provider';
+import { WebSocketService } from '../services/websocket_service';
+import { MemoryPreferenceStore, MemorySecureStore } from '../testing/memory_stores';
+import { setLogSink } from '../utils/logger';
+import { ChatTestServer, until } from './chat/chat_test_server';
+import { ChatPage, TYPING_IDLE_MS } from './chat_screen';
+
+const me: User = { id: 7, username: 'مریم', phoneNumber: '0912', showPhoneNumber: true };
+const other: User = { id: 12, username: 'sara', phoneNumber: '0935', showPhoneNumber: false };
+
+let server: ChatTestServer;
+let lines: string[];
+let restoreLog: () => void;
+
+beforeAll(async () => {
+  server = await ChatTestServer.start();
+  setServerUrls({ baseUrl: server.baseUrl, socketUrl: server.socketUrl });
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  lines = [];
+  restoreLog = setLogSink((line) => lines.push(line));
+});
+
+afterEach(async () => {
+  // The renderer's own clean-up unmounts the page, which closes its connection.
+  cleanup();
+  const count = (prefix: string) => lines.filter((line) => line.startsWith(prefix)).length;
+  await until(
+    () => count('WebSocket connecting...') === count('WebSocket disconnected!'),
+    'the connection to end',
+  );
+  WebSocketService.instance.disconnect();
+  server.reset();
+  restoreLog();
+  jest.useRealTimers();
+});
+
+async function settle(what: string, done: () => boolean) {
+  await act(async () => {
+    await until(done, what);
+  });
+}
+
+/** Renders the page signed in as `me`, answers its history, and waits for it to show. */
+async function renderPage(history: unknown[] = []) {
+  const auth = new AuthProvider({
+    preferences: new MemoryPreferenceStore({ current_user: JSON.stringify(userToJson(me)) }),
+    secureStore: new MemorySecureStore({ auth_token: 'tok' }),
+  });
+  await until(() => !auth.isLoading, 'the session');
+  render(<ChatPage user={other} auth={auth} />);
+  await settle('the history request', () => server.history.length === 1);
+  server.history[0]?.answer(200, JSON.stringify(history));
+  await settle('the connection', () => server.connections.length === 1);
+  if (history.length > 0) {
+    await settle('the history', () => screen.queryAllByTestId(/^bubble-/).length > 0);
+  }
+}
+
+const input = () => screen.getByTestId('chat-input');
+
+function typeText(text: string) {
+  fireEvent.changeText(input(), text);
+  fireEvent(input(), 'selectionChange', {
+    nativeEvent: { selection: { start: text.length, end: text.length } },
+  });
+}
+
+describe('conversation page', () => {
+  it('shows the other user in the header and "آخرین بازدید اخیر" until told otherwise', async () => {
+    await renderPage();
+    expect(screen.getByText('sara')).toBeTruthy();
+    expect(screen.getByText('S')).toBeTruthy();
+    expect(screen.getByText('آخرین بازدید اخیر')).toBeTruthy();
+    act(() => server.push({ type: 'status', content: 'online', user_id: 12 }));
+    await settle('the status', () => screen.queryByText('آنلاین') !== null);
+    fireEvent.press(screen.getByLabelText('تماس'));
+    expect(screen.getByText('آنلاین')).toBeTruthy();
+  });
+
+  it('switches the send glyph with the input and sends only non-empty text', async () => {
+    await renderPage();
+    expect(screen.getByTestId('send-glyph-idle')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('ارسال پیام'));
+    expect(screen.queryAllByTestId(/^bubble-/)).toHaveLength(0);
+
+    typeText('س');
+    expect(screen.getByTestId('send-glyph-ready')).toBeTruthy();
+    typeText('   ');
+    expect(screen.getByTestId('send-glyph-ready')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('ارسال پیام'));
+    expect(screen.queryAllByTestId(/^bubble-/)).toHaveLength(0);
+
+    typeText(' hello ');
+    fireEvent.press(screen.getByLabelText('ارسال پیام'));
+    expect(within(screen.getByTestId('bubble-own')).getByText('hello')).toBeTruthy();
+    expect(screen.getByTestId('send-glyph-idle')).toBeTruthy();
+    expect(input().props.value).toBe('');
+  });
+
+  it('places own bubbles at the physical right in the gradient, the other user at the left', async () => {
+    await renderPage([
+      { type: 'message', content: 'سلام', user_id: 7, recipient_id: 12 },
+      { type: 'message', content: 'hello', user_id: 12, recipient_id: 7 },
+      { type: 'message', content: 'no sender', recipient_id: 7 },
+    ]);
+    const [own] = screen.getAllByTestId('bubble-own');
+    const others = screen.getAllByTestId('bubble-other');
+    expect(others).toHaveLength(2);
+    expect(StyleSheet.flatten(own!.props.style)).toMatchObject({
+      direction: 'ltr',
+      alignItems: 'flex-end',
+    });
+    expect(StyleSheet.flatten(others[0]!.props.style)).toMatchObject({
+      direction: 'ltr',
+      alignItems: 'flex-start',
+    });
+    expect(StyleSheet.flatten(within(own!).getByText('سلام').props.style)).toMatchObject({
+      color: 'white',
+      textAlign: 'right',
+      writingDirection: 'rtl',
+    });
+    expect(StyleSheet.flatten(within(others[0]!).getByText('hello').props.style)).toMatchObject({
+      color: 'rgba(0, 0, 0, 0.87)',
+      textAlign: 'left',
+      writingDirection: 'ltr',
+    });
+  });
+
+  it('marks a dropped message "ارسال نشد" and a tap sends it again', async () => {
+    await renderPage();
+    act(() => server.hangUp());
+    await settle('the end', () => lines.includes('WebSocket disconnected!'));
+    typeText('again');
+    fireEvent.press(screen.getByLabelText('ارسال پیام'));
+    await settle('the mark', () => screen.queryByText('ارسال نشد') !== null);
+    fireEvent.press(screen.getByTestId('unsent-mark'));
+    await settle('the resend', () => server.connections[1]?.frames.length === 1);
+    await settle('the mark to go', () => screen.queryByText('ارسال نشد') === null);
+    expect(JSON.parse(server.connections[1]!.frames[0]!)).toMatchObject({ content: 'again' });
+  });
+
+  it('keeps the emoji panel and the keyboard apart', async () => {
+    await renderPage();
+    fireEvent(input(), 'focus');
+    expect(screen.queryByTestId('emoji-panel')).toBeNull();
+    fireEvent.press(screen.getByLabelText('ایموجی'));
+    expect(screen.getByTestId('emoji-panel')).toBeTruthy();
+    expect(screen.getByLabelText('صفحه‌کلید')).toBeTruthy();
+    fireEvent(input(), 'focus');
+    expect(screen.queryByTestId('emoji-panel')).toBeNull();
+    fireEvent.press(screen.getByLabelText('ایموجی'));
+    fireEvent.press(screen.getByLabelText('صفحه‌کلید'));
+    expect(screen.queryByTestId('emoji-panel')).toBeNull();
+  });
+
+  it('adds a chosen emoji once at the end with the cursor after it, and sends no typing event', async () => {
+    await renderPage();
+    fireEvent.changeText(input(), 'سلام');
+    fireEvent(input(), 'selectionChange', { nativeEvent: { selection: { start: 1, end: 1 } } });
+    act(() => jest.advanceTimersByTime(TYPING_IDLE_MS));
+    await settle('typing start and end', () => server.frames.length === 2);
+
+    fireEvent.press(screen.getByLabelText('ایموجی'));
+    expect(screen.getByText('No Recents')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('شکلک‌ها'));
+    fireEvent.press(screen.getByLabelText('grinning face'));
+    expect(input().props.value).toBe('سلام😀');
+    expect(input().props.selection).toEqual({ start: 6, end: 6 });
+    act(() => jest.advanceTimersByTime(TYPING_IDLE_MS));
+    await act(() => new Promise((resolve) => setImmediate(resolve)));
+    expect(server.frames).toHaveLength(2);
+  });
+
+  it('deletes whole emoji before the cursor, repeatedly while held', async () => {
+    await renderPage();
+    fireEvent.press(screen.getByLabelText('ایموجی'));
+    typeText('ab👨‍👩‍👧🇮🇷');
+    const remove = screen.getByLabelText('حذف');
+    fireEvent(remove, 'pressIn');
+    fireEvent(remove, 'pressOut');
+    expect(input().props.value).toBe('ab👨‍👩‍👧');
+    fireEvent(remove, 'pressIn');
+    act(() => jest.advanceTimersByTime(1000));
+    fireEvent(remove, 'pressOut');
+    expect(input().props.value).toBe('');
+  });
+});
