@@ -116,8 +116,10 @@ export async function openConversation(page: Page, user: TestUser): Promise<void
 
 export const messageInput = (page: Page): Locator => page.getByPlaceholder(TEXT.messageHint);
 
-/** The composer's send control, by its accessibility label. */
-export const sendControl = (page: Page): Locator => page.getByLabel('ارسال', { exact: true });
+/** The composer's icon buttons, by their accessibility labels. */
+export const sendControl = (page: Page): Locator => page.getByLabel('ارسال پیام', { exact: true });
+export const emojiToggle = (page: Page): Locator =>
+  page.getByLabel('ایموجی', { exact: true }).or(page.getByLabel('صفحه‌کلید', { exact: true }));
 
 /** The status line under the other user's name in a conversation's header. */
 export const typingLine = (page: Page, typist: TestUser): Locator =>

@@ -103,9 +103,7 @@ export function paintBehind(locator: Locator): Promise<Paint | null> {
 }
 
 /** The input's text and caret, as the browser holds them. */
-export function inputState(
-  locator: Locator,
-): Promise<{
+export function inputState(locator: Locator): Promise<{
   value: string;
   selectionStart: number | null;
   selectionEnd: number | null;

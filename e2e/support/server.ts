@@ -74,7 +74,7 @@ export class ChatServer {
   /** Starts the stopped server again, on the same port and database. */
   async resume(): Promise<void> {
     if (this.child !== null) throw new Error('the server is already running');
-    this.log ??= createWriteStream(this.options.logFile, { flags: 'a' });
+    this.log ??= createWriteStream(this.options.logFile);
     const child = spawn(join(REPO_ROOT, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
       cwd: REPO_ROOT,
       env: {

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { createWriteStream, existsSync, readdirSync, statSync } from 'node:fs';
+import { createWriteStream, existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -28,28 +28,35 @@ export interface WebBuildResult {
   built: boolean;
 }
 
-/** Newest modification time (ms) of a file or of any file under a folder; 0 when absent. */
-function newestMtimeMs(path: string): number {
-  if (!existsSync(path)) return 0;
+/** Modification times (ms) of a file, or of every file under a folder; empty when absent. */
+function mtimesMs(path: string): number[] {
+  if (!existsSync(path)) return [];
   const stat = statSync(path);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = 0;
-  for (const entry of readdirSync(path)) {
-    newest = Math.max(newest, newestMtimeMs(join(path, entry)));
-  }
-  return newest;
+  if (!stat.isDirectory()) return [stat.mtimeMs];
+  return readdirSync(path).flatMap((entry) => mtimesMs(join(path, entry)));
+}
+
+/** The scripts `index.html` loads, as paths inside the build. */
+function scriptsOf(indexHtml: string): string[] {
+  return [...indexHtml.matchAll(/<script[^>]*\ssrc="\/([^"]+)"/g)].map((match) => match[1] ?? '');
 }
 
 /**
- * Whether `<repo>/app/dist` holds a build newer than every source of the app. The build's
- * `index.html` is written last by the export, so its time stands for the whole build and a
- * half-finished export counts as missing.
+ * Whether `<repo>/app/dist` holds a complete build newer than every source of the app: each of
+ * its files is newer than the newest source, and every script its `index.html` loads is there
+ * (an interrupted export counts as missing).
  */
 export function isWebBuildFresh(repoRoot: string = REPO_ROOT): boolean {
   const appDir = join(repoRoot, 'app');
-  const builtAt = newestMtimeMs(join(appDir, 'dist', 'index.html'));
-  if (builtAt === 0) return false;
-  const sourcesAt = Math.max(...APP_SOURCES.map((name) => newestMtimeMs(join(appDir, name))));
+  const distDir = join(appDir, 'dist');
+  const indexFile = join(distDir, 'index.html');
+  if (!existsSync(indexFile)) return false;
+  const scripts = scriptsOf(readFileSync(indexFile, 'utf8'));
+  if (scripts.length === 0 || !scripts.every((script) => existsSync(join(distDir, script)))) {
+    return false;
+  }
+  const builtAt = Math.min(...mtimesMs(distDir));
+  const sourcesAt = Math.max(0, ...APP_SOURCES.flatMap((name) => mtimesMs(join(appDir, name))));
   return builtAt > sourcesAt;
 }
 
