@@ -1,12 +1,13 @@
 const ReactNativeEnvironment = require('@react-native/jest-preset/jest/react-native-env.js');
 
 /**
- * React Native's test set-up replaces `fetch` with stubs before any test file runs. Tests here talk
- * to real local servers, so keep Node's own networking where jest.setup.js can put it back.
+ * The React Native and Expo test set-up replace `fetch` with stubs and `structuredClone` with a
+ * polyfill before any test file runs. Tests here talk to real local servers and keep real
+ * CryptoKeys in IndexedDB, so keep Node's own where jest.setup.js can put them back.
  */
 module.exports = class AppTestEnvironment extends ReactNativeEnvironment {
   constructor(config, context) {
     super(config, context);
-    this.global.__nodeNetwork = { fetch, Headers, Request, Response };
+    this.global.__nodeGlobals = { fetch, Headers, Request, Response, structuredClone };
   }
 };

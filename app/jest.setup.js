@@ -8,7 +8,7 @@ jest.mock(
 
 // Real networking in every test: Node's fetch and the `ws` client stand in for the platform's.
 for (const [name, value] of Object.entries({
-  ...global.__nodeNetwork,
+  ...global.__nodeGlobals,
   WebSocket: require('ws').WebSocket,
 })) {
   Object.defineProperty(global, name, { value, writable: true, configurable: true });

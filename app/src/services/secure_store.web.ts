@@ -2,17 +2,22 @@ import type { SecureStore } from './secure_store';
 
 /*
  * Browsers have no keystore. Entries are sealed with AES-GCM under a key that WebCrypto created as
- * non-extractable and that lives only in IndexedDB, so neither the token nor the key's bytes are
- * ever readable from web storage; localStorage holds only the iv and the ciphertext.
+ * non-extractable; key and sealed entries live in IndexedDB, so neither the token nor the key's
+ * bytes can be read back from web storage.
  */
 
 const DB_NAME = 'secure_store';
 const DB_VERSION = 1;
 const KEY_TABLE = 'keys';
+const ENTRY_TABLE = 'entries';
 const KEY_ID = 'entries';
-const ENTRY_PREFIX = 'secure_store:';
 const IV_BYTES = 12;
 const KEY_BITS = 256;
+
+interface SealedEntry {
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -23,36 +28,44 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 
 function openDatabase(): Promise<IDBDatabase> {
   const req = indexedDB.open(DB_NAME, DB_VERSION);
-  req.onupgradeneeded = () => req.result.createObjectStore(KEY_TABLE);
+  req.onupgradeneeded = () => {
+    req.result.createObjectStore(KEY_TABLE);
+    req.result.createObjectStore(ENTRY_TABLE);
+  };
   return request(req);
 }
 
-async function readKey(db: IDBDatabase): Promise<CryptoKey | undefined> {
-  const table = db.transaction(KEY_TABLE, 'readonly').objectStore(KEY_TABLE);
-  return (await request(table.get(KEY_ID))) as CryptoKey | undefined;
+let databasePromise: Promise<IDBDatabase> | null = null;
+
+function database(): Promise<IDBDatabase> {
+  databasePromise ??= openDatabase().catch((error: unknown) => {
+    databasePromise = null;
+    throw error;
+  });
+  return databasePromise;
+}
+
+async function table(name: string, mode: IDBTransactionMode): Promise<IDBObjectStore> {
+  return (await database()).transaction(name, mode).objectStore(name);
 }
 
 async function loadOrCreateKey(): Promise<CryptoKey> {
-  const db = await openDatabase();
+  const stored = (await request((await table(KEY_TABLE, 'readonly')).get(KEY_ID))) as
+    CryptoKey | undefined;
+  if (stored) return stored;
+  const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: KEY_BITS }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
   try {
-    const stored = await readKey(db);
-    if (stored) return stored;
-    const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: KEY_BITS }, false, [
-      'encrypt',
-      'decrypt',
-    ]);
-    try {
-      // `add` refuses to overwrite, so of two tabs racing here both end up with the first key.
-      const table = db.transaction(KEY_TABLE, 'readwrite').objectStore(KEY_TABLE);
-      await request(table.add(created, KEY_ID));
-      return created;
-    } catch {
-      const winner = await readKey(db);
-      if (!winner) throw new Error('The secure store key could not be saved');
-      return winner;
-    }
-  } finally {
-    db.close();
+    // `add` refuses to overwrite: of two tabs racing here, both end up with the first key.
+    await request((await table(KEY_TABLE, 'readwrite')).add(created, KEY_ID));
+    return created;
+  } catch {
+    const winner = (await request((await table(KEY_TABLE, 'readonly')).get(KEY_ID))) as
+      CryptoKey | undefined;
+    if (!winner) throw new Error('The secure store key could not be saved');
+    return winner;
   }
 }
 
@@ -66,48 +79,20 @@ function entryKey(): Promise<CryptoKey> {
   return keyPromise;
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let text = '';
-  for (const byte of bytes) text += String.fromCharCode(byte);
-  return btoa(text);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const raw = atob(text);
-  const bytes = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-  return bytes;
-}
-
 /** Binds each ciphertext to its entry name, so one entry's value cannot be moved to another. */
 function boundTo(key: string): Uint8Array<ArrayBuffer> {
   return new TextEncoder().encode(key);
 }
 
-interface SealedEntry {
-  iv: string;
-  data: string;
-}
-
-function isSealedEntry(value: unknown): value is SealedEntry {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as SealedEntry).iv === 'string' &&
-    typeof (value as SealedEntry).data === 'string'
-  );
-}
-
 export const platformSecureStore: SecureStore = {
   async getItem(key) {
-    const text = localStorage.getItem(ENTRY_PREFIX + key);
-    if (text === null) return null;
-    const sealed: unknown = JSON.parse(text);
-    if (!isSealedEntry(sealed)) throw new TypeError(`Secure entry "${key}" is malformed`);
+    const sealed = (await request((await table(ENTRY_TABLE, 'readonly')).get(key))) as
+      SealedEntry | undefined;
+    if (sealed === undefined) return null;
     const plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: fromBase64(sealed.iv), additionalData: boundTo(key) },
+      { name: 'AES-GCM', iv: sealed.iv, additionalData: boundTo(key) },
       await entryKey(),
-      fromBase64(sealed.data),
+      sealed.data,
     );
     return new TextDecoder('utf-8', { fatal: true }).decode(plain);
   },
@@ -119,11 +104,11 @@ export const platformSecureStore: SecureStore = {
       await entryKey(),
       new TextEncoder().encode(value),
     );
-    const sealed: SealedEntry = { iv: toBase64(iv), data: toBase64(new Uint8Array(data)) };
-    localStorage.setItem(ENTRY_PREFIX + key, JSON.stringify(sealed));
+    const sealed: SealedEntry = { iv, data };
+    await request((await table(ENTRY_TABLE, 'readwrite')).put(sealed, key));
   },
 
   async removeItem(key) {
-    localStorage.removeItem(ENTRY_PREFIX + key);
+    await request((await table(ENTRY_TABLE, 'readwrite')).delete(key));
   },
 };
