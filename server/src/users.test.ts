@@ -50,6 +50,7 @@ describe('usernameProblem', () => {
     ['tab\there', /control/],
     ['nul\u0000', /control/],
     ['del\u007f', /control/],
+    ['lone \ud800 surrogate', /valid Unicode/],
   ];
   for (const [name, problem] of refused) {
     it(`refuses ${JSON.stringify(name)}`, () => assert.match(usernameProblem(name) ?? '', problem));

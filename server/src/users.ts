@@ -35,6 +35,8 @@ export function usernameProblem(username: string): string | null {
     return `username must be at most ${USERNAME_MAX_CHARS} characters`;
   }
   if (/\p{Cc}/u.test(username)) return 'username must not contain control characters';
+  // A lone surrogate (from a "\ud800" escape) cannot be stored as the text that was sent.
+  if (/\p{Cs}/u.test(username)) return 'username must be valid Unicode text';
   return null;
 }
 

@@ -1,7 +1,7 @@
 import websocket from '@fastify/websocket';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
-import WebSocket, { type RawData } from 'ws';
+import type { RawData } from 'ws';
 import { originAllowed, userForToken } from '../auth.js';
 import type { Config } from '../config.js';
 import { HttpError } from '../http_error.js';
@@ -37,7 +37,8 @@ export const realtimeChannel: FastifyPluginAsync<ChannelOptions> = async (
   });
 
   function onFrame(connection: Connection, data: RawData, isBinary: boolean): void {
-    if (connection.socket.readyState !== WebSocket.OPEN) return;
+    // Frames still arriving while a shutdown closes the connection are kept.
+    if (connection.refused) return;
     if (!connection.frames.take()) {
       hub.refuse(connection, 'Too many frames');
       return;

@@ -18,6 +18,8 @@ export interface Connection {
   readonly log: FastifyBaseLogger;
   readonly frames: FrameBucket;
   alive: boolean;
+  /** Set once the connection broke a rule; its later frames are ignored. */
+  refused: boolean;
 }
 
 function statusFrame(userId: number, content: 'online' | 'offline'): Buffer {
@@ -55,6 +57,7 @@ export class Hub {
       log,
       frames: new FrameBucket(this.frameRateLimit),
       alive: true,
+      refused: false,
     };
     socket.on('pong', () => {
       connection.alive = true;
@@ -87,6 +90,7 @@ export class Hub {
 
   /** Closes a connection that broke the rules of the channel. */
   refuse(connection: Connection, reason: string): void {
+    connection.refused = true;
     connection.log.warn({ connectionId: connection.id, userId: connection.userId }, reason);
     connection.socket.close(CLOSE_POLICY_VIOLATION, reason);
   }

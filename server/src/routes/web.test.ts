@@ -1,0 +1,68 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../app.js';
+import { TEST_SETTINGS } from '../test_support.js';
+
+const INDEX = '<!doctype html><title>چت</title>';
+const SCRIPT = 'console.log("app")';
+const PAGE = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
+
+describe('the web client', () => {
+  let dir: string;
+  let app: FastifyInstance;
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'chat-web-'));
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'index.html'), INDEX);
+    writeFileSync(join(dir, 'assets', 'app.js'), SCRIPT);
+    app = await buildServer({ ...TEST_SETTINGS, webRoot: dir });
+  });
+  after(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const answers: [string, string, Record<string, string>, number, string | RegExp][] = [
+    ['the page at /', '/', PAGE, 200, INDEX],
+    ['a file of the export', '/assets/app.js', {}, 200, SCRIPT],
+    ['the page for a client-side address', '/chat/5', PAGE, 200, INDEX],
+    ['the page for a nested address on reload', '/settings/profile', PAGE, 200, INDEX],
+    [
+      'JSON 404 for an unknown path that is not a page',
+      '/chat/5',
+      { accept: '*/*' },
+      404,
+      /"error"/,
+    ],
+    ['JSON 404 for a missing file', '/assets/missing.js', {}, 404, /"error"/],
+    ['the API, not the page, at /users', '/users', PAGE, 401, /"error"/],
+  ];
+  for (const [what, url, headers, status, body] of answers) {
+    it(`answers ${what}`, async () => {
+      const answer = await app.inject({ url, headers });
+      assert.equal(answer.statusCode, status);
+      if (typeof body === 'string') assert.equal(answer.body, body);
+      else assert.match(answer.body, body);
+    });
+  }
+
+  it('answers a page POST to an unknown path with JSON 404', async () => {
+    const answer = await app.inject({ method: 'POST', url: '/chat/5', headers: PAGE });
+    assert.equal(answer.statusCode, 404);
+    assert.equal(answer.headers['content-type'], 'application/json; charset=utf-8');
+  });
+});
+
+describe('without a web build', () => {
+  it('serves the API only, with JSON 404 for a page request', async () => {
+    const app = await buildServer({ ...TEST_SETTINGS, webRoot: null });
+    const answer = await app.inject({ url: '/', headers: PAGE });
+    await app.close();
+    assert.equal(answer.statusCode, 404);
+    assert.deepEqual(answer.json(), { error: 'Not found' });
+  });
+});
