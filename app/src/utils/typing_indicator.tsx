@@ -25,25 +25,32 @@ class _TypingIndicatorState {
   readonly _dot1Animation = easedInterval(this._controller, ...DOT_INTERVALS[0]!);
   readonly _dot2Animation = easedInterval(this._controller, ...DOT_INTERVALS[1]!);
   readonly _dot3Animation = easedInterval(this._controller, ...DOT_INTERVALS[2]!);
-  private _loop: Animated.CompositeAnimation | null = null;
+  private _running: Animated.CompositeAnimation | null = null;
 
   initState(): void {
-    this._loop = Animated.loop(
-      Animated.timing(this._controller, {
-        toValue: 1,
-        duration: TYPING_CYCLE_MS,
-        easing: Easing.linear,
-        useNativeDriver: USE_NATIVE_DRIVER,
-        isInteraction: false,
-      }),
-      { resetBeforeIteration: true },
-    );
-    this._loop.start();
+    this._runCycle();
+  }
+
+  /** One cycle up from 0; each finished cycle starts the next from 0 again. */
+  private _runCycle(): void {
+    this._controller.setValue(0);
+    const cycle = Animated.timing(this._controller, {
+      toValue: 1,
+      duration: TYPING_CYCLE_MS,
+      easing: Easing.linear,
+      useNativeDriver: USE_NATIVE_DRIVER,
+      isInteraction: false,
+    });
+    this._running = cycle;
+    cycle.start(({ finished }) => {
+      if (finished && this._running === cycle) this._runCycle();
+    });
   }
 
   dispose(): void {
-    this._loop?.stop();
-    this._loop = null;
+    const running = this._running;
+    this._running = null;
+    running?.stop();
   }
 }
 

@@ -1,0 +1,143 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  Animated,
+  StyleSheet,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+  type TextStyle,
+} from 'react-native';
+
+import { USE_NATIVE_DRIVER } from './animation';
+import { AppText, fontFamilyFor } from './app_text';
+
+const LABEL_FLOAT_MS = 150;
+const FIELD_HEIGHT = 56;
+const LABEL_FLOAT_SHIFT = -14;
+const LABEL_FLOAT_SCALE = 0.75;
+const BORDER_WIDTH = 1;
+const FOCUSED_BORDER_WIDTH = 2;
+
+export interface OutlinedTextFieldProps {
+  label: string;
+  /** Shown at the field's start. */
+  icon: ReactNode;
+  value: string;
+  onChangeText: (text: string) => void;
+  keyboardType?: KeyboardTypeOptions;
+  inputMode?: 'text' | 'tel';
+  testID?: string;
+}
+
+/**
+ * A one-line field with a floating label: white text on a translucent fill, whose outline turns
+ * solid white and thicker while it has focus.
+ */
+export function OutlinedTextField({
+  label,
+  icon,
+  value,
+  onChangeText,
+  keyboardType,
+  inputMode,
+  testID,
+}: OutlinedTextFieldProps) {
+  const [focused, setFocused] = useState(false);
+  const floated = focused || value !== '';
+  const float = useRef(new Animated.Value(floated ? 1 : 0)).current;
+  useEffect(() => {
+    Animated.timing(float, {
+      toValue: floated ? 1 : 0,
+      duration: LABEL_FLOAT_MS,
+      useNativeDriver: USE_NATIVE_DRIVER,
+    }).start();
+  }, [float, floated]);
+
+  return (
+    <View style={[styles.field, focused ? styles.focused : styles.idle]}>
+      <View style={styles.icon}>{icon}</View>
+      <View style={styles.body}>
+        <Animated.View
+          pointerEvents="none"
+          style={[
+            styles.labelBox,
+            {
+              transform: [
+                {
+                  translateY: float.interpolate({
+                    inputRange: [0, 1],
+                    outputRange: [0, LABEL_FLOAT_SHIFT],
+                  }),
+                },
+                {
+                  scale: float.interpolate({
+                    inputRange: [0, 1],
+                    outputRange: [1, LABEL_FLOAT_SCALE],
+                  }),
+                },
+              ],
+            },
+          ]}
+        >
+          <AppText style={[styles.label, focused && styles.labelFocused]}>{label}</AppText>
+        </Animated.View>
+        <TextInput
+          testID={testID}
+          accessibilityLabel={label}
+          value={value}
+          onChangeText={onChangeText}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          keyboardType={keyboardType}
+          inputMode={inputMode}
+          returnKeyType="done"
+          submitBehavior="blurAndSubmit"
+          autoCorrect={false}
+          cursorColor="white"
+          selectionColor="rgba(255, 255, 255, 0.5)"
+          style={styles.input}
+        />
+      </View>
+    </View>
+  );
+}
+
+const inputText: TextStyle = { color: 'white', fontSize: 16 };
+
+const styles = StyleSheet.create({
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: FIELD_HEIGHT,
+    borderRadius: 12,
+    backgroundColor: 'rgba(255, 255, 255, 0.08)',
+    paddingHorizontal: 12,
+  },
+  idle: { borderWidth: BORDER_WIDTH, borderColor: 'rgba(255, 255, 255, 0.3)' },
+  // The thicker border would push the content inward; the margin keeps it in place.
+  focused: {
+    borderWidth: FOCUSED_BORDER_WIDTH,
+    borderColor: 'white',
+    paddingHorizontal: 12 - (FOCUSED_BORDER_WIDTH - BORDER_WIDTH),
+  },
+  icon: { marginEnd: 12 },
+  body: { flex: 1, justifyContent: 'center', alignSelf: 'stretch' },
+  labelBox: {
+    position: 'absolute',
+    start: 0,
+    end: 0,
+    flexDirection: 'row',
+    // The app is always right-to-left: the label shrinks towards its start, the right.
+    transformOrigin: 'right',
+  },
+  label: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 16 },
+  labelFocused: { color: 'white' },
+  input: {
+    ...inputText,
+    fontFamily: fontFamilyFor(inputText),
+    paddingTop: 18,
+    paddingBottom: 6,
+    // No browser focus ring: the field's own outline shows focus.
+    outlineWidth: 0,
+  },
+});

@@ -1,0 +1,125 @@
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { Animated, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { USE_NATIVE_DRIVER } from './animation';
+import { AppText } from './app_text';
+
+export const SNACK_BAR_DURATION_MS = 4000;
+const SNACK_BAR_FADE_MS = 250;
+export const SUCCESS_GREEN = '#4CAF50';
+export const ERROR_RED = '#F44336';
+
+export interface SnackBar {
+  text: string;
+  backgroundColor: string;
+}
+
+/** Transient bars, shown one at a time at the bottom, each for 4 s, in the order they came. */
+export class SnackBarQueue {
+  private readonly _waiting: SnackBar[] = [];
+  private _current: SnackBar | null = null;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _listeners = new Set<() => void>();
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): SnackBar | null => this._current;
+
+  show(bar: SnackBar): void {
+    this._waiting.push(bar);
+    if (this._current === null) this._next();
+  }
+
+  private _next(): void {
+    this._current = this._waiting.shift() ?? null;
+    this._timer =
+      this._current === null ? null : setTimeout(() => this._next(), SNACK_BAR_DURATION_MS);
+    this._listeners.forEach((listener) => listener());
+  }
+
+  dispose(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    this._waiting.length = 0;
+    this._current = null;
+  }
+}
+
+const SnackBarContext = createContext<SnackBarQueue | null>(null);
+
+/** The queue of the nearest `SnackBarScope`. */
+export function useSnackBars(): SnackBarQueue {
+  const queue = useContext(SnackBarContext);
+  if (queue === null) throw new Error('useSnackBars needs a SnackBarScope above it');
+  return queue;
+}
+
+function SnackBarView({ bar }: { bar: SnackBar }) {
+  const insets = useSafeAreaInsets();
+  const opacity = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    opacity.setValue(0);
+    Animated.timing(opacity, {
+      toValue: 1,
+      duration: SNACK_BAR_FADE_MS,
+      useNativeDriver: USE_NATIVE_DRIVER,
+    }).start();
+  }, [bar, opacity]);
+  return (
+    <Animated.View
+      testID="snack-bar"
+      accessibilityLiveRegion="polite"
+      role="alert"
+      style={[
+        styles.bar,
+        { backgroundColor: bar.backgroundColor, paddingBottom: 14 + insets.bottom, opacity },
+      ]}
+    >
+      <AppText style={styles.text}>{bar.text}</AppText>
+    </Animated.View>
+  );
+}
+
+/** Gives its subtree a bar queue and shows the current bar over the bottom of the area. */
+export function SnackBarScope({ children }: { children: ReactNode }) {
+  const queue = useMemo(() => new SnackBarQueue(), []);
+  useEffect(() => () => queue.dispose(), [queue]);
+  const bar = useSyncExternalStore(queue.subscribe, queue.getSnapshot);
+  return (
+    <SnackBarContext.Provider value={queue}>
+      <View style={styles.scope}>
+        {children}
+        {bar && <SnackBarView bar={bar} />}
+      </View>
+    </SnackBarContext.Provider>
+  );
+}
+
+const styles = StyleSheet.create({
+  scope: { flex: 1 },
+  bar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    paddingHorizontal: 16,
+    paddingTop: 14,
+    zIndex: 10,
+    elevation: 6,
+  },
+  text: { color: 'white', fontSize: 14 },
+});
