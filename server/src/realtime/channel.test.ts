@@ -40,6 +40,12 @@ describe('the /ws handshake', () => {
     });
   }
 
+  it('answers a plain GET with 426 in JSON', async () => {
+    const answer = await server.app.inject({ url: `/ws?token=${token}` });
+    assert.equal(answer.statusCode, 426);
+    assert.equal(typeof answer.json().error, 'string');
+  });
+
   const accepted: [string, () => WebSocket.ClientOptions][] = [
     ['no Origin, as a phone connects', () => ({})],
     ['the server own origin', () => ({ origin: `http://${server.host}` })],

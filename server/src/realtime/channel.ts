@@ -5,6 +5,7 @@ import type { RawData } from 'ws';
 import { originAllowed, userForToken } from '../auth.js';
 import type { Config } from '../config.js';
 import { HttpError } from '../http_error.js';
+import { ERROR_RESPONSES } from '../routes/schemas.js';
 import type { Repository } from '../store/repository.js';
 import { Delivery } from './delivery.js';
 import { parseClientFrame } from './frames.js';
@@ -48,22 +49,23 @@ export const realtimeChannel: FastifyPluginAsync<ChannelOptions> = async (
     if (event) delivery.enqueue(connection, event);
   }
 
-  app.get<{ Querystring: Static<typeof SocketQuery> }>(
-    '/ws',
-    {
-      websocket: true,
-      schema: { querystring: SocketQuery },
-      preHandler: async (request) => {
-        if (!originAllowed(request.headers.origin, request.headers.host, config.allowedOrigins)) {
-          throw new HttpError(403, 'Origin not allowed');
-        }
-        request.userId = userForToken(repo, request.query.token);
-      },
+  app.route<{ Querystring: Static<typeof SocketQuery> }>({
+    method: 'GET',
+    url: '/ws',
+    schema: { querystring: SocketQuery, response: ERROR_RESPONSES },
+    preHandler: async (request) => {
+      if (!originAllowed(request.headers.origin, request.headers.host, config.allowedOrigins)) {
+        throw new HttpError(403, 'Origin not allowed');
+      }
+      request.userId = userForToken(repo, request.query.token);
     },
-    (socket, request) => {
+    handler: async () => {
+      throw new HttpError(426, 'This address takes WebSocket connections only');
+    },
+    wsHandler: (socket, request) => {
       const connection = hub.open(socket, request.userId, request.log);
       if (!connection) return;
       socket.on('message', (data, isBinary) => onFrame(connection, data, isBinary));
     },
-  );
+  });
 };
