@@ -1,0 +1,480 @@
+/**
+ * The chat server as a separate process, and the clients that talk to it. Fault tests run the
+ * real entry point (settings from the environment, as an operator starts it) so that a crash, a
+ * SIGKILL or a memory leak shows up as it would in production, without taking the test down.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import WebSocket, { type RawData } from 'ws';
+
+const SERVER_DIR = fileURLToPath(new URL('../..', import.meta.url));
+const MAIN_ENTRY =
+  process.env.DEVONLY_ENTRY ?? fileURLToPath(new URL('../main.ts', import.meta.url));
+const HOST = '127.0.0.1';
+const READY_TIMEOUT_MS = 30_000;
+const READY_POLL_MS = 50;
+const STOP_TIMEOUT_MS = 15_000;
+/** How long a frame or answer may take before it counts as lost; a liveness bound, not a goal. */
+export const DELIVERY_TIMEOUT_MS = 15_000;
+/**
+ * Frames per second per connection that stay well inside the server's rate rule, so that valid
+ * traffic is never closed for speed.
+ */
+export const SAFE_FRAMES_PER_S = 8;
+const FRAME_INTERVAL_MS = Math.ceil(1000 / SAFE_FRAMES_PER_S);
+
+export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** `promise`'s value, or `fallback` once `ms` have passed; the timer never outlives the race. */
+export function within<T, F>(promise: Promise<T>, ms: number, fallback: F): Promise<T | F> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => resolve(fallback), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+/** Settings for fault runs: sign-in and history unlimited, so only the rule under test bites. */
+export const FAULT_RUN_ENV: Readonly<Record<string, string>> = {
+  LOGIN_RATE_LIMIT: '1000000',
+  HISTORY_LIMIT: '1000000',
+  LOG_LEVEL: 'warn',
+};
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, HOST, resolve));
+  const address = probe.address();
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return address.port;
+}
+
+/** A scratch folder for a database and a log, removed by `remove`. */
+export class WorkDir {
+  readonly path = mkdtempSync(join(tmpdir(), 'chat-faults-'));
+  file(name: string): string {
+    return join(this.path, name);
+  }
+  remove(): void {
+    rmSync(this.path, { recursive: true, force: true });
+  }
+}
+
+export interface ServerSettings {
+  dbPath: string;
+  logPath: string;
+  env?: Readonly<Record<string, string>>;
+}
+
+export class ServerProcess {
+  private child: ChildProcess | null = null;
+  private exited: Promise<void> = Promise.resolve();
+  port = 0;
+
+  constructor(private readonly settings: ServerSettings) {}
+
+  get baseUrl(): string {
+    return `http://${HOST}:${this.port}`;
+  }
+
+  get origin(): string {
+    return this.baseUrl;
+  }
+
+  socketUrl(token: string): string {
+    return `ws://${HOST}:${this.port}/ws?token=${token}`;
+  }
+
+  get pid(): number {
+    const pid = this.child?.pid;
+    if (pid === undefined) throw new Error('server not started');
+    return pid;
+  }
+
+  /** True while the process runs: a fault that makes it exit is caught here. */
+  get alive(): boolean {
+    return this.child !== null && this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  get exitDescription(): string {
+    return `exit code ${this.child?.exitCode ?? 'none'}, signal ${this.child?.signalCode ?? 'none'}`;
+  }
+
+  async start(): Promise<void> {
+    this.port = this.port || (await freePort());
+    const log = openSync(this.settings.logPath, 'a');
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN_ENTRY], {
+      cwd: SERVER_DIR,
+      env: {
+        ...process.env,
+        ...FAULT_RUN_ENV,
+        ...this.settings.env,
+        PORT: String(this.port),
+        HOST,
+        DB_PATH: this.settings.dbPath,
+      },
+      stdio: ['ignore', log, log],
+    });
+    closeSync(log);
+    this.child = child;
+    this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
+    await this.waitUntilServing();
+  }
+
+  private async waitUntilServing(): Promise<void> {
+    const deadline = Date.now() + READY_TIMEOUT_MS;
+    while (Date.now() < deadline) {
+      if (!this.alive) {
+        throw new Error(`server exited at start (${this.exitDescription}): ${this.logTail()}`);
+      }
+      try {
+        await fetch(`${this.baseUrl}/users`);
+        return;
+      } catch {
+        await sleep(READY_POLL_MS);
+      }
+    }
+    throw new Error(`server did not listen on ${this.baseUrl}: ${this.logTail()}`);
+  }
+
+  logText(): string {
+    return readFileSync(this.settings.logPath, 'utf8');
+  }
+
+  private logTail(): string {
+    return this.logText().slice(-2000);
+  }
+
+  /** Resident memory of the server process, from the kernel's own account. */
+  rssBytes(): number {
+    const status = readFileSync(`/proc/${this.pid}/status`, 'utf8');
+    const match = /^VmRSS:\s+(\d+) kB$/m.exec(status);
+    if (match === null) throw new Error('no VmRSS');
+    return Number(match[1]) * 1024;
+  }
+
+  async kill(): Promise<void> {
+    this.child?.kill('SIGKILL');
+    await this.exited;
+  }
+
+  /** An operator's stop: SIGTERM, then SIGKILL if it does not end in time. */
+  async stop(): Promise<void> {
+    if (!this.alive) return;
+    this.child?.kill('SIGTERM');
+    const stopped = await within(
+      this.exited.then(() => true),
+      STOP_TIMEOUT_MS,
+      false,
+    );
+    if (!stopped) await this.kill();
+  }
+}
+
+/** Runs `body` against a fresh server on a file database and always cleans up. */
+export async function withServer<T>(
+  env: Readonly<Record<string, string>>,
+  body: (server: ServerProcess, dir: WorkDir) => Promise<T>,
+): Promise<T> {
+  const dir = new WorkDir();
+  const server = new ServerProcess({
+    dbPath: dir.file('chat.db'),
+    logPath: dir.file('server.log'),
+    env,
+  });
+  try {
+    await server.start();
+    return await body(server, dir);
+  } finally {
+    await server.stop();
+    dir.remove();
+  }
+}
+
+/** `PRAGMA integrity_check` on the database file, read-only beside the running server. */
+export function integrityCheck(dbPath: string): string {
+  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+  try {
+    return (db.pragma('integrity_check', { simple: true }) as string) ?? 'no answer';
+  } finally {
+    db.close();
+  }
+}
+
+export interface SignedIn {
+  token: string;
+  id: number;
+}
+
+let phoneCounter = 0;
+/** A phone number no other sign-in of this process uses. */
+export function freshPhone(): string {
+  phoneCounter += 1;
+  return `09${String(process.pid % 1000).padStart(3, '0')}${String(phoneCounter).padStart(6, '0')}`;
+}
+
+export async function signIn(server: ServerProcess, phone = freshPhone()): Promise<SignedIn> {
+  const answer = await fetch(`${server.baseUrl}/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+    body: JSON.stringify({ phone_number: phone }),
+  });
+  if (answer.status !== 200) throw new Error(`sign-in answered ${answer.status}`);
+  const body = (await answer.json()) as { token: string; user: { id: number } };
+  return { token: body.token, id: body.user.id };
+}
+
+export async function signInMany(server: ServerProcess, count: number): Promise<SignedIn[]> {
+  return Promise.all(Array.from({ length: count }, () => signIn(server)));
+}
+
+export interface StoredMessage {
+  content: unknown;
+  user_id: unknown;
+  recipient_id: unknown;
+  id: unknown;
+  created_at: unknown;
+}
+
+export async function history(
+  server: ServerProcess,
+  token: string,
+  otherId: number,
+): Promise<StoredMessage[]> {
+  const answer = await fetch(`${server.baseUrl}/messages/${otherId}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  if (answer.status !== 200) throw new Error(`history answered ${answer.status}`);
+  return (await answer.json()) as StoredMessage[];
+}
+
+export interface CloseInfo {
+  code: number;
+  reason: string;
+}
+
+type FrameWaiter = { accepts: (frame: unknown) => boolean; resolve: (frame: unknown) => void };
+
+/** A signed-in WebSocket client: keeps every decoded frame, paces what it sends. */
+export class ChatSocket {
+  readonly frames: unknown[] = [];
+  closed: CloseInfo | null = null;
+  private waiters = new Set<FrameWaiter>();
+  private closeWaiters: Array<(info: CloseInfo) => void> = [];
+  private nextSendAt = 0;
+  private sendChain: Promise<void> = Promise.resolve();
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data: RawData, isBinary: boolean) => this.onFrame(data, isBinary));
+    ws.on('close', (code: number, reason: Buffer) => {
+      this.closed = { code, reason: reason.toString() };
+      for (const resolve of this.closeWaiters) resolve(this.closed);
+      this.closeWaiters = [];
+    });
+    ws.on('error', () => undefined);
+  }
+
+  /** Opens `url`; rejects with the refusing status ("unexpected server response: 401"). */
+  static open(url: string, headers: Record<string, string> = {}): Promise<ChatSocket> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url, { headers, perMessageDeflate: false });
+      const socket = new ChatSocket(ws);
+      ws.once('open', () => resolve(socket));
+      ws.once('unexpected-response', (_req, res) => {
+        reject(new Error(`handshake refused: ${res.statusCode}`));
+        ws.terminate();
+      });
+      ws.once('error', reject);
+    });
+  }
+
+  get isOpen(): boolean {
+    return this.ws.readyState === WebSocket.OPEN;
+  }
+
+  private onFrame(data: RawData, isBinary: boolean): void {
+    if (isBinary) {
+      this.frames.push({ binary: true });
+      return;
+    }
+    let frame: unknown;
+    try {
+      frame = JSON.parse(data.toString());
+    } catch {
+      frame = { notJson: data.toString() };
+    }
+    this.frames.push(frame);
+    for (const waiter of this.waiters) {
+      if (waiter.accepts(frame)) {
+        this.waiters.delete(waiter);
+        waiter.resolve(frame);
+      }
+    }
+  }
+
+  /** Sends one frame, no sooner than the pace allows; resolves once handed to the socket. */
+  send(data: string | Buffer, options: { binary?: boolean; ping?: boolean } = {}): Promise<void> {
+    const turn = this.sendChain.then(async () => {
+      const wait = this.nextSendAt - Date.now();
+      if (wait > 0) await sleep(wait);
+      this.nextSendAt = Date.now() + FRAME_INTERVAL_MS;
+      if (!this.isOpen) return;
+      await new Promise<void>((resolve) => {
+        if (options.ping) this.ws.ping(data, undefined, () => resolve());
+        else this.ws.send(data, { binary: options.binary ?? false }, () => resolve());
+      });
+    });
+    this.sendChain = turn.catch(() => undefined);
+    return turn;
+  }
+
+  sendJson(value: unknown): Promise<void> {
+    return this.send(JSON.stringify(value));
+  }
+
+  /**
+   * The first frame (held or coming) that `accepts`; null when none comes in `timeoutMs` or
+   * `until` settles first.
+   */
+  waitFor(
+    accepts: (frame: unknown) => boolean,
+    timeoutMs = DELIVERY_TIMEOUT_MS,
+    until?: Promise<unknown>,
+  ): Promise<unknown> {
+    const held = this.frames.find(accepts);
+    if (held !== undefined) return Promise.resolve(held);
+    return new Promise((resolve) => {
+      const settle = (frame: unknown) => {
+        clearTimeout(timer);
+        this.waiters.delete(waiter);
+        resolve(frame);
+      };
+      const waiter: FrameWaiter = { accepts, resolve: settle };
+      const timer = setTimeout(() => settle(null), timeoutMs);
+      this.waiters.add(waiter);
+      void until?.then(() => settle(null));
+    });
+  }
+
+  /** Resolves when the connection has closed; without a limit it waits as long as that takes. */
+  waitClosed(timeoutMs?: number): Promise<CloseInfo | null> {
+    if (this.closed !== null) return Promise.resolve(this.closed);
+    const closed = new Promise<CloseInfo>((resolve) => this.closeWaiters.push(resolve));
+    return timeoutMs === undefined ? closed : within(closed, timeoutMs, null);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed !== null) return;
+    this.ws.close();
+    if ((await this.waitClosed(DELIVERY_TIMEOUT_MS)) === null) this.ws.terminate();
+  }
+}
+
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export const isMessageFrom =
+  (content: string, from: number) =>
+  (frame: unknown): boolean =>
+    isObject(frame) &&
+    frame.type === 'message' &&
+    frame.content === content &&
+    frame.user_id === from;
+
+export const isStatus =
+  (userId: number, content: string) =>
+  (frame: unknown): boolean =>
+    isObject(frame) &&
+    frame.type === 'status' &&
+    frame.user_id === userId &&
+    frame.content === content;
+
+export interface RawReply {
+  status: number | null;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+function dechunk(body: Buffer): Buffer {
+  const parts: Buffer[] = [];
+  let at = 0;
+  while (at < body.length) {
+    const lineEnd = body.indexOf('\r\n', at);
+    if (lineEnd < 0) break;
+    const size = parseInt(body.subarray(at, lineEnd).toString('latin1'), 16);
+    if (!Number.isFinite(size) || size === 0) break;
+    parts.push(body.subarray(lineEnd + 2, lineEnd + 2 + size));
+    at = lineEnd + 2 + size + 2;
+  }
+  return Buffer.concat(parts);
+}
+
+/** Reads what an HTTP server wrote on a raw connection: status, headers and decoded body. */
+export function parseRawReply(bytes: Buffer): RawReply {
+  const headEnd = bytes.indexOf('\r\n\r\n');
+  const head = (headEnd < 0 ? bytes : bytes.subarray(0, headEnd)).toString('latin1');
+  const [statusLine = '', ...lines] = head.split('\r\n');
+  const status = /^HTTP\/1\.[01] (\d{3})/.exec(statusLine);
+  const headers: Record<string, string> = {};
+  for (const line of lines) {
+    const colon = line.indexOf(':');
+    if (colon > 0)
+      headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  const rawBody = headEnd < 0 ? Buffer.alloc(0) : bytes.subarray(headEnd + 4);
+  const chunked = /chunked/i.test(headers['transfer-encoding'] ?? '');
+  return {
+    status: status ? Number(status[1]) : null,
+    headers,
+    body: chunked ? dechunk(rawBody) : rawBody,
+  };
+}
+
+/**
+ * Writes `request` on a fresh TCP connection and collects everything until the server closes it.
+ * `halfClose` ends our side at once (for garbage that would otherwise leave the parser waiting);
+ * `untilHead` stops at the end of the answer's head (for upgrades, which never close by themselves).
+ */
+export function rawExchange(
+  port: number,
+  request: Buffer,
+  options: { halfClose?: boolean; untilHead?: boolean } = {},
+): Promise<{ bytes: Buffer; timedOut: boolean }> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    const socket: Socket = connect({ host: HOST, port });
+    let done = false;
+    const finish = (timedOut: boolean) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      socket.destroy();
+      resolve({ bytes: Buffer.concat(chunks), timedOut });
+    };
+    const timer = setTimeout(() => finish(true), DELIVERY_TIMEOUT_MS);
+    socket.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      if (options.untilHead && Buffer.concat(chunks).includes('\r\n\r\n')) finish(false);
+    });
+    socket.on('error', () => finish(false));
+    socket.on('close', () => finish(false));
+    socket.write(request, () => {
+      if (options.halfClose) socket.end();
+    });
+  });
+}

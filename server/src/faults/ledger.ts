@@ -1,0 +1,170 @@
+/**
+ * Bookkeeping shared by every fault target: which valid messages were sent, which arrived, which
+ * the database holds afterwards, and the one result row each target reports.
+ */
+import type { Parameters, RunDetails } from 'fast-check';
+import { stringify } from 'fast-check';
+
+import { history, isObject, type ServerProcess, type SignedIn } from './harness.js';
+
+export const MAX_CONTENT_CHARS = 4000;
+
+export interface TargetResult {
+  target: string;
+  cases: number;
+  failures: number;
+  sent: number;
+  received: number;
+  stored: number;
+  lost: number;
+  /** What went wrong, one line each; empty when the target passed. */
+  problems: string[];
+  /** Further figures a target measures (latency, memory), printed under the table. */
+  notes: string[];
+}
+
+/** A fixed random stream, so that every run of a target tries the same cases. */
+const FUZZ_STREAM = 20261220;
+
+export function fuzzParameters<T>(numRuns: number, shrink: boolean): Parameters<T> {
+  return { numRuns, seed: FUZZ_STREAM, endOnFailure: !shrink };
+}
+
+/** A target's own random choices, repeatable like the fast-check cases. */
+export function repeatableRandom(stream: number): () => number {
+  let state = (FUZZ_STREAM ^ stream) >>> 0 || 1;
+  return () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    state >>>= 0;
+    return state / 0x1_0000_0000;
+  };
+}
+
+export function describeFailure<T>(details: RunDetails<T>): string[] {
+  if (!details.failed) return [];
+  const error = details.errorInstance instanceof Error ? details.errorInstance.message : '';
+  const example = details.counterexample === null ? '' : stringify(details.counterexample);
+  return [`${error.slice(0, 500)} — case: ${example.slice(0, 500)}`];
+}
+
+/** A problem with a frame that the server delivered or stored, or null when it is sound. */
+export function deliveredFrameProblem(frame: unknown): string | null {
+  if (!isObject(frame)) return `not an object: ${JSON.stringify(frame)}`;
+  const { type, content, user_id: from, recipient_id: to } = frame;
+  if (!Number.isInteger(from)) return `user_id not an integer: ${JSON.stringify(frame)}`;
+  if (type === 'message') {
+    if (typeof content !== 'string' || content.trim() === '') return 'blank message delivered';
+    if ([...content].length > MAX_CONTENT_CHARS) return 'over-long message delivered';
+    if (!Number.isInteger(to) || to === from) return `bad recipient_id: ${JSON.stringify(to)}`;
+    if (!Number.isInteger(frame.id)) return `message without integer id: ${JSON.stringify(frame)}`;
+    const at = frame.created_at;
+    if (typeof at !== 'string' || Number.isNaN(Date.parse(at))) return 'bad created_at';
+    return null;
+  }
+  if (type === 'isTyping') {
+    return content === 'true' || content === 'false' ? null : `typing content ${String(content)}`;
+  }
+  if (type === 'status') {
+    if (content !== 'online' && content !== 'offline') return `status content ${String(content)}`;
+    return 'recipient_id' in frame ? 'status with recipient_id' : null;
+  }
+  return `unknown type delivered: ${JSON.stringify(type)}`;
+}
+
+interface Entry {
+  from: SignedIn;
+  to: number;
+  received: number;
+}
+
+export interface Tally {
+  sent: number;
+  received: number;
+  stored: number;
+  lost: number;
+  problems: string[];
+}
+
+/** The valid messages of one run, by their unique text. */
+export class Ledger {
+  private entries = new Map<string, Entry>();
+  private counter = 0;
+
+  constructor(private readonly label: string) {}
+
+  /** A unique valid text; `body` (non-blank, no edge spaces) is kept inside it. */
+  nextContent(body = 'سلام 👋'): string {
+    this.counter += 1;
+    return `${this.label}#${this.counter} ${body}`;
+  }
+
+  sent(content: string, from: SignedIn, to: number): void {
+    this.entries.set(content, { from, to, received: 0 });
+  }
+
+  /** The server closed the sender by rule before it could read this one: not owed to anyone. */
+  withdraw(content: string): void {
+    this.entries.delete(content);
+  }
+
+  /** Counts an arrival; returns false for a frame that is not one of ours. */
+  received(frame: unknown): boolean {
+    if (!isObject(frame) || frame.type !== 'message' || typeof frame.content !== 'string') {
+      return false;
+    }
+    const entry = this.entries.get(frame.content);
+    if (entry === undefined || frame.user_id !== entry.from.id || frame.recipient_id !== entry.to) {
+      return false;
+    }
+    entry.received += 1;
+    return true;
+  }
+
+  has(content: string): boolean {
+    return this.entries.has(content);
+  }
+
+  /** Reads every pair's history once and matches it against what was sent and received. */
+  async tally(server: ServerProcess): Promise<Tally> {
+    const pairs = new Map<string, { from: SignedIn; to: number }>();
+    for (const entry of this.entries.values()) {
+      const [low, high] = [entry.from.id, entry.to].sort((a, b) => a - b);
+      pairs.set(`${low}-${high}`, entry);
+    }
+    const storedCount = new Map<string, number>();
+    const problems: string[] = [];
+    for (const { from, to } of pairs.values()) {
+      for (const item of await history(server, from.token, to)) {
+        const problem = deliveredFrameProblem({ type: 'message', ...item });
+        if (problem !== null) problems.push(`stored: ${problem}`);
+        if (typeof item.content !== 'string') continue;
+        const entry = this.entries.get(item.content);
+        if (
+          entry !== undefined &&
+          entry.from.id === item.user_id &&
+          entry.to === item.recipient_id
+        ) {
+          storedCount.set(item.content, (storedCount.get(item.content) ?? 0) + 1);
+        }
+      }
+    }
+    let received = 0;
+    let stored = 0;
+    let lost = 0;
+    for (const [content, entry] of this.entries) {
+      const copies = storedCount.get(content) ?? 0;
+      if (entry.received > 0) received += 1;
+      if (copies > 0) stored += 1;
+      if (copies > 1) problems.push(`stored ${copies} times: ${content}`);
+      if (entry.received > 1) problems.push(`received ${entry.received} times: ${content}`);
+      if (entry.received === 0 || copies === 0) {
+        lost += 1;
+        if (lost <= 5)
+          problems.push(`lost (received ${entry.received}, stored ${copies}): ${content}`);
+      }
+    }
+    return { sent: this.entries.size, received, stored, lost, problems };
+  }
+}
