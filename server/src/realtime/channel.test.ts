@@ -261,6 +261,15 @@ describe('connection rules', () => {
     await other.close();
   });
 
+  it('counts pings against the frame rate', async (t) => {
+    t.mock.timers.enable({ apis: ['Date'], now: 0 });
+    server = await startServer({ frameRateLimit: 20 });
+    const { token } = await signIn(server.app, '09120000001');
+    const socket = await openSocket(server, token);
+    for (let i = 0; i <= 40; i++) socket.ws.ping();
+    assert.equal((await socket.closed).code, 1008);
+  });
+
   it('closes a connection past the per-user cap with 1008', async () => {
     server = await startServer({ maxConnectionsPerUser: 2 });
     const { token } = await signIn(server.app, '09120000001');

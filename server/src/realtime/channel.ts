@@ -30,6 +30,11 @@ export const realtimeChannel: FastifyPluginAsync<ChannelOptions> = async (
 
   await app.register(websocket, {
     options: { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false },
+    // A frame over the size limit or text that is not UTF-8: ws has already sent 1009 or 1007.
+    errorHandler: (error, socket, request) => {
+      request.log.info({ reason: error.message }, 'connection dropped: malformed frame');
+      socket.terminate();
+    },
     preClose: async () => {
       await hub.shutdown();
       delivery.flush();
@@ -37,14 +42,17 @@ export const realtimeChannel: FastifyPluginAsync<ChannelOptions> = async (
     },
   });
 
+  /** Counts a frame against the connection's rate; false when it is to be ignored. */
+  function withinRate(connection: Connection): boolean {
+    // Only a refused connection is ignored; frames arriving while a shutdown closes one are kept.
+    if (connection.refused) return false;
+    if (connection.frames.take()) return true;
+    hub.refuse(connection, 'Too many frames');
+    return false;
+  }
+
   function onFrame(connection: Connection, data: RawData, isBinary: boolean): void {
-    // Frames still arriving while a shutdown closes the connection are kept.
-    if (connection.refused) return;
-    if (!connection.frames.take()) {
-      hub.refuse(connection, 'Too many frames');
-      return;
-    }
-    if (isBinary) return;
+    if (!withinRate(connection) || isBinary) return;
     const event = parseClientFrame(data.toString(), connection.userId);
     if (event) delivery.enqueue(connection, event);
   }
@@ -66,6 +74,11 @@ export const realtimeChannel: FastifyPluginAsync<ChannelOptions> = async (
       const connection = hub.open(socket, request.userId, request.log);
       if (!connection) return;
       socket.on('message', (data, isBinary) => onFrame(connection, data, isBinary));
+      // Each ping costs a pong, so pings count against the frame rate too.
+      socket.on('ping', () => {
+        if (!connection.refused && !connection.frames.take())
+          hub.refuse(connection, 'Too many frames');
+      });
     },
   });
 };
