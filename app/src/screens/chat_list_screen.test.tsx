@@ -1,0 +1,253 @@
+import '../ui/js_animations_for_tests';
+import '@shopify/flash-list/jestSetup';
+
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { setServerUrls } from '../config';
+import { MyApp } from '../main';
+import type { User } from '../models/user';
+import { navigationRef } from '../navigation';
+import { AuthScope, type AuthProvider } from '../providers/auth_provider';
+import { ApiService } from '../services/api_service';
+import { WebSocketService } from '../services/websocket_service';
+import { loadedSession } from '../testing/auth_testing';
+import { HttpTestServer, jsonAnswer, type ScriptedAnswer } from '../testing/http_test_server';
+import { LogRecorder } from '../testing/log_recorder';
+import { WsTestServer } from '../testing/ws_test_server';
+import { easeOut } from '../ui/animation';
+import { _ChatListScreenState } from './chat_list_screen';
+
+const me: User = { id: 1, username: 'من', phoneNumber: '09120000001', showPhoneNumber: true };
+const usersJson = [
+  { id: 2, username: 'mina', phone_number: '09120000002', show_phone_number: true },
+  { id: 3, username: 'رضا', phone_number: '09120000003', show_phone_number: false },
+  { id: 4, username: 'ali' },
+  { id: 5, username: '' },
+];
+
+let server: HttpTestServer;
+let sockets: WsTestServer;
+let log: LogRecorder;
+
+beforeAll(async () => {
+  server = await HttpTestServer.start();
+  sockets = await WsTestServer.start();
+  setServerUrls({ baseUrl: server.baseUrl, socketUrl: sockets.socketUrl });
+});
+afterAll(async () => {
+  await server.close();
+  await sockets.close();
+});
+
+beforeEach(() => {
+  server.requests.length = 0;
+  server.respond = (request) =>
+    request.path === '/users' ? jsonAnswer(usersJson) : { status: 404 };
+  log = new LogRecorder();
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+});
+afterEach(() => {
+  jest.useRealTimers();
+  WebSocketService.instance.disconnect();
+  log.stop();
+});
+
+async function renderHome(auth?: AuthProvider) {
+  const session = auth ?? (await loadedSession({ token: 'tok', user: me })).auth;
+  const view = render(
+    <AuthScope create={() => session}>
+      <MyApp />
+    </AuthScope>,
+  );
+  await waitFor(() => expect(screen.getByText('تنظیمات')).toBeTruthy());
+  return { view, auth: session };
+}
+
+const userRequests = () => server.requests.filter((request) => request.path === '/users');
+
+/** Waits for real I/O (the local servers) without moving the fake clock. */
+async function until(condition: () => boolean) {
+  for (let i = 0; i < 500 && !condition(); i++) {
+    await act(() => new Promise((resolve) => setImmediate(resolve)));
+  }
+  expect(condition()).toBe(true);
+}
+
+function advance(ms: number) {
+  act(() => jest.advanceTimersByTime(ms));
+}
+
+function translateY(item: ReturnType<typeof screen.getByTestId>): number {
+  // The row's pressable sits in the panel inside the sliding item.
+  let node = item.parent;
+  while (node && !StyleSheet.flatten(node.props.style)?.transform) node = node.parent;
+  const transform = StyleSheet.flatten(node!.props.style).transform as { translateY: number }[];
+  return transform[0]!.translateY;
+}
+
+describe('ChatListScreen', () => {
+  it('shows each user with the initial, the name and the number or the hidden-number text', async () => {
+    await renderHome();
+    await waitFor(() => expect(screen.getByTestId('user-item-2')).toBeTruthy());
+    expect(userRequests()[0]!.headers).toContainEqual(['Authorization', 'Bearer tok']);
+    const rows: [number, string, string, string][] = [
+      [2, 'M', 'mina', '09120000002'],
+      [3, 'ر', 'رضا', 'شماره تلفن مخفی'],
+      [4, 'A', 'ali', 'N/A'],
+    ];
+    for (const [id, initial, name, phone] of rows) {
+      const item = within(screen.getByTestId(`user-item-${id}`));
+      expect(item.getByText(initial)).toBeTruthy();
+      expect(item.getByText(name)).toBeTruthy();
+      expect(item.getByText(phone)).toBeTruthy();
+    }
+    expect(screen.queryByText('09120000003')).toBeNull();
+    const nameless = within(screen.getByTestId('user-item-5'));
+    expect(nameless.getByText('N/A')).toBeTruthy();
+  });
+
+  it('shows the loading page, without the tab bar, until the list arrives', async () => {
+    const session = (await loadedSession({ token: 'tok', user: me })).auth;
+    render(
+      <AuthScope create={() => session}>
+        <MyApp />
+      </AuthScope>,
+    );
+    await until(() => screen.queryByTestId('chat-list-loading') !== null);
+    expect(screen.queryByText('تنظیمات')).toBeNull();
+    await until(() => screen.queryByTestId('user-item-2') !== null);
+    expect(screen.queryByTestId('chat-list-loading')).toBeNull();
+  });
+
+  it.each<[string, ScriptedAnswer]>([
+    ['an empty body', { status: 200 }],
+    ['an empty array', jsonAnswer([])],
+    ['status 401', { status: 401, body: '{"error":"unauthorized"}' }],
+    ['status 500', { status: 500 }],
+    ['an answer that is not JSON', { status: 200, body: 'oops' }],
+  ])('shows only the tab bar for %s, and keeps the user signed in', async (_case, answer) => {
+    server.respond = () => answer;
+    const { auth } = await renderHome();
+    expect(screen.queryAllByTestId(/^user-item-/)).toHaveLength(0);
+    expect(screen.queryByTestId('snack-bar')).toBeNull();
+    expect(auth.token).toBe('tok');
+    expect(userRequests()).toHaveLength(1);
+  });
+
+  it('makes no request without a token and ends loading at once', () => {
+    return loadedSession().then(({ auth }) => {
+      const state = new _ChatListScreenState({
+        auth,
+        webSocketService: WebSocketService.instance,
+        getUsers: ApiService.getUsers,
+        openChat: () => undefined,
+      });
+      state.initState();
+      expect(state.getSnapshot()).toMatchObject({ isLoading: false, users: [] });
+      expect(server.requests).toHaveLength(0);
+      state.dispose();
+    });
+  });
+
+  it('opens a conversation and shows the list as it was on coming back, without reloading', async () => {
+    await renderHome();
+    await waitFor(() => expect(screen.getByTestId('user-item-3')).toBeTruthy());
+    fireEvent.press(screen.getByTestId('user-item-3'));
+    await waitFor(() =>
+      expect(navigationRef.getCurrentRoute()).toMatchObject({
+        name: 'Chat',
+        params: { user: { id: 3, username: 'رضا', showPhoneNumber: false } },
+      }),
+    );
+    act(() => navigationRef.goBack());
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('/'));
+    expect(screen.getByTestId('user-item-3')).toBeTruthy();
+    expect(userRequests()).toHaveLength(1);
+  });
+
+  it('loads the list once, whatever tabs are chosen', async () => {
+    await renderHome();
+    await waitFor(() => expect(screen.getByTestId('user-item-2')).toBeTruthy());
+    for (const tab of ['تماس', 'تنظیمات', 'چت\u200c ها']) fireEvent.press(screen.getByText(tab));
+    expect(screen.getByTestId('user-item-2')).toBeTruthy();
+    expect(userRequests()).toHaveLength(1);
+  });
+
+  it('slides each item up from a fifth of its height on its own interval, only once', async () => {
+    const session = (await loadedSession({ token: 'tok', user: me })).auth;
+    render(
+      <AuthScope create={() => session}>
+        <MyApp />
+      </AuthScope>,
+    );
+    await until(() => screen.queryByTestId('user-item-3') !== null);
+    const item = (id: number) => screen.getByTestId(`user-item-${id}`);
+    for (const id of [2, 3]) {
+      let node = item(id).parent;
+      while (node && !node.props.onLayout) node = node.parent;
+      fireEvent(node!, 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 100 } },
+      });
+    }
+    expect(translateY(item(2))).toBeCloseTo(20, 0);
+    advance(25);
+    const item2At25 = translateY(item(2));
+    expect(translateY(item(3))).toBeCloseTo(20, 0);
+    expect(item2At25).toBeLessThan(20);
+    advance(225);
+    expect(translateY(item(2))).toBeCloseTo(20 * (1 - easeOut(0.5)), 0);
+    expect(translateY(item(3))).toBeCloseTo(20 * (1 - easeOut(225 / 475)), 0);
+    advance(300);
+    expect([translateY(item(2)), translateY(item(3))]).toEqual([0, 0]);
+
+    fireEvent.press(screen.getByText('تماس'));
+    fireEvent.press(screen.getByText('چت\u200c ها'));
+    expect(translateY(item(2))).toBe(0);
+  });
+
+  it('shows the tabs with the selected one brighter and larger', async () => {
+    await renderHome();
+    const label = (text: string) => screen.getByText(text);
+    expect(label('چت\u200c ها')).toHaveStyle({ color: 'white', fontSize: 14 });
+    expect(label('تماس')).toHaveStyle({ color: 'rgba(255, 255, 255, 0.6)', fontSize: 12 });
+    fireEvent.press(label('تنظیمات'));
+    expect(label('تنظیمات')).toHaveStyle({ color: 'white', fontSize: 14 });
+    expect(label('چت\u200c ها')).toHaveStyle({ color: 'rgba(255, 255, 255, 0.6)', fontSize: 12 });
+    expect(screen.getAllByRole('tab')).toHaveLength(3);
+  });
+
+  it('closes the real-time connection when the home screen goes', async () => {
+    const { view } = await renderHome();
+    WebSocketService.instance.connect('tok');
+    const connection = await sockets.nextConnection();
+    const closed = new Promise((resolve) => connection.once('close', resolve));
+    view.unmount();
+    await closed;
+  });
+
+  it.each([
+    [
+      'a list row',
+      'user-item-2',
+      { r: 20, c: 20, fill: 0.13, border: 0.2, width: 1.4, shadow: 0.12, y: 6 },
+    ],
+  ])('draws %s on its frosted panel', async (_what, testID, v) => {
+    await renderHome();
+    await waitFor(() => expect(screen.getByTestId(testID)).toBeTruthy());
+    let panel = screen.getByTestId(testID).parent;
+    while (panel && panel.props.testID !== 'frosted-panel') panel = panel.parent;
+    expect(panel).toHaveStyle({ borderRadius: v.r, overflow: 'hidden' });
+    const fill = within(panel!).getByTestId('frosted-panel-fill');
+    expect(fill).toHaveStyle({
+      borderRadius: v.c,
+      backgroundColor: `rgba(255, 255, 255, ${v.fill})`,
+      borderWidth: v.width,
+      borderColor: `rgba(255, 255, 255, ${v.border})`,
+    });
+    expect(within(panel!).getByTestId('frosted-panel-shadow')).toHaveStyle({
+      top: v.y,
+      backgroundColor: `rgba(0, 0, 0, ${v.shadow})`,
+    });
+  });
+});
