@@ -43,16 +43,14 @@ export class Delivery {
     let ids: number[] = [];
     if (messages.length > 0) {
       try {
-        ids = this.repo
-          .saveMessages(
-            messages.map(({ from, event }) => ({
-              senderId: from.userId,
-              recipientId: event.recipientId,
-              content: event.content,
-              createdAt,
-            })),
-          )
-          .map((row) => row.id);
+        ids = this.repo.saveMessages(
+          messages.map(({ from, event }) => ({
+            senderId: from.userId,
+            recipientId: event.recipientId,
+            content: event.content,
+            createdAt,
+          })),
+        );
       } catch (err) {
         this.log.error({ err, count: messages.length }, 'storing messages failed');
         return;

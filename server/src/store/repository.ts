@@ -79,13 +79,10 @@ export function createRepository(db: Db) {
     return toUser(user);
   });
 
-  const saveMessages = db.transaction((messages: readonly NewMessage[]): MessageRow[] =>
-    messages.map((m) => ({
-      ...m,
-      id: Number(
-        insertMessage.run(m.senderId, m.recipientId, m.content, m.createdAt).lastInsertRowid,
-      ),
-    })),
+  const saveMessages = db.transaction((messages: readonly NewMessage[]): number[] =>
+    messages.map((m) =>
+      Number(insertMessage.run(m.senderId, m.recipientId, m.content, m.createdAt).lastInsertRowid),
+    ),
   );
 
   return {
@@ -108,9 +105,8 @@ export function createRepository(db: Db) {
       return raw && toUser(raw);
     },
 
-    /** Stores the messages in one transaction; they are committed when this returns. */
-    saveMessages: (messages: readonly NewMessage[]): MessageRow[] =>
-      saveMessages.immediate(messages),
+    /** Stores the messages in one transaction and gives their ids; committed when this returns. */
+    saveMessages: (messages: readonly NewMessage[]): number[] => saveMessages.immediate(messages),
 
     /** The newest `limit` messages between two users, oldest first. */
     history: (a: number, b: number, limit: number): MessageRow[] =>
