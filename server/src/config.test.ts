@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { ConfigError, DEFAULT_CONFIG, configFromEnv } from './config.js';
 
@@ -33,6 +34,10 @@ describe('configFromEnv', () => {
       frameRateLimit: 100,
       webRoot: '/srv/web',
     });
+  });
+
+  it('resolves a relative web root against the working folder', () => {
+    assert.equal(configFromEnv({ WEB_ROOT: 'web' }).webRoot, join(process.cwd(), 'web'));
   });
 
   const refused: Record<string, string>[] = [

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export interface Config {
@@ -74,6 +75,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
       DEFAULT_CONFIG.maxConnectionsPerUser,
     ),
     frameRateLimit: integer(env, 'FRAME_RATE_LIMIT', DEFAULT_CONFIG.frameRateLimit),
-    webRoot: webRoot ? webRoot : existsSync(APP_WEB_EXPORT) ? APP_WEB_EXPORT : null,
+    webRoot: webRoot
+      ? resolve(webRoot)
+      : existsSync(join(APP_WEB_EXPORT, 'index.html'))
+        ? APP_WEB_EXPORT
+        : null,
   };
 }
