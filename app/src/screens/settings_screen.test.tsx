@@ -1,0 +1,210 @@
+import '../ui/js_animations_for_tests';
+import '@shopify/flash-list/jestSetup';
+
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+
+import { setServerUrls } from '../config';
+import { MyApp } from '../main';
+import type { User } from '../models/user';
+import { AuthProvider, AuthScope } from '../providers/auth_provider';
+import { loadedSession, type TestSession } from '../testing/auth_testing';
+import { HttpTestServer, jsonAnswer, type RecordedRequest } from '../testing/http_test_server';
+import { LogRecorder } from '../testing/log_recorder';
+import { easeOut } from '../ui/animation';
+
+const sara: User = { id: 7, username: 'سارا', phoneNumber: '0912', showPhoneNumber: false };
+const SAVED = '✅ تنظیمات ذخیره شد';
+const FAILED_500 = '❌ خطا: Exception: Failed to update user profile. Status code: 500';
+
+let server: HttpTestServer;
+let log: LogRecorder;
+let profileStatus: number;
+
+beforeAll(async () => {
+  server = await HttpTestServer.start();
+  setServerUrls({ baseUrl: server.baseUrl, socketUrl: 'ws://127.0.0.1:1/ws?token=' });
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  server.requests.length = 0;
+  profileStatus = 200;
+  server.respond = (request) => {
+    if (request.path === '/users') return jsonAnswer([]);
+    if (request.path === '/users/me') return { status: profileStatus };
+    return { status: 404 };
+  };
+  log = new LogRecorder();
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+});
+afterEach(() => {
+  jest.useRealTimers();
+  log.stop();
+});
+
+/** Waits for real I/O (the local server, the stores) without moving the fake clock. */
+async function until(condition: () => boolean) {
+  for (let i = 0; i < 500 && !condition(); i++) {
+    await act(() => new Promise((resolve) => setImmediate(resolve)));
+  }
+  expect(condition()).toBe(true);
+}
+
+/** Gives answers already on their way time to arrive, without moving the fake clock. */
+async function settle() {
+  for (let i = 0; i < 50; i++) await act(() => new Promise((resolve) => setImmediate(resolve)));
+}
+
+function advance(ms: number) {
+  act(() => jest.advanceTimersByTime(ms));
+}
+
+function renderApp(auth: AuthProvider) {
+  return render(
+    <AuthScope create={() => auth}>
+      <MyApp />
+    </AuthScope>,
+  );
+}
+
+async function openSettings(
+  session: { token?: string; user?: User } = { token: 'tok', user: sara },
+) {
+  const test = await loadedSession(session);
+  renderApp(test.auth);
+  await until(() => screen.queryByText('تنظیمات') !== null);
+  fireEvent.press(screen.getByText('تنظیمات'));
+  return test;
+}
+
+const nameField = () => screen.getByLabelText('نام کاربری');
+const phoneSwitch = () => screen.getByTestId('show-phone-switch');
+const save = () => fireEvent.press(screen.getByText('ذخیره تنظیمات'));
+const profileRequests = () => server.requests.filter((r) => r.path === '/users/me');
+const bodyOf = (request: RecordedRequest) => JSON.parse(request.body.toString('utf8'));
+
+function storedUser(test: TestSession) {
+  return JSON.parse(test.preferences.entries.get('current_user') ?? 'null');
+}
+
+describe('SettingsScreen', () => {
+  it("opens with the session's name and visibility, and fades the content in over 800 ms", async () => {
+    await openSettings();
+    expect(nameField().props.value).toBe('سارا');
+    expect(phoneSwitch().props.value).toBe(false);
+    const opacity = () => screen.getByTestId('settings-content').props.style.opacity as number;
+    expect(opacity()).toBe(0);
+    advance(400);
+    expect(opacity()).toBeCloseTo(easeOut(0.5), 2);
+    advance(400);
+    expect(opacity()).toBe(1);
+    expect(screen.queryByText('0912')).toBeNull();
+  });
+
+  it('without a current user shows an empty field, the switch on, and saves nothing', async () => {
+    await openSettings({ token: 'tok' });
+    expect(nameField().props.value).toBe('');
+    expect(phoneSwitch().props.value).toBe(true);
+    save();
+    await settle();
+    expect(profileRequests()).toHaveLength(0);
+    expect(screen.queryByTestId('snack-bar')).toBeNull();
+  });
+
+  it('discards unsaved edits when another tab is chosen', async () => {
+    await openSettings();
+    fireEvent.changeText(nameField(), 'نام تازه');
+    fireEvent(phoneSwitch(), 'valueChange', true);
+    expect(phoneSwitch().props.value).toBe(true);
+    fireEvent.press(screen.getByText('تماس'));
+    fireEvent.press(screen.getByText('تنظیمات'));
+    expect(nameField().props.value).toBe('سارا');
+    expect(phoneSwitch().props.value).toBe(false);
+    expect(profileRequests()).toHaveLength(0);
+  });
+
+  it('saves the name as typed, blanks included, locally and on the server, then shows the green bar for 4 s', async () => {
+    const test = await openSettings();
+    fireEvent.changeText(nameField(), '  سارا جان ');
+    fireEvent(phoneSwitch(), 'valueChange', true);
+    save();
+    expect(test.auth.user).toEqual({ ...sara, username: '  سارا جان ', showPhoneNumber: true });
+    await until(() => screen.queryByText(SAVED) !== null);
+    const [request] = profileRequests();
+    expect(request!.method).toBe('PUT');
+    expect(request!.headers).toContainEqual(['Authorization', 'Bearer tok']);
+    expect(bodyOf(request!)).toEqual({ username: '  سارا جان ', show_phone_number: true });
+    expect(screen.getByTestId('snack-bar')).toHaveStyle({ backgroundColor: '#4CAF50' });
+    expect(storedUser(test)).toMatchObject({ username: '  سارا جان ', show_phone_number: true });
+    advance(3999);
+    expect(screen.getByText(SAVED)).toBeTruthy();
+    advance(1);
+    expect(screen.queryByTestId('snack-bar')).toBeNull();
+  });
+
+  it('shows the red bar for a refused save and keeps the new values in the session', async () => {
+    profileStatus = 500;
+    const test = await openSettings();
+    fireEvent.changeText(nameField(), 'سارا ۲');
+    save();
+    await until(() => screen.queryByText(FAILED_500) !== null);
+    expect(screen.getByTestId('snack-bar')).toHaveStyle({ backgroundColor: '#F44336' });
+    expect(storedUser(test)).toMatchObject({ username: 'سارا ۲' });
+    fireEvent.press(screen.getByText('تماس'));
+    fireEvent.press(screen.getByText('تنظیمات'));
+    expect(nameField().props.value).toBe('سارا ۲');
+  });
+
+  it('gives two quick saves two requests and two bars, one after the other', async () => {
+    await openSettings();
+    fireEvent.changeText(nameField(), 'یک');
+    save();
+    fireEvent.changeText(nameField(), 'دو');
+    save();
+    await until(() => profileRequests().length === 2 && screen.queryByTestId('snack-bar') !== null);
+    await settle();
+    expect(profileRequests().map((r) => bodyOf(r).username)).toEqual(['یک', 'دو']);
+    expect(screen.getAllByTestId('snack-bar')).toHaveLength(1);
+    expect(screen.getByText(SAVED)).toBeTruthy();
+    advance(4000);
+    expect(screen.getByText(SAVED)).toBeTruthy();
+    advance(4000);
+    expect(screen.queryByTestId('snack-bar')).toBeNull();
+  });
+
+  it('shows no bar when the page is left before the server answers', async () => {
+    await openSettings();
+    save();
+    fireEvent.press(screen.getByText('تماس'));
+    await until(() => profileRequests().length === 1);
+    await settle();
+    expect(screen.queryByTestId('snack-bar')).toBeNull();
+  });
+
+  it('signs out to the sign-in page and forgets the stored session', async () => {
+    const test = await openSettings();
+    fireEvent.press(screen.getByText('خروج از حساب'));
+    expect(test.auth.token).toBeNull();
+    await until(() => screen.queryByLabelText('شماره تلفن') !== null);
+    expect(screen.queryByText('تنظیمات')).toBeNull();
+    expect(test.secureStore.entries.size).toBe(0);
+    expect(test.preferences.entries.has('current_user')).toBe(false);
+  });
+
+  it('draws the form on the settings panel', async () => {
+    await openSettings();
+    let panel = nameField().parent;
+    while (panel && panel.props.testID !== 'frosted-panel') panel = panel.parent;
+    expect(panel).toHaveStyle({ borderRadius: 1, overflow: 'hidden' });
+    expect(within(panel!).getByTestId('frosted-panel-fill')).toHaveStyle({
+      borderRadius: 25,
+      backgroundColor: 'rgba(255, 255, 255, 0.14)',
+      borderWidth: 1.5,
+      borderColor: 'rgba(255, 255, 255, 0.25)',
+    });
+    expect(within(panel!).getByTestId('frosted-panel-shadow')).toHaveStyle({
+      top: 8,
+      backgroundColor: 'rgba(0, 0, 0, 0.18)',
+    });
+  });
+});
