@@ -229,13 +229,18 @@ describe('ChatListScreen', () => {
   it.each([
     [
       'a list row',
-      'user-item-2',
+      () => screen.getByTestId('user-item-2'),
       { r: 20, c: 20, fill: 0.13, border: 0.2, width: 1.4, shadow: 0.12, y: 6 },
     ],
-  ])('draws %s on its frosted panel', async (_what, testID, v) => {
+    [
+      'the tab bar',
+      () => screen.getByText('تماس'),
+      { r: 8, c: 30, fill: 0.12, border: 0.25, width: 1.5, shadow: 0.1, y: 8 },
+    ],
+  ])('draws %s on its frosted panel', async (_what, find, v) => {
     await renderHome();
-    await waitFor(() => expect(screen.getByTestId(testID)).toBeTruthy());
-    let panel = screen.getByTestId(testID).parent;
+    await waitFor(() => expect(screen.getByTestId('user-item-2')).toBeTruthy());
+    let panel = find().parent;
     while (panel && panel.props.testID !== 'frosted-panel') panel = panel.parent;
     expect(panel).toHaveStyle({ borderRadius: v.r, overflow: 'hidden' });
     const fill = within(panel!).getByTestId('frosted-panel-fill');
