@@ -107,6 +107,27 @@ describe('conversation page', () => {
     expect(input().props.value).toBe('');
   });
 
+  it('grows the input with its text up to five lines, then scrolls inside it', async () => {
+    await renderPage();
+    const measure = screen.getByTestId('chat-input-measure', { includeHiddenElements: true });
+    const laidOut = (height: number) =>
+      fireEvent(measure, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 300, height } } });
+    const height = () => StyleSheet.flatten(input().props.style).height;
+    typeText('one');
+    laidOut(40);
+    expect(height()).toBe(40);
+    expect(input().props.scrollEnabled).toBe(false);
+    typeText('1\n2\n3');
+    laidOut(88);
+    expect(height()).toBe(88);
+    typeText('1\n2\n3\n4\n5\n6\n7');
+    laidOut(184);
+    expect(height()).toBe(136);
+    expect(input().props.scrollEnabled).toBe(true);
+    expect(input().props.multiline).toBe(true);
+    expect(measure.props.children).toBe('1\n2\n3\n4\n5\n6\n7');
+  });
+
   it('places own bubbles at the physical right in the gradient, the other user at the left', async () => {
     await renderPage([
       { type: 'message', content: 'سلام', user_id: 7, recipient_id: 12 },

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Keyboard, StyleSheet, TextInput, type TextStyle } from 'react-native';
+import { Keyboard, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
 
-import { fontFamilyFor } from '../../ui/app_text';
+import { AppText, fontFamilyFor } from '../../ui/app_text';
 import type { FocusNode } from './focus_node';
 import type { TextController } from './text_controller';
 
@@ -21,7 +21,8 @@ export interface MessageInputProps {
 
 /**
  * The composer's text field, bound to a controller and a focus handle. Grows from one line to
- * five with its text, then scrolls; return inserts a line break.
+ * five with its text, then scrolls; return inserts a line break. Its height comes from an
+ * invisible copy of the text: a web text area reports only growth, never shrinking.
  */
 export function MessageInput({ controller, focusNode, onChanged }: MessageInputProps) {
   const input = useRef<TextInput>(null);
@@ -56,46 +57,69 @@ export function MessageInput({ controller, focusNode, onChanged }: MessageInputP
   );
 
   return (
-    <TextInput
-      ref={input}
-      testID="chat-input"
-      accessibilityLabel="متن پیام"
-      value={text}
-      selection={selection}
-      onChangeText={(next) => {
-        controller.userChangedText(next);
-        onChanged(next);
-      }}
-      onSelectionChange={(event) => controller.userChangedSelection(event.nativeEvent.selection)}
-      onFocus={() => focusNode.focusChanged(true)}
-      onBlur={() => focusNode.focusChanged(false)}
-      onContentSizeChange={(event) => {
-        const content = event.nativeEvent.contentSize.height;
-        setHeight(Math.max(ONE_LINE_HEIGHT, Math.min(MAX_HEIGHT, content)));
-      }}
-      multiline
-      submitBehavior="newline"
-      scrollEnabled={height >= MAX_HEIGHT}
-      placeholder="پیام خود را بنویسید..."
-      placeholderTextColor="rgba(255, 255, 255, 0.54)"
-      cursorColor="white"
-      selectionColor="white"
-      underlineColorAndroid="transparent"
-      style={[styles.input, { height }]}
-    />
+    <View style={styles.field}>
+      <AppText
+        testID="chat-input-measure"
+        style={styles.mirror}
+        pointerEvents="none"
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
+        onLayout={(event) => {
+          const measured = event.nativeEvent.layout.height;
+          setHeight(Math.max(ONE_LINE_HEIGHT, Math.min(MAX_HEIGHT, measured)));
+        }}
+      >
+        {/* A last empty line has no height of its own. */}
+        {text.endsWith('\n') || text === '' ? `${text} ` : text}
+      </AppText>
+      <TextInput
+        ref={input}
+        testID="chat-input"
+        accessibilityLabel="متن پیام"
+        value={text}
+        selection={selection}
+        onChangeText={(next) => {
+          controller.userChangedText(next);
+          onChanged(next);
+        }}
+        onSelectionChange={(event) => controller.userChangedSelection(event.nativeEvent.selection)}
+        onFocus={() => focusNode.focusChanged(true)}
+        onBlur={() => focusNode.focusChanged(false)}
+        multiline
+        submitBehavior="newline"
+        scrollEnabled={height >= MAX_HEIGHT}
+        placeholder="پیام خود را بنویسید..."
+        placeholderTextColor="rgba(255, 255, 255, 0.54)"
+        cursorColor="white"
+        selectionColor="white"
+        underlineColorAndroid="transparent"
+        style={[styles.input, { height }]}
+      />
+    </View>
   );
 }
 
 const textStyle: TextStyle = { color: 'white', fontSize: FONT_SIZE, lineHeight: LINE_HEIGHT };
 
 const styles = StyleSheet.create({
+  field: { flex: 1 },
+  mirror: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: 0,
+    opacity: 0,
+    ...textStyle,
+    paddingVertical: VERTICAL_PADDING,
+    paddingHorizontal: 4,
+  },
   input: {
-    flex: 1,
     ...textStyle,
     fontFamily: fontFamilyFor(textStyle),
     paddingVertical: VERTICAL_PADDING,
     paddingHorizontal: 4,
     borderWidth: 0,
+    outlineWidth: 0,
     textAlignVertical: 'top',
   },
 });

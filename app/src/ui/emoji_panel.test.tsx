@@ -1,0 +1,84 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+
+import { TextController } from '../screens/chat/text_controller';
+import { MemoryPreferenceStore } from '../testing/memory_stores';
+import { EmojiPanel, RECENT_EMOJI_KEY } from './emoji_panel';
+
+function renderPanel(store: MemoryPreferenceStore, input = new TextController()) {
+  const chosen: string[] = [];
+  render(
+    <EmojiPanel
+      input={input}
+      recentStore={store}
+      onEmojiSelected={(emoji) => chosen.push(emoji)}
+    />,
+  );
+  return { chosen, input };
+}
+
+const flush = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+const tab = (label: string) => fireEvent.press(screen.getByLabelText(label));
+
+describe('EmojiPanel', () => {
+  it('opens on the recent emoji, remembered across restarts, newest first without skin tone', async () => {
+    const store = new MemoryPreferenceStore();
+    const first = renderPanel(store);
+    await flush();
+    expect(screen.getByText('No Recents')).toBeTruthy();
+
+    tab('شکلک‌ها');
+    fireEvent.press(screen.getByLabelText('grinning face'));
+    fireEvent(screen.getByLabelText('waving hand'), 'longPress');
+    const strip = screen.getByTestId('emoji-skin-tones');
+    expect(within(strip).getAllByTestId('emoji-cell')).toHaveLength(6);
+    fireEvent.press(within(strip).getByText('👋🏾'));
+    expect(screen.queryByTestId('emoji-skin-tones')).toBeNull();
+    await flush();
+    expect(first.chosen).toEqual(['😀', '👋🏾']);
+    expect(store.entries.get(RECENT_EMOJI_KEY)).toBe(JSON.stringify(['👋', '😀']));
+    // The panel inserts nothing itself: only the selection handler touches the input.
+    expect(first.input.text).toBe('');
+    screen.unmount();
+
+    const second = renderPanel(store);
+    await flush();
+    const recents = screen.getAllByTestId('emoji-cell').slice(0, 2);
+    expect(recents.map((cell) => cell.props.accessibilityLabel)).toEqual([
+      'waving hand',
+      'grinning face',
+    ]);
+    fireEvent.press(recents[1]!);
+    expect(second.chosen).toEqual(['😀']);
+  });
+
+  it('starts empty when the remembered list cannot be read', async () => {
+    const store = new MemoryPreferenceStore({ [RECENT_EMOJI_KEY]: '{not json' });
+    renderPanel(store);
+    await flush();
+    expect(screen.getByText('No Recents')).toBeTruthy();
+  });
+
+  it('finds emoji by English keyword in the search view and goes back to the pages', async () => {
+    const { chosen } = renderPanel(new MemoryPreferenceStore());
+    fireEvent.press(screen.getByLabelText('جستجوی ایموجی'));
+    expect(screen.queryByRole('tab')).toBeNull();
+    fireEvent.changeText(screen.getByPlaceholderText('Search'), 'pizza');
+    fireEvent.press(screen.getByLabelText('pizza'));
+    expect(chosen).toEqual(['🍕']);
+    fireEvent.press(screen.getByLabelText('بازگشت'));
+    expect(screen.getAllByRole('tab')).toHaveLength(9);
+  });
+
+  it('marks the tab that is shown', () => {
+    renderPanel(new MemoryPreferenceStore());
+    const selected = () =>
+      screen
+        .getAllByRole('tab')
+        .filter((item) => item.props.accessibilityState?.selected)
+        .map((item) => item.props.accessibilityLabel);
+    expect(selected()).toEqual(['اخیر']);
+    tab('پرچم‌ها');
+    expect(selected()).toEqual(['پرچم‌ها']);
+    expect(screen.getByLabelText('flag: Iran')).toBeTruthy();
+  });
+});
