@@ -1,6 +1,13 @@
 import { BlurTargetView, BlurView } from 'expo-blur';
 import { createContext, useContext, useId, useRef, type ReactNode, type RefObject } from 'react';
-import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  Platform,
+  StyleSheet,
+  View,
+  type StyleProp,
+  type ViewProps,
+  type ViewStyle,
+} from 'react-native';
 import Svg, { Defs, FeGaussianBlur, Filter } from 'react-native-svg';
 
 /** The opaque dark blue under every screen. */
@@ -216,6 +223,9 @@ export interface ScreenBackdropProps {
   upperGlowTop?: number;
 }
 
+// react-native-web resolves `start`/`end` from the nearest `dir`, not from the style's direction.
+const WEB_LTR = (Platform.OS === 'web' ? { dir: 'ltr' } : {}) as ViewProps;
+
 /**
  * The dark backdrop with two glowing circles. The circles are placed by physical edges: the view
  * is laid out left-to-right so that `start`/`end` mean left/right on every platform.
@@ -223,7 +233,7 @@ export interface ScreenBackdropProps {
 export function ScreenBackdrop({ upperGlowTop = -80 }: ScreenBackdropProps) {
   return (
     <BlurTarget style={styles.backdrop}>
-      <View pointerEvents="none" style={styles.physical}>
+      <View pointerEvents="none" style={styles.physical} {...WEB_LTR}>
         <View
           testID="upper-glow"
           style={[
