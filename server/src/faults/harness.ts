@@ -25,8 +25,8 @@ export const DELIVERY_TIMEOUT_MS = 15_000;
  * Frames per second per connection that stay well inside the server's rate rule, so that valid
  * traffic is never closed for speed.
  */
-export const SAFE_FRAMES_PER_S = 8;
-const FRAME_INTERVAL_MS = Math.ceil(1000 / SAFE_FRAMES_PER_S);
+export const SAFE_FRAMES_PER_S = 15;
+export const FRAME_INTERVAL_MS = Math.ceil(1000 / SAFE_FRAMES_PER_S);
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -272,6 +272,8 @@ type FrameWaiter = { accepts: (frame: unknown) => boolean; resolve: (frame: unkn
 /** A signed-in WebSocket client: keeps every decoded frame, paces what it sends. */
 export class ChatSocket {
   readonly frames: unknown[] = [];
+  /** How many "message" frames arrived. */
+  messagesReceived = 0;
   closed: CloseInfo | null = null;
   private waiters = new Set<FrameWaiter>();
   private closeWaiters: Array<(info: CloseInfo) => void> = [];
@@ -318,6 +320,7 @@ export class ChatSocket {
       frame = { notJson: data.toString() };
     }
     this.frames.push(frame);
+    if (isObject(frame) && frame.type === 'message') this.messagesReceived += 1;
     for (const waiter of this.waiters) {
       if (waiter.accepts(frame)) {
         this.waiters.delete(waiter);

@@ -126,8 +126,13 @@ export class Ledger {
     return this.entries.has(content);
   }
 
-  /** Reads every pair's history once and matches it against what was sent and received. */
-  async tally(server: ServerProcess): Promise<Tally> {
+  /**
+   * Reads every pair's history once and matches it against what was sent and received. `owed`
+   * says which messages count as lost when the history lacks them: every one sent (and it must
+   * also have arrived), every one sent to a reader that never reads, or only those that arrived
+   * before the server was killed.
+   */
+  async tally(server: ServerProcess, owed: 'sent' | 'stored' | 'arrived' = 'sent'): Promise<Tally> {
     const pairs = new Map<string, { from: SignedIn; to: number }>();
     for (const entry of this.entries.values()) {
       const [low, high] = [entry.from.id, entry.to].sort((a, b) => a - b);
@@ -159,7 +164,13 @@ export class Ledger {
       if (copies > 0) stored += 1;
       if (copies > 1) problems.push(`stored ${copies} times: ${content}`);
       if (entry.received > 1) problems.push(`received ${entry.received} times: ${content}`);
-      if (entry.received === 0 || copies === 0) {
+      const missing =
+        owed === 'sent'
+          ? entry.received === 0 || copies === 0
+          : owed === 'stored'
+            ? copies === 0
+            : entry.received > 0 && copies === 0;
+      if (missing) {
         lost += 1;
         if (lost <= 5)
           problems.push(`lost (received ${entry.received}, stored ${copies}): ${content}`);

@@ -30,23 +30,19 @@ export class Witness {
 
   /** One message, alternating direction; its arrival is awaited in the background. */
   say(): void {
-    const from = this.turn % 2;
+    const forward = this.turn % 2 === 0;
     this.turn += 1;
-    const sender = this.users[from === 0 ? 0 : 1];
-    const recipient = this.users[from === 0 ? 1 : 0];
-    const inbox = this.sockets[from === 0 ? 1 : 0];
-    const content = this.ledger.nextContent('پیام شاهد ✅');
-    const frame = { type: 'message', content, user_id: sender.id, recipient_id: recipient.id };
+    const [from, to] = forward ? ([0, 1] as const) : ([1, 0] as const);
     this.pending.push(
-      (async () => {
-        await this.sockets[from === 0 ? 0 : 1].sendJson(frame);
-        this.ledger.sent(content, sender, recipient.id);
-        const sentAt = performance.now();
-        const arrived = await inbox.waitFor(isMessageFrom(content, sender.id));
-        if (arrived === null) return;
-        this.latenciesMs.push(performance.now() - sentAt);
-        this.ledger.received(arrived);
-      })(),
+      sendTracked(
+        this.ledger,
+        this.sockets[from],
+        this.users[from],
+        this.users[to].id,
+        this.sockets[to],
+        this.latenciesMs,
+        'پیام شاهد ✅',
+      ),
     );
   }
 
@@ -64,6 +60,30 @@ export class Witness {
     const tally = await this.ledger.tally(this.server);
     return { ...tally, problems: [...this.problems, ...tally.problems] };
   }
+}
+
+/**
+ * Sends one valid message from `from` to `to` and waits for it in `inbox`; records the arrival in
+ * `ledger` and its delay in `latenciesMs`.
+ */
+export async function sendTracked(
+  ledger: Ledger,
+  socket: ChatSocket,
+  from: SignedIn,
+  to: number,
+  inbox: ChatSocket,
+  latenciesMs: number[],
+  body?: string,
+): Promise<void> {
+  const content = ledger.nextContent(body);
+  await socket.sendJson({ type: 'message', content, user_id: from.id, recipient_id: to });
+  if (socket.closed !== null) return;
+  ledger.sent(content, from, to);
+  const sentAt = performance.now();
+  const arrived = await inbox.waitFor(isMessageFrom(content, from.id));
+  if (arrived === null) return;
+  latenciesMs.push(performance.now() - sentAt);
+  ledger.received(arrived);
 }
 
 /** p50, p95 and max of a list of durations, as one line. */
