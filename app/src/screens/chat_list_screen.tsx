@@ -7,6 +7,7 @@ import {
   useEffect,
   useMemo,
   useRef,
+  useState,
   useSyncExternalStore,
   type ComponentType,
   type ReactNode,
@@ -80,7 +81,8 @@ export class _ChatListScreenState {
   _isLoading = true;
   _selectedIndex = 0;
   readonly _webSocketService: Pick<WebSocketService, 'disconnect'>;
-  _animController = new Animated.Value(0);
+  /** Made in `initState`; only a successful load, which comes later, runs it. */
+  _animController!: Animated.Value;
   private _disposed = false;
   private _snapshot: ChatListSnapshot = { users: [], isLoading: true, selectedIndex: 0 };
   private readonly _listeners = new Set<() => void>();
@@ -345,7 +347,8 @@ function _pages(state: _ChatListScreenState, users: readonly User[]): ReactNode[
 export function ChatListScreen() {
   const auth = useAuth();
   const navigation = useRootNavigation();
-  const state = useMemo(
+  // One state object for the screen's whole life, across the root's rebuilds.
+  const [state] = useState(
     () =>
       new _ChatListScreenState({
         auth,
@@ -353,7 +356,6 @@ export function ChatListScreen() {
         getUsers: ApiService.getUsers,
         openChat: (user) => navigation.push('Chat', { user }),
       }),
-    [auth, navigation],
   );
   useEffect(() => {
     state.initState();

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -141,7 +141,7 @@ function useFormWidth(): Animated.Value {
 /** The sign-in page: a phone number is all it takes. */
 export function LoginScreen() {
   const auth = useAuth();
-  const state = useMemo(() => new _LoginScreenState(auth), [auth]);
+  const [state] = useState(() => new _LoginScreenState(auth));
   useEffect(() => () => state.dispose(), [state]);
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const formWidth = useFormWidth();

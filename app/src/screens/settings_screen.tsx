@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Switch, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -150,7 +150,7 @@ export function SettingsScreen() {
   const navigation = useRootNavigation();
   const snackBars = useSnackBars();
   const insets = useSafeAreaInsets();
-  const state = useMemo(
+  const [state] = useState(
     () =>
       new _SettingsScreenState({
         auth,
@@ -158,7 +158,6 @@ export function SettingsScreen() {
         showSnackBar: (bar) => snackBars.show(bar),
         replaceWithRoot: () => navigation.replace('/'),
       }),
-    [auth, navigation, snackBars],
   );
   useEffect(() => {
     state.initState();
