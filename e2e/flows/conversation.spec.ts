@@ -24,13 +24,16 @@ const OTHER_FILL = 'rgba(255, 255, 255, 0.9)';
 const alice = testUser('09120000001');
 const bob = testUser('09120000002');
 
-/** Both sign in (Bob first, so that Alice's list holds him) and open their conversation. */
+/** Both sign in and open their conversation, Alice first. */
 async function openChat(openPhone: (name: string) => Promise<Page>): Promise<[Page, Page]> {
   const bobPage = await openPhone('bob');
   await signIn(bobPage, bob);
   const alicePage = await openPhone('alice');
   await signIn(alicePage, alice);
   await openConversation(alicePage, bob);
+  // Bob's list was loaded before Alice had an account; a restart of the app loads it again.
+  await bobPage.reload();
+  await expectHome(bobPage);
   await openConversation(bobPage, alice);
   return [alicePage, bobPage];
 }

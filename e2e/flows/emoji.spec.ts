@@ -1,3 +1,5 @@
+import type { Page } from '@playwright/test';
+
 import {
   emojiToggle,
   messageInput,
@@ -13,19 +15,27 @@ import { expect, test } from '../support/fixtures.ts';
 const alice = testUser('09120000001');
 const bob = testUser('09120000002');
 const TYPED = 'سلام';
+/** How long a finger rests on the screen in an ordinary tap. */
+const TAP_HOLD_MS = 100;
 
-test('emoji land at the end of the input, go whole on delete, and never share the screen with the keyboard', async ({
-  openPhone,
-}, testInfo) => {
+/** Alice signs in and opens her conversation with Bob. */
+async function openAliceChat(openPhone: (name: string) => Promise<Page>): Promise<Page> {
   const bobPage = await openPhone('bob');
   await signIn(bobPage, bob);
   const page = await openPhone('alice');
   await signIn(page, alice);
   await openConversation(page, bob);
+  return page;
+}
 
+const deleteButton = (page: Page) => page.getByRole('button', { name: 'حذف', exact: true });
+
+test('emoji land at the end of the input, go whole on delete, and never share the screen with the keyboard', async ({
+  openPhone,
+}, testInfo) => {
+  const page = await openAliceChat(openPhone);
   const input = messageInput(page);
   const panelTab = (label: string) => page.getByRole('tab', { name: label, exact: true });
-  const deleteButton = page.getByRole('button', { name: 'حذف', exact: true });
   await input.click();
   await input.pressSequentially(TYPED);
   // The caret before the text: a chosen emoji still goes to the end.
@@ -59,19 +69,22 @@ test('emoji land at the end of the input, go whole on delete, and never share th
 
     const back = page.getByRole('button', { name: 'بازگشت', exact: true });
     if (await back.isVisible()) await back.click();
-    await deleteButton.click();
+    await deleteButton(page).click({ delay: TAP_HOLD_MS });
     await expect(input).toHaveValue(TYPED);
   }
 
   // Held down, the delete button goes on deleting.
-  await deleteButton.hover();
+  await deleteButton(page).hover();
   await page.mouse.down();
   await expect(input).toHaveValue('');
   await page.mouse.up();
 
+  // Recently used, newest first; their page comes first among the panel's cells.
   await panelTab('اخیر').click();
-  await expect(page.getByText('😀', { exact: true })).toBeVisible();
   await expect(page.getByText(TEXT.noRecents, { exact: true })).toBeHidden();
+  const cells = page.getByTestId('emoji-cell');
+  await expect(cells.nth(0)).toHaveText(choices[1]!.emoji);
+  await expect(cells.nth(1)).toHaveText(choices[0]!.emoji);
 
   await input.click();
   await expect(panelTab('اخیر')).toBeHidden();
@@ -79,4 +92,14 @@ test('emoji land at the end of the input, go whole on delete, and never share th
   await emojiToggle(page).click();
   await expect(panelTab('اخیر')).toBeVisible();
   expect((await inputState(input)).focused).toBe(false);
+});
+
+test('a quick tap on the emoji panel delete button deletes one character', async ({
+  openPhone,
+}) => {
+  const page = await openAliceChat(openPhone);
+  await messageInput(page).fill(TYPED);
+  await emojiToggle(page).click();
+  await deleteButton(page).click();
+  await expect(messageInput(page)).toHaveValue(TYPED.slice(0, -1));
 });
