@@ -200,7 +200,7 @@ export function FrostedPanel({
           bottom: -shadowOffsetY,
           borderRadius: cornerRadius,
           backgroundColor: `rgba(0, 0, 0, ${shadowOpacity})`,
-          filter: shadowSigma > 0 ? [{ blur: shadowSigma }] : undefined,
+          filter: shadowSigma > 0 ? `blur(${shadowSigma}px)` : undefined,
         }}
       />
       <View
