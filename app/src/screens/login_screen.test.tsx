@@ -178,6 +178,7 @@ describe('LoginScreen', () => {
       backgroundColor: 'rgba(0, 0, 0, 0.1)',
     });
     expect(screen.UNSAFE_getByType(BlurView).props.intensity).toBe(80);
+    expect(screen.getByTestId('upper-glow')).toHaveStyle({ top: -80, start: -60, height: 180 });
   });
 
   it('follows a change of the screen width over 500 ms', () => {
