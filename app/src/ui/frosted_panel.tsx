@@ -32,7 +32,7 @@ const LOWER_GLOW_BLUR_RADIUS = 60;
 const LOWER_GLOW_SPREAD = 40;
 
 /** A shadow's blur radius as a Gaussian standard deviation (the usual radius-to-sigma rule). */
-export function blurRadiusToSigma(radius: number): number {
+function blurRadiusToSigma(radius: number): number {
   return radius > 0 ? radius * 0.57735 + 0.5 : 0;
 }
 
@@ -122,7 +122,6 @@ function BackgroundBlur({ sigmaX, sigmaY }: { sigmaX: number; sigmaY: number }) 
   const sigma = Math.max(sigmaX, sigmaY);
   return (
     <BlurView
-      testID="frosted-panel-blur"
       pointerEvents="none"
       style={StyleSheet.absoluteFill}
       tint="default"
