@@ -188,6 +188,7 @@ function MessageList({ state, snap }: { state: _ChatScreenState; snap: ChatSnaps
       extraData={unsent}
       renderItem={renderItem}
       keyExtractor={messageKey}
+      getItemType={(item) => (item.user_id === myUserId ? 'own' : 'other')}
       contentContainerStyle={styles.listContent}
       keyboardShouldPersistTaps="handled"
       onLayout={(event) => controller.viewportChanged(event.nativeEvent.layout.height)}

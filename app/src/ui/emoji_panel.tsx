@@ -427,9 +427,13 @@ function SearchView({
   );
 }
 
-/** Deletes once on touch, then again and again while held. */
+/**
+ * A tap deletes once; held down, it deletes again and again until released. The tap's deletion
+ * comes with the press itself: on web a quick click ends before the press counts as started.
+ */
 function DeleteButton({ onDelete }: { onDelete: () => void }) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const repeated = useRef(false);
   const stop = useCallback(() => {
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
@@ -437,6 +441,7 @@ function DeleteButton({ onDelete }: { onDelete: () => void }) {
   useEffect(() => stop, [stop]);
   const repeat = (delay: number) => {
     timer.current = setTimeout(() => {
+      repeated.current = true;
       onDelete();
       repeat(DELETE_REPEAT_INTERVAL_MS);
     }, delay);
@@ -446,10 +451,13 @@ function DeleteButton({ onDelete }: { onDelete: () => void }) {
       style={styles.deleteButton}
       onPressIn={() => {
         stop();
-        onDelete();
+        repeated.current = false;
         repeat(DELETE_REPEAT_DELAY_MS);
       }}
       onPressOut={stop}
+      onPress={() => {
+        if (!repeated.current) onDelete();
+      }}
       accessibilityRole="button"
       accessibilityLabel="حذف"
       testID="emoji-delete"
