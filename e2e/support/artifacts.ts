@@ -8,14 +8,16 @@ import { REPO_ROOT } from './web_build.ts';
 /** Screenshots and logs for a person to look at; git-ignored. */
 export const ARTIFACTS_DIR = join(REPO_ROOT, 'e2e', 'artifacts');
 
-/** A file name made of the test's title: letters, digits and dashes only. */
+/** A file name made of the test's title (and its run, when repeated): letters, digits, dashes. */
 export function slug(testInfo: TestInfo): string {
-  return testInfo.titlePath
+  const title = testInfo.titlePath
     .slice(1)
     .join(' ')
     .toLowerCase()
     .replace(/[^a-z0-9]+/g, '-')
     .replace(/^-|-$/g, '');
+  const run = testInfo.repeatEachIndex + testInfo.retry;
+  return run === 0 ? title : `${title}-run${testInfo.repeatEachIndex}-${testInfo.retry}`;
 }
 
 /** Saves a full-page screenshot under `artifacts/<test>/<name>.png`. */

@@ -9,7 +9,8 @@ import { REPO_ROOT } from './web_build.ts';
 
 const HOST = '127.0.0.1';
 const SERVER_START_TIMEOUT_MS = 30_000;
-const SERVER_STOP_TIMEOUT_MS = 10_000;
+/** Longer than the server's own limit on a shutdown, so that its own outcome is seen. */
+const SERVER_STOP_TIMEOUT_MS = 20_000;
 const READY_POLL_INTERVAL_MS = 100;
 /** Flows sign in many times from one address; the server's default limit would refuse them. */
 const LOGIN_RATE_LIMIT = 10_000;
@@ -44,7 +45,8 @@ const sleep = (ms: number) => new Promise((resolveSleep) => setTimeout(resolveSl
  */
 export class ChatServer {
   private child: ChildProcess | null = null;
-  private exited: Promise<void> = Promise.resolve();
+  /** How the current process ended: its exit code, or the signal that ended it. */
+  private exited: Promise<string> = Promise.resolve('exit code 0');
   private log: WriteStream | null = null;
 
   private constructor(
@@ -67,10 +69,6 @@ export class ChatServer {
     return `http://${HOST}:${this.port}`;
   }
 
-  get running(): boolean {
-    return this.child !== null;
-  }
-
   /** Starts the stopped server again, on the same port and database. */
   async resume(): Promise<void> {
     if (this.child !== null) throw new Error('the server is already running');
@@ -91,7 +89,9 @@ export class ChatServer {
     child.stdout?.pipe(this.log, { end: false });
     child.stderr?.pipe(this.log, { end: false });
     this.child = child;
-    this.exited = new Promise((resolveExit) => child.once('exit', () => resolveExit()));
+    this.exited = new Promise((resolveExit) =>
+      child.once('exit', (code, signal) => resolveExit(signal ?? `exit code ${code}`)),
+    );
     child.once('exit', () => {
       if (this.child === child) this.child = null;
     });
@@ -115,26 +115,32 @@ export class ChatServer {
     throw new Error(`the server did not answer within ${SERVER_START_TIMEOUT_MS} ms`);
   }
 
-  /** Stops the server the way an operator does (SIGTERM) and waits for it to exit. */
+  /**
+   * Stops the server the way an operator does (SIGTERM) and waits for it to exit. A server that
+   * does not end cleanly (exit code 0) fails the flow: a stop must not lose or hang on anything.
+   */
   async stop(): Promise<void> {
     const child = this.child;
     if (child === null) return;
     child.kill('SIGTERM');
-    const stopped = await Promise.race([
-      this.exited.then(() => true),
-      sleep(SERVER_STOP_TIMEOUT_MS).then(() => false),
-    ]);
-    if (!stopped) {
+    const ended = await Promise.race([this.exited, sleep(SERVER_STOP_TIMEOUT_MS).then(() => null)]);
+    if (ended === null) {
       child.kill('SIGKILL');
       await this.exited;
       throw new Error(`the server ignored SIGTERM for ${SERVER_STOP_TIMEOUT_MS} ms`);
+    }
+    if (ended !== 'exit code 0') {
+      throw new Error(`the server stopped with ${ended}; see ${this.options.logFile}`);
     }
   }
 
   /** Stops the server for good and removes its database. */
   async dispose(): Promise<void> {
-    await this.stop();
-    await new Promise<void>((resolveEnd) => (this.log ? this.log.end(resolveEnd) : resolveEnd()));
-    await rm(this.dataDir, { recursive: true, force: true });
+    try {
+      await this.stop();
+    } finally {
+      await new Promise<void>((resolveEnd) => (this.log ? this.log.end(resolveEnd) : resolveEnd()));
+      await rm(this.dataDir, { recursive: true, force: true });
+    }
   }
 }
