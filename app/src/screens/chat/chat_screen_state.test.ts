@@ -481,7 +481,7 @@ describe('input and emoji', () => {
   it('closes the emoji panel when the input gains focus, and the toggle takes focus away', async () => {
     const { page } = await openPage();
     const blurred: string[] = [];
-    page._focusNode.attach({ focus: () => undefined, blur: () => blurred.push('blur') });
+    page._focusNode.attach({ blur: () => blurred.push('blur') });
     page._focusNode.focusChanged(true);
     page._toggleEmojiPicker();
     expect(blurred).toEqual(['blur']);

@@ -33,7 +33,10 @@ export interface ChatScreenCollaborators {
 /** What the page draws, one immutable object per rebuild. */
 export interface ChatSnapshot {
   readonly messages: readonly MessageItem[];
-  /** Positions in `messages` of own messages the channel dropped; nothing is removed from the list, so a position names one item for good. */
+  /**
+   * Positions in `messages` of own messages the channel dropped. Nothing is ever removed from the
+   * list or put between its items, so a position names one item for good.
+   */
   readonly unsent: ReadonlySet<number>;
   readonly isTyping: boolean;
   readonly isOnline: boolean;

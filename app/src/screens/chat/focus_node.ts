@@ -1,6 +1,5 @@
 /** What the focus handle needs of the input it is bound to. */
 export interface FocusTarget {
-  focus(): void;
   blur(): void;
 }
 
@@ -29,10 +28,6 @@ export class FocusNode {
     return () => {
       if (this._target === target) this._target = null;
     };
-  }
-
-  requestFocus(): void {
-    this._target?.focus();
   }
 
   unfocus(): void {

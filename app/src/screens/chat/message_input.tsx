@@ -47,7 +47,6 @@ export function MessageInput({ controller, focusNode, onChanged }: MessageInputP
   useEffect(
     () =>
       focusNode.attach({
-        focus: () => input.current?.focus(),
         blur: () => {
           input.current?.blur();
           Keyboard.dismiss();

@@ -84,6 +84,5 @@ describe('ScrollController', () => {
     detach();
     jest.advanceTimersByTime(SCROLL_ANIMATION_MS);
     expect(seen).toEqual([]);
-    expect(second.isAttached).toBe(false);
   });
 });

@@ -25,10 +25,6 @@ export class ScrollController {
   private _animation: { from: number; startedAt: number; frame: number } | null = null;
   private _followEnd = false;
 
-  get isAttached(): boolean {
-    return this._target !== null;
-  }
-
   get offset(): number {
     return this._offset;
   }
