@@ -6,9 +6,25 @@ import {
 } from 'fastify';
 import type { Config } from './config.js';
 
+/**
+ * Whether a query key names the token once decoded: the query parser decodes keys, so
+ * "%74oken=..." signs in like "token=..." and must not reach the log either.
+ */
+function namesToken(key: string): boolean {
+  let decoded = key;
+  try {
+    decoded = decodeURIComponent(key.replace(/\+/g, ' '));
+  } catch {
+    // A broken escape: judge the key as written.
+  }
+  return /token/i.test(decoded);
+}
+
 /** The address with any token in its query replaced, fit for a log line. */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&]token=)[^&#]*/gi, '$1[redacted]');
+  return url.replace(/([?&])([^=&#]*)=([^&#]*)/g, (pair, separator: string, key: string) =>
+    namesToken(key) ? `${separator}${key}=[redacted]` : pair,
+  );
 }
 
 /** Where log lines go instead of stdout, e.g. a test's collector. */
