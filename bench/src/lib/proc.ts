@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, openSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -79,7 +79,9 @@ export async function startService(
   const dir = mkdtempSync(join(tmpdir(), `bench-${label}-`));
   const logPath = join(dir, 'out.log');
   const log = openSync(logPath, 'a');
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', entry], {
+  // BENCH_NODE_ARGS profiles a run, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
+  const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child: ChildProcess = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', entry], {
     cwd: REPO_ROOT,
     env: { ...process.env, ...env(dir), PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', log, log],
@@ -125,10 +127,33 @@ export const SERVER_LOAD_ENV: Record<string, string> = {
   FRAME_RATE_LIMIT: '1000000000',
 };
 
+let serverTree: string | null = null;
+
+/**
+ * The server's sources to run: the checkout's; with BENCH_SERVER_TREE those of another folder
+ * holding a `server/`; with BENCH_SERVER_REF those of a commit, exported once into a temporary
+ * folder (so work in progress in the checkout cannot break a run).
+ */
+function serverEntry(): string {
+  if (process.env.BENCH_SERVER_TREE)
+    return join(process.env.BENCH_SERVER_TREE, 'server/src/main.ts');
+  const ref = process.env.BENCH_SERVER_REF;
+  if (!ref) return join(REPO_ROOT, 'server/src/main.ts');
+  if (!serverTree) {
+    const tree = mkdtempSync(join(tmpdir(), 'bench-server-tree-'));
+    const archive = execFileSync('git', ['archive', ref, 'server'], { cwd: REPO_ROOT });
+    execFileSync('tar', ['-x', '-C', tree], { input: archive });
+    symlinkSync(join(REPO_ROOT, 'node_modules'), join(tree, 'node_modules'));
+    process.once('exit', () => rmSync(tree, { recursive: true, force: true }));
+    serverTree = tree;
+  }
+  return join(serverTree, 'server/src/main.ts');
+}
+
 /** The real chat server, on a file database in a fresh temporary folder. */
 export function startChatServer(env: Record<string, string> = {}): Promise<Service> {
   return startService(
-    join(REPO_ROOT, 'server/src/main.ts'),
+    serverEntry(),
     (dir) => ({ ...SERVER_LOAD_ENV, ...env, DB_PATH: join(dir, 'chat.db') }),
     'server',
   );

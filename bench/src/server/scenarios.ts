@@ -31,7 +31,8 @@ export interface Outcome {
 
 const KIB = 1024;
 const HELD_GOAL = 20_000;
-const SERVER_OWN_DESCRIPTORS = 64;
+/** Descriptors the server holds besides client sockets: database, log, idle HTTP clients. */
+const SERVER_OWN_DESCRIPTORS = 160;
 const MIB = 1024 * 1024;
 
 function pairsOf(accounts: Awaited<ReturnType<typeof signInMany>>): Pair[] {
@@ -60,10 +61,14 @@ async function drive(
     dbPath,
     localAddress: settings.localAddresses[i % settings.localAddresses.length]!,
   }));
+  return merge(results);
+}
+
+function merge(rounds: readonly LatencyResult[]): LatencyResult {
   return {
-    latenciesMs: ascending(results.flatMap((r) => r.latenciesMs)),
-    checked: results.reduce((n, r) => n + r.checked, 0),
-    uncommitted: results.reduce((n, r) => n + r.uncommitted, 0),
+    latenciesMs: ascending(rounds.flatMap((r) => r.latenciesMs)),
+    checked: rounds.reduce((n, r) => n + r.checked, 0),
+    uncommitted: rounds.reduce((n, r) => n + r.uncommitted, 0),
   };
 }
 
@@ -77,8 +82,15 @@ export async function latencyScenario(pool: LoadPool): Promise<Outcome> {
   const server = await startChatServer();
   try {
     const pairs = pairsOf(await signInMany(server.baseUrl, settings.latencyPairs * 2));
-    const floor = await drive(pool, 'echo', echo.wsUrl, pairs, null);
-    const chat = await drive(pool, 'chat', server.wsUrl, pairs, join(server.dir, 'chat.db'));
+    // Rounds alternate floor and server, so a noisy neighbour weighs on both alike.
+    const floorRounds: LatencyResult[] = [];
+    const chatRounds: LatencyResult[] = [];
+    for (let round = 0; round < settings.latencyRounds; round++) {
+      floorRounds.push(await drive(pool, 'echo', echo.wsUrl, pairs, null));
+      chatRounds.push(await drive(pool, 'chat', server.wsUrl, pairs, join(server.dir, 'chat.db')));
+    }
+    const floor = merge(floorRounds);
+    const chat = merge(chatRounds);
     const rows: Row[] = [];
     const figures: Record<string, [number, number]> = {};
     for (const [label, p] of [
@@ -93,7 +105,13 @@ export async function latencyScenario(pool: LoadPool): Promise<Outcome> {
       rows.push(['1 latency', `${label} send→arrival (ms)`, fmt(c, 3), fmt(f, 3), ratio(c, f)]);
     }
     const samples = chat.latenciesMs.length;
-    rows.push(['1 latency', 'messages timed', fmt(samples), fmt(floor.latenciesMs.length), '']);
+    rows.push([
+      '1 latency',
+      `messages timed (${settings.latencyRounds} rounds, floor and server alternating)`,
+      fmt(samples),
+      fmt(floor.latenciesMs.length),
+      '',
+    ]);
     rows.push([
       '1 latency',
       'delivered before commit (checked on arrival)',
@@ -124,7 +142,8 @@ export async function latencyScenario(pool: LoadPool): Promise<Outcome> {
           goal: '0, every message checked',
           met:
             chat.uncommitted === 0 &&
-            chat.checked === samples + pairs.length * settings.latencyWarmup,
+            chat.checked ===
+              samples + settings.latencyRounds * pairs.length * settings.latencyWarmup,
         },
       ],
     };

@@ -24,6 +24,7 @@ export const settings = {
   latencyPairs: int('BENCH_LATENCY_PAIRS', 100, 20),
   latencyMessages: int('BENCH_LATENCY_MESSAGES', 200, 50),
   latencyWarmup: int('BENCH_LATENCY_WARMUP', 20, 10),
+  latencyRounds: int('BENCH_LATENCY_ROUNDS', 3, 1),
 
   throughputUsers: int('BENCH_THROUGHPUT_USERS', 1000, 200),
   throughputSeconds: int('BENCH_THROUGHPUT_SECONDS', 10, 3),
