@@ -94,11 +94,14 @@ test('emoji land at the end of the input, go whole on delete, and never share th
   expect((await inputState(input)).focused).toBe(false);
 });
 
-test('a quick tap on the emoji panel delete button deletes one character', async ({
+// A Persian keyboard delivers letters as text input, with no key presses, as Playwright types
+// them; the delete button must still find the caret after the last letter.
+test('after typing Persian, a quick tap on the panel delete button removes the last letter', async ({
   openPhone,
 }) => {
   const page = await openAliceChat(openPhone);
-  await messageInput(page).fill(TYPED);
+  await messageInput(page).click();
+  await messageInput(page).pressSequentially(TYPED);
   await emojiToggle(page).click();
   await deleteButton(page).click();
   await expect(messageInput(page)).toHaveValue(TYPED.slice(0, -1));
