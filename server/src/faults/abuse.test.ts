@@ -23,6 +23,12 @@ describe('the server under abuse', () => {
     assert.ok(result.received > 0 && result.received <= result.stored);
   });
 
+  test('a SIGTERM mid-stream closes every connection with 1001 and keeps every delivered message', async () => {
+    const result = await runCrash(10, 40, 'SIGTERM');
+    assertNothingLost(result);
+    assert.ok(result.received > 0 && result.received <= result.stored);
+  });
+
   test('strangers flooding handshakes and unsigned requests do not stop signed-in users', async () => {
     const result = await runFlood(300, 10);
     assertNothingLost(result);

@@ -69,10 +69,15 @@ function serverProblems(server: ServerProcess, dbPath: string): string[] {
 
 /**
  * `senders` users stream `perSender` messages each to the next user; once half of all messages
- * have arrived the server is killed with SIGKILL and restarted on the same database. Every
- * message that arrived anywhere before the kill must be in the history afterwards, once.
+ * have arrived the server is killed with SIGKILL (or stopped with SIGTERM) and restarted on the
+ * same database. Every message that arrived anywhere before the end must be in the history
+ * afterwards, once; a stop must also close every connection with 1001 and exit cleanly.
  */
-export async function runCrash(senders: number, perSender: number): Promise<TargetResult> {
+export async function runCrash(
+  senders: number,
+  perSender: number,
+  ending: 'SIGKILL' | 'SIGTERM' = 'SIGKILL',
+): Promise<TargetResult> {
   const dir = new WorkDir();
   const dbPath = dir.file('chat.db');
   const server = new ServerProcess({ dbPath, logPath: dir.file('server.log') });
@@ -101,7 +106,7 @@ export async function runCrash(senders: number, perSender: number): Promise<Targ
     while (!killed) {
       const arrived = sockets.reduce((sum, s) => sum + s.messagesReceived, 0);
       if (arrived >= total / 2 || allSent) {
-        await server.kill();
+        await (ending === 'SIGKILL' ? server.kill() : server.stop());
         killed = true;
       } else {
         await sleep(KILL_POLL_MS);
@@ -110,17 +115,28 @@ export async function runCrash(senders: number, perSender: number): Promise<Targ
     await Promise.all(streams);
     await Promise.all(sockets.map((s) => s.waitClosed(DELIVERY_TIMEOUT_MS)));
     for (const socket of sockets) for (const frame of socket.frames) ledger.received(frame);
+    const problems: string[] = [];
+    if (ending === 'SIGTERM') {
+      if (server.exitDescription !== 'exit code 0, signal none') {
+        problems.push(`stop ended with ${server.exitDescription}`);
+      }
+      const codes = new Set(sockets.map((s) => s.closed?.code));
+      if (codes.size !== 1 || !codes.has(1001))
+        problems.push(`closed with ${[...codes].join(', ')}`);
+    }
     await server.start();
     const tally = await ledger.tally(server, 'arrived');
     const unconfirmed = tally.sent - tally.received;
     return result(
-      'Crash: SIGKILL mid-stream, restart',
+      ending === 'SIGKILL'
+        ? 'Crash: SIGKILL mid-stream, restart'
+        : 'Stop: SIGTERM mid-stream, restart',
       tally.sent,
       tally,
-      serverProblems(server, dbPath),
+      [...problems, ...serverProblems(server, dbPath)],
       [
-        `crash: ${senders} senders x ${perSender}; killed after ${tally.received} arrivals; ` +
-          `${tally.received} arrived before the kill, all of them in the history after restart: ` +
+        `${ending}: ${senders} senders x ${perSender}; ` +
+          `${tally.received} arrived before the end, all of them in the history after restart: ` +
           `${tally.lost === 0 ? 'yes' : 'no'}; ${unconfirmed} sent but unconfirmed, ` +
           `${tally.stored - tally.received} of those stored anyway`,
       ],

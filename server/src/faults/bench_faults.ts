@@ -54,6 +54,7 @@ async function main(): Promise<void> {
     ['WebSocket frames', () => runFrameFuzz(cases)],
     ['WebSocket handshakes', () => runHandshakeFuzz(cases)],
     ['crash', () => runCrash(CRASH_SENDERS, CRASH_MESSAGES_PER_SENDER)],
+    ['stop', () => runCrash(CRASH_SENDERS, CRASH_MESSAGES_PER_SENDER, 'SIGTERM')],
     ['flood of strangers', () => runFlood(cases, QUIET_MESSAGES)],
     ['stalled reader', () => runStalledReader(STALLED_READER_FLOODERS)],
     ['connection cap', () => runConnectionCap(CAPPED_USERS)],
