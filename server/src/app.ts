@@ -4,14 +4,16 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { DEFAULT_CONFIG, type Config } from './config.js';
 import { loggerOptions, RequestLog, type LogSink } from './logging.js';
 import { realtimeChannel } from './realtime/channel.js';
+import { RedisCluster } from './realtime/cluster.js';
 import { loginRoutes } from './routes/login.js';
 import { messageRoutes } from './routes/messages.js';
 import { userRoutes } from './routes/users.js';
 import { registerWeb } from './routes/web.js';
-import { openDatabase } from './store/database.js';
-import { createRepository } from './store/repository.js';
+import { openRepository } from './store/open.js';
+import { StoreUnavailableError } from './store/repository.js';
 
 export const BODY_LIMIT_BYTES = 64 * 1024;
+export const STORE_UNAVAILABLE = 'The database is unavailable, try again later';
 
 export interface BuildOptions {
   /** Receives the log lines instead of stdout. */
@@ -31,14 +33,28 @@ export async function buildServer(
     // A string where a number is expected is a wrong type, not something to convert.
     ajv: { customOptions: { coerceTypes: false } },
   });
-  const db = openDatabase(config.dbPath);
-  app.addHook('onClose', async () => db.close());
-  const repo = createRepository(db);
+  const repo = await openRepository(config, app.log);
+  app.addHook('onClose', () => repo.close());
+  let cluster: RedisCluster | null = null;
+  if (config.redisUrl !== null) {
+    try {
+      cluster = await RedisCluster.connect({ ...config, redisUrl: config.redisUrl }, app.log);
+    } catch (error) {
+      await repo.close();
+      throw error;
+    }
+    const connected = cluster;
+    app.addHook('onClose', () => connected.close());
+  }
 
   // A JSON body under any other content type is refused with 415.
   app.removeContentTypeParser('text/plain');
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof StoreUnavailableError) {
+      request.log.warn({ err: error.cause }, 'database unavailable');
+      return reply.code(503).send({ error: STORE_UNAVAILABLE });
+    }
     const status = error.validation ? 400 : (error.statusCode ?? 500);
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
@@ -56,7 +72,7 @@ export async function buildServer(
   await app.register(loginRoutes, { repo, loginRateLimit: config.loginRateLimit });
   await app.register(userRoutes, { repo });
   await app.register(messageRoutes, { repo, historyLimit: config.historyLimit });
-  await app.register(realtimeChannel, { repo, config });
+  await app.register(realtimeChannel, { repo, cluster, config });
   await registerWeb(app, config.webRoot);
   return app;
 }

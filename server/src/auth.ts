@@ -13,8 +13,11 @@ declare module 'fastify' {
 export const UNAUTHORIZED = 'Missing or invalid token';
 
 /** The user a presented token belongs to; 401 when there is none. */
-export function userForToken(repo: Repository, token: string | null | undefined): number {
-  const userId = token ? repo.userIdForToken(hashToken(token)) : undefined;
+export async function userForToken(
+  repo: Repository,
+  token: string | null | undefined,
+): Promise<number> {
+  const userId = token ? await repo.userIdForToken(hashToken(token)) : undefined;
   if (userId === undefined) throw new HttpError(401, UNAUTHORIZED);
   return userId;
 }
@@ -22,7 +25,7 @@ export function userForToken(repo: Repository, token: string | null | undefined)
 /** A hook that signs a request in by its "Authorization: Bearer" header. */
 export function bearerAuth(repo: Repository) {
   return async (request: FastifyRequest): Promise<void> => {
-    request.userId = userForToken(repo, bearerToken(request.headers.authorization));
+    request.userId = await userForToken(repo, bearerToken(request.headers.authorization));
   };
 }
 

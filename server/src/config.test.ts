@@ -21,6 +21,11 @@ describe('configFromEnv', () => {
       MAX_CONNECTIONS_PER_USER: '2',
       FRAME_RATE_LIMIT: '100',
       WEB_ROOT: '/srv/web',
+      DATABASE_URL: 'postgres://chat@db.internal:5432/chat',
+      REDIS_URL: 'redis://cache.internal:6379',
+      REDIS_KEY_PREFIX: 'staging:',
+      PRESENCE_TTL_MS: '9000',
+      PRESENCE_HEARTBEAT_MS: '3000',
     });
     assert.deepEqual(config, {
       port: 9000,
@@ -33,6 +38,11 @@ describe('configFromEnv', () => {
       maxConnectionsPerUser: 2,
       frameRateLimit: 100,
       webRoot: '/srv/web',
+      databaseUrl: 'postgres://chat@db.internal:5432/chat',
+      redisUrl: 'redis://cache.internal:6379',
+      redisKeyPrefix: 'staging:',
+      presenceTtlMs: 9000,
+      presenceHeartbeatMs: 3000,
     });
   });
 
@@ -47,6 +57,10 @@ describe('configFromEnv', () => {
     { HISTORY_LIMIT: '0' },
     { HISTORY_LIMIT: '1.5' },
     { LOGIN_RATE_LIMIT: '1e3' },
+    { DATABASE_URL: 'mysql://db.internal/chat' },
+    { DATABASE_URL: 'not a url' },
+    { REDIS_URL: 'http://cache.internal' },
+    { PRESENCE_TTL_MS: '9000', PRESENCE_HEARTBEAT_MS: '5000' },
   ];
   for (const env of refused) {
     it(`refuses ${JSON.stringify(env)}`, () => {

@@ -19,6 +19,15 @@ export interface Config {
   frameRateLimit: number;
   /** Folder of the web client's export, served at "/"; null serves the API only. */
   webRoot: string | null;
+  /** A PostgreSQL connection URL; when set it holds the data instead of the SQLite file. */
+  databaseUrl: string | null;
+  /** A Redis URL; when set, instances share fan-out and presence through it. */
+  redisUrl: string | null;
+  /** Put before every Redis key and channel, so deployments can share one Redis. */
+  redisKeyPrefix: string;
+  /** How long an instance's presence entries outlive its last heartbeat. */
+  presenceTtlMs: number;
+  presenceHeartbeatMs: number;
 }
 
 export const DEFAULT_CONFIG: Config = {
@@ -32,6 +41,11 @@ export const DEFAULT_CONFIG: Config = {
   maxConnectionsPerUser: 20,
   frameRateLimit: 20,
   webRoot: null,
+  databaseUrl: null,
+  redisUrl: null,
+  redisKeyPrefix: 'chat:',
+  presenceTtlMs: 25_000,
+  presenceHeartbeatMs: 5_000,
 };
 
 export const APP_WEB_EXPORT = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -53,11 +67,32 @@ function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   return raw === undefined || raw === '' ? fallback : raw;
 }
 
+function url(env: NodeJS.ProcessEnv, name: string, schemes: readonly string[]): string | null {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return null;
+  if (!URL.canParse(raw) || !schemes.includes(new URL(raw).protocol)) {
+    throw new ConfigError(`${name} must be a URL starting with ${schemes.join(' or ')}//`);
+  }
+  return raw;
+}
+
 /** Reads the settings from the environment; an unset or empty variable takes its default. */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   const port = integer(env, 'PORT', DEFAULT_CONFIG.port, 0);
   if (port > 65535) throw new ConfigError(`PORT must be at most 65535, got ${port}`);
   const webRoot = env.WEB_ROOT?.trim();
+  const presenceHeartbeatMs = integer(
+    env,
+    'PRESENCE_HEARTBEAT_MS',
+    DEFAULT_CONFIG.presenceHeartbeatMs,
+  );
+  const presenceTtlMs = integer(env, 'PRESENCE_TTL_MS', DEFAULT_CONFIG.presenceTtlMs);
+  // Two heartbeats fit in the lifetime, so one late heartbeat does not take users offline.
+  if (presenceTtlMs < 2 * presenceHeartbeatMs) {
+    throw new ConfigError(
+      `PRESENCE_TTL_MS must be at least twice PRESENCE_HEARTBEAT_MS, got ${presenceTtlMs} and ${presenceHeartbeatMs}`,
+    );
+  }
   return {
     port,
     host: text(env, 'HOST', DEFAULT_CONFIG.host),
@@ -80,5 +115,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
       : existsSync(join(APP_WEB_EXPORT, 'index.html'))
         ? APP_WEB_EXPORT
         : null,
+    databaseUrl: url(env, 'DATABASE_URL', ['postgres:', 'postgresql:']),
+    redisUrl: url(env, 'REDIS_URL', ['redis:', 'rediss:']),
+    redisKeyPrefix: text(env, 'REDIS_KEY_PREFIX', DEFAULT_CONFIG.redisKeyPrefix),
+    presenceTtlMs,
+    presenceHeartbeatMs,
   };
 }

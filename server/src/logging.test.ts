@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { redactUrl } from './logging.js';
 import { bearer, connect, message, openSocket, startServer } from './test_support.js';
+import { describeEachStore } from './test_services.js';
 
 describe('redactUrl', () => {
   const cases: [string, string][] = [
@@ -15,11 +16,11 @@ describe('redactUrl', () => {
   }
 });
 
-describe('the log', () => {
+describeEachStore('the log', (store) => {
   it('has a line per request and connection event, and never a token or message text', async () => {
     const lines: string[] = [];
     const server = await startServer(
-      { logLevel: 'info' },
+      { ...(await store.database()), logLevel: 'info' },
       { logSink: { write: (l) => lines.push(l) } },
     );
     const ana = await connect(server, '09120000001');

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { after, afterEach, before, it } from 'node:test';
 import WebSocket from 'ws';
 import {
   bearer,
@@ -11,17 +11,21 @@ import {
   type Member,
   type TestServer,
 } from '../test_support.js';
+import { CHANNEL_SETUPS, describeEachStore } from '../test_services.js';
 import { MAX_FRAME_BYTES } from './channel.js';
 import { MESSAGE_MAX_CHARS } from './frames.js';
 
 const isStatus = (userId: number, content: string) => (f: Record<string, unknown>) =>
   f.type === 'status' && f.user_id === userId && f.content === content;
 
-describe('the /ws handshake', () => {
+describeEachStore('the /ws handshake', (store) => {
   let server: TestServer;
   let token: string;
   before(async () => {
-    server = await startServer({ allowedOrigins: ['http://localhost:8081'] });
+    server = await startServer({
+      ...(await store.database()),
+      allowedOrigins: ['http://localhost:8081'],
+    });
     token = (await signIn(server.app, '09120000001')).token;
   });
   after(() => server.app.close());
@@ -59,277 +63,298 @@ describe('the /ws handshake', () => {
   }
 });
 
-describe('messages and typing', () => {
-  let server: TestServer;
-  let ana: Member;
-  let bob: Member;
-  before(async () => {
-    // These cases send more frames than a person types; the frame rate has its own test.
-    server = await startServer({ frameRateLimit: 1000 });
-    ana = await connect(server, '09120000001');
-    bob = await connect(server, '09120000002');
-  });
-  after(() => server.app.close());
+describeEachStore(
+  'messages and typing',
+  (store) => {
+    let server: TestServer;
+    let ana: Member;
+    let bob: Member;
+    before(async () => {
+      // These cases send more frames than a person types; the frame rate has its own test.
+      server = await startServer({ ...(await store.database()), frameRateLimit: 1000 });
+      ana = await connect(server, '09120000001');
+      bob = await connect(server, '09120000002');
+    });
+    after(() => server.app.close());
 
-  it('delivers to every connection of the recipient and the sender other ones, not back', async () => {
-    const anaPhone = await openSocket(server, ana.token);
-    const bobPhone = await openSocket(server, bob.token);
-    ana.socket.send(message(ana, bob, 'سلام بر تو'));
-    const received = await Promise.all([
-      bob.socket.nextEvent(),
-      bobPhone.nextEvent(),
-      anaPhone.nextEvent(),
-    ]);
-    for (const frame of received) {
-      assert.deepEqual(Object.keys(frame), [
-        'type',
-        'content',
-        'user_id',
-        'recipient_id',
-        'id',
-        'created_at',
+    it('delivers to every connection of the recipient and the sender other ones, not back', async () => {
+      const anaPhone = await openSocket(server, ana.token);
+      const bobPhone = await openSocket(server, bob.token);
+      ana.socket.send(message(ana, bob, 'سلام بر تو'));
+      const received = await Promise.all([
+        bob.socket.nextEvent(),
+        bobPhone.nextEvent(),
+        anaPhone.nextEvent(),
       ]);
-      assert.deepEqual(
-        { ...frame, id: 0, created_at: '' },
-        { ...message(ana, bob, 'سلام بر تو'), id: 0, created_at: '' },
-      );
-      assert.ok(!Number.isNaN(Date.parse(frame.created_at as string)));
-    }
-    assert.equal(new Set(received.map((f) => f.id)).size, 1);
+      for (const frame of received) {
+        assert.deepEqual(Object.keys(frame), [
+          'type',
+          'content',
+          'user_id',
+          'recipient_id',
+          'id',
+          'created_at',
+        ]);
+        assert.deepEqual(
+          { ...frame, id: 0, created_at: '' },
+          { ...message(ana, bob, 'سلام بر تو'), id: 0, created_at: '' },
+        );
+        assert.ok(!Number.isNaN(Date.parse(frame.created_at as string)));
+      }
+      assert.equal(new Set(received.map((f) => f.id)).size, 1);
 
-    // Had the message come back to its own connection, it would arrive before this answer.
-    bob.socket.send(message(bob, ana, 'answer'));
-    assert.equal((await ana.socket.nextEvent()).content, 'answer');
-    assert.equal((await anaPhone.nextEvent()).content, 'answer');
-    await bobPhone.nextEvent();
-    await Promise.all([anaPhone.close(), bobPhone.close()]);
-  });
-
-  it('relays typing to the recipient only and does not store it', async () => {
-    const anaPhone = await openSocket(server, ana.token);
-    ana.socket.send({
-      type: 'isTyping',
-      content: 'true',
-      user_id: ana.user.id,
-      recipient_id: bob.user.id,
+      // Had the message come back to its own connection, it would arrive before this answer.
+      bob.socket.send(message(bob, ana, 'answer'));
+      assert.equal((await ana.socket.nextEvent()).content, 'answer');
+      assert.equal((await anaPhone.nextEvent()).content, 'answer');
+      await bobPhone.nextEvent();
+      await Promise.all([anaPhone.close(), bobPhone.close()]);
     });
-    ana.socket.send(message(ana, bob, 'after typing'));
-    assert.deepEqual(await bob.socket.nextEvent(), {
-      type: 'isTyping',
-      content: 'true',
-      user_id: ana.user.id,
-      recipient_id: bob.user.id,
+
+    it('relays typing to the recipient only and does not store it', async () => {
+      const anaPhone = await openSocket(server, ana.token);
+      ana.socket.send({
+        type: 'isTyping',
+        content: 'true',
+        user_id: ana.user.id,
+        recipient_id: bob.user.id,
+      });
+      ana.socket.send(message(ana, bob, 'after typing'));
+      assert.deepEqual(await bob.socket.nextEvent(), {
+        type: 'isTyping',
+        content: 'true',
+        user_id: ana.user.id,
+        recipient_id: bob.user.id,
+      });
+      assert.equal((await bob.socket.nextEvent()).content, 'after typing');
+      assert.equal((await anaPhone.nextEvent()).content, 'after typing', 'typing is not echoed');
+      const history = await server.app.inject({
+        url: `/messages/${bob.user.id}`,
+        headers: bearer(ana.token),
+      });
+      assert.ok(!history.body.includes('isTyping'));
+      await anaPhone.close();
     });
-    assert.equal((await bob.socket.nextEvent()).content, 'after typing');
-    assert.equal((await anaPhone.nextEvent()).content, 'after typing', 'typing is not echoed');
-    const history = await server.app.inject({
-      url: `/messages/${bob.user.id}`,
-      headers: bearer(ana.token),
+
+    const dropped: [string, () => unknown][] = [
+      ['text that is not JSON', () => '{"type":"message",'],
+      ['a JSON array', () => [message(ana, bob, 'x')]],
+      ['a JSON string', () => JSON.stringify('hello')],
+      ['an unknown type', () => ({ ...message(ana, bob, 'x'), type: 'shout' })],
+      [
+        'a status from a client',
+        () => ({ type: 'status', content: 'online', user_id: ana.user.id }),
+      ],
+      ['a forged sender', () => message(bob, bob, 'forged')],
+      [
+        'a forged sender naming the recipient',
+        () => ({ ...message(ana, bob, 'x'), user_id: bob.user.id }),
+      ],
+      ['a missing sender', () => ({ type: 'message', content: 'x', recipient_id: bob.user.id })],
+      ['a sender id as text', () => ({ ...message(ana, bob, 'x'), user_id: String(ana.user.id) })],
+      [
+        'a recipient id as text',
+        () => ({ ...message(ana, bob, 'x'), recipient_id: String(bob.user.id) }),
+      ],
+      [
+        'a fractional recipient id',
+        () => ({ ...message(ana, bob, 'x'), recipient_id: bob.user.id + 0.5 }),
+      ],
+      ['an unknown recipient', () => ({ ...message(ana, bob, 'x'), recipient_id: 999_999 })],
+      ['a message to oneself', () => message(ana, ana, 'x')],
+      ['content that is not text', () => ({ ...message(ana, bob, 'x'), content: 42 })],
+      ['blank content', () => message(ana, bob, ' \n\t ')],
+      ['content over 4000 characters', () => message(ana, bob, 'م'.repeat(MESSAGE_MAX_CHARS + 1))],
+      ['content with a lone surrogate', () => message(ana, bob, 'half \ud83d of an emoji')],
+      [
+        'typing as a JSON boolean',
+        () => ({ ...message(ana, bob, 'x'), type: 'isTyping', content: true }),
+      ],
+      [
+        'typing with another word',
+        () => ({ ...message(ana, bob, 'x'), type: 'isTyping', content: 'yes' }),
+      ],
+    ];
+    it('drops every malformed, forged or oversized frame and keeps the connection usable', async () => {
+      for (const [what, frame] of dropped) {
+        ana.socket.send(frame());
+        ana.socket.send(message(ana, bob, `after ${what}`));
+        const next = await bob.socket.nextEvent();
+        assert.equal(next.content, `after ${what}`, `${what} was not dropped`);
+      }
+      ana.socket.ws.send(Buffer.from(JSON.stringify(message(ana, bob, 'binary'))), {
+        binary: true,
+      });
+      ana.socket.send(message(ana, bob, 'after binary'));
+      assert.equal((await bob.socket.nextEvent()).content, 'after binary');
     });
-    assert.ok(!history.body.includes('isTyping'));
-    await anaPhone.close();
-  });
 
-  const dropped: [string, () => unknown][] = [
-    ['text that is not JSON', () => '{"type":"message",'],
-    ['a JSON array', () => [message(ana, bob, 'x')]],
-    ['a JSON string', () => JSON.stringify('hello')],
-    ['an unknown type', () => ({ ...message(ana, bob, 'x'), type: 'shout' })],
-    ['a status from a client', () => ({ type: 'status', content: 'online', user_id: ana.user.id })],
-    ['a forged sender', () => message(bob, bob, 'forged')],
-    [
-      'a forged sender naming the recipient',
-      () => ({ ...message(ana, bob, 'x'), user_id: bob.user.id }),
-    ],
-    ['a missing sender', () => ({ type: 'message', content: 'x', recipient_id: bob.user.id })],
-    ['a sender id as text', () => ({ ...message(ana, bob, 'x'), user_id: String(ana.user.id) })],
-    [
-      'a recipient id as text',
-      () => ({ ...message(ana, bob, 'x'), recipient_id: String(bob.user.id) }),
-    ],
-    [
-      'a fractional recipient id',
-      () => ({ ...message(ana, bob, 'x'), recipient_id: bob.user.id + 0.5 }),
-    ],
-    ['an unknown recipient', () => ({ ...message(ana, bob, 'x'), recipient_id: 999_999 })],
-    ['a message to oneself', () => message(ana, ana, 'x')],
-    ['content that is not text', () => ({ ...message(ana, bob, 'x'), content: 42 })],
-    ['blank content', () => message(ana, bob, ' \n\t ')],
-    ['content over 4000 characters', () => message(ana, bob, 'م'.repeat(MESSAGE_MAX_CHARS + 1))],
-    ['content with a lone surrogate', () => message(ana, bob, 'half \ud83d of an emoji')],
-    [
-      'typing as a JSON boolean',
-      () => ({ ...message(ana, bob, 'x'), type: 'isTyping', content: true }),
-    ],
-    [
-      'typing with another word',
-      () => ({ ...message(ana, bob, 'x'), type: 'isTyping', content: 'yes' }),
-    ],
-  ];
-  it('drops every malformed, forged or oversized frame and keeps the connection usable', async () => {
-    for (const [what, frame] of dropped) {
-      ana.socket.send(frame());
-      ana.socket.send(message(ana, bob, `after ${what}`));
-      const next = await bob.socket.nextEvent();
-      assert.equal(next.content, `after ${what}`, `${what} was not dropped`);
-    }
-    ana.socket.ws.send(Buffer.from(JSON.stringify(message(ana, bob, 'binary'))), { binary: true });
-    ana.socket.send(message(ana, bob, 'after binary'));
-    assert.equal((await bob.socket.nextEvent()).content, 'after binary');
-  });
+    it('accepts a message of exactly 4000 characters, counted as characters', async () => {
+      const content = '😀'.repeat(MESSAGE_MAX_CHARS);
+      ana.socket.send(message(ana, bob, content));
+      assert.equal((await bob.socket.nextEvent()).content, content);
+    });
 
-  it('accepts a message of exactly 4000 characters, counted as characters', async () => {
-    const content = '😀'.repeat(MESSAGE_MAX_CHARS);
-    ana.socket.send(message(ana, bob, content));
-    assert.equal((await bob.socket.nextEvent()).content, content);
-  });
+    it('closes a connection that sends a frame over 64 KiB with 1009', async () => {
+      const socket = await openSocket(server, ana.token);
+      socket.send(message(ana, bob, 'x'.repeat(MAX_FRAME_BYTES)));
+      assert.equal((await socket.closed).code, 1009);
+    });
+  },
+  CHANNEL_SETUPS,
+);
 
-  it('closes a connection that sends a frame over 64 KiB with 1009', async () => {
-    const socket = await openSocket(server, ana.token);
-    socket.send(message(ana, bob, 'x'.repeat(MAX_FRAME_BYTES)));
-    assert.equal((await socket.closed).code, 1009);
-  });
-});
+describeEachStore(
+  'presence',
+  (store) => {
+    it('tells others of a first open and a last close, and tells a new connection who is online', async () => {
+      const server = await startServer(await store.database());
+      try {
+        const ana = await connect(server, '09120000001');
+        const bob = await connect(server, '09120000002');
+        assert.ok(await ana.socket.next(isStatus(bob.user.id, 'online')));
+        assert.ok(await bob.socket.next(isStatus(ana.user.id, 'online')));
 
-describe('presence', () => {
-  it('tells others of a first open and a last close, and tells a new connection who is online', async () => {
-    const server = await startServer();
-    try {
+        const bobPhone = await openSocket(server, bob.token);
+        assert.ok(await bobPhone.next(isStatus(ana.user.id, 'online')));
+        await bob.socket.close();
+        await bobPhone.close();
+        const cyd = await connect(server, '09120000003');
+        assert.ok(await ana.socket.next(isStatus(cyd.user.id, 'online')));
+
+        // Ana hears of Bob exactly once each way although he had two connections.
+        const bobEvents = [];
+        cyd.socket.send(message(cyd, ana, 'marker'));
+        for (;;) {
+          const frame = await ana.socket.next();
+          if (frame.content === 'marker') break;
+          if (frame.user_id === bob.user.id) bobEvents.push(frame.content);
+        }
+        assert.deepEqual(bobEvents, ['offline']);
+        const cydOnline = [];
+        ana.socket.send(message(ana, cyd, 'marker'));
+        for (;;) {
+          const frame = await cyd.socket.next();
+          if (frame.content === 'marker') break;
+          cydOnline.push(frame.user_id);
+        }
+        assert.deepEqual(cydOnline, [ana.user.id], 'only users online now');
+      } finally {
+        await server.app.close();
+      }
+    });
+  },
+  CHANNEL_SETUPS,
+);
+
+describeEachStore(
+  'connection rules',
+  (store) => {
+    let server: TestServer | undefined;
+    afterEach(async () => {
+      await server?.app.close();
+      server = undefined;
+    });
+
+    it('closes a connection that keeps sending faster than the frame rate with 1008', async (t) => {
+      t.mock.timers.enable({ apis: ['Date'], now: 0 });
+      server = await startServer({ ...(await store.database()), frameRateLimit: 20 });
       const ana = await connect(server, '09120000001');
       const bob = await connect(server, '09120000002');
-      assert.ok(await ana.socket.next(isStatus(bob.user.id, 'online')));
-      assert.ok(await bob.socket.next(isStatus(ana.user.id, 'online')));
-
-      const bobPhone = await openSocket(server, bob.token);
-      assert.ok(await bobPhone.next(isStatus(ana.user.id, 'online')));
-      await bob.socket.close();
-      await bobPhone.close();
-      const cyd = await connect(server, '09120000003');
-      assert.ok(await ana.socket.next(isStatus(cyd.user.id, 'online')));
-
-      // Ana hears of Bob exactly once each way although he had two connections.
-      const bobEvents = [];
-      cyd.socket.send(message(cyd, ana, 'marker'));
-      for (;;) {
-        const frame = await ana.socket.next();
-        if (frame.content === 'marker') break;
-        if (frame.user_id === bob.user.id) bobEvents.push(frame.content);
-      }
-      assert.deepEqual(bobEvents, ['offline']);
-      const cydOnline = [];
-      ana.socket.send(message(ana, cyd, 'marker'));
-      for (;;) {
-        const frame = await cyd.socket.next();
-        if (frame.content === 'marker') break;
-        cydOnline.push(frame.user_id);
-      }
-      assert.deepEqual(cydOnline, [ana.user.id], 'only users online now');
-    } finally {
-      await server.app.close();
-    }
-  });
-});
-
-describe('connection rules', () => {
-  let server: TestServer | undefined;
-  afterEach(async () => {
-    await server?.app.close();
-    server = undefined;
-  });
-
-  it('closes a connection that keeps sending faster than the frame rate with 1008', async (t) => {
-    t.mock.timers.enable({ apis: ['Date'], now: 0 });
-    server = await startServer({ frameRateLimit: 20 });
-    const ana = await connect(server, '09120000001');
-    const bob = await connect(server, '09120000002');
-    const typing = {
-      type: 'isTyping',
-      content: 'true',
-      user_id: ana.user.id,
-      recipient_id: bob.user.id,
-    };
-    const burst = async (count: number) => {
-      for (let i = 0; i < count; i++) ana.socket.send(typing);
-      for (let i = 0; i < count; i++) await bob.socket.nextEvent();
-    };
-    await burst(40);
-    t.mock.timers.tick(1000);
-    await burst(20);
-    ana.socket.send(typing);
-    assert.equal((await ana.socket.closed).code, 1008);
-    const other = await openSocket(server, ana.token);
-    await other.close();
-  });
-
-  it('counts pings against the frame rate', async (t) => {
-    t.mock.timers.enable({ apis: ['Date'], now: 0 });
-    server = await startServer({ frameRateLimit: 20 });
-    const { token } = await signIn(server.app, '09120000001');
-    const socket = await openSocket(server, token);
-    for (let i = 0; i <= 40; i++) socket.ws.ping();
-    assert.equal((await socket.closed).code, 1008);
-  });
-
-  it('closes a connection past the per-user cap with 1008', async () => {
-    server = await startServer({ maxConnectionsPerUser: 2 });
-    const { token } = await signIn(server.app, '09120000001');
-    const first = await openSocket(server, token);
-    await openSocket(server, token);
-    const third = await openSocket(server, token);
-    assert.equal((await third.closed).code, 1008);
-    await first.close();
-    const again = await openSocket(server, token);
-    assert.equal(again.ws.readyState, WebSocket.OPEN);
-  });
-
-  it('pings every 30 s and ends a connection that misses its pong', async (t) => {
-    t.mock.timers.enable({ apis: ['setInterval'] });
-    server = await startServer();
-    const ana = await connect(server, '09120000001');
-    const { token: bobToken, user: bobUser } = await signIn(server.app, '09120000002');
-    const deaf = await openSocket(server, bobToken, { autoPong: false });
-    const pinged = new Promise((resolve) => ana.socket.ws.once('ping', resolve));
-    t.mock.timers.tick(30_000);
-    await pinged;
-    // Ana's pong travels before this frame, so the server has it once Bob sees the frame.
-    ana.socket.send({
-      type: 'isTyping',
-      content: 'true',
-      user_id: ana.user.id,
-      recipient_id: bobUser.id,
+      const typing = {
+        type: 'isTyping',
+        content: 'true',
+        user_id: ana.user.id,
+        recipient_id: bob.user.id,
+      };
+      const burst = async (count: number) => {
+        for (let i = 0; i < count; i++) ana.socket.send(typing);
+        for (let i = 0; i < count; i++) await bob.socket.nextEvent();
+      };
+      await burst(40);
+      t.mock.timers.tick(1000);
+      await burst(20);
+      ana.socket.send(typing);
+      assert.equal((await ana.socket.closed).code, 1008);
+      const other = await openSocket(server, ana.token);
+      await other.close();
     });
-    await deaf.nextEvent();
-    t.mock.timers.tick(30_000);
-    assert.equal((await deaf.closed).code, 1006);
-    assert.ok(await ana.socket.next(isStatus(bobUser.id, 'offline')));
-    assert.equal(ana.socket.ws.readyState, WebSocket.OPEN);
-  });
 
-  it('drops a connection whose client stops reading once 1 MiB waits unsent', async () => {
-    server = await startServer({ frameRateLimit: 1_000_000 });
-    const ana = await connect(server, '09120000001');
-    const bob = await connect(server, '09120000002');
-    await ana.socket.next(isStatus(bob.user.id, 'online'));
-    bob.socket.ws.pause();
-    const gone = ana.socket.next(isStatus(bob.user.id, 'offline'));
-    const content = 'م'.repeat(MESSAGE_MAX_CHARS);
-    let stop = false;
-    void gone.then(() => (stop = true));
-    while (!stop) {
-      for (let i = 0; i < 100; i++) ana.socket.send(message(ana, bob, content));
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    assert.ok(await gone);
-    assert.equal(ana.socket.ws.readyState, WebSocket.OPEN);
-  });
-});
+    it('counts pings against the frame rate', async (t) => {
+      t.mock.timers.enable({ apis: ['Date'], now: 0 });
+      server = await startServer({ ...(await store.database()), frameRateLimit: 20 });
+      const { token } = await signIn(server.app, '09120000001');
+      const socket = await openSocket(server, token);
+      for (let i = 0; i <= 40; i++) socket.ws.ping();
+      assert.equal((await socket.closed).code, 1008);
+    });
 
-describe('shutdown', () => {
-  it('closes every connection with 1001', async () => {
-    const server = await startServer();
-    const ana = await connect(server, '09120000001');
-    const closing = server.app.close();
-    assert.equal((await ana.socket.closed).code, 1001);
-    await closing;
-  });
-});
+    it('closes a connection past the per-user cap with 1008', async () => {
+      server = await startServer({ ...(await store.database()), maxConnectionsPerUser: 2 });
+      const { token } = await signIn(server.app, '09120000001');
+      const first = await openSocket(server, token);
+      await openSocket(server, token);
+      const third = await openSocket(server, token);
+      assert.equal((await third.closed).code, 1008);
+      await first.close();
+      const again = await openSocket(server, token);
+      assert.equal(again.ws.readyState, WebSocket.OPEN);
+    });
+
+    it('pings every 30 s and ends a connection that misses its pong', async (t) => {
+      t.mock.timers.enable({ apis: ['setInterval'] });
+      server = await startServer(await store.database());
+      const ana = await connect(server, '09120000001');
+      const { token: bobToken, user: bobUser } = await signIn(server.app, '09120000002');
+      const deaf = await openSocket(server, bobToken, { autoPong: false });
+      const pinged = new Promise((resolve) => ana.socket.ws.once('ping', resolve));
+      t.mock.timers.tick(30_000);
+      await pinged;
+      // Ana's pong travels before this frame, so the server has it once Bob sees the frame.
+      ana.socket.send({
+        type: 'isTyping',
+        content: 'true',
+        user_id: ana.user.id,
+        recipient_id: bobUser.id,
+      });
+      await deaf.nextEvent();
+      t.mock.timers.tick(30_000);
+      assert.equal((await deaf.closed).code, 1006);
+      assert.ok(await ana.socket.next(isStatus(bobUser.id, 'offline')));
+      assert.equal(ana.socket.ws.readyState, WebSocket.OPEN);
+    });
+
+    it('drops a connection whose client stops reading once 1 MiB waits unsent', async () => {
+      server = await startServer({ ...(await store.database()), frameRateLimit: 1_000_000 });
+      const ana = await connect(server, '09120000001');
+      const bob = await connect(server, '09120000002');
+      await ana.socket.next(isStatus(bob.user.id, 'online'));
+      bob.socket.ws.pause();
+      const gone = ana.socket.next(isStatus(bob.user.id, 'offline'));
+      const content = 'م'.repeat(MESSAGE_MAX_CHARS);
+      let stop = false;
+      void gone.then(() => (stop = true));
+      while (!stop) {
+        for (let i = 0; i < 100; i++) ana.socket.send(message(ana, bob, content));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      assert.ok(await gone);
+      assert.equal(ana.socket.ws.readyState, WebSocket.OPEN);
+    });
+  },
+  CHANNEL_SETUPS,
+);
+
+describeEachStore(
+  'shutdown',
+  (store) => {
+    it('closes every connection with 1001', async () => {
+      const server = await startServer(await store.database());
+      const ana = await connect(server, '09120000001');
+      const closing = server.app.close();
+      assert.equal((await ana.socket.closed).code, 1001);
+      await closing;
+    });
+  },
+  CHANNEL_SETUPS,
+);

@@ -7,6 +7,7 @@ import type { Config } from '../config.js';
 import { HttpError } from '../http_error.js';
 import { ERROR_RESPONSES } from '../routes/schemas.js';
 import type { Repository } from '../store/repository.js';
+import type { RedisCluster } from './cluster.js';
 import { Delivery } from './delivery.js';
 import { parseClientFrame } from './frames.js';
 import { Hub, type Connection } from './hub.js';
@@ -17,15 +18,17 @@ const SocketQuery = Type.Object({ token: Type.Optional(Type.String()) });
 
 export interface ChannelOptions {
   repo: Repository;
+  /** Shares fan-out and presence with other instances; null serves this process alone. */
+  cluster: RedisCluster | null;
   config: Pick<Config, 'allowedOrigins' | 'maxConnectionsPerUser' | 'frameRateLimit'>;
 }
 
 /** GET /ws: the real-time channel, signed in by the "token" query parameter. */
 export const realtimeChannel: FastifyPluginAsync<ChannelOptions> = async (
   app,
-  { repo, config },
+  { repo, cluster, config },
 ) => {
-  const hub = new Hub(config.maxConnectionsPerUser, config.frameRateLimit);
+  const hub = new Hub(config.maxConnectionsPerUser, config.frameRateLimit, cluster);
   const delivery = new Delivery(repo, hub, app.log);
 
   await app.register(websocket, {
@@ -37,7 +40,7 @@ export const realtimeChannel: FastifyPluginAsync<ChannelOptions> = async (
     },
     preClose: async () => {
       await hub.shutdown();
-      delivery.flush();
+      await delivery.drain();
       app.websocketServer.close();
     },
   });
@@ -65,7 +68,7 @@ export const realtimeChannel: FastifyPluginAsync<ChannelOptions> = async (
       if (!originAllowed(request.headers.origin, request.headers.host, config.allowedOrigins)) {
         throw new HttpError(403, 'Origin not allowed');
       }
-      request.userId = userForToken(repo, request.query.token);
+      request.userId = await userForToken(repo, request.query.token);
     },
     handler: async () => {
       throw new HttpError(426, 'This address takes WebSocket connections only');

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Repository } from '../store/repository.js';
 import type { ClientEvent } from './frames.js';
-import type { Connection, Hub } from './hub.js';
+import { CLOSE_TRY_AGAIN_LATER, type Connection, type Hub } from './hub.js';
 
 interface Pending {
   from: Connection;
@@ -9,12 +9,14 @@ interface Pending {
 }
 
 /**
- * Passes client events on in the order they arrived. Messages that arrive within one turn of the
- * event loop are committed in one transaction, and nothing is delivered before its commit.
+ * Passes client events on in the order they arrived. Messages that arrive while no commit is
+ * running are committed together in one transaction (on SQLite, all those of one turn of the
+ * event loop), and nothing is delivered before its commit.
  */
 export class Delivery {
   private pending: Pending[] = [];
   private scheduled = false;
+  private running: Promise<void> | null = null;
   private readonly knownUsers = new Set<number>();
 
   constructor(
@@ -25,25 +27,44 @@ export class Delivery {
 
   enqueue(from: Connection, event: ClientEvent): void {
     this.pending.push({ from, event });
-    if (!this.scheduled) {
+    if (!this.scheduled && !this.running) {
       this.scheduled = true;
-      setImmediate(this.flush);
+      setImmediate(this.run);
     }
   }
 
-  /** Commits and delivers everything queued; also run at shutdown before the database closes. */
-  readonly flush = (): void => {
+  /** Resolves once everything queued so far is committed and delivered; run at shutdown. */
+  async drain(): Promise<void> {
+    while (this.running || this.pending.length > 0) await (this.running ?? this.run());
+  }
+
+  private readonly run = (): Promise<void> => {
     this.scheduled = false;
-    const batch = this.pending.filter(
-      ({ event }) => event.type !== 'message' || this.userExists(event.recipientId),
-    );
-    this.pending = [];
+    this.running ??= this.flushAll()
+      .catch((err: unknown) => this.log.error({ err }, 'delivery failed'))
+      .finally(() => {
+        this.running = null;
+      });
+    return this.running;
+  };
+
+  private async flushAll(): Promise<void> {
+    // Whatever arrived during a commit goes into the next one, in order.
+    while (this.pending.length > 0) {
+      const batch = this.pending;
+      this.pending = [];
+      await this.flush(batch);
+    }
+  }
+
+  private async flush(queued: Pending[]): Promise<void> {
+    const batch = await this.withKnownRecipients(queued);
     const messages = batch.filter(({ event }) => event.type === 'message');
     const createdAt = new Date().toISOString();
-    let ids: number[] = [];
+    let ids: number[] | null = [];
     if (messages.length > 0) {
       try {
-        ids = this.repo.saveMessages(
+        ids = await this.repo.saveMessages(
           messages.map(({ from, event }) => ({
             senderId: from.userId,
             recipientId: event.recipientId,
@@ -53,7 +74,8 @@ export class Delivery {
         );
       } catch (err) {
         this.log.error({ err, count: messages.length }, 'storing messages failed');
-        return;
+        ids = null;
+        this.refuseSenders(messages);
       }
     }
     let next = 0;
@@ -65,22 +87,49 @@ export class Delivery {
         recipient_id: event.recipientId,
       };
       if (event.type === 'isTyping') {
-        this.hub.sendToUser(event.recipientId, Buffer.from(JSON.stringify(frame)));
+        this.hub.deliver(event.recipientId, Buffer.from(JSON.stringify(frame)));
         continue;
       }
+      // A message that was not stored is neither delivered nor shown to the sender's devices.
+      if (ids === null) continue;
       const bytes = Buffer.from(
         JSON.stringify({ ...frame, id: ids[next++], created_at: createdAt }),
       );
-      this.hub.sendToUser(event.recipientId, bytes);
-      this.hub.sendToUser(from.userId, bytes, from);
+      this.hub.deliver(event.recipientId, bytes);
+      this.hub.deliver(from.userId, bytes, from);
     }
-  };
+  }
 
-  private userExists(id: number): boolean {
-    // Users are never removed, so a user once found stays known.
-    if (this.knownUsers.has(id)) return true;
-    if (!this.repo.userById(id)) return false;
-    this.knownUsers.add(id);
-    return true;
+  /**
+   * Closes the connections whose messages could not be stored: the client has no other signal,
+   * and once disconnected it marks what it sends next as unsent.
+   */
+  private refuseSenders(messages: Pending[]): void {
+    for (const from of new Set(messages.map(({ from }) => from))) {
+      from.socket.close(CLOSE_TRY_AGAIN_LATER, 'Message not stored, try again later');
+    }
+  }
+
+  /** The events but messages to users that do not exist; a message is kept when unsure. */
+  private async withKnownRecipients(batch: Pending[]): Promise<Pending[]> {
+    const unknown = new Set(
+      batch
+        .filter(({ event }) => event.type === 'message' && !this.knownUsers.has(event.recipientId))
+        .map(({ event }) => event.recipientId),
+    );
+    if (unknown.size === 0) return batch;
+    const missing = new Set<number>();
+    await Promise.all(
+      [...unknown].map(async (id) => {
+        try {
+          // Users are never removed, so a user once found stays known.
+          if (await this.repo.userById(id)) this.knownUsers.add(id);
+          else missing.add(id);
+        } catch {
+          // The store is failing; saving the message fails too and is handled there.
+        }
+      }),
+    );
+    return batch.filter(({ event }) => event.type !== 'message' || !missing.has(event.recipientId));
   }
 }

@@ -21,7 +21,7 @@ function withinMessageLength(content: string): boolean {
 /**
  * Reads one text frame from the user `senderId`. Returns null for anything to drop: text that is
  * not JSON, an unknown type, wrong types, a sender other than the connection's user, a message to
- * oneself, or a message that is blank, too long or not valid Unicode.
+ * oneself, or a message that is blank, too long, not valid Unicode or holding U+0000.
  */
 export function parseClientFrame(text: string, senderId: number): ClientEvent | null {
   let frame: unknown;
@@ -37,8 +37,9 @@ export function parseClientFrame(text: string, senderId: number): ClientEvent | 
   if (typeof content !== 'string') return null;
   if (type === 'message') {
     if (content.trim() === '' || !withinMessageLength(content)) return null;
-    // A lone surrogate (from a "\ud800" escape) cannot be stored as the text that was sent.
-    if (/\p{Cs}/u.test(content)) return null;
+    // A lone surrogate (from a "\ud800" escape) cannot be stored as the text that was sent, and
+    // PostgreSQL text cannot hold U+0000.
+    if (/[\p{Cs}\0]/u.test(content)) return null;
     return { type, content, recipientId: recipientId as number };
   }
   if (type === 'isTyping') {

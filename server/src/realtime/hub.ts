@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import WebSocket from 'ws';
+import type { RedisCluster } from './cluster.js';
 import { FrameBucket } from './frame_bucket.js';
 
 export const PING_INTERVAL_MS = 30_000;
@@ -10,6 +11,7 @@ export const SHUTDOWN_GRACE_MS = 2_000;
 
 export const CLOSE_GOING_AWAY = 1001;
 export const CLOSE_POLICY_VIOLATION = 1008;
+export const CLOSE_TRY_AGAIN_LATER = 1013;
 
 export interface Connection {
   readonly id: number;
@@ -26,7 +28,11 @@ function statusFrame(userId: number, content: 'online' | 'offline'): Buffer {
   return Buffer.from(JSON.stringify({ type: 'status', content, user_id: userId }));
 }
 
-/** The open connections by user: presence, fan-out, keep-alive and shutdown. */
+/**
+ * The open connections by user: presence, fan-out, keep-alive and shutdown. With a cluster,
+ * presence is decided across instances and frames reach users' connections on other instances;
+ * while the cluster cannot be reached, presence falls back to this instance's own connections.
+ */
 export class Hub {
   private readonly byUser = new Map<number, Set<Connection>>();
   private nextId = 1;
@@ -35,8 +41,15 @@ export class Hub {
   constructor(
     private readonly maxConnectionsPerUser: number,
     private readonly frameRateLimit: number,
+    private readonly cluster: RedisCluster | null = null,
   ) {
     this.heartbeat = setInterval(() => this.checkAlive(), PING_INTERVAL_MS);
+    cluster?.attach({
+      count: (userId) => this.byUser.get(userId)?.size ?? 0,
+      counts: () => new Map([...this.byUser].map(([userId, own]) => [userId, own.size])),
+      deliver: (userId, frame) => this.sendToUser(userId, frame),
+      status: (userId, frame) => this.sendToOthers(userId, frame),
+    });
   }
 
   /**
@@ -72,14 +85,26 @@ export class Hub {
     own.add(connection);
     log.info({ connectionId: connection.id, userId }, 'connection opened');
 
-    for (const otherId of this.byUser.keys()) {
-      if (otherId !== userId) this.send(connection, statusFrame(otherId, 'online'));
+    if (!this.cluster) {
+      this.presentLocally(connection, first);
+      return connection;
     }
-    if (first) this.sendToOthers(userId, statusFrame(userId, 'online'));
+    this.cluster.changed(userId).then(
+      (online) => {
+        for (const otherId of online) this.send(connection, statusFrame(otherId, 'online'));
+      },
+      () => this.presentLocally(connection, first),
+    );
     return connection;
   }
 
-  /** Sends to every connection of `userId` but `except`. */
+  /** Sends to every connection of `userId`, here and on other instances, but `except`. */
+  deliver(userId: number, frame: Buffer, except?: Connection): void {
+    this.sendToUser(userId, frame, except);
+    this.cluster?.publish(userId, frame);
+  }
+
+  /** Sends to every connection of `userId` on this instance but `except`. */
   sendToUser(userId: number, frame: Buffer, except?: Connection): void {
     const connections = this.byUser.get(userId);
     if (!connections) return;
@@ -128,6 +153,14 @@ export class Hub {
     }
   }
 
+  /** Tells a new connection who is online here, and the others here that its user came online. */
+  private presentLocally(connection: Connection, first: boolean): void {
+    for (const otherId of this.byUser.keys()) {
+      if (otherId !== connection.userId) this.send(connection, statusFrame(otherId, 'online'));
+    }
+    if (first) this.sendToOthers(connection.userId, statusFrame(connection.userId, 'online'));
+  }
+
   private sendToOthers(userId: number, frame: Buffer): void {
     for (const [otherId, connections] of this.byUser) {
       if (otherId === userId) continue;
@@ -142,10 +175,13 @@ export class Hub {
       { connectionId: connection.id, userId: connection.userId, code },
       'connection closed',
     );
-    if (own.size === 0) {
-      this.byUser.delete(connection.userId);
-      this.sendToOthers(connection.userId, statusFrame(connection.userId, 'offline'));
-    }
+    const { userId } = connection;
+    if (own.size === 0) this.byUser.delete(userId);
+    const offline = () => {
+      if (!this.byUser.has(userId)) this.sendToOthers(userId, statusFrame(userId, 'offline'));
+    };
+    if (!this.cluster) offline();
+    else this.cluster.changed(userId).catch(offline);
   }
 
   private checkAlive(): void {

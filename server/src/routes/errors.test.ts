@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, before, it } from 'node:test';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildServer } from '../app.js';
 import { bearer, signIn, TEST_SETTINGS } from '../test_support.js';
+import { describeEachStore } from '../test_services.js';
 
 /** Every refusal is JSON `{"error": text}` and never shows a stack. */
 function assertErrorAnswer(answer: Awaited<ReturnType<FastifyInstance['inject']>>, status: number) {
@@ -14,11 +15,11 @@ function assertErrorAnswer(answer: Awaited<ReturnType<FastifyInstance['inject']>
   assert.ok(!/\bat .*\.[jt]s:\d+/.test(answer.body), 'no stack trace');
 }
 
-describe('refusals', () => {
+describeEachStore('refusals', (store) => {
   let app: FastifyInstance;
   let token: string;
   before(async () => {
-    app = await buildServer(TEST_SETTINGS);
+    app = await buildServer({ ...TEST_SETTINGS, ...(await store.database()) });
     token = (await signIn(app, '09120000001')).token;
   });
   after(() => app.close());

@@ -1,18 +1,15 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import Database from 'better-sqlite3';
+import { after, before, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app.js';
 import { hashToken } from '../tokens.js';
 import { bearer, signIn, TEST_SETTINGS } from '../test_support.js';
+import { describeEachStore } from '../test_services.js';
 
-describe('POST /login', () => {
+describeEachStore('POST /login', (store) => {
   let app: FastifyInstance;
   before(async () => {
-    app = await buildServer(TEST_SETTINGS);
+    app = await buildServer({ ...TEST_SETTINGS, ...(await store.database()) });
   });
   after(() => app.close());
 
@@ -82,9 +79,13 @@ describe('POST /login', () => {
   }
 });
 
-describe('sign-in rate limit', () => {
+describeEachStore('sign-in rate limit', (store) => {
   it('answers 429 past the limit per client address', async () => {
-    const app = await buildServer({ ...TEST_SETTINGS, loginRateLimit: 3 });
+    const app = await buildServer({
+      ...TEST_SETTINGS,
+      ...(await store.database()),
+      loginRateLimit: 3,
+    });
     const statuses = [];
     for (let i = 0; i < 4; i++) {
       const answer = await app.inject({
@@ -107,22 +108,15 @@ describe('sign-in rate limit', () => {
   });
 });
 
-describe('token storage', () => {
+describeEachStore('token storage', (store) => {
   it('keeps only the SHA-256 hash of a token in the database', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'chat-tokens-'));
-    const dbPath = join(dir, 'chat.db');
-    try {
-      const app = await buildServer({ ...TEST_SETTINGS, dbPath });
-      const { token } = await signIn(app, '09121112222');
-      await app.close();
-      const db = new Database(dbPath, { readonly: true });
-      const rows = db.prepare('SELECT * FROM tokens').all() as Record<string, unknown>[];
-      db.close();
-      assert.equal(rows.length, 1);
-      assert.deepEqual(rows[0]!.hash, hashToken(token));
-      assert.ok(!JSON.stringify(rows).includes(token));
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    const database = await store.durableDatabase();
+    const app = await buildServer({ ...TEST_SETTINGS, ...database });
+    const { token } = await signIn(app, '09121112222');
+    await app.close();
+    const rows = await store.tableRows(database, 'tokens');
+    assert.equal(rows.length, 1);
+    assert.deepEqual(Buffer.from(rows[0]!.hash as Uint8Array), hashToken(token));
+    assert.ok(!JSON.stringify(rows).includes(token));
   });
 });

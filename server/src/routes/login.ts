@@ -33,7 +33,7 @@ export const loginRoutes: FastifyPluginAsync<LoginOptions> = async (
         throw new HttpError(400, 'phone_number must be an optional "+" and 5 to 20 digits');
       }
       const token = newToken();
-      const user = repo.signIn(phoneNumber, defaultUsername(phoneNumber), hashToken(token));
+      const user = await repo.signIn(phoneNumber, defaultUsername(phoneNumber), hashToken(token));
       return { token, user: userJson(user, user.id) };
     },
   );

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, before, it } from 'node:test';
 import {
   bearer,
   connect,
@@ -9,10 +9,11 @@ import {
   type Member,
   type TestServer,
 } from '../test_support.js';
+import { describeEachStore } from '../test_services.js';
 
 const HISTORY_LIMIT = 5;
 
-describe('GET /messages/:id', () => {
+describeEachStore('GET /messages/:id', (store) => {
   let server: TestServer;
   let ana: Member;
   let bob: Member;
@@ -24,7 +25,11 @@ describe('GET /messages/:id', () => {
     });
 
   before(async () => {
-    server = await startServer({ historyLimit: HISTORY_LIMIT, frameRateLimit: 1000 });
+    server = await startServer({
+      ...(await store.database()),
+      historyLimit: HISTORY_LIMIT,
+      frameRateLimit: 1000,
+    });
     ana = await connect(server, '09120000001');
     bob = await connect(server, '09120000002');
     cyd = await connect(server, '09120000003');

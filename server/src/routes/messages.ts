@@ -32,10 +32,11 @@ export const messageRoutes: FastifyPluginAsync<MessageOptions> = async (
         throw new HttpError(400, 'The user id must be a number');
       }
       const otherId = Number(request.params.id);
-      if (!Number.isSafeInteger(otherId) || !repo.userById(otherId)) {
+      if (!Number.isSafeInteger(otherId) || !(await repo.userById(otherId))) {
         throw new HttpError(404, 'No such user');
       }
-      return repo.history(request.userId, otherId, historyLimit).map((m) => ({
+      const messages = await repo.history(request.userId, otherId, historyLimit);
+      return messages.map((m) => ({
         type: 'message',
         content: m.content,
         user_id: m.senderId,

@@ -1,16 +1,17 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, before, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app.js';
 import { bearer, signIn, TEST_SETTINGS, type SignedIn } from '../test_support.js';
+import { describeEachStore } from '../test_services.js';
 
-describe('GET /users and PUT /users/me', () => {
+describeEachStore('GET /users and PUT /users/me', (store) => {
   let app: FastifyInstance;
   let ana: SignedIn;
   let bob: SignedIn;
   let cyd: SignedIn;
   before(async () => {
-    app = await buildServer(TEST_SETTINGS);
+    app = await buildServer({ ...TEST_SETTINGS, ...(await store.database()) });
     ana = await signIn(app, '09120000001');
     bob = await signIn(app, '09120000002');
     cyd = await signIn(app, '09120000003');

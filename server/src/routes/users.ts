@@ -15,7 +15,8 @@ export const userRoutes: FastifyPluginAsync<{ repo: Repository }> = async (app, 
   app.get(
     '/users',
     { schema: { response: { 200: Type.Array(UserSchema), ...ERROR_RESPONSES } } },
-    async (request) => repo.otherUsers(request.userId).map((u) => userJson(u, request.userId)),
+    async (request) =>
+      (await repo.otherUsers(request.userId)).map((u) => userJson(u, request.userId)),
   );
 
   app.put<{ Body: Static<typeof ProfileBody> }>(
@@ -25,7 +26,7 @@ export const userRoutes: FastifyPluginAsync<{ repo: Repository }> = async (app, 
       const { username, show_phone_number: showPhoneNumber } = request.body;
       const problem = usernameProblem(username);
       if (problem) throw new HttpError(400, problem);
-      const user = repo.updateProfile(request.userId, username, showPhoneNumber);
+      const user = await repo.updateProfile(request.userId, username, showPhoneNumber);
       if (!user) throw new HttpError(401, UNAUTHORIZED);
       return userJson(user, request.userId);
     },

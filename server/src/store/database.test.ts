@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { bearer, connect, message, signIn, startServer } from '../test_support.js';
+import { describeEachStore } from '../test_services.js';
 import { openDatabase } from './database.js';
 import { MIGRATIONS } from './migrations.js';
 
@@ -31,10 +32,12 @@ describe('the file database', () => {
     db.close();
     assert.throws(() => openDatabase(path), /newer than this server/);
   });
+});
 
+describeEachStore('a restart', (store) => {
   it('keeps every message, and the accounts, across a shutdown in the middle of traffic', async () => {
-    const dbPath = join(dir, 'chat.db');
-    const first = await startServer({ dbPath, frameRateLimit: 1000 });
+    const database = await store.durableDatabase();
+    const first = await startServer({ ...database, frameRateLimit: 1000 });
     const ana = await connect(first, '09120000001');
     const bob = await connect(first, '09120000002');
     ana.socket.send(message(ana, bob, 'پیش از بستن'));
@@ -43,7 +46,7 @@ describe('the file database', () => {
     for (const content of burst) ana.socket.send(message(ana, bob, content));
     await first.app.close();
 
-    const second = await startServer({ dbPath });
+    const second = await startServer(database);
     try {
       const again = await signIn(second.app, '۰۹۱۲۰۰۰۰۰۰۱');
       assert.equal(again.user.id, ana.user.id);

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { MIGRATIONS } from './migrations.js';
+import { MIGRATIONS, newerSchemaMessage } from './migrations.js';
 
 export type Db = Database.Database;
 
@@ -27,13 +27,11 @@ export function openDatabase(path: string): Db {
 function migrate(db: Db): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > MIGRATIONS.length) {
-    throw new Error(
-      `The database is at schema version ${current}, newer than this server knows (${MIGRATIONS.length})`,
-    );
+    throw new Error(newerSchemaMessage(current));
   }
   db.transaction(() => {
     for (let version = current; version < MIGRATIONS.length; version++) {
-      db.exec(MIGRATIONS[version]!);
+      db.exec(MIGRATIONS[version]!.sqlite);
     }
     db.pragma(`user_version = ${MIGRATIONS.length}`);
   }).immediate();

@@ -1,0 +1,217 @@
+import pg from 'pg';
+import { MIGRATIONS, newerSchemaMessage } from './migrations.js';
+import {
+  StoreUnavailableError,
+  type MessageRow,
+  type NewMessage,
+  type Repository,
+  type UserRow,
+} from './repository.js';
+
+/** Connections one server holds open to PostgreSQL. */
+export const PG_POOL_SIZE = 10;
+/** How long a request waits for a connection before the database counts as unavailable. */
+export const PG_CONNECT_TIMEOUT_MS = 5_000;
+/** Held while migrating, so instances starting together migrate one after another. */
+const MIGRATION_LOCK_KEY = 0x63686174;
+const INT8_OID = 20;
+
+interface RawUser {
+  id: number;
+  username: string;
+  phone_number: string;
+  show_phone_number: boolean;
+}
+
+const USER_COLUMNS = 'id, username, phone_number, show_phone_number';
+
+function toUser(raw: RawUser): UserRow {
+  return {
+    id: raw.id,
+    username: raw.username,
+    phoneNumber: raw.phone_number,
+    showPhoneNumber: raw.show_phone_number,
+  };
+}
+
+/**
+ * True for a failure that passes: the server is down, restarting, out of connections, or the
+ * connection broke. Errors in a statement itself are not among them.
+ */
+export function passes(error: unknown): boolean {
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code)) {
+    return code.startsWith('08') || code.startsWith('53') || code.startsWith('57P');
+  }
+  if (typeof code === 'string' && /^E[A-Z]+$/.test(code)) return true;
+  return typeof message === 'string' && /connection|terminated|timeout/i.test(message);
+}
+
+// Ids are BIGINT in the database and stay below 2^53, so they are read as numbers.
+const TYPES = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID
+      ? Number
+      : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+async function migrate(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK_KEY]);
+    await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+    const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
+    const current = rows[0]?.version ?? 0;
+    if (current > MIGRATIONS.length) throw new Error(newerSchemaMessage(current));
+    for (let version = current; version < MIGRATIONS.length; version++) {
+      await client.query(MIGRATIONS[version]!.postgres);
+    }
+    if (rows.length === 0) {
+      await client.query('INSERT INTO schema_version (version) VALUES ($1)', [MIGRATIONS.length]);
+    } else {
+      await client.query('UPDATE schema_version SET version = $1', [MIGRATIONS.length]);
+    }
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+/**
+ * Opens a pool to the database at `url` and brings its schema up to date; fails when the
+ * database cannot be reached at start.
+ */
+export async function openPostgresRepository(
+  url: string,
+  onIdleError: (error: Error) => void,
+): Promise<Repository> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: PG_POOL_SIZE,
+    connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
+    keepAlive: true,
+    types: TYPES,
+  });
+  // A pooled connection that breaks while idle (the server restarted) must not end the process.
+  pool.on('error', onIdleError);
+  try {
+    await migrate(pool);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  return createPostgresRepository(pool);
+}
+
+function createPostgresRepository(pool: pg.Pool): Repository {
+  /** Runs one statement, prepared once per connection under `name`. */
+  const query = async <R extends pg.QueryResultRow>(
+    name: string,
+    text: string,
+    values: unknown[],
+  ): Promise<R[]> => {
+    try {
+      return (await pool.query<R>({ name, text, values })).rows;
+    } catch (error) {
+      throw passes(error) ? new StoreUnavailableError(error) : error;
+    }
+  };
+
+  const userById = async (id: number): Promise<UserRow | undefined> => {
+    const [raw] = await query<RawUser>(
+      'user-by-id',
+      `SELECT ${USER_COLUMNS} FROM users WHERE id = $1`,
+      [id],
+    );
+    return raw && toUser(raw);
+  };
+
+  return {
+    async signIn(phoneNumber, username, tokenHash) {
+      // One statement, so registering and storing the token commit together; the no-op update
+      // makes an existing row come back even while another sign-in inserts the same number.
+      const [raw] = await query<RawUser>(
+        'sign-in',
+        `WITH account AS (
+           INSERT INTO users (phone_number, username, created_at) VALUES ($1, $2, $3)
+           ON CONFLICT (phone_number) DO UPDATE SET phone_number = EXCLUDED.phone_number
+           RETURNING ${USER_COLUMNS}
+         ), token AS (
+           INSERT INTO tokens (hash, user_id, created_at) SELECT $4, id, $3 FROM account
+         )
+         SELECT ${USER_COLUMNS} FROM account`,
+        [phoneNumber, username, new Date().toISOString(), tokenHash],
+      );
+      return toUser(raw!);
+    },
+
+    async userIdForToken(tokenHash) {
+      const [row] = await query<{ user_id: number }>(
+        'user-for-token',
+        'SELECT user_id FROM tokens WHERE hash = $1',
+        [tokenHash],
+      );
+      return row?.user_id;
+    },
+
+    userById,
+
+    async otherUsers(id) {
+      const rows = await query<RawUser>(
+        'other-users',
+        `SELECT ${USER_COLUMNS} FROM users WHERE id <> $1 ORDER BY id`,
+        [id],
+      );
+      return rows.map(toUser);
+    },
+
+    async updateProfile(id, username, showPhoneNumber) {
+      const [raw] = await query<RawUser>(
+        'update-profile',
+        `UPDATE users SET username = $1, show_phone_number = $2 WHERE id = $3
+         RETURNING ${USER_COLUMNS}`,
+        [username, showPhoneNumber, id],
+      );
+      return raw && toUser(raw);
+    },
+
+    async saveMessages(messages: readonly NewMessage[]) {
+      // Rows go in in the order given, so their ids ascend in that order.
+      const rows = await query<{ id: number }>(
+        'save-messages',
+        `INSERT INTO messages (sender_id, recipient_id, content, created_at)
+         SELECT sender_id, recipient_id, content, created_at
+         FROM unnest($1::BIGINT[], $2::BIGINT[], $3::TEXT[], $4::TEXT[])
+           WITH ORDINALITY AS m (sender_id, recipient_id, content, created_at, position)
+         ORDER BY position
+         RETURNING id`,
+        [
+          messages.map((m) => m.senderId),
+          messages.map((m) => m.recipientId),
+          messages.map((m) => m.content),
+          messages.map((m) => m.createdAt),
+        ],
+      );
+      return rows.map((row) => row.id).sort((x, y) => x - y);
+    },
+
+    history: (a, b, limit) =>
+      query<MessageRow>(
+        'history',
+        `SELECT id, sender_id AS "senderId", recipient_id AS "recipientId", content,
+                created_at AS "createdAt"
+         FROM (
+           SELECT * FROM messages
+           WHERE LEAST(sender_id, recipient_id) = $1 AND GREATEST(sender_id, recipient_id) = $2
+           ORDER BY id DESC LIMIT $3
+         ) AS newest ORDER BY id`,
+        [Math.min(a, b), Math.max(a, b), limit],
+      ),
+
+    close: () => pool.end(),
+  };
+}

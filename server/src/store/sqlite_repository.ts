@@ -1,0 +1,121 @@
+import type { Db } from './database.js';
+import {
+  StoreUnavailableError,
+  type MessageRow,
+  type NewMessage,
+  type Repository,
+  type UserRow,
+} from './repository.js';
+
+interface RawUser {
+  id: number;
+  username: string;
+  phone_number: string;
+  show_phone_number: number;
+}
+
+const USER_COLUMNS = 'id, username, phone_number, show_phone_number';
+
+function toUser(raw: RawUser): UserRow {
+  return {
+    id: raw.id,
+    username: raw.username,
+    phoneNumber: raw.phone_number,
+    showPhoneNumber: raw.show_phone_number !== 0,
+  };
+}
+
+/** Another process held the database locked for longer than its busy timeout. */
+function passes(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
+
+/**
+ * The repository on SQLite: every query prepared once and run synchronously, so a commit is done
+ * by the time the call returns and the promise only hands the result over.
+ */
+export function createSqliteRepository(db: Db): Repository {
+  const insertUser = db.prepare<[string, string, string]>(
+    `INSERT INTO users (phone_number, username, created_at) VALUES (?, ?, ?)
+     ON CONFLICT (phone_number) DO NOTHING`,
+  );
+  const userByPhone = db.prepare<[string], RawUser>(
+    `SELECT ${USER_COLUMNS} FROM users WHERE phone_number = ?`,
+  );
+  const userById = db.prepare<[number], RawUser>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`);
+  const otherUsers = db.prepare<[number], RawUser>(
+    `SELECT ${USER_COLUMNS} FROM users WHERE id <> ? ORDER BY id`,
+  );
+  const updateProfile = db.prepare<[string, number, number]>(
+    'UPDATE users SET username = ?, show_phone_number = ? WHERE id = ?',
+  );
+  const insertToken = db.prepare<[Buffer, number, string]>(
+    'INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)',
+  );
+  const userIdByToken = db
+    .prepare<[Buffer], number>('SELECT user_id FROM tokens WHERE hash = ?')
+    .pluck();
+  const insertMessage = db.prepare<[number, number, string, string]>(
+    'INSERT INTO messages (sender_id, recipient_id, content, created_at) VALUES (?, ?, ?, ?)',
+  );
+  const history = db.prepare<[number, number, number], MessageRow>(
+    `SELECT id, sender_id AS senderId, recipient_id AS recipientId, content, created_at AS createdAt
+     FROM (
+       SELECT * FROM messages
+       WHERE min(sender_id, recipient_id) = ? AND max(sender_id, recipient_id) = ?
+       ORDER BY id DESC LIMIT ?
+     ) ORDER BY id`,
+  );
+
+  const signIn = db.transaction((phoneNumber: string, username: string, tokenHash: Buffer) => {
+    const now = new Date().toISOString();
+    insertUser.run(phoneNumber, username, now);
+    const user = userByPhone.get(phoneNumber)!;
+    insertToken.run(tokenHash, user.id, now);
+    return toUser(user);
+  });
+
+  const saveMessages = db.transaction((messages: readonly NewMessage[]): number[] =>
+    messages.map((m) =>
+      Number(insertMessage.run(m.senderId, m.recipientId, m.content, m.createdAt).lastInsertRowid),
+    ),
+  );
+
+  /** Runs a query, turning a lock held too long into a failure that passes. */
+  const run = <T>(query: () => T): Promise<T> => {
+    try {
+      return Promise.resolve(query());
+    } catch (error) {
+      return Promise.reject(passes(error) ? new StoreUnavailableError(error) : error);
+    }
+  };
+
+  return {
+    signIn: (phoneNumber, username, tokenHash) =>
+      run(() => signIn.immediate(phoneNumber, username, tokenHash)),
+
+    userIdForToken: (tokenHash) => run(() => userIdByToken.get(tokenHash)),
+
+    userById: (id) =>
+      run(() => {
+        const raw = userById.get(id);
+        return raw && toUser(raw);
+      }),
+
+    otherUsers: (id) => run(() => otherUsers.all(id).map(toUser)),
+
+    updateProfile: (id, username, showPhoneNumber) =>
+      run(() => {
+        updateProfile.run(username, showPhoneNumber ? 1 : 0, id);
+        const raw = userById.get(id);
+        return raw && toUser(raw);
+      }),
+
+    saveMessages: (messages) => run(() => saveMessages.immediate(messages)),
+
+    history: (a, b, limit) => run(() => history.all(Math.min(a, b), Math.max(a, b), limit)),
+
+    close: () => run(() => void db.close()),
+  };
+}
