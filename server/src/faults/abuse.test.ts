@@ -6,6 +6,7 @@ import {
   runCrash,
   runFlood,
   runFloodedRecipient,
+  runRateBreakers,
   runStalledReader,
 } from './abuse.js';
 import type { TargetResult } from './ledger.js';
@@ -43,6 +44,10 @@ describe('the server under abuse', () => {
 
   test('one connection over the cap is refused; the others stay usable and a freed place reopens', async () => {
     assertNothingLost(await runConnectionCap(2));
+  });
+
+  test('a connection over the frame rate is closed with 1008; what it got through is stored', async () => {
+    assertNothingLost(await runRateBreakers(5, 100));
   });
 
   test('a recipient flooded by one sender still gets every other sender\u2019s messages', async () => {

@@ -508,3 +508,68 @@ export async function runFloodedRecipient(
     );
   });
 }
+
+/**
+ * Connections that send far over the frame rate: each must be closed with 1008, whatever it got
+ * through before must be stored, and the same user's other connection and a witness pair must
+ * carry on.
+ */
+export async function runRateBreakers(breakers: number, burst: number): Promise<TargetResult> {
+  return withServer({}, async (server, dir) => {
+    const [user, recipient] = await signInMany(server, 2);
+    if (user === undefined || recipient === undefined) throw new Error('sign-in failed');
+    const inbox = await ChatSocket.open(server.socketUrl(recipient.token));
+    const steady = await ChatSocket.open(server.socketUrl(user.token));
+    const witness = await Witness.start(server, 'rate');
+    const ledger = new Ledger('burst');
+    const steadyLedger = new Ledger('steady');
+    const latencies: number[] = [];
+    const problems: string[] = [];
+    let frames = 0;
+    for (let round = 0; round < breakers; round++) {
+      witness.say();
+      const breaker = await ChatSocket.open(server.socketUrl(user.token));
+      for (let i = 0; i < burst; i++) {
+        const content = ledger.nextContent();
+        breaker.ws.send(
+          JSON.stringify({
+            type: 'message',
+            content,
+            user_id: user.id,
+            recipient_id: recipient.id,
+          }),
+        );
+        ledger.sent(content, user, recipient.id);
+        frames += 1;
+      }
+      const closed = await breaker.waitClosed(DELIVERY_TIMEOUT_MS);
+      if (closed?.code !== 1008)
+        problems.push(`a burst of ${burst} frames ended with ${closed?.code ?? 'no close'}`);
+      await sendTracked(steadyLedger, steady, user, recipient.id, inbox, latencies);
+    }
+    await Promise.all(
+      [steady, inbox].map(async (socket) => {
+        if (socket.closed !== null)
+          problems.push(`a steady connection was closed: ${socket.closed.code}`);
+        await socket.close();
+      }),
+    );
+    for (const frame of inbox.frames) ledger.received(frame);
+    const bursts = await ledger.tally(server, 'arrived');
+    const tally = await witness.finish();
+    return result(
+      'Abuse: connections over the frame rate',
+      frames,
+      {
+        ...tally,
+        lost: tally.lost + bursts.lost,
+        problems: [...tally.problems, ...bursts.problems],
+      },
+      [...problems, ...serverProblems(server, dir.file('chat.db'))],
+      [
+        `frame rate: ${breakers} bursts of ${burst} frames, each closed with 1008; ` +
+          `${bursts.received} of their ${bursts.sent} messages got through and all are stored`,
+      ],
+    );
+  });
+}

@@ -8,6 +8,7 @@ import {
   runCrash,
   runFlood,
   runFloodedRecipient,
+  runRateBreakers,
   runStalledReader,
 } from './abuse.js';
 import { runHandshakeFuzz } from './handshake_fuzz.js';
@@ -22,6 +23,7 @@ const QUIET_MESSAGES = 50;
 const STALLED_READER_FLOODERS = 5;
 const CAPPED_USERS = 10;
 const GENTLE_MESSAGES = 300;
+const RATE_BREAKERS = 100;
 
 function casesFromArgs(): number {
   const at = process.argv.indexOf('--cases');
@@ -59,6 +61,7 @@ async function main(): Promise<void> {
     ['stalled reader', () => runStalledReader(STALLED_READER_FLOODERS)],
     ['connection cap', () => runConnectionCap(CAPPED_USERS)],
     ['flooded recipient', () => runFloodedRecipient(cases, GENTLE_MESSAGES)],
+    ['frame rate', () => runRateBreakers(RATE_BREAKERS, Math.ceil(cases / RATE_BREAKERS))],
   ];
   const results: TargetResult[] = [];
   for (const [name, run] of targets) {
