@@ -6,8 +6,8 @@ import { CHROMIUM_ARGS, findChromium } from './support/chromium.ts';
 const WORKERS = Number(process.env.E2E_WORKERS ?? 4);
 const FLOW_TIMEOUT_MS = 60_000;
 const EXPECT_TIMEOUT_MS = 10_000;
-/** Hard stop for the whole run, web build included. */
-const RUN_TIMEOUT_MS = 10 * 60_000;
+/** The whole run, web build included, must stay within this on this machine. */
+const RUN_TIMEOUT_MS = 5 * 60_000;
 
 export default defineConfig({
   testDir: './flows',

@@ -21,6 +21,15 @@ export interface PhoneOptions {
   initScript?: () => void;
 }
 
+interface Phone {
+  name: string;
+  page: Page;
+  /** The page's console lines, saved with the screenshots when the flow fails. */
+  console: string[];
+  /** Errors thrown in the page and caught by nothing. */
+  errors: string[];
+}
+
 interface Fixtures {
   /** The real chat server with a fresh database, for this test only. */
   server: ChatServer;
@@ -40,19 +49,26 @@ export const test = base.extend<Fixtures>({
   },
 
   openPhone: async ({ browser, server }, use, testInfo) => {
-    const phones: { name: string; page: Page; console: string[] }[] = [];
+    const phones: Phone[] = [];
     await use(async (name, options = {}) => {
       const context = await browser.newContext({ ...PHONE, baseURL: server.url });
       if (options.initScript) await context.addInitScript(options.initScript);
       const page = await context.newPage();
-      const consoleLines: string[] = [];
-      page.on('console', (message) => consoleLines.push(`[${message.type()}] ${message.text()}`));
-      page.on('pageerror', (error) => consoleLines.push(`[pageerror] ${String(error)}`));
-      phones.push({ name, page, console: consoleLines });
+      const phone: Phone = { name, page, console: [], errors: [] };
+      page.on('console', (message) => phone.console.push(`[${message.type()}] ${message.text()}`));
+      page.on('pageerror', (error) => {
+        phone.console.push(`[pageerror] ${String(error)}`);
+        phone.errors.push(String(error));
+      });
+      phones.push(phone);
       await page.goto('/');
       return page;
     });
-    if (testInfo.status !== testInfo.expectedStatus) {
+    // An error the app let escape is a fault even when the screen looked right.
+    const escaped = phones.flatMap((phone) =>
+      phone.errors.map((error) => `${phone.name}: ${error}`),
+    );
+    if (testInfo.status !== testInfo.expectedStatus || escaped.length > 0) {
       const dir = join(ARTIFACTS_DIR, slug(testInfo));
       await mkdir(dir, { recursive: true });
       for (const phone of phones) {
@@ -63,6 +79,7 @@ export const test = base.extend<Fixtures>({
       }
     }
     for (const phone of phones) await phone.page.context().close();
+    if (escaped.length > 0) throw new Error(`uncaught errors in the app:\n${escaped.join('\n')}`);
   },
 });
 
