@@ -47,10 +47,28 @@ export class TextController {
     this.setValue('', { start: 0, end: 0 });
   }
 
-  /** The user edited the text; the input reports its selection separately. */
+  /**
+   * The user edited the text. The cursor goes to the end of the changed part, where typing,
+   * pasting and deleting leave it: not every platform reports the selection after a change (a
+   * web text area reports none when its value is set at once), and a reported one replaces it.
+   */
   userChangedText(text: string): void {
+    const old = this._text;
+    let prefix = 0;
+    while (prefix < old.length && prefix < text.length && old[prefix] === text[prefix]) {
+      prefix += 1;
+    }
+    let suffix = 0;
+    while (
+      suffix < old.length - prefix &&
+      suffix < text.length - prefix &&
+      old[old.length - 1 - suffix] === text[text.length - 1 - suffix]
+    ) {
+      suffix += 1;
+    }
+    const cursor = text.length - suffix;
     this._text = text;
-    this._selection = clampSelection(this._selection, text.length);
+    this._selection = { start: cursor, end: cursor };
     this._notify();
   }
 
