@@ -30,6 +30,7 @@ export async function buildServer(
     logger: loggerOptions(config, options.logSink),
     logController: new RequestLog(),
     bodyLimit: BODY_LIMIT_BYTES,
+    trustProxy: config.trustProxy ?? false,
     // A string where a number is expected is a wrong type, not something to convert.
     ajv: { customOptions: { coerceTypes: false } },
   });
@@ -67,7 +68,15 @@ export async function buildServer(
     origin: (origin, callback) => callback(null, config.allowedOrigins.includes(origin ?? '')),
     methods: ['GET', 'POST', 'PUT'],
   });
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, {
+    global: false,
+    // Instances share the counts; while Redis is away, sign-in goes on without a limit.
+    ...(cluster && {
+      redis: cluster.redis,
+      nameSpace: `${config.redisKeyPrefix}login-rate:`,
+      skipOnError: true,
+    }),
+  });
 
   await app.register(loginRoutes, { repo, loginRateLimit: config.loginRateLimit });
   await app.register(userRoutes, { repo });

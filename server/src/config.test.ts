@@ -26,6 +26,7 @@ describe('configFromEnv', () => {
       REDIS_KEY_PREFIX: 'staging:',
       PRESENCE_TTL_MS: '9000',
       PRESENCE_HEARTBEAT_MS: '3000',
+      TRUST_PROXY: 'loopback, 10.0.0.0/8',
     });
     assert.deepEqual(config, {
       port: 9000,
@@ -43,6 +44,7 @@ describe('configFromEnv', () => {
       redisKeyPrefix: 'staging:',
       presenceTtlMs: 9000,
       presenceHeartbeatMs: 3000,
+      trustProxy: 'loopback, 10.0.0.0/8',
     });
   });
 

@@ -28,6 +28,11 @@ export interface Config {
   /** How long an instance's presence entries outlive its last heartbeat. */
   presenceTtlMs: number;
   presenceHeartbeatMs: number;
+  /**
+   * Addresses of reverse proxies whose X-Forwarded-For names the client (comma-separated
+   * addresses, CIDR ranges, or "loopback"); null takes the connection's address.
+   */
+  trustProxy: string | null;
 }
 
 export const DEFAULT_CONFIG: Config = {
@@ -46,6 +51,7 @@ export const DEFAULT_CONFIG: Config = {
   redisKeyPrefix: 'chat:',
   presenceTtlMs: 25_000,
   presenceHeartbeatMs: 5_000,
+  trustProxy: null,
 };
 
 export const APP_WEB_EXPORT = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -120,5 +126,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     redisKeyPrefix: text(env, 'REDIS_KEY_PREFIX', DEFAULT_CONFIG.redisKeyPrefix),
     presenceTtlMs,
     presenceHeartbeatMs,
+    trustProxy: env.TRUST_PROXY?.trim() || null,
   };
 }

@@ -147,11 +147,20 @@ export class PostgresStore implements TestStore {
     return this.database();
   }
 
-  async tableRows(settings: Partial<Config>, table: string): Promise<Record<string, unknown>[]> {
+  tableRows(settings: Partial<Config>, table: string): Promise<Record<string, unknown>[]> {
+    return this.execute(settings, `SELECT * FROM ${table}`);
+  }
+
+  /** Runs one statement on the database of `settings`. */
+  async execute(
+    settings: Partial<Config>,
+    sql: string,
+    values: unknown[] = [],
+  ): Promise<Record<string, unknown>[]> {
     const client = new pg.Client({ connectionString: settings.databaseUrl! });
     await client.connect();
     try {
-      return (await client.query<Record<string, unknown>>(`SELECT * FROM ${table}`)).rows;
+      return (await client.query<Record<string, unknown>>(sql, values)).rows;
     } finally {
       await client.end();
     }
@@ -203,8 +212,11 @@ class WithRedis implements TestStore {
 /** Both databases the server stores in. */
 export const STORES: readonly TestStore[] = [new SqliteStore(), new PostgresStore()];
 
+/** SQLite with fan-out, presence and sign-in limits shared through Redis. */
+export const WITH_REDIS: TestStore = new WithRedis(new SqliteStore());
+
 /** The stores, and the real-time channel on several instances' terms. */
-export const CHANNEL_SETUPS: readonly TestStore[] = [...STORES, new WithRedis(new SqliteStore())];
+export const CHANNEL_SETUPS: readonly TestStore[] = [...STORES, WITH_REDIS];
 
 /** Runs the suite once per store, skipping (with the reason) a store that is not available. */
 export function describeEachStore(

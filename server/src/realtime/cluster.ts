@@ -201,7 +201,8 @@ export class RedisCluster {
 
   private constructor(
     private readonly config: ClusterConfig,
-    private readonly redis: Redis,
+    /** The command connection, also for other state the instances share. */
+    readonly redis: Redis,
     private readonly subscriber: Redis,
     private readonly log: FastifyBaseLogger,
   ) {

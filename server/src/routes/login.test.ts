@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app.js';
 import { hashToken } from '../tokens.js';
 import { bearer, signIn, TEST_SETTINGS } from '../test_support.js';
-import { describeEachStore } from '../test_services.js';
+import { describeEachStore, WITH_REDIS } from '../test_services.js';
 
 describeEachStore('POST /login', (store) => {
   let app: FastifyInstance;
@@ -107,6 +107,58 @@ describeEachStore('sign-in rate limit', (store) => {
     assert.equal(other.statusCode, 200);
   });
 });
+
+describeEachStore('sign-in rate limit behind a reverse proxy', (store) => {
+  const cases: [string, string | null, number][] = [
+    ['tells clients apart by X-Forwarded-For from a trusted proxy', 'loopback', 200],
+    ['ignores X-Forwarded-For from an address not trusted', null, 429],
+  ];
+  for (const [what, trustProxy, second] of cases) {
+    it(what, async () => {
+      const app = await buildServer({
+        ...TEST_SETTINGS,
+        ...(await store.database()),
+        loginRateLimit: 1,
+        trustProxy,
+      });
+      const statuses = [];
+      for (const client of ['203.0.113.1', '203.0.113.2']) {
+        const answer = await app.inject({
+          method: 'POST',
+          url: '/login',
+          remoteAddress: '127.0.0.1',
+          headers: { 'x-forwarded-for': client },
+          payload: { phone_number: '09120000001' },
+        });
+        statuses.push(answer.statusCode);
+      }
+      await app.close();
+      assert.deepEqual(statuses, [200, second]);
+    });
+  }
+});
+
+describeEachStore(
+  'sign-in rate limit across instances',
+  (store) => {
+    it('counts the sign-ins on every instance against one limit', async () => {
+      const shared = { ...TEST_SETTINGS, ...(await store.database()), loginRateLimit: 3 };
+      const instances = [await buildServer(shared), await buildServer(shared)];
+      const statuses = [];
+      for (let i = 0; i < 4; i++) {
+        const answer = await instances[i % 2]!.inject({
+          method: 'POST',
+          url: '/login',
+          payload: { phone_number: `0912000000${i}` },
+        });
+        statuses.push(answer.statusCode);
+      }
+      await Promise.all(instances.map((app) => app.close()));
+      assert.deepEqual(statuses, [200, 200, 200, 429]);
+    });
+  },
+  [WITH_REDIS],
+);
 
 describeEachStore('token storage', (store) => {
   it('keeps only the SHA-256 hash of a token in the database', async () => {

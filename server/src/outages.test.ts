@@ -1,0 +1,152 @@
+import assert from 'node:assert/strict';
+import { after, describe, it } from 'node:test';
+import type { InjectOptions } from 'fastify';
+import { STORE_UNAVAILABLE } from './app.js';
+import {
+  PostgresStore,
+  REDIS_SKIP,
+  redisSettings,
+  ServiceRelay,
+  TEST_DATABASE_URL,
+  TEST_REDIS_URL,
+} from './test_services.js';
+import {
+  bearer,
+  connect,
+  message,
+  openSocket,
+  startServer,
+  type Member,
+  type TestServer,
+} from './test_support.js';
+
+const isStatus = (userId: number, content: string) => (f: Record<string, unknown>) =>
+  f.type === 'status' && f.user_id === userId && f.content === content;
+
+const typing = (from: Member, to: Member) => ({
+  type: 'isTyping',
+  content: 'true',
+  user_id: from.user.id,
+  recipient_id: to.user.id,
+});
+
+const RETRY_MS = 50;
+
+async function contents(server: TestServer, token: string, otherId: number): Promise<string[]> {
+  const answer = await server.app.inject({ url: `/messages/${otherId}`, headers: bearer(token) });
+  assert.equal(answer.statusCode, 200);
+  return answer.json().map((m: { content: string }) => m.content);
+}
+
+const store = new PostgresStore();
+after(() => store.cleanUp());
+
+describe('while PostgreSQL is unreachable', { skip: store.skip }, () => {
+  it('answers 503, still relays typing, and neither confirms nor delivers an unstored message', async () => {
+    const relay = ServiceRelay.to(TEST_DATABASE_URL!);
+    await relay.start();
+    const { databaseUrl } = await store.database();
+    const server = await startServer({
+      databaseUrl: relay.url(databaseUrl!),
+      frameRateLimit: 1000,
+    });
+    try {
+      const ana = await connect(server, '09120000001');
+      const bob = await connect(server, '09120000002');
+      const anaPhone = await openSocket(server, ana.token);
+      ana.socket.send(message(ana, bob, 'before'));
+      assert.equal((await bob.socket.nextEvent()).content, 'before');
+      assert.equal((await anaPhone.nextEvent()).content, 'before');
+
+      await relay.cut();
+      const requests: InjectOptions[] = [
+        { url: '/users', headers: bearer(ana.token) },
+        { url: `/messages/${bob.user.id}`, headers: bearer(ana.token) },
+        {
+          method: 'PUT',
+          url: '/users/me',
+          headers: bearer(ana.token),
+          payload: { username: 'آنا', show_phone_number: true },
+        },
+        { method: 'POST', url: '/login', payload: { phone_number: '09120000003' } },
+      ];
+      for (const request of requests) {
+        const answer = await server.app.inject(request);
+        assert.equal(answer.statusCode, 503, `${request.method ?? 'GET'} ${request.url}`);
+        assert.deepEqual(answer.json(), { error: STORE_UNAVAILABLE });
+      }
+      await assert.rejects(openSocket(server, ana.token), /refused: 503/);
+
+      ana.socket.send(typing(ana, bob));
+      assert.deepEqual(await bob.socket.nextEvent(), typing(ana, bob));
+      ana.socket.send(message(ana, bob, 'never stored'));
+      assert.equal((await ana.socket.closed).code, 1013);
+
+      await relay.start();
+      const again = await openSocket(server, ana.token);
+      again.send(message(ana, bob, 'after'));
+      assert.equal((await bob.socket.nextEvent()).content, 'after');
+      assert.equal((await anaPhone.nextEvent()).content, 'after');
+      assert.deepEqual(await contents(server, bob.token, ana.user.id), ['before', 'after']);
+    } finally {
+      await server.app.close();
+      await relay.cut();
+    }
+  });
+});
+
+describe('while Redis is unreachable', { skip: store.skip || REDIS_SKIP }, () => {
+  it('keeps serving each instance, stores every message, and joins up again once Redis is back', async () => {
+    const relay = ServiceRelay.to(TEST_REDIS_URL!);
+    await relay.start();
+    const shared = {
+      ...(await store.database()),
+      ...redisSettings(),
+      redisUrl: relay.url(TEST_REDIS_URL!),
+      presenceTtlMs: 1_000,
+      presenceHeartbeatMs: 100,
+      frameRateLimit: 1000,
+    };
+    const one = await startServer(shared);
+    const two = await startServer(shared);
+    try {
+      const ana = await connect(one, '09120000001');
+      const cyd = await connect(one, '09120000003');
+      const bob = await connect(two, '09120000002');
+      await ana.socket.next(isStatus(bob.user.id, 'online'));
+      await bob.socket.next(isStatus(ana.user.id, 'online'));
+      const anaPhone = await openSocket(one, ana.token);
+
+      await relay.cut();
+      assert.equal(
+        (await two.app.inject({ url: '/users', headers: bearer(bob.token) })).statusCode,
+        200,
+      );
+      ana.socket.send(message(ana, cyd, 'same instance'));
+      assert.equal((await cyd.socket.nextEvent()).content, 'same instance');
+      ana.socket.send(message(ana, bob, 'stored for Bob'));
+      assert.equal((await anaPhone.nextEvent()).content, 'same instance');
+      assert.equal((await anaPhone.nextEvent()).content, 'stored for Bob');
+      assert.deepEqual(await contents(two, bob.token, ana.user.id), ['stored for Bob']);
+      // A new connection opens, seeing who is online on its own instance.
+      const dan = await connect(two, '09120000004');
+      await dan.socket.next(isStatus(bob.user.id, 'online'));
+
+      await relay.start();
+      // Each instance writes its users again, so the one that came during the outage shows up.
+      await ana.socket.next(isStatus(dan.user.id, 'online'));
+      // Live delivery across instances resumes once both instances have reconnected.
+      let arrived = false;
+      const typed = bob.socket.next((f) => f.type === 'isTyping').then(() => (arrived = true));
+      while (!arrived) {
+        ana.socket.send(typing(ana, bob));
+        await Promise.race([typed, new Promise((resolve) => setTimeout(resolve, RETRY_MS))]);
+      }
+      bob.socket.send(message(bob, ana, 'across again'));
+      assert.equal((await ana.socket.nextEvent()).content, 'across again');
+    } finally {
+      await Promise.all([one.app.close(), two.app.close()]);
+      await relay.cut();
+    }
+  });
+});

@@ -1,0 +1,60 @@
+import assert from 'node:assert/strict';
+import { after, describe, it } from 'node:test';
+import { PostgresStore } from '../test_services.js';
+import { MIGRATIONS } from './migrations.js';
+import { openPostgresRepository, passes } from './postgres_repository.js';
+
+const ignore = () => undefined;
+
+describe('failures that pass', () => {
+  const cases: [string, unknown, boolean][] = [
+    ['a broken connection', { code: '08006' }, true],
+    ['a server shutting down', { code: '57P01' }, true],
+    ['a server still starting', { code: '57P03' }, true],
+    ['too many connections', { code: '53300' }, true],
+    ['a refused connection', Object.assign(new Error('connect'), { code: 'ECONNREFUSED' }), true],
+    ['a connection that ended', new Error('Connection terminated unexpectedly'), true],
+    ['a pool that waited too long', new Error('timeout exceeded when trying to connect'), true],
+    ['a unique violation', { code: '23505', message: 'duplicate key' }, false],
+    ['a missing table', { code: '42P01', message: 'relation does not exist' }, false],
+    ['a fault in the code', new TypeError('x is not a function'), false],
+  ];
+  for (const [what, error, expected] of cases) {
+    it(`${expected ? 'include' : 'exclude'} ${what}`, () => assert.equal(passes(error), expected));
+  }
+});
+
+const store = new PostgresStore();
+
+describe('the PostgreSQL schema', { skip: store.skip }, () => {
+  after(() => store.cleanUp());
+
+  const version = async (url: string) =>
+    (await store.tableRows({ databaseUrl: url }, 'schema_version')).map((row) => row.version);
+
+  it('is brought to the newest version once when instances start together, and opens again', async () => {
+    const { databaseUrl } = await store.database();
+    const repos = await Promise.all(
+      Array.from({ length: 4 }, () => openPostgresRepository(databaseUrl!, ignore)),
+    );
+    await Promise.all(repos.map((repo) => repo.close()));
+    assert.deepEqual(await version(databaseUrl!), [MIGRATIONS.length]);
+    await (await openPostgresRepository(databaseUrl!, ignore)).close();
+    assert.deepEqual(await version(databaseUrl!), [MIGRATIONS.length]);
+  });
+
+  it('refuses a database from a newer server', async () => {
+    const { databaseUrl } = await store.database();
+    await (await openPostgresRepository(databaseUrl!, ignore)).close();
+    await store.execute({ databaseUrl }, 'UPDATE schema_version SET version = $1', [
+      MIGRATIONS.length + 1,
+    ]);
+    await assert.rejects(openPostgresRepository(databaseUrl!, ignore), /newer than this server/);
+  });
+
+  it('fails to open a database that cannot be reached', async () => {
+    const unreachable = new URL(process.env.TEST_DATABASE_URL!);
+    unreachable.port = '1';
+    await assert.rejects(openPostgresRepository(unreachable.toString(), ignore), /ECONNREFUSED/);
+  });
+});

@@ -1,0 +1,63 @@
+import assert from 'node:assert/strict';
+import { it } from 'node:test';
+import Fastify from 'fastify';
+import { DEFAULT_CONFIG } from '../config.js';
+import { describeEachStore, type TestStore } from '../test_services.js';
+import { hashToken } from '../tokens.js';
+import { openRepository } from './open.js';
+import type { Repository } from './repository.js';
+
+async function open(store: TestStore): Promise<Repository> {
+  return openRepository({ ...DEFAULT_CONFIG, ...(await store.database()) }, Fastify().log);
+}
+
+describeEachStore('the repository', (store) => {
+  it('registers a number once when it signs in many times at once', async () => {
+    const repo = await open(store);
+    try {
+      const signIns = await Promise.all(
+        Array.from({ length: 10 }, (_, i) =>
+          repo.signIn('09120000001', 'کاربر 0001', hashToken(`token ${i}`)),
+        ),
+      );
+      assert.equal(new Set(signIns.map((user) => user.id)).size, 1);
+      for (let i = 0; i < 10; i++) {
+        assert.equal(await repo.userIdForToken(hashToken(`token ${i}`)), signIns[0]!.id);
+      }
+      assert.equal(await repo.userIdForToken(hashToken('never issued')), undefined);
+    } finally {
+      await repo.close();
+    }
+  });
+
+  it('gives a batch ascending integer ids in the order given and reads the newest back in that order', async () => {
+    const repo = await open(store);
+    try {
+      const ana = await repo.signIn('09120000001', 'a', hashToken('a'));
+      const bob = await repo.signIn('09120000002', 'b', hashToken('b'));
+      const createdAt = new Date().toISOString();
+      const batch = Array.from({ length: 30 }, (_, i) => ({
+        senderId: i % 3 ? ana.id : bob.id,
+        recipientId: i % 3 ? bob.id : ana.id,
+        content: `m${i}`,
+        createdAt,
+      }));
+      const ids = await repo.saveMessages(batch);
+      assert.ok(ids.every(Number.isSafeInteger));
+      assert.deepEqual(
+        [...ids].sort((x, y) => x - y),
+        ids,
+      );
+      assert.equal(new Set(ids).size, ids.length);
+      const newest = await repo.history(bob.id, ana.id, 7);
+      assert.deepEqual(
+        newest.map((m) => [m.id, m.content, m.senderId, m.recipientId, m.createdAt]),
+        batch
+          .slice(-7)
+          .map((m, i) => [ids[23 + i], m.content, m.senderId, m.recipientId, createdAt]),
+      );
+    } finally {
+      await repo.close();
+    }
+  });
+});
