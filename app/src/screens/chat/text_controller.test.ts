@@ -1,0 +1,43 @@
+import { TextController } from './text_controller';
+
+function edited(before: string, cursor: number, after: string) {
+  const controller = new TextController();
+  controller.setValue(before, { start: cursor, end: cursor });
+  controller.userChangedText(after);
+  return controller.selection;
+}
+
+describe('TextController', () => {
+  it.each([
+    ['typing at the end', 'سلا', 3, 'سلام', 4],
+    ['typing in the middle', 'abd', 2, 'abcd', 3],
+    ['deleting in the middle', 'abcd', 3, 'abd', 2],
+    ['pasting over everything', 'old', 3, 'a new text', 10],
+    ['filling an empty input', '', 0, 'سلام', 4],
+    ['clearing', 'abc', 3, '', 0],
+  ])('puts the cursor after %s', (_, before, cursor, after, expected) => {
+    expect(edited(before, cursor, after)).toEqual({ start: expected, end: expected });
+  });
+
+  it('takes a selection the input reports, within the text', () => {
+    const controller = new TextController();
+    controller.userChangedText('hello');
+    controller.userChangedSelection({ start: 1, end: 3 });
+    expect(controller.selection).toEqual({ start: 1, end: 3 });
+    controller.userChangedSelection({ start: 4, end: 99 });
+    expect(controller.selection).toEqual({ start: 4, end: 5 });
+  });
+
+  it('counts only the selections the program set', () => {
+    const controller = new TextController();
+    const seen: string[] = [];
+    controller.addListener(() => seen.push(controller.text));
+    controller.userChangedText('a');
+    controller.userChangedSelection({ start: 0, end: 0 });
+    expect(controller.selectionRevision).toBe(0);
+    controller.setValue('ab', { start: 2, end: 2 });
+    controller.clear();
+    expect(controller.selectionRevision).toBe(2);
+    expect(seen).toEqual(['a', 'a', 'ab', '']);
+  });
+});
