@@ -17,7 +17,7 @@ import { messageInput, phoneField, signInButton, testUser } from '../../e2e/supp
 import { CHROMIUM_ARGS, findChromium } from '../../e2e/support/chromium.js';
 import { ensureWebBuild } from '../../e2e/support/web_build.js';
 import { signInMany, type Account } from './lib/api.js';
-import { REPO_ROOT, startChatServer } from './lib/proc.js';
+import { REPO_ROOT, startChatServer, type Service } from './lib/proc.js';
 import {
   ascending,
   fmt,
@@ -62,8 +62,11 @@ const USABLE_BUDGET_MS = 1_000;
 const OPEN_BUDGET_MS = 500;
 const FRAME_BUDGET_MS = 50;
 const KEY_BUDGET_MS = 50;
-/** Items in the DOM may exceed those on screen by the list's look-ahead, not by the data. */
-const RENDERED_PER_ON_SCREEN = 4;
+/**
+ * "Bounded by the screen, not the data": the DOM may grow by the list's look-ahead, not with the
+ * data, so it stays within this factor across ten times the data or the whole list scrolled.
+ */
+const DOM_GROWTH_LIMIT = 1.5;
 const KB = 1000;
 const MIB = 1024 * 1024;
 
@@ -209,15 +212,32 @@ async function userListScenario(world: World): Promise<Outcome> {
   }
   const users = { openMs, ...(await listFigures(page as Page, USER_ROWS, 'end', world.lastRow)) };
   await page?.context().close();
-  const bounded = boundedByScreen(users.items) && boundedByScreen(users.after);
+  // The list stays beneath an open conversation: what it costs there.
+  const chatPage = await signedIn(world);
+  const row = chatPage.getByText(nameOf(world.long), { exact: true });
+  const chatOpenMs = await timeTap(chatPage, () => row.click(), LAST_MESSAGE);
+  const beneath = await chatPage.evaluate(countItems, USER_ROWS);
+  await chatPage.context().close();
+  const scrolledGrowth = users.after.domNodes / users.items.domNodes;
+  const bounded = users.items.rendered < USERS / 100 && scrolledGrowth <= DOM_GROWTH_LIMIT;
   return {
-    rows: listRows(`7 list of ${fmt(USERS)}`, users, 'first rows after sign-in'),
+    rows: [
+      ...listRows(`7 list of ${fmt(USERS)}`, users, 'first rows after sign-in'),
+      [
+        `7 list of ${fmt(USERS)}`,
+        `a ${fmt(HISTORY)}-message conversation opened from this list: tap to last message; list rows in the DOM`,
+        `${fmt(chatOpenMs, 0)} ms; ${fmt(beneath.rendered)}`,
+        Number.isFinite(chatOpenMs)
+          ? ''
+          : `— = not on screen within ${VISIBLE_TIMEOUT_MS / 1000} s`,
+      ],
+    ],
     goals: listGoals(
       '7 user list',
       users,
       'first rows',
       bounded,
-      `${users.items.rendered} rows rendered for ${users.items.onScreen} on screen (${users.after.rendered} / ${users.after.onScreen} at the end)`,
+      `${users.items.rendered} rows rendered for ${users.items.onScreen} on screen; DOM ${scrolledGrowth.toFixed(2)}× after scrolling through all ${fmt(USERS)}`,
     ),
   };
 }
@@ -245,7 +265,8 @@ async function conversationScenario(world: World): Promise<Outcome> {
   await chatPage.context().close();
   const nodeRatio = chat.items.domNodes / short.domNodes;
   const label = `6 history of ${fmt(HISTORY)}`;
-  const bounded = boundedByScreen(chat.items) && boundedByScreen(chat.after);
+  const scrolledGrowth = chat.after.domNodes / chat.items.domNodes;
+  const bounded = nodeRatio <= DOM_GROWTH_LIMIT && scrolledGrowth <= DOM_GROWTH_LIMIT;
   return {
     rows: [
       ...listRows(label, chat, 'last message after tap'),
@@ -261,7 +282,7 @@ async function conversationScenario(world: World): Promise<Outcome> {
       chat,
       'last message visible',
       bounded,
-      `${chat.items.rendered} bubbles rendered for ${chat.items.onScreen} on screen; DOM ${nodeRatio.toFixed(2)}× that of ${fmt(SHORT_HISTORY)} messages`,
+      `${chat.items.rendered} bubbles rendered for ${chat.items.onScreen} on screen; DOM ${nodeRatio.toFixed(2)}× that of ${fmt(SHORT_HISTORY)} messages, ${scrolledGrowth.toFixed(2)}× after scrolling`,
     ),
   };
 }
@@ -395,7 +416,7 @@ function listGoals(
     {
       name: `${name} DOM bounded`,
       figure: boundFigure,
-      goal: 'bounded by the screen, not the data',
+      goal: `bounded by the screen, not the data (≤ ${DOM_GROWTH_LIMIT}× growth)`,
       met: bounded,
     },
     {
@@ -407,8 +428,29 @@ function listGoals(
   ];
 }
 
-const boundedByScreen = (c: ItemCount) =>
-  c.rendered > 0 && c.rendered <= RENDERED_PER_ON_SCREEN * Math.max(1, c.onScreen);
+/** Signs `users` users up (the first three: me, long, short) and fills their conversations. */
+async function populate(
+  server: Service,
+  users: number,
+  browser: Browser,
+  webRoot: string,
+): Promise<World> {
+  process.stderr.write(`signing up ${users} users, ${HISTORY} + ${SHORT_HISTORY} messages\n`);
+  const accounts = await signInMany(server.baseUrl, users);
+  const [me, long, short] = accounts as [Account, Account, Account];
+  await seedConversation(server.wsUrl, me, long, HISTORY);
+  await seedConversation(server.wsUrl, me, short, SHORT_HISTORY);
+  return {
+    browser,
+    baseUrl: server.baseUrl,
+    wsUrl: server.wsUrl,
+    distDir: webRoot,
+    me,
+    long,
+    short,
+    lastRow: nameOf(accounts[accounts.length - 1] as Account),
+  };
+}
 
 async function main() {
   // Other work may be exporting the app right now: build only when there is no build, or on request.
@@ -419,56 +461,46 @@ async function main() {
   // Served from a copy, so that an export started elsewhere during the run changes nothing.
   const webRoot = mkdtempSync(join(tmpdir(), 'bench-web-'));
   cpSync(distDir, webRoot, { recursive: true });
-  const server = await startChatServer({ WEB_ROOT: webRoot, HISTORY_LIMIT: String(HISTORY) });
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   const browserVersion = browser.version();
   const rows: Row[] = [];
   const goals: Goal[] = [];
+  // The long list gets a server of its own, so that it does not weigh on the other scenarios.
+  const plan: [number, [string, (w: World) => Promise<Outcome>][]][] = [
+    [
+      3,
+      [
+        ['5 start', startScenario],
+        ['6 conversation', conversationScenario],
+        ['8 typing', typingScenario],
+      ],
+    ],
+    [USERS + 1, [['7 user list', userListScenario]]],
+  ];
   try {
-    process.stderr.write(
-      `signing in ${USERS + 1} users, seeding ${HISTORY} + ${SHORT_HISTORY} messages\n`,
-    );
-    const accounts = await signInMany(server.baseUrl, USERS + 1);
-    const [me, long, short] = accounts as [Account, Account, Account];
-    await seedConversation(server.wsUrl, me, long, HISTORY);
-    await seedConversation(server.wsUrl, me, short, SHORT_HISTORY);
-    const world: World = {
-      browser,
-      baseUrl: server.baseUrl,
-      wsUrl: server.wsUrl,
-      distDir: webRoot,
-      me,
-      long,
-      short,
-      lastRow: nameOf(accounts[accounts.length - 1] as Account),
-    };
-    const scenarios: [string, (w: World) => Promise<Outcome>][] = [
-      ['5 start', startScenario],
-      ['6 conversation', conversationScenario],
-      ['7 user list', userListScenario],
-      ['8 typing', typingScenario],
-    ];
-    for (const [name, run] of scenarios) {
-      const startedAt = Date.now();
+    for (const [users, scenarios] of plan) {
+      const server = await startChatServer({ WEB_ROOT: webRoot, HISTORY_LIMIT: String(HISTORY) });
       try {
-        const outcome = await run(world);
-        rows.push(...outcome.rows);
-        goals.push(...outcome.goals);
-      } catch (error) {
-        const message = String(error).split('\n')[0] as string;
-        rows.push([name, 'FAILED', message, '']);
-        goals.push({
-          name,
-          figure: `could not be measured: ${message}`,
-          goal: 'measured',
-          met: false,
-        });
+        const world = await populate(server, users, browser, webRoot);
+        for (const [name, run] of scenarios) {
+          const startedAt = Date.now();
+          try {
+            const outcome = await run(world);
+            rows.push(...outcome.rows);
+            goals.push(...outcome.goals);
+          } catch (error) {
+            const message = String(error).split('\n')[0] as string;
+            rows.push([name, 'FAILED', message, '']);
+            goals.push({ name, figure: `not measured: ${message}`, goal: 'measured', met: false });
+          }
+          process.stderr.write(`${name} took ${((Date.now() - startedAt) / 1000).toFixed(0)} s\n`);
+        }
+      } finally {
+        await server.stop();
       }
-      process.stderr.write(`${name} took ${((Date.now() - startedAt) / 1000).toFixed(0)} s\n`);
     }
   } finally {
     await browser.close();
-    await server.stop();
     rmSync(webRoot, { recursive: true, force: true });
   }
   console.log(

@@ -44,5 +44,5 @@ export const settings = {
   httpSeconds: int('BENCH_HTTP_SECONDS', 10, 3),
   httpWarmupSeconds: int('BENCH_HTTP_WARMUP_SECONDS', 2, 1),
   httpConnections: int('BENCH_HTTP_CONNECTIONS', 64, 32),
-  httpWorkers: int('BENCH_HTTP_WORKERS', 4, 2),
+  httpWorkers: int('BENCH_HTTP_WORKERS', 2, 2),
 };
