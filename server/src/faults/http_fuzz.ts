@@ -343,7 +343,19 @@ const isJsonType = (reply: RawReply) =>
   /^application\/json; charset=utf-8$/i.test(reply.headers['content-type'] ?? '');
 
 /** What is wrong with the answer to a well-framed request, or null. */
-export function answerProblem(request: FramedRequest, reply: RawReply): string | null {
+/** Whether the request carries one of `tokens` the way a bearer header may spell it. */
+function signedIn(request: FramedRequest, tokens: ReadonlySet<string>): boolean {
+  return request.headers.some(([name, value]) => {
+    const match = /^Bearer +(\S+) *$/i.exec(value);
+    return name.toLowerCase() === 'authorization' && match !== null && tokens.has(match[1] ?? '');
+  });
+}
+
+export function answerProblem(
+  request: FramedRequest,
+  reply: RawReply,
+  tokens: ReadonlySet<string>,
+): string | null {
   const status = reply.status;
   if (status === null) return 'no answer';
   if (status >= 500) return `answered ${status}: ${reply.body.toString('utf8').slice(0, 200)}`;
@@ -358,6 +370,7 @@ export function answerProblem(request: FramedRequest, reply: RawReply): string |
   }
   const path = request.path.split('?')[0] ?? '';
   if (status !== 200 || !API_PATH.test(path)) return null;
+  if (path !== '/login' && !signedIn(request, tokens)) return 'answered 200 without a valid token';
   if (!isJsonType(reply) || answer === undefined) return 'success that is not JSON';
   const sent = jsonOf(request.body) as Record<string, unknown> | undefined;
   const plainJson = request.headers.some(
@@ -408,6 +421,7 @@ export async function fuzzHttp(
     other: await signIn(server),
   };
   const witness = await Witness.start(server, 'http');
+  const tokens = new Set([subjects.user.token, subjects.other.token]);
   let tried = 0;
   const property = fc.asyncProperty(requestArb(subjects), async (request) => {
     tried += 1;
@@ -419,7 +433,7 @@ export async function fuzzHttp(
       if (reply.status !== null && reply.status >= 500) throw new Error(`answered ${reply.status}`);
       return;
     }
-    const problem = answerProblem(request, reply);
+    const problem = answerProblem(request, reply, tokens);
     if (problem !== null) throw new Error(problem);
   });
   const details = await fc.check(property, fuzzParameters(cases, shrink));
