@@ -17,7 +17,7 @@ import pg from 'pg';
 import type { Config } from './config.js';
 
 const PROBE_TIMEOUT_MS = 3_000;
-const START_HINT = 'start them with "eval $(server/scripts/test-services.sh start)"';
+const START_HINT = `start them with: eval "$(server/scripts/test-services.sh start)"`;
 const IN_CI = ['1', 'true'].includes((process.env.CI ?? '').toLowerCase());
 
 export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL?.trim() || null;

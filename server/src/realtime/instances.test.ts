@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
@@ -20,7 +23,7 @@ class Instance {
     readonly baseUrl: string,
   ) {}
 
-  static async start(settings: Partial<Config>): Promise<Instance> {
+  static async start(settings: Partial<Config>, webRoot: string): Promise<Instance> {
     const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
       env: {
         ...process.env,
@@ -32,7 +35,7 @@ class Instance {
         REDIS_KEY_PREFIX: settings.redisKeyPrefix!,
         PRESENCE_TTL_MS: String(PRESENCE_TTL_MS),
         PRESENCE_HEARTBEAT_MS: String(PRESENCE_HEARTBEAT_MS),
-        WEB_ROOT: '/nonexistent',
+        WEB_ROOT: webRoot,
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -108,25 +111,31 @@ const store = new PostgresStore();
 describe('several instances on PostgreSQL and Redis', { skip: store.skip || REDIS_SKIP }, () => {
   let settings: Partial<Config>;
   const instances: Instance[] = [];
+  const webRoot = mkdtempSync(join(tmpdir(), 'chat-instances-'));
+  const start = async () => {
+    const instance = await Instance.start(settings, webRoot);
+    instances.push(instance);
+    return instance;
+  };
   before(async () => {
     settings = { ...(await store.database()), ...redisSettings() };
   });
   after(async () => {
     await Promise.all(instances.map((instance) => instance.stop()));
     await store.cleanUp();
+    rmSync(webRoot, { recursive: true, force: true });
   });
 
   it('exchange messages, typing and presence across instances and survive one that dies', async () => {
-    const [first, second] = await Promise.all([Instance.start(settings), Instance.start(settings)]);
-    instances.push(first!, second!);
-    const ana = await first!.signIn('09120000001');
-    const bob = await second!.signIn('09120000002');
-    const anaSocket = await first!.open(ana.token);
-    const bobSocket = await second!.open(bob.token);
+    const [first, second] = await Promise.all([start(), start()]);
+    const ana = await first.signIn('09120000001');
+    const bob = await second.signIn('09120000002');
+    const anaSocket = await first.open(ana.token);
+    const bobSocket = await second.open(bob.token);
     await anaSocket.next(isStatus(bob.user.id, 'online'));
     await bobSocket.next(isStatus(ana.user.id, 'online'));
     // Ana's second device sits on the other instance and sees what she sends.
-    const anaPhone = await second!.open(ana.token);
+    const anaPhone = await second.open(ana.token);
 
     const sent: string[] = [];
     for (let round = 0; round < 3; round++) {
@@ -151,24 +160,23 @@ describe('several instances on PostgreSQL and Redis', { skip: store.skip || REDI
     }
 
     // Killed without a chance to close: Bob stays online only until the instance's lease ends.
-    await second!.kill();
+    await second.kill();
     await anaSocket.next(isStatus(bob.user.id, 'offline'));
     assert.equal(anaSocket.ws.readyState, WebSocket.OPEN);
 
     // Stored for Bob while no instance holds him; Ana's other device on this instance sees it.
-    const anaTablet = await first!.open(ana.token);
+    const anaTablet = await first.open(ana.token);
     anaSocket.send(message(ana, bob, 'while you were away'));
     sent.push('while you were away');
     assert.equal((await anaTablet.nextEvent()).content, 'while you were away');
 
-    const history = await first!.history(ana.token, bob.user.id);
+    const history = await first.history(ana.token, bob.user.id);
     assert.deepEqual(
       JSON.parse(history).map((m: { content: string }) => m.content),
       sent,
     );
 
-    const third = await Instance.start(settings);
-    instances.push(third);
+    const third = await start();
     const bobAgain = await third.signIn('09120000002');
     assert.equal(bobAgain.user.id, bob.user.id);
     assert.equal(await third.history(bobAgain.token, ana.user.id), history);
