@@ -31,6 +31,7 @@ async function openChat(openPhone: (name: string) => Promise<Page>): Promise<[Pa
   const alicePage = await openPhone('alice');
   await signIn(alicePage, alice);
   await openConversation(alicePage, bob);
+  await expect(alicePage.getByText(TEXT.lastSeen, { exact: true })).toBeVisible();
   // Bob's list was loaded before Alice had an account; a restart of the app loads it again.
   await bobPage.reload();
   await expectHome(bobPage);

@@ -1,4 +1,12 @@
-import { listItem, openSettings, signIn, signInAgain, testUser, TEXT } from '../support/app.ts';
+import {
+  listItem,
+  openSettings,
+  showPhoneSwitch,
+  signIn,
+  signInAgain,
+  testUser,
+  TEXT,
+} from '../support/app.ts';
 import { screenshot } from '../support/artifacts.ts';
 import { expect, test } from '../support/fixtures.ts';
 
@@ -22,7 +30,7 @@ test('two users see each other in the list, by number until the number is hidden
   await screenshot(alicePage, testInfo, 'number-shown');
 
   await openSettings(bobPage);
-  const showPhone = bobPage.getByRole('switch');
+  const showPhone = showPhoneSwitch(bobPage);
   await expect(showPhone).toBeChecked();
   await showPhone.click();
   await expect(showPhone).not.toBeChecked();

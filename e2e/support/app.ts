@@ -36,7 +36,8 @@ export function testUser(phone: string): TestUser {
   return { phone, name: `کاربر ${phone.slice(-4)}` };
 }
 
-export const phoneField = (page: Page): Locator => page.locator('input').first();
+export const phoneField = (page: Page): Locator =>
+  page.getByRole('textbox', { name: TEXT.phoneLabel, exact: true });
 
 export const signInTitle = (page: Page): Locator =>
   page.getByText(TEXT.signInTitle, { exact: true }).first();
@@ -101,9 +102,11 @@ export async function signInAgain(page: Page, user: TestUser): Promise<void> {
   await signIn(page, user);
 }
 
-/** The name field of the settings form. */
+/** The settings form's name field and number switch. */
 export const usernameField = (page: Page): Locator =>
-  page.locator('input[type="text"], input:not([type])').first();
+  page.getByRole('textbox', { name: TEXT.usernameLabel, exact: true });
+export const showPhoneSwitch = (page: Page): Locator =>
+  page.getByRole('switch', { name: TEXT.showPhone, exact: true });
 
 /** The list item of a user on the home screen's conversation list. */
 export const listItem = (page: Page, user: TestUser): Locator =>
