@@ -277,6 +277,11 @@ export class ServiceRelay {
     this.server = server;
   }
 
+  /** Stops passing data on while keeping the connections open, as a server that hangs. */
+  stall(): void {
+    for (const socket of this.sockets) socket.pause();
+  }
+
   /** Breaks every relayed connection and refuses new ones until `start`. */
   async cut(): Promise<void> {
     const server = this.server;

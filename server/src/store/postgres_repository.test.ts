@@ -1,8 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
-import { PostgresStore } from '../test_services.js';
+import { PostgresStore, ServiceRelay, TEST_DATABASE_URL } from '../test_services.js';
 import { MIGRATIONS } from './migrations.js';
 import { openPostgresRepository, passes } from './postgres_repository.js';
+import { StoreUnavailableError } from './repository.js';
+
+/** Short, so that a test waits for a hung server only briefly. */
+const QUERY_TIMEOUT_MS = 300;
 
 const ignore = () => undefined;
 
@@ -50,6 +54,23 @@ describe('the PostgreSQL schema', { skip: store.skip }, () => {
       MIGRATIONS.length + 1,
     ]);
     await assert.rejects(openPostgresRepository(databaseUrl!, ignore), /newer than this server/);
+  });
+
+  it('counts a server that stops answering as unavailable, and recovers when it answers again', async () => {
+    const relay = ServiceRelay.to(TEST_DATABASE_URL!);
+    await relay.start();
+    const { databaseUrl } = await store.database();
+    const repo = await openPostgresRepository(relay.url(databaseUrl!), ignore, QUERY_TIMEOUT_MS);
+    try {
+      relay.stall();
+      await assert.rejects(repo.otherUsers(1), StoreUnavailableError);
+      await relay.cut();
+      await relay.start();
+      assert.deepEqual(await repo.otherUsers(1), []);
+    } finally {
+      await repo.close();
+      await relay.cut();
+    }
   });
 
   it('fails to open a database that cannot be reached', async () => {

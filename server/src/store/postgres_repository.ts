@@ -12,6 +12,11 @@ import {
 export const PG_POOL_SIZE = 10;
 /** How long a request waits for a connection before the database counts as unavailable. */
 export const PG_CONNECT_TIMEOUT_MS = 5_000;
+/**
+ * How long a statement may wait for its answer before the database counts as unavailable (a
+ * server that stopped answering without closing); the connection is then dropped.
+ */
+export const PG_QUERY_TIMEOUT_MS = 10_000;
 /** Held while migrating, so instances starting together migrate one after another. */
 const MIGRATION_LOCK_KEY = 0x63686174;
 const INT8_OID = 20;
@@ -88,11 +93,13 @@ async function migrate(pool: pg.Pool): Promise<void> {
 export async function openPostgresRepository(
   url: string,
   onIdleError: (error: Error) => void,
+  queryTimeoutMs = PG_QUERY_TIMEOUT_MS,
 ): Promise<Repository> {
   const pool = new pg.Pool({
     connectionString: url,
     max: PG_POOL_SIZE,
     connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
+    query_timeout: queryTimeoutMs,
     keepAlive: true,
     types: TYPES,
   });
