@@ -74,7 +74,7 @@ export const realtimeChannel: FastifyPluginAsync<ChannelOptions> = async (
       throw new HttpError(426, 'This address takes WebSocket connections only');
     },
     wsHandler: (socket, request) => {
-      const connection = hub.open(socket, request.userId, request.log);
+      const connection = hub.open(socket, request.raw.socket, request.userId, request.log);
       if (!connection) return;
       socket.on('message', (data, isBinary) => onFrame(connection, data, isBinary));
       // Each ping costs a pong, so pings count against the frame rate too.

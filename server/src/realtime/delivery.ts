@@ -79,25 +79,27 @@ export class Delivery {
       }
     }
     let next = 0;
-    for (const { from, event } of batch) {
-      const frame = {
-        type: event.type,
-        content: event.content,
-        user_id: from.userId,
-        recipient_id: event.recipientId,
-      };
-      if (event.type === 'isTyping') {
-        this.hub.deliver(event.recipientId, Buffer.from(JSON.stringify(frame)));
-        continue;
+    this.hub.inOneWrite(() => {
+      for (const { from, event } of batch) {
+        const frame = {
+          type: event.type,
+          content: event.content,
+          user_id: from.userId,
+          recipient_id: event.recipientId,
+        };
+        if (event.type === 'isTyping') {
+          this.hub.deliver(event.recipientId, Buffer.from(JSON.stringify(frame)));
+          continue;
+        }
+        // A message that was not stored is neither delivered nor shown to the sender's devices.
+        if (ids === null) continue;
+        const bytes = Buffer.from(
+          JSON.stringify({ ...frame, id: ids[next++], created_at: createdAt }),
+        );
+        this.hub.deliver(event.recipientId, bytes);
+        this.hub.deliver(from.userId, bytes, from);
       }
-      // A message that was not stored is neither delivered nor shown to the sender's devices.
-      if (ids === null) continue;
-      const bytes = Buffer.from(
-        JSON.stringify({ ...frame, id: ids[next++], created_at: createdAt }),
-      );
-      this.hub.deliver(event.recipientId, bytes);
-      this.hub.deliver(from.userId, bytes, from);
-    }
+    });
   }
 
   /**

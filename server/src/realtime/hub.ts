@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
 import WebSocket from 'ws';
 import type { RedisCluster } from './cluster.js';
@@ -17,6 +18,8 @@ export interface Connection {
   readonly id: number;
   readonly userId: number;
   readonly socket: WebSocket;
+  /** The TCP socket under `socket`, corked while a batch of frames is written to it. */
+  readonly stream: Socket;
   readonly log: FastifyBaseLogger;
   readonly frames: FrameBucket;
   alive: boolean;
@@ -37,6 +40,8 @@ export class Hub {
   private readonly byUser = new Map<number, Set<Connection>>();
   private nextId = 1;
   private readonly heartbeat: NodeJS.Timeout;
+  /** While `inOneWrite` runs: the connections written to so far, their streams corked. */
+  private corked: Map<Socket, Connection> | null = null;
 
   constructor(
     private readonly maxConnectionsPerUser: number,
@@ -56,7 +61,12 @@ export class Hub {
    * Registers a connection and tells presence; null when the user already holds the most
    * connections allowed (the socket is then closed with 1008).
    */
-  open(socket: WebSocket, userId: number, log: FastifyBaseLogger): Connection | null {
+  open(
+    socket: WebSocket,
+    stream: Socket,
+    userId: number,
+    log: FastifyBaseLogger,
+  ): Connection | null {
     let own = this.byUser.get(userId);
     if (own && own.size >= this.maxConnectionsPerUser) {
       log.warn({ userId }, 'connection refused: too many connections');
@@ -67,6 +77,7 @@ export class Hub {
       id: this.nextId++,
       userId,
       socket,
+      stream,
       log,
       frames: new FrameBucket(this.frameRateLimit),
       alive: true,
@@ -86,14 +97,15 @@ export class Hub {
     log.info({ connectionId: connection.id, userId }, 'connection opened');
 
     if (!this.cluster) {
-      this.presentLocally(connection, first);
+      this.inOneWrite(() => this.presentLocally(connection, first));
       return connection;
     }
     this.cluster.changed(userId).then(
-      (online) => {
-        for (const otherId of online) this.send(connection, statusFrame(otherId, 'online'));
-      },
-      () => this.presentLocally(connection, first),
+      (online) =>
+        this.inOneWrite(() => {
+          for (const otherId of online) this.send(connection, statusFrame(otherId, 'online'));
+        }),
+      () => this.inOneWrite(() => this.presentLocally(connection, first)),
     );
     return connection;
   }
@@ -110,6 +122,26 @@ export class Hub {
     if (!connections) return;
     for (const connection of connections) {
       if (connection !== except) this.send(connection, frame);
+    }
+  }
+
+  /**
+   * Runs `write` with every stream it sends to corked, so that the frames of a batch leave in one
+   * system call per connection instead of one per frame: on loopback and on busy servers that
+   * call, not the frame, is most of the cost of a delivery.
+   */
+  inOneWrite(write: () => void): void {
+    if (this.corked) return write();
+    const corked = new Map<Socket, Connection>();
+    this.corked = corked;
+    try {
+      write();
+    } finally {
+      this.corked = null;
+      for (const [stream, connection] of corked) {
+        stream.uncork();
+        this.dropIfNotReading(connection);
+      }
     }
   }
 
@@ -141,9 +173,19 @@ export class Hub {
   }
 
   private send(connection: Connection, frame: Buffer): void {
-    const { socket } = connection;
+    const { socket, stream } = connection;
     if (socket.readyState !== WebSocket.OPEN) return;
+    if (this.corked && !this.corked.has(stream)) {
+      stream.cork();
+      this.corked.set(stream, connection);
+    }
     socket.send(frame, { binary: false });
+    // What a batch holds back is judged once the batch has been handed to the system.
+    if (!this.corked) this.dropIfNotReading(connection);
+  }
+
+  private dropIfNotReading(connection: Connection): void {
+    const { socket } = connection;
     if (socket.bufferedAmount > SLOW_CONSUMER_BUFFER_BYTES) {
       connection.log.warn(
         { connectionId: connection.id, userId: connection.userId },
