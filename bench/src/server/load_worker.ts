@@ -206,7 +206,8 @@ class IdleConnections {
   private readonly sockets: WebSocket[] = [];
   private closing = false;
   private closedUnexpectedly = 0;
-  private pings = 0;
+  private readonly pinged = new WeakSet<WebSocket>();
+  private pingedCount = 0;
 
   async connect(cmd: Extract<Command, { kind: 'connect' }>): Promise<ConnectResult> {
     const result: ConnectResult = { opened: 0, failed: 0, firstError: null };
@@ -217,7 +218,11 @@ class IdleConnections {
         const address = cmd.localAddresses[(this.sockets.length + i) % cmd.localAddresses.length];
         try {
           const socket = await open(cmd.wsUrl, cmd.tokens[i] as string, address as string);
-          socket.on('ping', () => this.pings++);
+          socket.on('ping', () => {
+            if (this.pinged.has(socket)) return;
+            this.pinged.add(socket);
+            this.pingedCount++;
+          });
           socket.on('close', () => {
             if (!this.closing) this.closedUnexpectedly++;
           });
@@ -235,7 +240,8 @@ class IdleConnections {
 
   status(): StatusResult {
     const open = this.sockets.filter((s) => s.readyState === WebSocket.OPEN).length;
-    return { open, closedUnexpectedly: this.closedUnexpectedly, pings: this.pings };
+    const { closedUnexpectedly, pingedCount: pinged } = this;
+    return { open, closedUnexpectedly, pinged };
   }
 
   async closeAll(): Promise<number> {
@@ -251,6 +257,7 @@ class IdleConnections {
     await Promise.all(closes);
     const count = this.sockets.length;
     this.sockets.length = 0;
+    this.pingedCount = 0;
     this.closing = false;
     return count;
   }

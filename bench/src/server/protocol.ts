@@ -63,7 +63,8 @@ export interface ConnectResult {
 export interface StatusResult {
   open: number;
   closedUnexpectedly: number;
-  pings: number;
+  /** Connections that received at least one ping. */
+  pinged: number;
 }
 
 export type Answer =

@@ -318,7 +318,7 @@ export async function connectionsScenario(pool: LoadPool, fileLimit: number): Pr
         held = {
           open: statuses.reduce((n, s) => n + s.open, 0),
           closedUnexpectedly: statuses.reduce((n, s) => n + s.closedUnexpectedly, 0),
-          pings: statuses.reduce((n, s) => n + s.pings, 0),
+          pinged: statuses.reduce((n, s) => n + s.pinged, 0),
         };
         heldRssKiB = sampleProcess(server.pid).rssKiB;
       },
@@ -347,8 +347,8 @@ export async function connectionsScenario(pool: LoadPool, fileLimit: number): Pr
     if (h) {
       rows.push([
         '3 connections',
-        `held ${settings.holdSeconds} s at ${fmt(holdAt ?? 0)}: open / dropped / pings answered (RSS MiB)`,
-        `${fmt(h.open)} / ${h.closedUnexpectedly} / ${fmt(h.pings)} (${mib(heldRssKiB)})`,
+        `held ${settings.holdSeconds} s at ${fmt(holdAt ?? 0)}: open / dropped / pinged (RSS MiB)`,
+        `${fmt(h.open)} / ${h.closedUnexpectedly} / ${fmt(h.pinged)} (${mib(heldRssKiB)})`,
         '',
         '',
       ]);
@@ -382,10 +382,11 @@ export async function connectionsScenario(pool: LoadPool, fileLimit: number): Pr
         {
           name: '3 20,000 held with pings',
           figure: h
-            ? `${fmt(h.open)} open after ${settings.holdSeconds} s, ${h.closedUnexpectedly} dropped, ${fmt(h.pings)} pings answered`
+            ? `${fmt(h.open)} open after ${settings.holdSeconds} s, ${h.closedUnexpectedly} dropped, ${fmt(h.pinged)} pinged`
             : `largest step held: ${fmt(largest)}`,
           goal: '20,000 open, none dropped, every one pinged',
-          met: h !== null && h.open >= HELD_GOAL && h.closedUnexpectedly === 0 && h.pings >= h.open,
+          met:
+            h !== null && h.open >= HELD_GOAL && h.closedUnexpectedly === 0 && h.pinged >= h.open,
         },
       ],
     };
