@@ -205,6 +205,7 @@ export async function runFlood(
       witness.say();
       await sleep(WITNESS_INTERVAL_MS);
     }
+    await witness.settle();
     const quietSamples = witness.latenciesMs.length;
     const pick = repeatableRandom(1);
     const statuses = new Map<string, number>();
@@ -556,14 +557,17 @@ export async function runRateBreakers(breakers: number, burst: number): Promise<
     );
     for (const frame of inbox.frames) ledger.received(frame);
     const bursts = await ledger.tally(server, 'arrived');
-    const tally = await witness.finish();
+    const tallies = [await witness.finish(), await steadyLedger.tally(server)];
+    const sum = (pick: (t: Tally) => number) => tallies.reduce((n, t) => n + pick(t), 0);
     return result(
       'Abuse: connections over the frame rate',
       frames,
       {
-        ...tally,
-        lost: tally.lost + bursts.lost,
-        problems: [...tally.problems, ...bursts.problems],
+        sent: sum((t) => t.sent),
+        received: sum((t) => t.received),
+        stored: sum((t) => t.stored),
+        lost: sum((t) => t.lost) + bursts.lost,
+        problems: [...tallies, bursts].flatMap((t) => t.problems),
       },
       [...problems, ...serverProblems(server, dir.file('chat.db'))],
       [

@@ -46,9 +46,14 @@ export class Witness {
     );
   }
 
+  /** Waits until every message said so far has arrived or timed out. */
+  async settle(): Promise<void> {
+    await Promise.all(this.pending);
+  }
+
   /** Waits for every message said so far, closes both users and tallies the history. */
   async finish(): Promise<Tally> {
-    await Promise.all(this.pending);
+    await this.settle();
     for (const socket of this.sockets) {
       if (socket.closed !== null) this.problems.push(`witness closed: ${socket.closed.code}`);
       for (const frame of socket.frames) {

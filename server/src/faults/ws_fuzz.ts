@@ -195,7 +195,7 @@ interface Cast {
 const idOf = (cast: Cast, r: Role) => (r === 'unknown' ? UNKNOWN_USER_ID : cast[r].id);
 
 /** What the rules say about a message event: delivered to the recipient, dropped, or unsettled. */
-function expect(cast: Cast, frame: Record<string, unknown>): Expectation {
+function ruling(cast: Cast, frame: Record<string, unknown>): Expectation {
   const { type, content, user_id: from, recipient_id: to } = frame;
   if (type !== 'message' || to !== cast.recipient.id) return 'drop';
   if (typeof content !== 'string' || content.trim() === '') return 'drop';
@@ -215,7 +215,7 @@ function judgeText(cast: Cast, text: string): { expectation: Expectation; conten
     const parsed: unknown = JSON.parse(text);
     if (!isObject(parsed)) return { expectation: 'drop', content: undefined };
     return {
-      expectation: expect(cast, parsed) === 'drop' ? 'drop' : 'either',
+      expectation: ruling(cast, parsed) === 'drop' ? 'drop' : 'either',
       content: parsed.content,
     };
   } catch {
@@ -253,7 +253,7 @@ function renderFrame(cast: Cast, frame: FrameCase): Rendered {
           .join(',') +
         '}';
       const parsed = JSON.parse(text) as Record<string, unknown>;
-      const strict = expect(cast, parsed);
+      const strict = ruling(cast, parsed);
       // A server may refuse prototype keys outright; either answer is sound.
       const guarded = frame.fields.some(([key]) => key === '__proto__' || key === 'constructor');
       const expectation = guarded && strict === 'deliver' ? 'either' : strict;
