@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
+import { redactUrl } from '../logging.js';
 import { ChatSocket, rawExchange, signIn, sleep, withServer, type SignedIn } from './harness.js';
 import { findLogLeaks } from './log_secrets.js';
 
@@ -43,6 +44,19 @@ describe('findLogLeaks', () => {
         assert.ok(!leak.excerpt.includes(TOKEN) && !leak.excerpt.includes('سلام'), 'report masks');
       }
     });
+  }
+});
+
+describe('redactUrl with the query key spelled as the parser still reads it', () => {
+  const cases: Array<[string, string]> = [
+    ['/ws?%74oken=abc', '/ws?%74oken=[redacted]'],
+    ['/ws?to%6Ben=abc&x=1', '/ws?to%6Ben=[redacted]&x=1'],
+    ['/ws?token%00=abc', '/ws?token%00=[redacted]'],
+    ['/ws?%zztoken=abc', '/ws?%zztoken=[redacted]'],
+    ['/users?a=b', '/users?a=b'],
+  ];
+  for (const [url, expected] of cases) {
+    test(`writes ${url} as ${expected}`, () => assert.equal(redactUrl(url), expected));
   }
 });
 
