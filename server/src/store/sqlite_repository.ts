@@ -44,9 +44,7 @@ export function createSqliteRepository(db: Db): Repository {
     `SELECT ${USER_COLUMNS} FROM users WHERE phone_number = ?`,
   );
   const userById = db.prepare<[number], RawUser>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`);
-  const otherUsers = db.prepare<[number], RawUser>(
-    `SELECT ${USER_COLUMNS} FROM users WHERE id <> ? ORDER BY id`,
-  );
+  const everyUser = db.prepare<[], RawUser>(`SELECT ${USER_COLUMNS} FROM users ORDER BY id`);
   const updateProfile = db.prepare<[string, number, number]>(
     'UPDATE users SET username = ?, show_phone_number = ? WHERE id = ?',
   );
@@ -68,9 +66,28 @@ export function createSqliteRepository(db: Db): Repository {
      ) ORDER BY id`,
   );
 
+  const synchronous = db.pragma('synchronous', { simple: true }) as number;
+  /** Bumped by every change to the users made through this connection. */
+  let usersChanged = 0;
+  let usersCache: { dataVersion: number; changed: number; users: UserRow[] } | null = null;
+  const dataVersion = () => db.pragma('data_version', { simple: true }) as number;
+
+  /** Every user in id order, read again only after a change here or by another process. */
+  const allUsers = (): UserRow[] => {
+    const version = dataVersion();
+    if (usersCache?.dataVersion !== version || usersCache.changed !== usersChanged) {
+      usersCache = {
+        dataVersion: version,
+        changed: usersChanged,
+        users: everyUser.all().map(toUser),
+      };
+    }
+    return usersCache.users;
+  };
+
   const signIn = db.transaction((phoneNumber: string, username: string, tokenHash: Buffer) => {
     const now = new Date().toISOString();
-    insertUser.run(phoneNumber, username, now);
+    if (insertUser.run(phoneNumber, username, now).changes > 0) usersChanged++;
     const user = userByPhone.get(phoneNumber)!;
     insertToken.run(tokenHash, user.id, now);
     return toUser(user);
@@ -93,7 +110,16 @@ export function createSqliteRepository(db: Db): Repository {
 
   return {
     signIn: (phoneNumber, username, tokenHash) =>
-      run(() => signIn.immediate(phoneNumber, username, tokenHash)),
+      run(() => {
+        // A sign-in lost to a power cut is only signed in again, so it waits for no flush to
+        // disk; the next message's commit flushes it along with everything before it.
+        db.pragma('synchronous = NORMAL');
+        try {
+          return signIn.immediate(phoneNumber, username, tokenHash);
+        } finally {
+          db.pragma(`synchronous = ${synchronous}`);
+        }
+      }),
 
     userIdForToken: (tokenHash) => run(() => userIdByToken.get(tokenHash)),
 
@@ -103,11 +129,12 @@ export function createSqliteRepository(db: Db): Repository {
         return raw && toUser(raw);
       }),
 
-    otherUsers: (id) => run(() => otherUsers.all(id).map(toUser)),
+    otherUsers: (id) => run(() => allUsers().filter((user) => user.id !== id)),
 
     updateProfile: (id, username, showPhoneNumber) =>
       run(() => {
         updateProfile.run(username, showPhoneNumber ? 1 : 0, id);
+        usersChanged++;
         const raw = userById.get(id);
         return raw && toUser(raw);
       }),
