@@ -15,6 +15,7 @@ import {
   connect,
   message,
   openSocket,
+  signIn,
   startServer,
   type Member,
   type TestServer,
@@ -113,7 +114,9 @@ describe('while Redis is unreachable', { skip: store.skip || REDIS_SKIP }, () =>
       const ana = await connect(one, '09120000001');
       const cyd = await connect(one, '09120000003');
       const bob = await connect(two, '09120000002');
+      const eve = await connect(two, '09120000005');
       await ana.socket.next(isStatus(bob.user.id, 'online'));
+      await ana.socket.next(isStatus(eve.user.id, 'online'));
       await bob.socket.next(isStatus(ana.user.id, 'online'));
       const anaPhone = await openSocket(one, ana.token);
 
@@ -131,10 +134,13 @@ describe('while Redis is unreachable', { skip: store.skip || REDIS_SKIP }, () =>
       // A new connection opens, seeing who is online on its own instance.
       const dan = await connect(two, '09120000004');
       await dan.socket.next(isStatus(bob.user.id, 'online'));
+      await eve.socket.close();
+      await bob.socket.next(isStatus(eve.user.id, 'offline'));
 
       await relay.start();
-      // Each instance writes its users again, so the one that came during the outage shows up.
+      // Each instance writes its users again, so who came and went during the outage shows.
       await ana.socket.next(isStatus(dan.user.id, 'online'));
+      await ana.socket.next(isStatus(eve.user.id, 'offline'));
       // Live delivery across instances resumes once both instances have reconnected.
       let arrived = false;
       const typed = bob.socket.next((f) => f.type === 'isTyping').then(() => (arrived = true));
@@ -144,6 +150,35 @@ describe('while Redis is unreachable', { skip: store.skip || REDIS_SKIP }, () =>
       }
       bob.socket.send(message(bob, ana, 'across again'));
       assert.equal((await ana.socket.nextEvent()).content, 'across again');
+    } finally {
+      await Promise.all([one.app.close(), two.app.close()]);
+      await relay.cut();
+    }
+  });
+
+  it('tells an instance cut off alone from Redis who came and went meanwhile', async () => {
+    const relay = ServiceRelay.to(TEST_REDIS_URL!);
+    await relay.start();
+    const shared = {
+      ...(await store.database()),
+      ...redisSettings(),
+      presenceTtlMs: 1_000,
+      presenceHeartbeatMs: 100,
+    };
+    const one = await startServer({ ...shared, redisUrl: relay.url(TEST_REDIS_URL!) });
+    const two = await startServer(shared);
+    try {
+      const ana = await connect(one, '09120000001');
+      const eve = await connect(two, '09120000005');
+      await ana.socket.next(isStatus(eve.user.id, 'online'));
+      const fay = await signIn(two.app, '09120000006');
+
+      await relay.cut();
+      await eve.socket.close();
+      await openSocket(two, fay.token);
+      await relay.start();
+      await ana.socket.next(isStatus(eve.user.id, 'offline'));
+      await ana.socket.next(isStatus(fay.user.id, 'online'));
     } finally {
       await Promise.all([one.app.close(), two.app.close()]);
       await relay.cut();

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { Redis, type RedisOptions } from 'ioredis';
 import type { Config } from '../config.js';
+import { statusFrame } from './frames.js';
 
 /** How long a Redis command may take before it counts as failed. */
 export const REDIS_COMMAND_TIMEOUT_MS = 2_000;
@@ -48,6 +49,18 @@ local function announce(uid, content)
   redis.call('PUBLISH', prefix .. 'status',
     uid .. ' {"type":"status","content":"' .. content .. '","user_id":' .. uid .. '}')
 end
+local function online_users(ids, except)
+  local seen, online = {}, {}
+  for _, id in ipairs(ids) do
+    for _, uid in ipairs(redis.call('HKEYS', prefix .. 'instance:' .. id)) do
+      if uid ~= except and not seen[uid] then
+        seen[uid] = true
+        table.insert(online, uid)
+      end
+    end
+  end
+  return online
+end
 `;
 
 /**
@@ -70,17 +83,13 @@ else
   if was_here and not elsewhere then announce(uid, 'offline') end
 end
 if not want_online then return {} end
-local seen, online = {}, {}
 table.insert(ids, self)
-for _, id in ipairs(ids) do
-  for _, other in ipairs(redis.call('HKEYS', prefix .. 'instance:' .. id)) do
-    if other ~= uid and not seen[other] then
-      seen[other] = true
-      table.insert(online, other)
-    end
-  end
-end
-return online
+return online_users(ids, uid)
+`;
+
+/** Every user online on any live instance. */
+const ONLINE_LUA = `${LUA_HELPERS}
+return online_users(live(now_ms()), '')
 `;
 
 /**
@@ -143,10 +152,22 @@ end
 return 0
 `;
 
+/**
+ * Publishes ARGV[4] on user ARGV[3]'s channel only when another live instance holds that user,
+ * so frames between users of one instance never travel through Redis.
+ */
+const PUBLISH_LUA = `${LUA_HELPERS}
+local self, uid = ARGV[2], ARGV[3]
+if not held_elsewhere(live(now_ms()), self, uid) then return 0 end
+return redis.call('PUBLISH', prefix .. 'user:' .. uid, ARGV[4])
+`;
+
 interface Scripts {
   chatSetCount(...args: (string | number)[]): Promise<string[]>;
   chatHeartbeat(...args: (string | number)[]): Promise<number>;
   chatSync(...args: (string | number)[]): Promise<number>;
+  chatPublish(...args: (string | number | Buffer)[]): Promise<number>;
+  chatOnline(...args: (string | number)[]): Promise<string[]>;
 }
 
 export type ClusterConfig = Pick<
@@ -189,6 +210,8 @@ export class RedisCluster {
   private readonly tag = Buffer.from(`${this.instanceId} `);
   private readonly statusChannel: string;
   private readonly subscribed = new Set<number>();
+  /** Who this instance last heard to be online anywhere, to repair what a pub/sub gap missed. */
+  private known = new Set<number>();
   /** Presence writes not yet answered, awaited at close. */
   private readonly writes = new Set<Promise<void>>();
   private members: LocalMembers | null = null;
@@ -211,6 +234,8 @@ export class RedisCluster {
       chatSetCount: SET_COUNT_LUA,
       chatHeartbeat: HEARTBEAT_LUA,
       chatSync: SYNC_LUA,
+      chatPublish: PUBLISH_LUA,
+      chatOnline: ONLINE_LUA,
     };
     for (const [name, lua] of Object.entries(scripts)) {
       redis.defineCommand(name, { numberOfKeys: 0, lua });
@@ -218,8 +243,8 @@ export class RedisCluster {
     redis.on('error', (err) => this.failed(err));
     subscriber.on('error', (err) => this.failed(err));
     subscriber.on('messageBuffer', (channel, message) => this.received(channel, message));
-    // A new subscriber connection starts with no channels.
-    subscriber.on('ready', () => void this.resubscribe());
+    // A new subscriber connection starts with no channels, and missed what was published.
+    subscriber.on('ready', () => void this.resubscribe().then(() => this.repairPresence()));
   }
 
   /** Connects to Redis; fails when it cannot be reached at start. */
@@ -236,6 +261,7 @@ export class RedisCluster {
     }
     const cluster = new RedisCluster(config, redis, subscriber, log);
     await subscriber.subscribe(cluster.statusChannel);
+    cluster.known = await cluster.onlineAnywhere();
     return cluster;
   }
 
@@ -277,10 +303,18 @@ export class RedisCluster {
     return write;
   }
 
-  /** Sends a frame to `userId`'s connections on the other instances. */
+  /**
+   * Sends a frame to `userId`'s connections on the other instances. An instance counts as
+   * holding the user once its subscription to the user's channel has been asked for.
+   */
   publish(userId: number, frame: Buffer): void {
-    this.redis
-      .publish(this.userChannel(userId), Buffer.concat([this.tag, frame]))
+    this.scripts
+      .chatPublish(
+        this.config.redisKeyPrefix,
+        this.instanceId,
+        userId,
+        Buffer.concat([this.tag, frame]),
+      )
       .catch((err: unknown) => this.failed(err));
   }
 
@@ -339,12 +373,46 @@ export class RedisCluster {
     const frame = message.subarray(space + 1);
     const name = channel.toString();
     if (name === this.statusChannel) {
-      this.members.status(Number(tag.toString()), frame);
+      const userId = Number(tag.toString());
+      // The frame is the script's own, so its content is found without parsing it.
+      if (frame.includes('"content":"online"')) this.known.add(userId);
+      else this.known.delete(userId);
+      this.members.status(userId, frame);
       return;
     }
     if (tag.toString() === this.instanceId) return;
     const userId = Number(name.slice(name.lastIndexOf(':') + 1));
     this.members.deliver(userId, frame);
+  }
+
+  private async onlineAnywhere(): Promise<Set<number>> {
+    const online = await this.scripts.chatOnline(this.config.redisKeyPrefix);
+    return new Set(online.map(Number));
+  }
+
+  /**
+   * Tells this instance's connections of every presence change announced while the subscriber
+   * was away. A user connected here is never told offline: their entry may be written only at
+   * the next heartbeat.
+   */
+  private async repairPresence(): Promise<void> {
+    if (!this.members) return;
+    let now: Set<number>;
+    try {
+      now = await this.onlineAnywhere();
+    } catch (err) {
+      this.failed(err);
+      return;
+    }
+    for (const userId of now) {
+      if (!this.known.has(userId)) this.members.status(userId, statusFrame(userId, 'online'));
+    }
+    for (const userId of this.known) {
+      if (!now.has(userId) && this.members.count(userId) === 0) {
+        this.members.status(userId, statusFrame(userId, 'offline'));
+      }
+    }
+    this.known = now;
   }
 
   private async beat(): Promise<void> {

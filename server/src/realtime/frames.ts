@@ -48,3 +48,8 @@ export function parseClientFrame(text: string, senderId: number): ClientEvent | 
   }
   return null;
 }
+
+/** The presence event the server sends about `userId`. */
+export function statusFrame(userId: number, content: 'online' | 'offline'): Buffer {
+  return Buffer.from(JSON.stringify({ type: 'status', content, user_id: userId }));
+}

@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import WebSocket from 'ws';
 import type { RedisCluster } from './cluster.js';
 import { FrameBucket } from './frame_bucket.js';
+import { statusFrame } from './frames.js';
 
 export const PING_INTERVAL_MS = 30_000;
 /** Unsent bytes a connection may hold before the client counts as no longer reading. */
@@ -25,10 +26,6 @@ export interface Connection {
   alive: boolean;
   /** Set once the connection broke a rule; its later frames are ignored. */
   refused: boolean;
-}
-
-function statusFrame(userId: number, content: 'online' | 'offline'): Buffer {
-  return Buffer.from(JSON.stringify({ type: 'status', content, user_id: userId }));
 }
 
 /**
