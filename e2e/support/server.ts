@@ -111,33 +111,29 @@ export class ChatServer {
         await sleep(READY_POLL_INTERVAL_MS);
       }
     }
-    await this.stop();
+    if (this.child !== null) await this.stop();
     throw new Error(`the server did not answer within ${SERVER_START_TIMEOUT_MS} ms`);
   }
 
   /**
-   * Stops the server the way an operator does (SIGTERM) and waits for it to exit. A server that
-   * does not end cleanly (exit code 0) fails the flow: a stop must not lose or hang on anything.
+   * Stops the server the way an operator does (SIGTERM), waits for it to exit and tells how it
+   * ended: "exit code 0" for a clean stop, else the code or the signal.
    */
-  async stop(): Promise<void> {
+  async stop(): Promise<string> {
     const child = this.child;
-    if (child === null) return;
+    if (child === null) throw new Error('the server is not running');
     child.kill('SIGTERM');
     const ended = await Promise.race([this.exited, sleep(SERVER_STOP_TIMEOUT_MS).then(() => null)]);
-    if (ended === null) {
-      child.kill('SIGKILL');
-      await this.exited;
-      throw new Error(`the server ignored SIGTERM for ${SERVER_STOP_TIMEOUT_MS} ms`);
-    }
-    if (ended !== 'exit code 0') {
-      throw new Error(`the server stopped with ${ended}; see ${this.options.logFile}`);
-    }
+    if (ended !== null) return ended;
+    child.kill('SIGKILL');
+    await this.exited;
+    throw new Error(`the server ignored SIGTERM for ${SERVER_STOP_TIMEOUT_MS} ms`);
   }
 
   /** Stops the server for good and removes its database. */
   async dispose(): Promise<void> {
     try {
-      await this.stop();
+      if (this.child !== null) await this.stop();
     } finally {
       await new Promise<void>((resolveEnd) => (this.log ? this.log.end(resolveEnd) : resolveEnd()));
       await rm(this.dataDir, { recursive: true, force: true });
