@@ -67,6 +67,8 @@ const KEY_BUDGET_MS = 50;
  * data, so it stays within this factor across ten times the data or the whole list scrolled.
  */
 const DOM_GROWTH_LIMIT = 1.5;
+/** The user list's rows in the DOM per row on screen: its look-ahead above and below. */
+const ROWS_PER_ROW_ON_SCREEN = 4;
 const KB = 1000;
 const MIB = 1024 * 1024;
 
@@ -219,7 +221,9 @@ async function userListScenario(world: World): Promise<Outcome> {
   const beneath = await chatPage.evaluate(countItems, USER_ROWS);
   await chatPage.context().close();
   const scrolledGrowth = users.after.domNodes / users.items.domNodes;
-  const bounded = users.items.rendered < USERS / 100 && scrolledGrowth <= DOM_GROWTH_LIMIT;
+  const bounded =
+    users.items.rendered <= ROWS_PER_ROW_ON_SCREEN * users.items.onScreen &&
+    scrolledGrowth <= DOM_GROWTH_LIMIT;
   return {
     rows: [
       ...listRows(`7 list of ${fmt(USERS)}`, users, 'first rows after sign-in'),
@@ -385,8 +389,8 @@ function listRows(label: string, f: ListFigures & { endVisible: boolean }, what:
     [label, 'JS heap used after GC', `${fmt(f.heapMiB)} MiB`, ''],
     [
       label,
-      'scroll end to end: frames, longest, over 50 ms, dropped',
-      `${f.scroll.frames}, ${fmt(f.scroll.longestMs, 1)} ms, ${f.scroll.over50Ms}, ${f.scroll.dropped}`,
+      'scroll end to end: frames, dropped, longest gap; frames over 50 ms (longest)',
+      `${f.scroll.frames}, ${f.scroll.dropped}, ${fmt(f.scroll.longestGapMs, 1)} ms; ${f.scroll.longFrames} (${fmt(f.scroll.longestLongFrameMs, 0)} ms)`,
       `${fmt(f.scroll.distancePx)} px at ${SCROLL_PX_PER_FRAME} px/frame; far end ${f.scroll.reachedEnd && f.endVisible ? 'reached and drawn' : 'NOT reached'}`,
     ],
     [
@@ -421,9 +425,9 @@ function listGoals(
     },
     {
       name: `${name} scrolling`,
-      figure: `longest frame ${fmt(f.scroll.longestMs, 1)} ms, ${f.scroll.over50Ms} over 50 ms${f.scroll.reachedEnd && f.endVisible ? '' : ', far end not reached'}`,
+      figure: `${f.scroll.longFrames} frames over 50 ms${f.scroll.longFrames ? ` (longest ${fmt(f.scroll.longestLongFrameMs, 0)} ms)` : ''}, longest gap between frames ${fmt(f.scroll.longestGapMs, 1)} ms${f.scroll.reachedEnd && f.endVisible ? '' : ', far end not reached'}`,
       goal: `no frame over ${FRAME_BUDGET_MS} ms`,
-      met: f.scroll.over50Ms === 0 && f.scroll.reachedEnd && f.endVisible,
+      met: f.scroll.longFrames === 0 && f.scroll.reachedEnd && f.endVisible,
     },
   ];
 }

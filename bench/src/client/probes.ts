@@ -6,8 +6,11 @@
 
 export interface ScrollFigures {
   frames: number;
-  longestMs: number;
-  over50Ms: number;
+  /** Longest gap between two animation frames (a multiple of the display's period). */
+  longestGapMs: number;
+  /** Frames whose work took over 50 ms, as the browser's long-animation-frame entries report. */
+  longFrames: number;
+  longestLongFrameMs: number;
   /** Frames that a 60 Hz display would have shown but the page did not produce. */
   dropped: number;
   distancePx: number;
@@ -128,6 +131,11 @@ export function scrollThrough(args: {
   if (!list) return Promise.reject(new Error('no scrolling list around the items'));
   return new Promise((resolve) => {
     const gaps: number[] = [];
+    const longFrames: number[] = [];
+    const observer = new PerformanceObserver((entries) => {
+      for (const entry of entries.getEntries()) longFrames.push(entry.duration);
+    });
+    observer.observe({ type: 'long-animation-frame' });
     const startTop = list.scrollTop;
     let last = -1;
     let settled = 0;
@@ -144,10 +152,13 @@ export function scrollThrough(args: {
       else settled = 0;
       const timedOut = at - startedAt > args.maxMs;
       if (settled >= SETTLE_FRAMES || timedOut) {
+        for (const entry of observer.takeRecords()) longFrames.push(entry.duration);
+        observer.disconnect();
         resolve({
           frames: gaps.length,
-          longestMs: Math.max(0, ...gaps),
-          over50Ms: gaps.filter((g) => g > 50).length,
+          longestGapMs: Math.max(0, ...gaps),
+          longFrames: longFrames.length,
+          longestLongFrameMs: Math.max(0, ...longFrames),
           dropped: gaps.reduce((n, g) => n + Math.max(0, Math.round(g / FRAME_MS) - 1), 0),
           distancePx: Math.abs(list.scrollTop - startTop),
           reachedEnd: atEnd() && !timedOut,
