@@ -13,6 +13,7 @@ import {
 } from './abuse.js';
 import { runHandshakeFuzz } from './handshake_fuzz.js';
 import { runHttpFuzz } from './http_fuzz.js';
+import { runProfilesFuzz } from './profiles_fuzz.js';
 import type { TargetResult } from './ledger.js';
 import { runFrameFuzz } from './ws_fuzz.js';
 
@@ -55,6 +56,7 @@ async function main(): Promise<void> {
     ['HTTP routes', () => runHttpFuzz(cases)],
     ['WebSocket frames', () => runFrameFuzz(cases)],
     ['WebSocket handshakes', () => runHandshakeFuzz(cases)],
+    ['profiles on two instances', () => runProfilesFuzz(cases)],
     ['crash', () => runCrash(CRASH_SENDERS, CRASH_MESSAGES_PER_SENDER)],
     ['stop', () => runCrash(CRASH_SENDERS, CRASH_MESSAGES_PER_SENDER, 'SIGTERM')],
     ['flood of strangers', () => runFlood(cases, QUIET_MESSAGES)],
