@@ -41,7 +41,12 @@ import {
   type ItemCount,
   type ScrollFigures,
 } from './client/probes.js';
-import { FIRST_MESSAGE, LAST_MESSAGE, seedConversation, startTalker } from './client/seed.js';
+import {
+  FIRST_MESSAGE,
+  LAST_MESSAGE,
+  fillConversation,
+  startTalker,
+} from './client/conversations.js';
 
 const QUICK = process.env.BENCH_QUICK === '1';
 const LOADS = Number(process.env.BENCH_LOADS ?? (QUICK ? 3 : 10));
@@ -442,8 +447,8 @@ async function populate(
   process.stderr.write(`signing up ${users} users, ${HISTORY} + ${SHORT_HISTORY} messages\n`);
   const accounts = await signInMany(server.baseUrl, users);
   const [me, long, short] = accounts as [Account, Account, Account];
-  await seedConversation(server.wsUrl, me, long, HISTORY);
-  await seedConversation(server.wsUrl, me, short, SHORT_HISTORY);
+  await fillConversation(server.wsUrl, me, long, HISTORY);
+  await fillConversation(server.wsUrl, me, short, SHORT_HISTORY);
   return {
     browser,
     baseUrl: server.baseUrl,

@@ -29,7 +29,7 @@ function connect(wsUrl: string, account: Account): Promise<WebSocket> {
  * `count` messages between a and b, both ways, in order: FIRST_MESSAGE first and LAST_MESSAGE
  * last; each is delivered (so committed) before the call returns.
  */
-export async function seedConversation(
+export async function fillConversation(
   wsUrl: string,
   a: Account,
   b: Account,
