@@ -18,7 +18,7 @@ async function json(response: Response, what: string): Promise<unknown> {
   return response.json();
 }
 
-export async function signIn(baseUrl: string, phone: string): Promise<Account> {
+async function signIn(baseUrl: string, phone: string): Promise<Account> {
   const response = await fetch(`${baseUrl}/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json; charset=utf-8' },
@@ -28,25 +28,18 @@ export async function signIn(baseUrl: string, phone: string): Promise<Account> {
   return { id: body.user.id, token: body.token, phone };
 }
 
-/** Registers (or signs in again) the users numbered from..from+count-1, a few at a time. */
-export async function signInMany(baseUrl: string, count: number, from = 0): Promise<Account[]> {
+/** Registers (or signs in again) the users numbered 0 to count-1, a few at a time. */
+export async function signInMany(baseUrl: string, count: number): Promise<Account[]> {
   const accounts: Account[] = new Array<Account>(count);
   let next = 0;
   const lane = async () => {
     while (next < count) {
       const i = next++;
-      accounts[i] = await signIn(baseUrl, phoneNumber(from + i));
+      accounts[i] = await signIn(baseUrl, phoneNumber(i));
     }
   };
   await Promise.all(Array.from({ length: SIGN_IN_CONCURRENCY }, lane));
   return accounts;
-}
-
-export async function getJson(baseUrl: string, path: string, token: string): Promise<unknown> {
-  const response = await fetch(`${baseUrl}${path}`, {
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  return json(response, `GET ${path}`);
 }
 
 export function socketUrl(wsUrl: string, token: string): string {
