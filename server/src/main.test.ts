@@ -4,13 +4,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { once } from 'node:events';
+import { connect } from 'node:net';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 
 describe('main', () => {
-  it('prints the address to open, serves, and exits cleanly on SIGTERM', async () => {
+  it('prints the address to open, serves, and exits cleanly on SIGTERM with a silent connection open', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'chat-main-'));
     const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
       env: {
@@ -34,8 +35,13 @@ describe('main', () => {
       });
       const answer = await fetch(`${url}/users`);
       assert.equal(answer.status, 401);
+      // Browsers open spare connections ahead of their next request.
+      const spare = connect(Number(new URL(url).port), '127.0.0.1');
+      spare.on('error', () => undefined);
+      await once(spare, 'connect');
       child.kill('SIGTERM');
       const [code] = await once(child, 'exit');
+      spare.destroy();
       assert.equal(code, 0);
     } finally {
       child.kill('SIGKILL');

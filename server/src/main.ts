@@ -5,6 +5,8 @@ import { buildServer } from './app.js';
 const ALL_INTERFACES = new Set(['0.0.0.0', '::']);
 /** Longest a shutdown may take before the process exits anyway. */
 const SHUTDOWN_LIMIT_MS = 10_000;
+/** Time given to requests under way before every remaining HTTP connection is cut. */
+const SHUTDOWN_GRACE_MS = 2_000;
 
 /** The addresses a person can open: every network address when listening on all of them. */
 function openableUrls(host: string, port: number): string[] {
@@ -34,6 +36,9 @@ async function main(): Promise<void> {
     stopping = true;
     app.log.info({ signal }, 'shutting down');
     setTimeout(() => process.exit(1), SHUTDOWN_LIMIT_MS).unref();
+    // A connection that has not sent a request yet (browsers keep spare ones) is not idle to
+    // Node, so closing would otherwise wait for its header time-out.
+    setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS).unref();
     app.close().then(
       () => process.exit(0),
       (err: unknown) => {
