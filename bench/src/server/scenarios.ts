@@ -170,11 +170,14 @@ export async function throughputScenario(pool: LoadPool): Promise<Outcome> {
     }));
     await sleep(settings.settleSeconds * 1000);
     const before = sampleProcess(server.pid);
-    const results = await pool.all<ThroughputResult>(() => ({
+    const running = pool.all<ThroughputResult>(() => ({
       kind: 'throughput-go',
       durationMs: settings.throughputSeconds * 1000,
       drainMs: settings.throughputDrainSeconds * 1000,
     }));
+    await sleep(settings.throughputSeconds * 1000);
+    const atWindowEnd = sampleProcess(server.pid);
+    const results = await running;
     const windowMs = Math.max(...results.map((r) => r.windowMs));
     const after = sampleProcess(server.pid);
     const sum = (key: keyof ThroughputResult) => results.reduce((n, r) => n + r[key], 0);
@@ -184,7 +187,7 @@ export async function throughputScenario(pool: LoadPool): Promise<Outcome> {
     const sent = sum('sent');
     const delivered = sum('delivered');
     const rate = sum('deliveredInWindow') / (windowMs / 1000);
-    const cpu = (after.cpuSeconds - before.cpuSeconds) / (windowMs / 1000);
+    const cpu = (atWindowEnd.cpuSeconds - before.cpuSeconds) / settings.throughputSeconds;
     const share = delivered / sent;
     const rows: Row[] = [
       ['2 throughput', `users / pairs`, `${pairs.length * 2} / ${pairs.length}`, '', ''],
