@@ -81,7 +81,7 @@ export class ChatServer {
         HOST,
         DB_PATH: join(this.dataDir, 'chat.db'),
         WEB_ROOT: this.options.webRoot,
-        LOG_LEVEL: 'info',
+        LOG_LEVEL: 'debug',
         LOGIN_RATE_LIMIT: String(LOGIN_RATE_LIMIT),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
