@@ -1,4 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react-native';
+import type { Emoji } from 'emojibase';
+import emojiTable from 'emojibase-data/en/data.json';
 import { StyleSheet } from 'react-native';
 
 import { setServerUrls } from '../config';
@@ -8,6 +10,7 @@ import { WebSocketService } from '../services/websocket_service';
 import { MemoryPreferenceStore, MemorySecureStore } from '../testing/memory_stores';
 import { setLogSink } from '../utils/logger';
 import { ChatTestServer, until } from './chat/chat_test_server';
+import { loadEmojiData } from '../ui/emoji_data';
 import { DELETE_REPEAT_DELAY_MS, DELETE_REPEAT_INTERVAL_MS } from '../ui/emoji_panel';
 import { ChatPage, TYPING_IDLE_MS } from './chat_screen';
 
@@ -19,6 +22,7 @@ let lines: string[];
 let restoreLog: () => void;
 
 beforeAll(async () => {
+  await loadEmojiData(() => Promise.resolve(emojiTable as Emoji[]));
   server = await ChatTestServer.start();
   setServerUrls({ baseUrl: server.baseUrl, socketUrl: server.socketUrl });
 });

@@ -1,5 +1,4 @@
 import type { Emoji } from 'emojibase';
-import emojibaseData from 'emojibase-data/en/data.json';
 
 /**
  * Emoji newer than this are left out: the phones this app targets draw Emoji 14 and older with
@@ -47,13 +46,14 @@ interface EmojiIndex {
 }
 
 let index: EmojiIndex | null = null;
+let loading: Promise<void> | null = null;
 
-function buildIndex(): EmojiIndex {
+function buildIndex(emojibaseData: readonly Emoji[]): EmojiIndex {
   const shown = (emoji: Emoji) => emoji.version <= MAX_EMOJI_VERSION;
   const byGroup = new Map<number, PanelEmoji[]>();
   const byText = new Map<string, PanelEmoji>();
   const baseOfVariant = new Map<string, string>();
-  const sorted = (emojibaseData as Emoji[])
+  const sorted = emojibaseData
     .filter((emoji) => emoji.group !== undefined && shown(emoji))
     .sort((a, b) => (a.order ?? 0) - (b.order ?? 0));
   for (const emoji of sorted) {
@@ -81,9 +81,40 @@ function buildIndex(): EmojiIndex {
   return { byCategory, all: [...byText.values()], byText, baseOfVariant };
 }
 
+/** The bundler keeps the table in a chunk of its own, fetched on first use. */
+const fetchEmojiTable = () =>
+  import('emojibase-data/en/data.json').then((data) => data.default as readonly Emoji[]);
+
+/**
+ * Fetches the emoji table (large, so kept out of the main script) and indexes it; the lookups
+ * below find nothing until this has resolved. A load already under way is shared.
+ */
+export function loadEmojiData(fetchTable = fetchEmojiTable): Promise<void> {
+  loading ??= fetchTable().then(
+    (table) => {
+      index = buildIndex(table);
+    },
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+export function emojiDataLoaded(): boolean {
+  return index !== null;
+}
+
+const EMPTY_INDEX: EmojiIndex = {
+  byCategory: new Map(),
+  all: [],
+  byText: new Map(),
+  baseOfVariant: new Map(),
+};
+
 function emojiIndex(): EmojiIndex {
-  index ??= buildIndex();
-  return index;
+  return index ?? EMPTY_INDEX;
 }
 
 export function emojisOf(category: EmojiCategoryKey): readonly PanelEmoji[] {

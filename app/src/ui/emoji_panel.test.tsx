@@ -1,7 +1,10 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import type { Emoji } from 'emojibase';
+import emojiTable from 'emojibase-data/en/data.json';
 
 import { TextController } from '../screens/chat/text_controller';
 import { MemoryPreferenceStore } from '../testing/memory_stores';
+import { loadEmojiData } from './emoji_data';
 import { EmojiPanel, RECENT_EMOJI_KEY } from './emoji_panel';
 
 function renderPanel(store: MemoryPreferenceStore, input = new TextController()) {
@@ -20,6 +23,21 @@ const flush = () => act(() => new Promise<void>((resolve) => setImmediate(resolv
 const tab = (label: string) => fireEvent.press(screen.getByLabelText(label));
 
 describe('EmojiPanel', () => {
+  // First in this file: it loads the emoji table every later case uses.
+  it('shows its bars at once and the emoji once their table has loaded', async () => {
+    let deliver: (table: readonly Emoji[]) => void = () => undefined;
+    const loaded = loadEmojiData(() => new Promise((resolve) => (deliver = resolve)));
+    renderPanel(new MemoryPreferenceStore({ [RECENT_EMOJI_KEY]: JSON.stringify(['👋']) }));
+    await flush();
+    expect(screen.getAllByRole('tab')).toHaveLength(9);
+    expect(screen.getByLabelText('جستجوی ایموجی')).toBeTruthy();
+    expect(screen.queryAllByTestId('emoji-cell')).toEqual([]);
+    expect(screen.queryByText('No Recents')).toBeNull();
+    deliver(emojiTable as Emoji[]);
+    await act(() => loaded);
+    expect(screen.getAllByTestId('emoji-cell')[0]?.props.accessibilityLabel).toBe('waving hand');
+  });
+
   it('opens on the recent emoji, remembered across restarts, newest first without skin tone', async () => {
     const store = new MemoryPreferenceStore();
     const first = renderPanel(store);
@@ -60,6 +78,7 @@ describe('EmojiPanel', () => {
 
   it('finds emoji by English keyword in the search view and goes back to the pages', async () => {
     const { chosen } = renderPanel(new MemoryPreferenceStore());
+    await flush();
     fireEvent.press(screen.getByLabelText('جستجوی ایموجی'));
     expect(screen.queryByRole('tab')).toBeNull();
     fireEvent.changeText(screen.getByPlaceholderText('Search'), 'pizza');
@@ -69,8 +88,9 @@ describe('EmojiPanel', () => {
     expect(screen.getAllByRole('tab')).toHaveLength(9);
   });
 
-  it('marks the tab that is shown', () => {
+  it('marks the tab that is shown', async () => {
     renderPanel(new MemoryPreferenceStore());
+    await flush();
     const selected = () =>
       screen
         .getAllByRole('tab')

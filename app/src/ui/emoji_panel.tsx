@@ -25,8 +25,10 @@ import { asyncStoragePreferences, type PreferenceStore } from '../services/prefe
 import { AppText, fontFamilyFor } from './app_text';
 import {
   EMOJI_CATEGORIES,
+  emojiDataLoaded,
   emojisOf,
   findEmoji,
+  loadEmojiData,
   searchEmoji,
   type EmojiCategoryKey,
   type PanelEmoji,
@@ -98,6 +100,7 @@ function readRecents(json: string | null): string[] {
  * The emoji panel under the composer: category tabs, one page per category (swiped sideways),
  * skin tones on long press, English search and a delete button. Laid out left to right whatever
  * the page's direction: its pages scroll horizontally, which a right-to-left parent breaks on web.
+ * The emoji table loads when the panel first opens; until then the pages stay empty.
  */
 export function EmojiPanel({
   input,
@@ -110,8 +113,23 @@ export function EmojiPanel({
   const [searching, setSearching] = useState(false);
   const [recents, setRecents] = useState<string[]>([]);
   const [skinPicker, setSkinPicker] = useState<SkinPicker | null>(null);
+  const [loaded, setLoaded] = useState(emojiDataLoaded);
   const pages = useRef<ScrollView>(null);
   const cell = width / EMOJI_COLUMNS;
+
+  useEffect(() => {
+    if (loaded) return;
+    let shown = true;
+    loadEmojiData().then(
+      () => {
+        if (shown) setLoaded(true);
+      },
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, [loaded]);
 
   useEffect(() => {
     let shown = true;
@@ -183,7 +201,12 @@ export function EmojiPanel({
       onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
     >
       {searching ? (
-        <SearchView cell={cell} onBack={() => setSearching(false)} onSelect={choose} />
+        <SearchView
+          cell={cell}
+          loaded={loaded}
+          onBack={() => setSearching(false)}
+          onSelect={choose}
+        />
       ) : (
         <>
           <View style={styles.tabBar} accessibilityRole="tablist">
@@ -221,7 +244,7 @@ export function EmojiPanel({
           >
             {EMOJI_CATEGORIES.map(({ key }, index) => (
               <View key={key} style={[styles.page, { width }]}>
-                {Math.abs(index - activeIndex) > 1 ? null : key === 'recent' ? (
+                {!loaded || Math.abs(index - activeIndex) > 1 ? null : key === 'recent' ? (
                   <RecentPage
                     recents={recents}
                     cell={cell}
@@ -387,15 +410,17 @@ const EmojiCell = memo(function EmojiCell({
 
 function SearchView({
   cell,
+  loaded,
   onBack,
   onSelect,
 }: {
   cell: number;
+  loaded: boolean;
   onBack: () => void;
   onSelect: (emoji: string) => void;
 }) {
   const [query, setQuery] = useState('');
-  const results = useMemo(() => searchEmoji(query), [query]);
+  const results = useMemo(() => (loaded ? searchEmoji(query) : []), [loaded, query]);
   return (
     <View style={styles.searchView} testID="emoji-search">
       <View style={styles.searchRow}>

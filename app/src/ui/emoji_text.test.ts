@@ -1,5 +1,17 @@
-import { EMOJI_CATEGORIES, emojisOf, findEmoji, searchEmoji, withoutSkinTone } from './emoji_data';
+import type { Emoji } from 'emojibase';
+import emojiTable from 'emojibase-data/en/data.json';
+
+import {
+  EMOJI_CATEGORIES,
+  emojisOf,
+  findEmoji,
+  loadEmojiData,
+  searchEmoji,
+  withoutSkinTone,
+} from './emoji_data';
 import { deleteBeforeCursor, MAX_RECENT_EMOJI, withRecent } from './emoji_text';
+
+beforeAll(() => loadEmojiData(() => Promise.resolve(emojiTable as Emoji[])));
 
 describe('deleteBeforeCursor', () => {
   const family = '👨‍👩‍👧‍👦';
