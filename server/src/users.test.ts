@@ -1,6 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { canonicalPhoneNumber, defaultUsername, usernameProblem, userJson } from './users.js';
+import {
+  canonicalPhoneNumber,
+  defaultUsername,
+  usernameProblem,
+  userJson,
+  UserListJson,
+} from './users.js';
 
 describe('canonicalPhoneNumber', () => {
   const cases: [string, string | null][] = [
@@ -62,5 +68,27 @@ describe('userJson', () => {
   it('hides a hidden number from others but not from its owner', () => {
     assert.equal(userJson(hidden, 1).phone_number, null);
     assert.equal(userJson(hidden, 2).phone_number, '0912');
+  });
+});
+
+describe('UserListJson', () => {
+  const everyone = [
+    { id: 1, username: 'علی "علی" \\ 😀', phoneNumber: '09120000001', showPhoneNumber: true },
+    { id: 4, username: 'hidden', phoneNumber: '09120000004', showPhoneNumber: false },
+    { id: 9, username: 'نیما\u200cجان', phoneNumber: '+989120000009', showPhoneNumber: true },
+  ];
+  const lists = [[], everyone.slice(0, 1), everyone.slice(1, 2), everyone.slice(0, 2), everyone];
+  for (const users of lists) {
+    const json = new UserListJson(users);
+    for (const viewer of [1, 4, 9, 5]) {
+      it(`gives viewer ${viewer} of [${users.map((u) => u.id)}] the others as userJson does`, () => {
+        const expected = users.filter((u) => u.id !== viewer).map((u) => userJson(u, viewer));
+        assert.equal(json.without(viewer).toString('utf8'), JSON.stringify(expected));
+      });
+    }
+  }
+  it('never lets a hidden number out, whoever asks', () => {
+    const json = new UserListJson(everyone);
+    for (const viewer of [1, 4, 9]) assert.ok(!json.without(viewer).includes('09120000004'));
   });
 });

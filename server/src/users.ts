@@ -40,12 +40,58 @@ export function usernameProblem(username: string): string | null {
   return null;
 }
 
-/** `viewer` sees their own number always, and another user's only when that user shows it. */
-export function userJson(user: UserRow, viewerId: number): UserJson {
+/**
+ * `viewer` sees their own number always, and another user's only when that user shows it; with no
+ * viewer, the user as everyone else sees them.
+ */
+export function userJson(user: UserRow, viewerId?: number): UserJson {
   return {
     id: user.id,
     username: user.username,
     phone_number: user.showPhoneNumber || user.id === viewerId ? user.phoneNumber : null,
     show_phone_number: user.showPhoneNumber,
   };
+}
+
+const OPEN = Buffer.from('[');
+const SEPARATOR = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+
+/**
+ * The JSON array of a list of users as everyone sees them, encoded once, from which the answer
+ * for each viewer (the list without the viewer) is cut without encoding anything again.
+ */
+export class UserListJson {
+  private readonly bytes: Buffer;
+  /** Where each user's object starts and ends in `bytes`, by user id. */
+  private readonly spans = new Map<number, readonly [number, number]>();
+
+  constructor(users: readonly UserRow[]) {
+    const parts: Buffer[] = [OPEN];
+    let offset = OPEN.length;
+    users.forEach((user, index) => {
+      if (index > 0) {
+        parts.push(SEPARATOR);
+        offset += SEPARATOR.length;
+      }
+      const part = Buffer.from(JSON.stringify(userJson(user)));
+      parts.push(part);
+      this.spans.set(user.id, [offset, offset + part.length]);
+      offset += part.length;
+    });
+    parts.push(CLOSE);
+    this.bytes = Buffer.concat(parts);
+  }
+
+  /** Every user but `viewerId`, with the comma that joined that user to the list. */
+  without(viewerId: number): Buffer {
+    const span = this.spans.get(viewerId);
+    if (!span) return this.bytes;
+    const [start, end] = span;
+    const [cutStart, cutEnd] =
+      start > OPEN.length
+        ? [start - SEPARATOR.length, end]
+        : [start, end + (end < this.bytes.length - CLOSE.length ? SEPARATOR.length : 0)];
+    return Buffer.concat([this.bytes.subarray(0, cutStart), this.bytes.subarray(cutEnd)]);
+  }
 }

@@ -18,8 +18,8 @@ describeEachStore('GET /users and PUT /users/me', (store) => {
   });
   after(() => app.close());
 
-  const users = (token: string) =>
-    app.inject({
+  const users = (token: string, server = app) =>
+    server.inject({
       url: '/users',
       headers: { ...bearer(token), 'content-type': 'application/json; charset=UTF-8' },
     });
@@ -61,6 +61,32 @@ describeEachStore('GET /users and PUT /users/me', (store) => {
 
     await updateProfile(cyd.token, { username: 'سارا', show_phone_number: true });
     assert.equal((await users(ana.token)).json()[1].phone_number, '09120000003');
+  });
+
+  it("shows another server's sign-ins and profile changes on the same database", async () => {
+    const settings = { ...TEST_SETTINGS, ...(await store.durableDatabase()) };
+    const [here, there] = [await buildServer(settings), await buildServer(settings)];
+    try {
+      const dan = await signIn(here, '09120000004');
+      const listed = async () => (await users(dan.token, here)).body;
+      const eve = await signIn(there, '09120000005');
+      assert.equal(await listed(), JSON.stringify([eve.user]));
+      await there.inject({
+        method: 'PUT',
+        url: '/users/me',
+        headers: bearer(eve.token),
+        payload: { username: 'حوا', show_phone_number: false },
+      });
+      assert.equal(
+        await listed(),
+        JSON.stringify([
+          { ...eve.user, username: 'حوا', phone_number: null, show_phone_number: false },
+        ]),
+      );
+    } finally {
+      await here.close();
+      await there.close();
+    }
   });
 
   const refusedProfiles: [string, unknown][] = [

@@ -33,6 +33,12 @@ export interface Repository {
   userById(id: number): Promise<UserRow | undefined>;
   /** Every user but `id`, ordered by id. */
   otherUsers(id: number): Promise<UserRow[]>;
+  /**
+   * Every user, ordered by id, as one array that stays the same object for as long as no user
+   * changes, so what a caller derives from it may be kept until then. Left out by a store that
+   * cannot tell when another process changed the users.
+   */
+  usersSnapshot?(): Promise<readonly UserRow[]>;
   updateProfile(
     id: number,
     username: string,

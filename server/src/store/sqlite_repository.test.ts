@@ -19,7 +19,10 @@ it('lists users registered or renamed through another connection to the same fil
       (await here.otherUsers(ana.id)).map((u) => u.username),
       ['bob'],
     );
+    const snapshot = await here.usersSnapshot!();
+    assert.equal(await here.usersSnapshot!(), snapshot, 'the same array while nothing changed');
     await there.signIn('09120000003', 'cyrus', hashToken('c'));
+    assert.notEqual(await here.usersSnapshot!(), snapshot);
     await there.updateProfile(bob.id, 'bobby', false);
     assert.deepEqual(
       (await here.otherUsers(ana.id)).map((u) => [u.username, u.showPhoneNumber]),
@@ -28,7 +31,9 @@ it('lists users registered or renamed through another connection to the same fil
         ['cyrus', true],
       ],
     );
+    const renamed = await here.usersSnapshot!();
     await here.updateProfile(ana.id, 'anahita', true);
+    assert.notEqual(await here.usersSnapshot!(), renamed);
     assert.deepEqual(
       (await here.otherUsers(bob.id)).map((u) => u.username),
       ['anahita', 'cyrus'],

@@ -67,14 +67,17 @@ export function createSqliteRepository(db: Db): Repository {
   );
 
   const synchronous = db.pragma('synchronous', { simple: true }) as number;
+  // Prepared once: `db.pragma` compiles its statement again on every call.
+  const relaxSync = db.prepare('PRAGMA synchronous = NORMAL');
+  const restoreSync = db.prepare(`PRAGMA synchronous = ${synchronous}`);
+  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
   /** Bumped by every change to the users made through this connection. */
   let usersChanged = 0;
   let usersCache: { dataVersion: number; changed: number; users: UserRow[] } | null = null;
-  const dataVersion = () => db.pragma('data_version', { simple: true }) as number;
 
   /** Every user in id order, read again only after a change here or by another process. */
   const allUsers = (): UserRow[] => {
-    const version = dataVersion();
+    const version = dataVersion.get()!;
     if (usersCache?.dataVersion !== version || usersCache.changed !== usersChanged) {
       usersCache = {
         dataVersion: version,
@@ -87,8 +90,13 @@ export function createSqliteRepository(db: Db): Repository {
 
   const signIn = db.transaction((phoneNumber: string, username: string, tokenHash: Buffer) => {
     const now = new Date().toISOString();
-    if (insertUser.run(phoneNumber, username, now).changes > 0) usersChanged++;
-    const user = userByPhone.get(phoneNumber)!;
+    // Most sign-ins are of known numbers: look first, and write a user only when there is none.
+    let user = userByPhone.get(phoneNumber);
+    if (!user) {
+      insertUser.run(phoneNumber, username, now);
+      usersChanged++;
+      user = userByPhone.get(phoneNumber)!;
+    }
     insertToken.run(tokenHash, user.id, now);
     return toUser(user);
   });
@@ -113,11 +121,11 @@ export function createSqliteRepository(db: Db): Repository {
       run(() => {
         // A sign-in lost to a power cut is only signed in again, so it waits for no flush to
         // disk; the next message's commit flushes it along with everything before it.
-        db.pragma('synchronous = NORMAL');
+        relaxSync.run();
         try {
           return signIn.immediate(phoneNumber, username, tokenHash);
         } finally {
-          db.pragma(`synchronous = ${synchronous}`);
+          restoreSync.run();
         }
       }),
 
@@ -130,6 +138,8 @@ export function createSqliteRepository(db: Db): Repository {
       }),
 
     otherUsers: (id) => run(() => allUsers().filter((user) => user.id !== id)),
+
+    usersSnapshot: () => run(allUsers),
 
     updateProfile: (id, username, showPhoneNumber) =>
       run(() => {
