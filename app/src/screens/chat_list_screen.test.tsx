@@ -1,8 +1,9 @@
 import '../ui/js_animations_for_tests';
 import '@shopify/flash-list/jestSetup';
 
+import * as measureLayout from '@shopify/flash-list/dist/recyclerview/utils/measureLayout';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Platform, ScrollView, StyleSheet } from 'react-native';
 
 import { setServerUrls } from '../config';
 import { MyApp } from '../main';
@@ -16,7 +17,7 @@ import { HttpTestServer, jsonAnswer, type ScriptedAnswer } from '../testing/http
 import { LogRecorder } from '../testing/log_recorder';
 import { WsTestServer } from '../testing/ws_test_server';
 import { easeOut } from '../ui/animation';
-import { _ChatListScreenState } from './chat_list_screen';
+import { ENTRANCE_MS, _ChatListScreenState } from './chat_list_screen';
 
 const me: User = { id: 1, username: 'من', phoneNumber: '09120000001', showPhoneNumber: true };
 const usersJson = [
@@ -84,6 +85,16 @@ function translateY(item: ReturnType<typeof screen.getByTestId>): number {
   while (node && !StyleSheet.flatten(node.props.style)?.transform) node = node.parent;
   const transform = StyleSheet.flatten(node!.props.style).transform as { translateY: number }[];
   return transform[0]!.translateY;
+}
+
+/** Makes a mocked function answer `value` until the returned function is called. */
+function answering<T extends (...args: never[]) => unknown>(fn: T, value: ReturnType<T>) {
+  const mock = jest.mocked(fn);
+  const before = mock.getMockImplementation();
+  mock.mockReturnValue(value);
+  return () => {
+    mock.mockImplementation(before);
+  };
 }
 
 describe('ChatListScreen', () => {
@@ -164,6 +175,47 @@ describe('ChatListScreen', () => {
     await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('/'));
     expect(screen.getByTestId('user-item-3')).toBeTruthy();
     expect(userRequests()).toHaveLength(1);
+  });
+
+  it('keeps its rows while a conversation covers it on the web, where the covered page measures zero', async () => {
+    const many = Array.from({ length: 500 }, (_, i) => ({ id: i + 2, username: `user ${i + 2}` }));
+    server.respond = (request) => (request.path === '/users' ? jsonAnswer(many) : { status: 404 });
+    const zero = { x: 0, y: 0, width: 0, height: 0 };
+    const undo: (() => void)[] = [];
+    const platform = jest.replaceProperty(Platform, 'OS', 'web');
+    try {
+      await renderHome();
+      await waitFor(() => expect(screen.getByTestId('user-item-2')).toBeTruthy());
+      advance(ENTRANCE_MS);
+      const rows = () =>
+        screen
+          .queryAllByTestId(/^user-item-/, { includeHiddenElements: true })
+          .map((row) => row.props.testID);
+      const shown = rows();
+      expect(shown.length).toBeLessThan(many.length / 10);
+      const list = screen.UNSAFE_getByType(ScrollView).parent!;
+
+      // The web stack's display:none: the page and each of its rows measure zero.
+      undo.push(
+        answering(measureLayout.measureParentSize, zero),
+        answering(measureLayout.measureFirstChildLayout, zero),
+        answering(measureLayout.measureItemLayout, zero),
+      );
+      fireEvent.press(screen.getByTestId('user-item-3'));
+      await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Chat'));
+      fireEvent(list, 'layout', { nativeEvent: { layout: zero } });
+      expect(rows()).toEqual(shown);
+
+      undo.splice(0).forEach((restore) => restore());
+      act(() => navigationRef.goBack());
+      await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('/'));
+      expect(screen.getByTestId('user-item-3')).toBeTruthy();
+      expect(rows()).toEqual(shown);
+      expect(userRequests()).toHaveLength(1);
+    } finally {
+      undo.forEach((restore) => restore());
+      platform.restore();
+    }
   });
 
   it('loads the list once, whatever tabs are chosen', async () => {

@@ -1,9 +1,11 @@
+import { useIsFocused } from '@react-navigation/native';
 import { FlashList } from '@shopify/flash-list';
 import { LinearGradient } from 'expo-linear-gradient';
 import MessageCircle from 'lucide-react-native/icons/message-circle';
 import Phone from 'lucide-react-native/icons/phone';
 import Settings from 'lucide-react-native/icons/settings';
 import {
+  Activity,
   useEffect,
   useMemo,
   useRef,
@@ -362,6 +364,11 @@ export function ChatListScreen() {
     return () => state.dispose();
   }, [state]);
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  // The web stack hides a covered page with display:none, where every row measures zero high: the
+  // list would then take all its rows for on screen and render them. Held as a hidden activity,
+  // the covered screen keeps its state, rows and scroll position and measures nothing until shown
+  // again. Native stacks keep a covered page laid out, and show it during the page transitions.
+  const covered = !useIsFocused() && Platform.OS === 'web';
 
   if (snap.isLoading) {
     return (
@@ -371,12 +378,14 @@ export function ChatListScreen() {
     );
   }
   return (
-    <SnackBarScope>
-      <FrostedSurface style={styles.page}>
-        {_pages(state, snap.users)[snap.selectedIndex]}
-        <HomeTabBar selectedIndex={snap.selectedIndex} onTap={(i) => state._onItemTapped(i)} />
-      </FrostedSurface>
-    </SnackBarScope>
+    <Activity mode={covered ? 'hidden' : 'visible'}>
+      <SnackBarScope>
+        <FrostedSurface style={styles.page}>
+          {_pages(state, snap.users)[snap.selectedIndex]}
+          <HomeTabBar selectedIndex={snap.selectedIndex} onTap={(i) => state._onItemTapped(i)} />
+        </FrostedSurface>
+      </SnackBarScope>
+    </Activity>
   );
 }
 
