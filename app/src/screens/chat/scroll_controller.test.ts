@@ -1,4 +1,4 @@
-import { SCROLL_ANIMATION_MS, ScrollController } from './scroll_controller';
+import { JUMP_DISTANCE_SCREENS, SCROLL_ANIMATION_MS, ScrollController } from './scroll_controller';
 
 function attached(viewport: number, content: number) {
   const controller = new ScrollController();
@@ -50,6 +50,21 @@ describe('ScrollController', () => {
     controller.contentSizeChanged(900);
     jest.advanceTimersByTime(SCROLL_ANIMATION_MS);
     expect(offsets.at(-1)).toBe(800);
+  });
+
+  it('jumps to a far end at once, then eases out to where the end grows', () => {
+    const far = 100 * (JUMP_DISTANCE_SCREENS + 2);
+    const { controller, offsets } = attached(100, far);
+    controller.animateToEnd();
+    jest.advanceTimersByTime(20);
+    expect(offsets.length > 0 && offsets.every((offset) => offset === far - 100)).toBe(true);
+    controller.contentSizeChanged(far + 200);
+    jest.advanceTimersByTime(SCROLL_ANIMATION_MS / 2);
+    const halfway = offsets.at(-1) ?? 0;
+    expect(halfway).toBeGreaterThan(far - 100);
+    expect(halfway).toBeLessThan(far + 100);
+    jest.advanceTimersByTime(SCROLL_ANIMATION_MS);
+    expect(offsets.at(-1)).toBe(far + 100);
   });
 
   it('follows content measured after the scroll has finished, until the user scrolls', () => {

@@ -1,6 +1,11 @@
 import { Easing } from 'react-native';
 
 export const SCROLL_ANIMATION_MS = 300;
+/**
+ * Farther from the end than this many screens, the scroll jumps there: the list would otherwise
+ * render every item it passes on the way and keep them all.
+ */
+export const JUMP_DISTANCE_SCREENS = 10;
 
 const easeOut = Easing.bezier(0, 0, 0.58, 1);
 
@@ -14,7 +19,8 @@ export interface ScrollTarget {
  * the list as laid out at each frame, and keeps following the end when the list's content grows
  * afterwards: a bubble appended just before the call is laid out (and measured) only later, and
  * the scroll must end at the real end, not at the end known when it was asked for. Following stops
- * as soon as the user scrolls.
+ * as soon as the user scrolls. An end farther than `JUMP_DISTANCE_SCREENS` screens (a long history
+ * just arrived) is reached in one jump.
  */
 export class ScrollController {
   private _target: ScrollTarget | null = null;
@@ -96,6 +102,7 @@ export class ScrollController {
     if (animation === null || this._target === null) return;
     const progress = Math.min(1, (performance.now() - animation.startedAt) / SCROLL_ANIMATION_MS);
     const end = this.maxOffset;
+    if (end - this._offset > JUMP_DISTANCE_SCREENS * this._viewportHeight) animation.from = end;
     this._setOffset(animation.from + (end - animation.from) * easeOut(progress));
     if (progress < 1) {
       animation.frame = requestAnimationFrame(this._step);
