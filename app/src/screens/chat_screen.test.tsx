@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { Emoji } from 'emojibase';
 import emojiTable from 'emojibase-data/en/data.json';
+import Graphemer from 'graphemer';
 import { StyleSheet } from 'react-native';
 
 import { setServerUrls } from '../config';
@@ -22,7 +23,9 @@ let lines: string[];
 let restoreLog: () => void;
 
 beforeAll(async () => {
-  await loadEmojiData(() => Promise.resolve(emojiTable as Emoji[]));
+  await loadEmojiData(() =>
+    Promise.resolve({ table: emojiTable as Emoji[], graphemes: new Graphemer() }),
+  );
   server = await ChatTestServer.start();
   setServerUrls({ baseUrl: server.baseUrl, socketUrl: server.socketUrl });
 });

@@ -1,4 +1,5 @@
 import type { Emoji } from 'emojibase';
+import type Graphemer from 'graphemer';
 
 /**
  * Emoji newer than this are left out: the phones this app targets draw Emoji 14 and older with
@@ -45,7 +46,14 @@ interface EmojiIndex {
   readonly baseOfVariant: ReadonlyMap<string, string>;
 }
 
+/** What the panel needs beyond the main script: large, so fetched when it first opens. */
+export interface EmojiAssets {
+  readonly table: readonly Emoji[];
+  readonly graphemes: Graphemer;
+}
+
 let index: EmojiIndex | null = null;
+let graphemes: Graphemer | null = null;
 let loading: Promise<void> | null = null;
 
 function buildIndex(emojibaseData: readonly Emoji[]): EmojiIndex {
@@ -81,18 +89,24 @@ function buildIndex(emojibaseData: readonly Emoji[]): EmojiIndex {
   return { byCategory, all: [...byText.values()], byText, baseOfVariant };
 }
 
-/** The bundler keeps the table in a chunk of its own, fetched on first use. */
-const fetchEmojiTable = () =>
-  import('emojibase-data/en/data.json').then((data) => data.default as readonly Emoji[]);
+/** The bundler keeps each of these in a chunk of its own, fetched on first use. */
+const fetchEmojiAssets = (): Promise<EmojiAssets> =>
+  Promise.all([import('emojibase-data/en/data.json'), import('graphemer')]).then(
+    ([data, graphemer]) => ({
+      table: data.default as readonly Emoji[],
+      graphemes: new graphemer.default(),
+    }),
+  );
 
 /**
- * Fetches the emoji table (large, so kept out of the main script) and indexes it; the lookups
- * below find nothing until this has resolved. A load already under way is shared.
+ * Fetches the emoji table and the grapheme splitter and indexes the table; the lookups below
+ * find nothing until this has resolved. A load already under way is shared.
  */
-export function loadEmojiData(fetchTable = fetchEmojiTable): Promise<void> {
-  loading ??= fetchTable().then(
-    (table) => {
-      index = buildIndex(table);
+export function loadEmojiData(fetchAssets = fetchEmojiAssets): Promise<void> {
+  loading ??= fetchAssets().then(
+    (assets) => {
+      index = buildIndex(assets.table);
+      graphemes = assets.graphemes;
     },
     (error: unknown) => {
       loading = null;
@@ -115,6 +129,11 @@ const EMPTY_INDEX: EmojiIndex = {
 
 function emojiIndex(): EmojiIndex {
   return index ?? EMPTY_INDEX;
+}
+
+/** User-perceived characters; code points until the splitter has loaded. */
+export function splitGraphemes(text: string): string[] {
+  return graphemes?.splitGraphemes(text) ?? Array.from(text);
 }
 
 export function emojisOf(category: EmojiCategoryKey): readonly PanelEmoji[] {

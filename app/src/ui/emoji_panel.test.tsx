@@ -1,10 +1,11 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { Emoji } from 'emojibase';
 import emojiTable from 'emojibase-data/en/data.json';
+import Graphemer from 'graphemer';
 
 import { TextController } from '../screens/chat/text_controller';
 import { MemoryPreferenceStore } from '../testing/memory_stores';
-import { loadEmojiData } from './emoji_data';
+import { loadEmojiData, type EmojiAssets } from './emoji_data';
 import { EmojiPanel, RECENT_EMOJI_KEY } from './emoji_panel';
 
 function renderPanel(store: MemoryPreferenceStore, input = new TextController()) {
@@ -25,7 +26,7 @@ const tab = (label: string) => fireEvent.press(screen.getByLabelText(label));
 describe('EmojiPanel', () => {
   // First in this file: it loads the emoji table every later case uses.
   it('shows its bars at once and the emoji once their table has loaded', async () => {
-    let deliver: (table: readonly Emoji[]) => void = () => undefined;
+    let deliver: (assets: EmojiAssets) => void = () => undefined;
     const loaded = loadEmojiData(() => new Promise((resolve) => (deliver = resolve)));
     renderPanel(new MemoryPreferenceStore({ [RECENT_EMOJI_KEY]: JSON.stringify(['👋']) }));
     await flush();
@@ -33,7 +34,7 @@ describe('EmojiPanel', () => {
     expect(screen.getByLabelText('جستجوی ایموجی')).toBeTruthy();
     expect(screen.queryAllByTestId('emoji-cell')).toEqual([]);
     expect(screen.queryByText('No Recents')).toBeNull();
-    deliver(emojiTable as Emoji[]);
+    deliver({ table: emojiTable as Emoji[], graphemes: new Graphemer() });
     await act(() => loaded);
     expect(screen.getAllByTestId('emoji-cell')[0]?.props.accessibilityLabel).toBe('waving hand');
   });

@@ -1,5 +1,6 @@
 import type { Emoji } from 'emojibase';
 import emojiTable from 'emojibase-data/en/data.json';
+import Graphemer from 'graphemer';
 
 import {
   EMOJI_CATEGORIES,
@@ -11,7 +12,11 @@ import {
 } from './emoji_data';
 import { deleteBeforeCursor, MAX_RECENT_EMOJI, withRecent } from './emoji_text';
 
-beforeAll(() => loadEmojiData(() => Promise.resolve(emojiTable as Emoji[])));
+beforeAll(() =>
+  loadEmojiData(() =>
+    Promise.resolve({ table: emojiTable as Emoji[], graphemes: new Graphemer() }),
+  ),
+);
 
 describe('deleteBeforeCursor', () => {
   const family = '👨‍👩‍👧‍👦';

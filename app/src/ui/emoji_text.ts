@@ -1,10 +1,6 @@
-import Graphemer from 'graphemer';
-
-import { withoutSkinTone } from './emoji_data';
+import { splitGraphemes, withoutSkinTone } from './emoji_data';
 
 export const MAX_RECENT_EMOJI = 28;
-
-const graphemes = new Graphemer();
 
 export interface TextEdit {
   readonly text: string;
@@ -18,7 +14,7 @@ export interface TextEdit {
 export function deleteBeforeCursor(text: string, start: number, end: number): TextEdit {
   if (end > start) return { text: text.slice(0, start) + text.slice(end), cursor: start };
   if (start === 0) return { text, cursor: 0 };
-  const before = graphemes.splitGraphemes(text.slice(0, start));
+  const before = splitGraphemes(text.slice(0, start));
   const kept = before.slice(0, -1).join('');
   return { text: kept + text.slice(start), cursor: kept.length };
 }
