@@ -180,6 +180,8 @@ function MessageList({ state, snap }: { state: _ChatScreenState; snap: ChatSnaps
     [myUserId, maxWidth, unsent, state],
   );
 
+  // A single item type: own and other bubbles share one recycling pool, so a fast scroll through
+  // long runs of either does not grow a pool for each.
   return (
     <FlashList
       ref={list}
@@ -188,7 +190,6 @@ function MessageList({ state, snap }: { state: _ChatScreenState; snap: ChatSnaps
       extraData={unsent}
       renderItem={renderItem}
       keyExtractor={messageKey}
-      getItemType={(item) => (item.user_id === myUserId ? 'own' : 'other')}
       contentContainerStyle={styles.listContent}
       keyboardShouldPersistTaps="handled"
       onLayout={(event) => controller.viewportChanged(event.nativeEvent.layout.height)}
