@@ -16,19 +16,21 @@ export const userRoutes: FastifyPluginAsync<{ repo: Repository }> = async (app, 
 
   /** The encoded list of the last snapshot of the users, kept until the store gives another. */
   let encoded: { users: readonly UserRow[]; json: UserListJson } | null = null;
-  const listFor = async (viewerId: number): Promise<UserListJson> => {
-    if (!repo.usersSnapshot) return new UserListJson(await repo.otherUsers(viewerId));
+  const answerFor = async (viewerId: number): Promise<Buffer | string> => {
+    if (!repo.usersSnapshot) {
+      // The store cannot tell when the users change: encode what it holds now.
+      return JSON.stringify((await repo.otherUsers(viewerId)).map((u) => userJson(u, viewerId)));
+    }
     const users = await repo.usersSnapshot();
     if (encoded?.users !== users) encoded = { users, json: new UserListJson(users) };
-    return encoded.json;
+    return encoded.json.without(viewerId);
   };
 
-  // The schema describes the answer; the bytes are encoded ahead, once per change of the users.
+  // The schema describes the answer; its bytes are encoded here, where they can be kept.
   app.get(
     '/users',
     { schema: { response: { 200: Type.Array(UserSchema), ...ERROR_RESPONSES } } },
-    async (request, reply) =>
-      reply.type(JSON_TYPE).send((await listFor(request.userId)).without(request.userId)),
+    async (request, reply) => reply.type(JSON_TYPE).send(await answerFor(request.userId)),
   );
 
   app.put<{ Body: Static<typeof ProfileBody> }>(
