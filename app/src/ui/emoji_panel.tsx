@@ -1,13 +1,5 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ComponentProps,
-} from 'react';
+import MaterialIcons, { type MaterialIconName } from './material_icons';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
   Pressable,
@@ -51,7 +43,7 @@ const PAGE_GREY = '#EBEFF2';
 const SKIN_TONE_RED = '#E53935';
 const FAINT_BLACK = 'rgba(0, 0, 0, 0.26)';
 
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
+type IconName = MaterialIconName;
 
 const TABS: Record<EmojiCategoryKey, { icon: IconName; label: string }> = {
   recent: { icon: 'access-time', label: 'اخیر' },
