@@ -5,6 +5,7 @@
 import { availableParallelism } from 'node:os';
 import { raiseFileLimit } from './lib/proc.js';
 import { goalLines, table, type Goal, type Row } from './lib/report.js';
+import { clusterScenario } from './server/cluster.js';
 import { LoadPool } from './server/pool.js';
 import {
   connectionsScenario,
@@ -27,6 +28,7 @@ const scenarios: [number, () => Promise<Outcome>][] = [
   [2, () => throughputScenario(pool)],
   [3, () => connectionsScenario(pool, fileLimit)],
   [4, () => httpScenario()],
+  [5, () => clusterScenario(pool)],
 ];
 try {
   for (const [number, run] of scenarios) {

@@ -3,6 +3,7 @@
  * commands (see protocol.ts) over the IPC channel, one command at a time.
  */
 import { performance } from 'node:perf_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
 import WebSocket from 'ws';
 import { socketUrl, type Account } from '../lib/api.js';
 import { CommittedMessages } from '../lib/committed.js';
@@ -19,6 +20,9 @@ import type {
 const HANDSHAKE_TIMEOUT_MS = 30_000;
 const MAX_FRAME_BYTES = 64 * 1024;
 const DRAIN_POLL_MS = 20;
+/** A message not arrived by then counts as lost, and the pair goes on with the next. */
+const LOST_AFTER_MS = 5_000;
+const PEER_ONLINE_TIMEOUT_MS = 2_000;
 
 /** Persian texts of a few lengths, so frames are not all one size. */
 const WORDS = 'سلام این یک پیام آزمایشی برای سنجش سرعت گفتگو است'.split(' ');
@@ -58,16 +62,29 @@ interface ChatFrame {
 
 async function latency(cmd: Extract<Command, { kind: 'latency' }>): Promise<LatencyResult> {
   const committed = cmd.dbPath ? new CommittedMessages(cmd.dbPath) : null;
-  const result: LatencyResult = { latenciesMs: [], checked: 0, uncommitted: 0 };
+  const result: LatencyResult = { latenciesMs: [], checked: 0, uncommitted: 0, lost: 0 };
   const runPair = async ({ a, b }: Pair) => {
-    const sockets = await Promise.all(
-      [a, b].map((account) => open(cmd.wsUrl, account.token, cmd.localAddress)),
+    const accounts = [a, b];
+    const waiting: ({ content: string; resolve: (at: number | null) => void } | null)[] = [
+      null,
+      null,
+    ];
+    // Timing starts once each side has seen the other online: from then on the server (every
+    // instance) knows where to deliver.
+    const sawPeer: (() => void)[] = [];
+    const peersOnline = Promise.all(
+      accounts.map((_, side) => new Promise<void>((resolve) => (sawPeer[side] = resolve))),
     );
-    const waiting: ({ content: string; resolve: (at: number) => void } | null)[] = [null, null];
-    sockets.forEach((socket, side) =>
+    const sockets: WebSocket[] = [];
+    for (const [side, account] of accounts.entries()) {
+      const socket = await open(cmd.wsUrls[side]!, account.token, cmd.localAddress);
+      const peer = accounts[1 - side]!;
       socket.on('message', (data) => {
         const at = performance.now();
         const frame = JSON.parse(data.toString()) as ChatFrame;
+        if (frame.type === 'status' && frame.content === 'online' && frame.user_id === peer.id) {
+          sawPeer[side]!();
+        }
         const wait = waiting[side];
         if (!wait || frame.type !== 'message' || frame.content !== wait.content) return;
         if (committed && typeof frame.id === 'number') {
@@ -76,19 +93,26 @@ async function latency(cmd: Extract<Command, { kind: 'latency' }>): Promise<Late
         }
         waiting[side] = null;
         wait.resolve(at);
-      }),
-    );
-    const accounts = [a, b];
+      });
+      sockets.push(socket);
+    }
+    if (cmd.mode === 'chat') await Promise.race([peersOnline, sleep(PEER_ONLINE_TIMEOUT_MS)]);
     for (let seq = 0; seq < cmd.warmup + cmd.messages; seq++) {
       const from = seq % 2;
       const to = cmd.mode === 'chat' ? 1 - from : from;
       const content = text(seq);
-      const arrived = new Promise<number>((resolve) => (waiting[to] = { content, resolve }));
+      const arrived = new Promise<number | null>((resolve) => {
+        waiting[to] = { content, resolve };
+        setTimeout(() => resolve(null), LOST_AFTER_MS).unref();
+      });
       const frame = messageFrame(accounts[from] as Account, accounts[1 - from] as Account, content);
       const sentAt = performance.now();
       (sockets[from] as WebSocket).send(frame);
       const at = await arrived;
-      if (seq >= cmd.warmup) result.latenciesMs.push(at - sentAt);
+      if (at === null) {
+        waiting[to] = null;
+        result.lost++;
+      } else if (seq >= cmd.warmup) result.latenciesMs.push(at - sentAt);
     }
     sockets.forEach((socket) => socket.close());
   };
@@ -106,7 +130,7 @@ interface Direction {
 
 class Throughput {
   private readonly directions = new Map<number, Direction>();
-  private readonly committed: CommittedMessages;
+  private readonly committed: CommittedMessages | null;
   private running = false;
   private inWindow = false;
   private delivered = 0;
@@ -119,7 +143,7 @@ class Throughput {
     private readonly cmd: Extract<Command, { kind: 'throughput-open' }>,
     private readonly sockets: Map<number, WebSocket>,
   ) {
-    this.committed = new CommittedMessages(cmd.dbPath);
+    this.committed = cmd.dbPath ? new CommittedMessages(cmd.dbPath) : null;
     for (const { a, b } of cmd.pairs) {
       for (const [from, to] of [
         [a, b],
@@ -141,12 +165,18 @@ class Throughput {
 
   static async open(cmd: Extract<Command, { kind: 'throughput-open' }>): Promise<Throughput> {
     const accounts = cmd.pairs.flatMap(({ a, b }) => [a, b]);
-    const sockets = await Promise.all(
-      accounts.map((account, i) =>
-        open(cmd.wsUrl, account.token, cmd.localAddresses[i % cmd.localAddresses.length] as string),
-      ),
-    );
-    return new Throughput(cmd, new Map(accounts.map((account, i) => [account.id, sockets[i]!])));
+    const sockets = new Map<number, WebSocket>();
+    let next = 0;
+    const lane = async () => {
+      while (next < accounts.length) {
+        const i = next++;
+        const account = accounts[i]!;
+        const address = cmd.localAddresses[i % cmd.localAddresses.length] as string;
+        sockets.set(account.id, await open(cmd.wsUrls[i % 2]!, account.token, address));
+      }
+    };
+    await Promise.all(Array.from({ length: cmd.concurrency }, lane));
+    return new Throughput(cmd, sockets);
   }
 
   private onFrame(raw: string): void {
@@ -156,7 +186,11 @@ class Throughput {
     if (!direction) return;
     this.delivered++;
     if (this.inWindow) this.deliveredInWindow++;
-    if (this.delivered % this.cmd.checkEvery === 0 && typeof frame.id === 'number') {
+    if (
+      this.committed &&
+      this.delivered % this.cmd.checkEvery === 0 &&
+      typeof frame.id === 'number'
+    ) {
       this.checked++;
       if (!this.committed.has(frame.id)) this.uncommitted++;
     }
@@ -197,7 +231,7 @@ class Throughput {
       closed: this.closed,
     };
     for (const socket of this.sockets.values()) socket.close();
-    this.committed.close();
+    this.committed?.close();
     return result;
   }
 }

@@ -11,7 +11,8 @@ export type Command =
       kind: 'latency';
       /** "chat": A sends to B through the chat server; "echo": each frame comes back to its sender. */
       mode: 'chat' | 'echo';
-      wsUrl: string;
+      /** Where side A and side B of every pair connect (two instances, or one twice). */
+      wsUrls: [string, string];
       pairs: Pair[];
       warmup: number;
       messages: number;
@@ -20,11 +21,14 @@ export type Command =
     }
   | {
       kind: 'throughput-open';
-      wsUrl: string;
+      wsUrls: [string, string];
       pairs: Pair[];
       window: number;
       localAddresses: string[];
-      dbPath: string;
+      /** The server's SQLite file, for commit checks; null when the data is elsewhere. */
+      dbPath: string | null;
+      /** Sockets opening at once. */
+      concurrency: number;
       checkEvery: number;
     }
   | { kind: 'throughput-go'; durationMs: number; drainMs: number }
@@ -42,6 +46,8 @@ export interface LatencyResult {
   latenciesMs: number[];
   checked: number;
   uncommitted: number;
+  /** Messages that did not arrive within the wait. */
+  lost: number;
 }
 
 export interface ThroughputResult {

@@ -35,7 +35,7 @@ const HELD_GOAL = 20_000;
 const SERVER_OWN_DESCRIPTORS = 160;
 const MIB = 1024 * 1024;
 
-function pairsOf(accounts: Awaited<ReturnType<typeof signInMany>>): Pair[] {
+export function pairsOf(accounts: Awaited<ReturnType<typeof signInMany>>): Pair[] {
   const pairs: Pair[] = [];
   for (let i = 0; i + 1 < accounts.length; i += 2) {
     pairs.push({ a: accounts[i]!, b: accounts[i + 1]! });
@@ -43,10 +43,10 @@ function pairsOf(accounts: Awaited<ReturnType<typeof signInMany>>): Pair[] {
   return pairs;
 }
 
-async function drive(
+export async function drive(
   pool: LoadPool,
   mode: 'chat' | 'echo',
-  wsUrl: string,
+  wsUrls: [string, string],
   pairs: Pair[],
   dbPath: string | null,
 ): Promise<LatencyResult> {
@@ -54,7 +54,7 @@ async function drive(
   const results = await pool.all<LatencyResult>((i) => ({
     kind: 'latency',
     mode,
-    wsUrl,
+    wsUrls,
     pairs: slices[i]!,
     warmup: settings.latencyWarmup,
     messages: settings.latencyMessages,
@@ -64,11 +64,12 @@ async function drive(
   return merge(results);
 }
 
-function merge(rounds: readonly LatencyResult[]): LatencyResult {
+export function merge(rounds: readonly LatencyResult[]): LatencyResult {
   return {
     latenciesMs: ascending(rounds.flatMap((r) => r.latenciesMs)),
     checked: rounds.reduce((n, r) => n + r.checked, 0),
     uncommitted: rounds.reduce((n, r) => n + r.uncommitted, 0),
+    lost: rounds.reduce((n, r) => n + r.lost, 0),
   };
 }
 
@@ -86,8 +87,10 @@ export async function latencyScenario(pool: LoadPool): Promise<Outcome> {
     const floorRounds: LatencyResult[] = [];
     const chatRounds: LatencyResult[] = [];
     for (let round = 0; round < settings.latencyRounds; round++) {
-      floorRounds.push(await drive(pool, 'echo', echo.wsUrl, pairs, null));
-      chatRounds.push(await drive(pool, 'chat', server.wsUrl, pairs, join(server.dir, 'chat.db')));
+      floorRounds.push(await drive(pool, 'echo', [echo.wsUrl, echo.wsUrl], pairs, null));
+      chatRounds.push(
+        await drive(pool, 'chat', [server.wsUrl, server.wsUrl], pairs, join(server.dir, 'chat.db')),
+      );
     }
     const floor = merge(floorRounds);
     const chat = merge(chatRounds);
@@ -114,8 +117,8 @@ export async function latencyScenario(pool: LoadPool): Promise<Outcome> {
     ]);
     rows.push([
       '1 latency',
-      'delivered before commit (checked on arrival)',
-      `${chat.uncommitted} of ${fmt(chat.checked)}`,
+      'delivered before commit (checked on arrival); lost (not there within 5 s)',
+      `${chat.uncommitted} of ${fmt(chat.checked)}; ${chat.lost}`,
       '',
       '',
     ]);
@@ -152,42 +155,102 @@ export async function latencyScenario(pool: LoadPool): Promise<Outcome> {
   }
 }
 
+export interface ThroughputRun {
+  /** Totals over the load processes. */
+  sent: number;
+  delivered: number;
+  checked: number;
+  uncommitted: number;
+  /** Delivered messages per second over the sending window. */
+  rate: number;
+  /** Cores busy over the sending window, for each group of `watched` processes. */
+  cpu: number[];
+}
+
+/** CPU seconds of each process that is still there. */
+function cpuSeconds(pids: readonly number[]): Map<number, number> {
+  const seconds = new Map<number, number>();
+  for (const pid of pids) {
+    try {
+      seconds.set(pid, sampleProcess(pid).cpuSeconds);
+    } catch {
+      // Gone since it was listed.
+    }
+  }
+  return seconds;
+}
+
+/**
+ * Opens the pairs (the slice of load process i connecting its sides to `wsUrls(i)`), lets them
+ * settle, then has every side send with a bounded window for the configured time and waits for
+ * the last message. `watched` lists groups of processes whose CPU counts (each group asked at
+ * both ends of the window, so processes that come and go are counted while they exist).
+ */
+export async function driveThroughput(
+  pool: LoadPool,
+  pairs: readonly Pair[],
+  wsUrls: (processIndex: number) => [string, string],
+  watched: readonly (() => number[])[],
+  dbPath: string | null,
+  seconds: number,
+): Promise<ThroughputRun> {
+  const slices = split(pairs, pool.size);
+  await pool.all((i) => ({
+    kind: 'throughput-open',
+    wsUrls: wsUrls(i),
+    pairs: slices[i]!,
+    window: settings.throughputWindow,
+    localAddresses: settings.localAddresses,
+    dbPath,
+    checkEvery: settings.throughputCheckEvery,
+    concurrency: settings.connectionConcurrency,
+  }));
+  await sleep(settings.settleSeconds * 1000);
+  const before = watched.map((group) => cpuSeconds(group()));
+  const running = pool.all<ThroughputResult>(() => ({
+    kind: 'throughput-go',
+    durationMs: seconds * 1000,
+    drainMs: settings.throughputDrainSeconds * 1000,
+  }));
+  await sleep(seconds * 1000);
+  const busy = watched.map((group, g) => {
+    let seconds = 0;
+    for (const [pid, at] of cpuSeconds(group())) seconds += at - (before[g]!.get(pid) ?? 0);
+    return seconds;
+  });
+  const results = await running;
+  const windowMs = Math.max(...results.map((r) => r.windowMs));
+  const sum = (key: keyof ThroughputResult) => results.reduce((n, r) => n + r[key], 0);
+  return {
+    sent: sum('sent'),
+    delivered: sum('delivered'),
+    checked: sum('checked'),
+    uncommitted: sum('uncommitted'),
+    rate: sum('deliveredInWindow') / (windowMs / 1000),
+    cpu: busy.map((s) => s / seconds),
+  };
+}
+
 /** 2. Every pair sends as fast as the server takes it, with a bounded window in flight. */
 export async function throughputScenario(pool: LoadPool): Promise<Outcome> {
   const server = await startChatServer();
   try {
     const pairs = pairsOf(await signInMany(server.baseUrl, settings.throughputUsers));
     const dbPath = join(server.dir, 'chat.db');
-    const slices = split(pairs, pool.size);
-    await pool.all((i) => ({
-      kind: 'throughput-open',
-      wsUrl: server.wsUrl,
-      pairs: slices[i]!,
-      window: settings.throughputWindow,
-      localAddresses: settings.localAddresses,
+    const run = await driveThroughput(
+      pool,
+      pairs,
+      () => [server.wsUrl, server.wsUrl],
+      [() => [server.pid]],
       dbPath,
-      checkEvery: settings.throughputCheckEvery,
-    }));
-    await sleep(settings.settleSeconds * 1000);
-    const before = sampleProcess(server.pid);
-    const running = pool.all<ThroughputResult>(() => ({
-      kind: 'throughput-go',
-      durationMs: settings.throughputSeconds * 1000,
-      drainMs: settings.throughputDrainSeconds * 1000,
-    }));
-    await sleep(settings.throughputSeconds * 1000);
-    const atWindowEnd = sampleProcess(server.pid);
-    const results = await running;
-    const windowMs = Math.max(...results.map((r) => r.windowMs));
+      settings.throughputSeconds,
+    );
     const after = sampleProcess(server.pid);
-    const sum = (key: keyof ThroughputResult) => results.reduce((n, r) => n + r[key], 0);
     const committed = new CommittedMessages(dbPath);
     const stored = committed.count();
     committed.close();
-    const sent = sum('sent');
-    const delivered = sum('delivered');
-    const rate = sum('deliveredInWindow') / (windowMs / 1000);
-    const cpu = (atWindowEnd.cpuSeconds - before.cpuSeconds) / settings.throughputSeconds;
+    const { sent, delivered, rate, uncommitted } = run;
+    const cpu = run.cpu[0]!;
     const share = delivered / sent;
     const rows: Row[] = [
       ['2 throughput', `users / pairs`, `${pairs.length * 2} / ${pairs.length}`, '', ''],
@@ -197,7 +260,7 @@ export async function throughputScenario(pool: LoadPool): Promise<Outcome> {
       [
         '2 throughput',
         'delivered before commit (sampled)',
-        `${sum('uncommitted')} of ${sum('checked')}`,
+        `${uncommitted} of ${run.checked}`,
         '',
         '',
       ],
@@ -215,9 +278,9 @@ export async function throughputScenario(pool: LoadPool): Promise<Outcome> {
         },
         {
           name: '2 all delivered',
-          figure: `${(share * 100).toFixed(3)} % delivered, ${stored} of ${sent} stored, ${sum('uncommitted')} delivered uncommitted`,
+          figure: `${(share * 100).toFixed(3)} % delivered, ${stored} of ${sent} stored, ${uncommitted} delivered uncommitted`,
           goal: '100 %, all stored, none before commit',
-          met: delivered === sent && stored === sent && sum('uncommitted') === 0,
+          met: delivered === sent && stored === sent && uncommitted === 0,
         },
       ],
     };

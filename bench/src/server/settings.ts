@@ -13,7 +13,7 @@ function list(name: string, full: number[], quick: number[]): number[] {
 
 export const settings = {
   quick: QUICK,
-  scenarios: list('BENCH_SCENARIOS', [1, 2, 3, 4], [1, 2, 3, 4]),
+  scenarios: list('BENCH_SCENARIOS', [1, 2, 3, 4, 5], [1, 2, 3, 4, 5]),
   loadProcesses: int('BENCH_LOAD_PROCESSES', 8, 4),
   /** Source addresses for client sockets, so no one address runs out of ports. */
   localAddresses: Array.from(
@@ -45,4 +45,9 @@ export const settings = {
   httpWarmupSeconds: int('BENCH_HTTP_WARMUP_SECONDS', 2, 1),
   httpConnections: int('BENCH_HTTP_CONNECTIONS', 64, 32),
   httpWorkers: int('BENCH_HTTP_WORKERS', 2, 2),
+
+  clusterLatencyPairs: list('BENCH_CLUSTER_LATENCY_PAIRS', [10, 100], [5, 20]),
+  clusterLatencyRounds: int('BENCH_CLUSTER_LATENCY_ROUNDS', 2, 1),
+  clusterUsers: int('BENCH_CLUSTER_USERS', 1000, 200),
+  clusterSeconds: int('BENCH_CLUSTER_SECONDS', 6, 3),
 };
