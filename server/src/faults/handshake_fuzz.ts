@@ -6,7 +6,6 @@ import { randomBytes } from 'node:crypto';
 import fc from 'fast-check';
 
 import {
-  integrityCheck,
   parseRawReply,
   rawExchange,
   signIn,
@@ -14,7 +13,7 @@ import {
   type ServerProcess,
   type SignedIn,
 } from './harness.js';
-import { describeFailure, fuzzParameters, type TargetResult } from './ledger.js';
+import { describeFailure, fuzzParameters, targetResult, type TargetResult } from './ledger.js';
 import { Witness } from './witness.js';
 
 const WITNESS_EVERY_CASES = 10;
@@ -188,24 +187,14 @@ export async function fuzzHandshakes(
   });
   const details = await fc.check(property, fuzzParameters(cases, shrink));
   const tally = await witness.finish();
-  const integrity = integrityCheck(dbPath);
-  const problems = [
-    ...describeFailure(details),
-    ...tally.problems,
-    ...(integrity === 'ok' ? [] : [`integrity_check: ${integrity}`]),
-    ...(server.alive ? [] : [`server exited: ${server.exitDescription}`]),
-  ];
-  return {
-    target: 'WebSocket handshakes: random and mutated',
-    cases: tried,
-    failures: problems.length,
-    sent: tally.sent,
-    received: tally.received,
-    stored: tally.stored,
-    lost: tally.lost,
-    problems,
-    notes: [`${opened} of ${tried} handshakes opened`],
-  };
+  return targetResult(
+    'WebSocket handshakes: random and mutated',
+    tried,
+    tally,
+    [...describeFailure(details), ...tally.problems],
+    { server, dbPath },
+    [`${opened} of ${tried} handshakes opened`],
+  );
 }
 
 export function runHandshakeFuzz(cases: number, shrink = false): Promise<TargetResult> {

@@ -5,7 +5,6 @@
 import fc from 'fast-check';
 
 import {
-  integrityCheck,
   parseRawReply,
   rawExchange,
   signIn,
@@ -14,7 +13,7 @@ import {
   type ServerProcess,
   type SignedIn,
 } from './harness.js';
-import { describeFailure, fuzzParameters, type TargetResult } from './ledger.js';
+import { describeFailure, fuzzParameters, targetResult, type TargetResult } from './ledger.js';
 import { Witness } from './witness.js';
 
 const BODY_LIMIT_BYTES = 64 * 1024;
@@ -438,24 +437,14 @@ export async function fuzzHttp(
   });
   const details = await fc.check(property, fuzzParameters(cases, shrink));
   const tally = await witness.finish();
-  const integrity = integrityCheck(dbPath);
-  const problems = [
-    ...describeFailure(details),
-    ...tally.problems,
-    ...(integrity === 'ok' ? [] : [`integrity_check: ${integrity}`]),
-    ...(server.alive ? [] : [`server exited: ${server.exitDescription}`]),
-  ];
-  return {
-    target: 'HTTP routes: random and mutated requests',
-    cases: tried,
-    failures: problems.length,
-    sent: tally.sent,
-    received: tally.received,
-    stored: tally.stored,
-    lost: tally.lost,
-    problems,
-    notes: [],
-  };
+  return targetResult(
+    'HTTP routes: random and mutated requests',
+    tried,
+    tally,
+    [...describeFailure(details), ...tally.problems],
+    { server, dbPath },
+    [],
+  );
 }
 
 export function runHttpFuzz(cases: number, shrink = false): Promise<TargetResult> {

@@ -5,7 +5,7 @@
 import type { Parameters, RunDetails } from 'fast-check';
 import { stringify } from 'fast-check';
 
-import { history, isObject, type ServerProcess, type SignedIn } from './harness.js';
+import { history, integrityCheck, isObject, type ServerProcess, type SignedIn } from './harness.js';
 
 export const MAX_CONTENT_CHARS = 4000;
 
@@ -85,6 +85,38 @@ export interface Tally {
   stored: number;
   lost: number;
   problems: string[];
+}
+
+/**
+ * A target's result row: its own problems, then what every run checks at its end (the database's
+ * integrity and that the server is still running).
+ */
+export function targetResult(
+  target: string,
+  cases: number,
+  tally: Tally,
+  problems: readonly string[],
+  run: { server: ServerProcess; dbPath: string },
+  notes: string[] = [],
+): TargetResult {
+  const integrity = integrityCheck(run.dbPath);
+  const all = [
+    ...problems,
+    ...(integrity === 'ok' ? [] : [`integrity_check: ${integrity}`]),
+    ...(run.server.alive ? [] : [`server exited: ${run.server.exitDescription}`]),
+  ];
+  const { sent, received, stored, lost } = tally;
+  return {
+    target,
+    cases,
+    failures: all.length,
+    sent,
+    received,
+    stored,
+    lost,
+    problems: all,
+    notes,
+  };
 }
 
 /** The valid messages of one run, by their unique text. */

@@ -9,7 +9,6 @@ import fc from 'fast-check';
 import {
   ChatSocket,
   history,
-  integrityCheck,
   isMessageFrom,
   isObject,
   signIn,
@@ -25,6 +24,7 @@ import {
   fuzzParameters,
   Ledger,
   MAX_CONTENT_CHARS,
+  targetResult,
   type TargetResult,
 } from './ledger.js';
 
@@ -426,20 +426,14 @@ export async function fuzzFrames(
   const tally = await ledger.tally(server);
   problems.push(...tally.problems);
   problems.push(...(await strayStored(server, recipient, senders, ledger, delivered)));
-  const integrity = integrityCheck(dbPath);
-  if (integrity !== 'ok') problems.push(`integrity_check: ${integrity}`);
-  if (!server.alive) problems.push(`server exited: ${server.exitDescription}`);
-  return {
-    target: 'WebSocket frames: random, mutated, oversized',
-    cases: tried,
-    failures: problems.length,
-    sent: tally.sent,
-    received: tally.received,
-    stored: tally.stored,
-    lost: tally.lost,
+  return targetResult(
+    'WebSocket frames: random, mutated, oversized',
+    tried,
+    tally,
     problems,
-    notes: [`${delivered.size} fuzzed frames were valid messages and were delivered`],
-  };
+    { server, dbPath },
+    [`${delivered.size} fuzzed frames were valid messages and were delivered`],
+  );
 }
 
 /** Stored messages between a sender and the recipient that nobody saw delivered. */
