@@ -231,9 +231,9 @@ export async function clusterScenario(pool: LoadPool): Promise<Outcome> {
       ],
       [
         LABEL,
-        `${label}: sent / delivered / stored`,
-        `${run.sent} / ${run.delivered} / ${run.stored}`,
-        `${base.sent} / ${base.delivered} / ${base.stored}`,
+        `${label}: sent / delivered / stored; delivered again, own copies sent back`,
+        `${run.sent} / ${run.delivered} / ${run.stored}; ${run.duplicates}, ${run.ownCopies}`,
+        `${base.sent} / ${base.delivered} / ${base.stored}; ${base.duplicates}, ${base.ownCopies}`,
         '',
       ],
       [
@@ -254,7 +254,8 @@ export async function clusterScenario(pool: LoadPool): Promise<Outcome> {
     const heavy = latencies[latencies.length - 1]!;
     const [p99Two, p99One] = [p99(light.two), p99(light.one)];
     const growth = within.rate / alonePut.rate;
-    const complete = (run: Measured) => run.delivered === run.sent && run.stored === run.sent;
+    const complete = (run: Measured) =>
+      run.delivered === run.sent && run.stored === run.sent && run.duplicates + run.ownCopies === 0;
     const latencyComplete =
       timed('two') === timed('one') &&
       lost('one') + lost('two') === 0 &&
@@ -281,7 +282,7 @@ export async function clusterScenario(pool: LoadPool): Promise<Outcome> {
         figure: measured
           .map(
             (run, i) =>
-              `${placements[i]![0].label}: ${run.delivered} of ${run.sent} delivered, ${run.stored} stored`,
+              `${placements[i]![0].label}: ${run.delivered} of ${run.sent} delivered (${run.duplicates} again, ${run.ownCopies} own copies), ${run.stored} stored`,
           )
           .join('; ')
           .concat(

@@ -138,6 +138,9 @@ class Throughput {
   private checked = 0;
   private uncommitted = 0;
   private closed = 0;
+  private duplicates = 0;
+  private ownCopies = 0;
+  private readonly seen = new Set<number>();
 
   private constructor(
     private readonly cmd: Extract<Command, { kind: 'throughput-open' }>,
@@ -157,8 +160,8 @@ class Throughput {
         });
       }
     }
-    for (const socket of sockets.values()) {
-      socket.on('message', (data) => this.onFrame(data.toString()));
+    for (const [userId, socket] of sockets) {
+      socket.on('message', (data) => this.onFrame(data.toString(), userId));
       socket.on('close', () => this.closed++);
     }
   }
@@ -179,11 +182,23 @@ class Throughput {
     return new Throughput(cmd, sockets);
   }
 
-  private onFrame(raw: string): void {
+  private onFrame(raw: string, receiverId: number): void {
     const frame = JSON.parse(raw) as ChatFrame;
     if (frame.type !== 'message' || typeof frame.user_id !== 'number') return;
     const direction = this.directions.get(frame.user_id);
     if (!direction) return;
+    // Each user has one connection here, so the server has no other device to show it to.
+    if (frame.user_id === receiverId) {
+      this.ownCopies++;
+      return;
+    }
+    if (typeof frame.id === 'number') {
+      if (this.seen.has(frame.id)) {
+        this.duplicates++;
+        return;
+      }
+      this.seen.add(frame.id);
+    }
     this.delivered++;
     if (this.inWindow) this.deliveredInWindow++;
     if (
@@ -229,6 +244,8 @@ class Throughput {
       checked: this.checked,
       uncommitted: this.uncommitted,
       closed: this.closed,
+      duplicates: this.duplicates,
+      ownCopies: this.ownCopies,
     };
     for (const socket of this.sockets.values()) socket.close();
     this.committed?.close();

@@ -58,6 +58,10 @@ export interface ThroughputResult {
   checked: number;
   uncommitted: number;
   closed: number;
+  /** Messages that reached their recipient again (same id), not counted as delivered. */
+  duplicates: number;
+  /** Copies of a sender's own messages sent back to its only connection. */
+  ownCopies: number;
 }
 
 export interface ConnectResult {

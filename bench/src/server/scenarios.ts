@@ -161,6 +161,8 @@ export interface ThroughputRun {
   delivered: number;
   checked: number;
   uncommitted: number;
+  duplicates: number;
+  ownCopies: number;
   /** Delivered messages per second over the sending window. */
   rate: number;
   /** Cores busy over the sending window, for each group of `watched` processes. */
@@ -226,6 +228,8 @@ export async function driveThroughput(
     delivered: sum('delivered'),
     checked: sum('checked'),
     uncommitted: sum('uncommitted'),
+    duplicates: sum('duplicates'),
+    ownCopies: sum('ownCopies'),
     rate: sum('deliveredInWindow') / (windowMs / 1000),
     cpu: busy.map((s) => s / seconds),
   };
@@ -259,6 +263,13 @@ export async function throughputScenario(pool: LoadPool): Promise<Outcome> {
       ['2 throughput', 'share delivered', `${(share * 100).toFixed(3)} %`, '', ''],
       [
         '2 throughput',
+        'delivered again / own copies sent back',
+        `${run.duplicates} / ${run.ownCopies}`,
+        '',
+        '',
+      ],
+      [
+        '2 throughput',
         'delivered before commit (sampled)',
         `${uncommitted} of ${run.checked}`,
         '',
@@ -280,7 +291,11 @@ export async function throughputScenario(pool: LoadPool): Promise<Outcome> {
           name: '2 all delivered',
           figure: `${(share * 100).toFixed(3)} % delivered, ${stored} of ${sent} stored, ${uncommitted} delivered uncommitted`,
           goal: '100 %, all stored, none before commit',
-          met: delivered === sent && stored === sent && uncommitted === 0,
+          met:
+            delivered === sent &&
+            stored === sent &&
+            uncommitted === 0 &&
+            run.duplicates + run.ownCopies === 0,
         },
       ],
     };
