@@ -18,8 +18,8 @@ export interface SharedServices {
   redisUrl: string;
   /** Where they came from, for the report. */
   origin: string;
-  /** The services' processes now (PostgreSQL's server and backends, Redis); empty when not ours. */
-  processIds(): number[];
+  /** The services' processes now (PostgreSQL's server and backends; Redis); empty when not ours. */
+  processIds(): { postgres: number[]; redis: number[] };
   stop(): Promise<void>;
 }
 
@@ -51,7 +51,7 @@ export async function startSharedServices(): Promise<SharedServices> {
       databaseUrl: TEST_DATABASE_URL,
       redisUrl: TEST_REDIS_URL,
       origin: 'TEST_DATABASE_URL and TEST_REDIS_URL',
-      processIds: () => [],
+      processIds: () => ({ postgres: [], redis: [] }),
       async stop() {},
     };
   }
@@ -98,7 +98,7 @@ function pidIn(file: string): number | null {
 }
 
 /** The postmaster and its children, and Redis, of the services in `dir`. */
-function serviceProcesses(dir: string): number[] {
+function serviceProcesses(dir: string): { postgres: number[]; redis: number[] } {
   const postmaster = pidIn(join(dir, 'postgres/postmaster.pid'));
   const redis = pidIn(join(dir, 'redis.pid'));
   const children = readdirSync('/proc')
@@ -113,7 +113,10 @@ function serviceProcesses(dir: string): number[] {
         return false;
       }
     });
-  return [postmaster, redis, ...children].filter((pid): pid is number => pid !== null);
+  return {
+    postgres: postmaster === null ? [] : [postmaster, ...children],
+    redis: redis === null ? [] : [redis],
+  };
 }
 
 export async function createNamespace(services: SharedServices, label: string): Promise<Namespace> {

@@ -61,7 +61,7 @@ async function throughput(
     pool,
     pairsOf(accounts),
     placement.wsUrls,
-    [() => placement.pids, () => services.processIds()],
+    [() => placement.pids, () => services.processIds().postgres, () => services.processIds().redis],
     null,
     settings.clusterSeconds,
   );
@@ -238,9 +238,9 @@ export async function clusterScenario(pool: LoadPool): Promise<Outcome> {
       ],
       [
         LABEL,
-        `${label}: CPU of the instances / of PostgreSQL and Redis (cores busy)`,
-        `${fmt(run.cpu[0]!)} / ${fmt(run.cpu[1]!)}`,
-        `${fmt(base.cpu[0]!)} / ${fmt(base.cpu[1]!)}`,
+        `${label}: CPU of the instances / PostgreSQL / Redis (cores busy)`,
+        run.cpu.map((c) => fmt(c)).join(' / '),
+        base.cpu.map((c) => fmt(c)).join(' / '),
         '',
       ],
     ];
