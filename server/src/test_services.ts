@@ -282,6 +282,11 @@ export class ServiceRelay {
     for (const socket of this.sockets) socket.pause();
   }
 
+  /** Passes data on again after `stall`, everything held back first. */
+  resume(): void {
+    for (const socket of this.sockets) socket.resume();
+  }
+
   /** Breaks every relayed connection and refuses new ones until `start`. */
   async cut(): Promise<void> {
     const server = this.server;

@@ -49,6 +49,11 @@ local function announce(uid, content)
   redis.call('PUBLISH', prefix .. 'status',
     uid .. ' {"type":"status","content":"' .. content .. '","user_id":' .. uid .. '}')
 end
+-- Tells every instance which users another instance holds, so that each decides locally, per
+-- frame, whether the frame must travel through Redis.
+local function held(id, uid, on)
+  redis.call('PUBLISH', prefix .. 'held', id .. ' ' .. uid .. ' ' .. on)
+end
 local function online_users(ids, except)
   local seen, online = {}, {}
   for _, id in ipairs(ids) do
@@ -77,10 +82,16 @@ local was_here = redis.call('HEXISTS', own, uid) == 1
 local elsewhere = held_elsewhere(ids, self, uid)
 if count > 0 then
   redis.call('HSET', own, uid, count)
-  if not was_here and not elsewhere then announce(uid, 'online') end
+  if not was_here then
+    held(self, uid, 1)
+    if not elsewhere then announce(uid, 'online') end
+  end
 else
   redis.call('HDEL', own, uid)
-  if was_here and not elsewhere then announce(uid, 'offline') end
+  if was_here then
+    held(self, uid, 0)
+    if not elsewhere then announce(uid, 'offline') end
+  end
 end
 if not want_online then return {} end
 table.insert(ids, self)
@@ -111,6 +122,7 @@ if #dead > 0 then
     local users = redis.call('HKEYS', key)
     redis.call('DEL', key)
     for _, uid in ipairs(users) do
+      held(id, uid, 0)
       if not held_elsewhere(ids, '', uid) then announce(uid, 'offline') end
     end
   end
@@ -132,12 +144,19 @@ local before = {}
 if had_lease and tonumber(had_lease) >= now then
   for _, uid in ipairs(redis.call('HKEYS', own)) do before[uid] = true end
 end
+-- Entries left from an expired lease still count as held by the other instances until taken over.
+local kept = {}
+for _, uid in ipairs(redis.call('HKEYS', own)) do kept[uid] = true end
 local after = {}
 for i = 4, #ARGV, 2 do after[ARGV[i]] = ARGV[i + 1] end
 redis.call('DEL', own)
 for uid, count in pairs(after) do
   redis.call('HSET', own, uid, count)
+  if not kept[uid] then held(self, uid, 1) end
   if not before[uid] and not held_elsewhere(ids, self, uid) then announce(uid, 'online') end
+end
+for uid in pairs(kept) do
+  if not after[uid] then held(self, uid, 0) end
 end
 for uid in pairs(before) do
   if not after[uid] and not held_elsewhere(ids, self, uid) then announce(uid, 'offline') end
@@ -152,21 +171,26 @@ end
 return 0
 `;
 
-/**
- * Publishes ARGV[4] on user ARGV[3]'s channel only when another live instance holds that user,
- * so frames between users of one instance never travel through Redis.
- */
-const PUBLISH_LUA = `${LUA_HELPERS}
-local self, uid = ARGV[2], ARGV[3]
-if not held_elsewhere(live(now_ms()), self, uid) then return 0 end
-return redis.call('PUBLISH', prefix .. 'user:' .. uid, ARGV[4])
+/** The users the other live instances hold: instance, user, instance, user, ... */
+const HOLDERS_LUA = `${LUA_HELPERS}
+local self = ARGV[2]
+local pairs_of = {}
+for _, id in ipairs(live(now_ms())) do
+  if id ~= self then
+    for _, uid in ipairs(redis.call('HKEYS', prefix .. 'instance:' .. id)) do
+      table.insert(pairs_of, id)
+      table.insert(pairs_of, uid)
+    end
+  end
+end
+return pairs_of
 `;
 
 interface Scripts {
   chatSetCount(...args: (string | number)[]): Promise<string[]>;
   chatHeartbeat(...args: (string | number)[]): Promise<number>;
   chatSync(...args: (string | number)[]): Promise<number>;
-  chatPublish(...args: (string | number | Buffer)[]): Promise<number>;
+  chatHolders(...args: (string | number)[]): Promise<string[]>;
   chatOnline(...args: (string | number)[]): Promise<string[]>;
 }
 
@@ -209,7 +233,16 @@ export class RedisCluster {
   readonly instanceId = randomBytes(INSTANCE_ID_BYTES).toString('hex');
   private readonly tag = Buffer.from(`${this.instanceId} `);
   private readonly statusChannel: string;
+  private readonly heldChannel: string;
   private readonly subscribed = new Set<number>();
+  /**
+   * The other instances holding each user, as heard from them. Whether a frame goes through
+   * Redis is decided here when it is delivered, so a frame is never published for a user who
+   * was held by this instance alone at that moment, however far behind Redis is.
+   */
+  private elsewhere = new Map<number, Set<string>>();
+  /** Changes heard while the holders are being read, applied on top of what was read. */
+  private heldWhileLoading: [string, number, boolean][] | null = null;
   /** Who this instance last heard to be online anywhere, to repair what a pub/sub gap missed. */
   private known = new Set<number>();
   /** Presence writes not yet answered, awaited at close. */
@@ -230,11 +263,12 @@ export class RedisCluster {
     private readonly log: FastifyBaseLogger,
   ) {
     this.statusChannel = `${config.redisKeyPrefix}status`;
+    this.heldChannel = `${config.redisKeyPrefix}held`;
     const scripts = {
       chatSetCount: SET_COUNT_LUA,
       chatHeartbeat: HEARTBEAT_LUA,
       chatSync: SYNC_LUA,
-      chatPublish: PUBLISH_LUA,
+      chatHolders: HOLDERS_LUA,
       chatOnline: ONLINE_LUA,
     };
     for (const [name, lua] of Object.entries(scripts)) {
@@ -244,7 +278,13 @@ export class RedisCluster {
     subscriber.on('error', (err) => this.failed(err));
     subscriber.on('messageBuffer', (channel, message) => this.received(channel, message));
     // A new subscriber connection starts with no channels, and missed what was published.
-    subscriber.on('ready', () => void this.resubscribe().then(() => this.repairPresence()));
+    subscriber.on(
+      'ready',
+      () =>
+        void this.resubscribe().then(() =>
+          Promise.all([this.repairPresence(), this.loadHolders()]),
+        ),
+    );
   }
 
   /** Connects to Redis; fails when it cannot be reached at start. */
@@ -260,8 +300,9 @@ export class RedisCluster {
       throw error;
     }
     const cluster = new RedisCluster(config, redis, subscriber, log);
-    await subscriber.subscribe(cluster.statusChannel);
+    await subscriber.subscribe(cluster.statusChannel, cluster.heldChannel);
     cluster.known = await cluster.onlineAnywhere();
+    await cluster.loadHolders();
     return cluster;
   }
 
@@ -304,17 +345,14 @@ export class RedisCluster {
   }
 
   /**
-   * Sends a frame to `userId`'s connections on the other instances. An instance counts as
-   * holding the user once its subscription to the user's channel has been asked for.
+   * Sends a frame to `userId`'s connections on the other instances, when another instance holds
+   * the user. An instance asks for its subscription to the user's channel before it tells the
+   * others that it holds the user.
    */
   publish(userId: number, frame: Buffer): void {
-    this.scripts
-      .chatPublish(
-        this.config.redisKeyPrefix,
-        this.instanceId,
-        userId,
-        Buffer.concat([this.tag, frame]),
-      )
+    if (!this.elsewhere.has(userId)) return;
+    this.redis
+      .publish(this.userChannel(userId), Buffer.concat([this.tag, frame]))
       .catch((err: unknown) => this.failed(err));
   }
 
@@ -355,6 +393,7 @@ export class RedisCluster {
   private async resubscribe(): Promise<void> {
     const channels = [
       this.statusChannel,
+      this.heldChannel,
       ...[...this.subscribed].map((id) => this.userChannel(id)),
     ];
     try {
@@ -372,6 +411,13 @@ export class RedisCluster {
     const tag = message.subarray(0, space);
     const frame = message.subarray(space + 1);
     const name = channel.toString();
+    if (name === this.heldChannel) {
+      const [userId, on] = frame.toString().split(' ').map(Number);
+      const change: [string, number, boolean] = [tag.toString(), userId!, on === 1];
+      this.heldWhileLoading?.push(change);
+      this.hold(...change);
+      return;
+    }
     if (name === this.statusChannel) {
       const userId = Number(tag.toString());
       // The frame is the script's own, so its content is found without parsing it.
@@ -383,6 +429,33 @@ export class RedisCluster {
     if (tag.toString() === this.instanceId) return;
     const userId = Number(name.slice(name.lastIndexOf(':') + 1));
     this.members.deliver(userId, frame);
+  }
+
+  private hold(instanceId: string, userId: number, on: boolean): void {
+    if (instanceId === this.instanceId) return;
+    const holders = this.elsewhere.get(userId);
+    if (on) {
+      if (holders) holders.add(instanceId);
+      else this.elsewhere.set(userId, new Set([instanceId]));
+    } else if (holders?.delete(instanceId) && holders.size === 0) {
+      this.elsewhere.delete(userId);
+    }
+  }
+
+  /** Reads who the other instances hold, to start from or to repair what a pub/sub gap missed. */
+  private async loadHolders(): Promise<void> {
+    this.heldWhileLoading = [];
+    try {
+      const flat = await this.scripts.chatHolders(this.config.redisKeyPrefix, this.instanceId);
+      const missed = this.heldWhileLoading;
+      this.elsewhere = new Map();
+      for (let i = 0; i < flat.length; i += 2) this.hold(flat[i]!, Number(flat[i + 1]), true);
+      for (const change of missed) this.hold(...change);
+    } catch (err) {
+      this.failed(err);
+    } finally {
+      this.heldWhileLoading = null;
+    }
   }
 
   private async onlineAnywhere(): Promise<Set<number>> {
