@@ -13,6 +13,7 @@ import {
 import {
   bearer,
   connect,
+  isStatus,
   message,
   openSocket,
   signIn,
@@ -20,9 +21,6 @@ import {
   type Member,
   type TestServer,
 } from './test_support.js';
-
-const isStatus = (userId: number, content: string) => (f: Record<string, unknown>) =>
-  f.type === 'status' && f.user_id === userId && f.content === content;
 
 const typing = (from: Member, to: Member) => ({
   type: 'isTyping',

@@ -131,3 +131,7 @@ export async function connect(server: TestServer, phoneNumber: string): Promise<
 export function message(from: SignedIn, to: SignedIn, content: string) {
   return { type: 'message', content, user_id: from.user.id, recipient_id: to.user.id };
 }
+
+/** Matches a presence event about `userId` with the given content. */
+export const isStatus = (userId: number, content: string) => (f: Record<string, unknown>) =>
+  f.type === 'status' && f.user_id === userId && f.content === content;

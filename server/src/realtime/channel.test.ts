@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import {
   bearer,
   connect,
+  isStatus,
   message,
   openSocket,
   signIn,
@@ -14,9 +15,6 @@ import {
 import { CHANNEL_SETUPS, describeEachStore } from '../test_services.js';
 import { MAX_FRAME_BYTES } from './channel.js';
 import { MESSAGE_MAX_CHARS } from './frames.js';
-
-const isStatus = (userId: number, content: string) => (f: Record<string, unknown>) =>
-  f.type === 'status' && f.user_id === userId && f.content === content;
 
 describeEachStore('the /ws handshake', (store) => {
   let server: TestServer;

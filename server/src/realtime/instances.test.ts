@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import type { Config } from '../config.js';
 import { PostgresStore, REDIS_SKIP, redisSettings } from '../test_services.js';
-import { TestSocket, type SignedIn } from '../test_support.js';
+import { isStatus, TestSocket, type SignedIn } from '../test_support.js';
 
 const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url));
 /** Short presence timing, so a dead instance's users go offline within the test. */
@@ -88,9 +88,6 @@ class Instance {
     await once(this.child, 'exit');
   }
 }
-
-const isStatus = (userId: number, content: string) => (f: Record<string, unknown>) =>
-  f.type === 'status' && f.user_id === userId && f.content === content;
 
 const typing = (from: SignedIn, to: SignedIn, content: 'true' | 'false') => ({
   type: 'isTyping',
