@@ -3,9 +3,9 @@ import { join } from 'node:path';
 
 import { test as base, type BrowserContextOptions, type Page } from '@playwright/test';
 
+import { WEB_BUILD_DIR } from '../../app/scripts/web_build.mts';
 import { ARTIFACTS_DIR, screenshot, slug } from './artifacts.ts';
 import { ChatServer } from './server.ts';
-import { REPO_ROOT } from './web_build.ts';
 
 /** A phone-sized touch screen, as the app is made for. */
 export const PHONE: BrowserContextOptions = {
@@ -42,7 +42,7 @@ export const test = base.extend<Fixtures>({
   server: async ({}, use, testInfo) => {
     const server = await ChatServer.start({
       logFile: join(ARTIFACTS_DIR, 'logs', `${slug(testInfo)}.log`),
-      webRoot: join(REPO_ROOT, 'app', 'dist'),
+      webRoot: WEB_BUILD_DIR,
     });
     await use(server);
     await server.dispose();

@@ -1,33 +1,30 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import type { Config } from '../config.js';
+import { launch, type LaunchedServer } from '../launcher.js';
 import { PostgresStore, REDIS_SKIP, redisSettings } from '../test_services.js';
 import { isStatus, TestSocket, type SignedIn } from '../test_support.js';
 
-const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url));
 /** Short presence timing, so a dead instance's users go offline within the test. */
 const PRESENCE_TTL_MS = 1_200;
 const PRESENCE_HEARTBEAT_MS = 200;
 
 /** The server as an operator runs it, one process per instance. */
 class Instance {
-  private constructor(
-    readonly child: ChildProcess,
-    readonly baseUrl: string,
-  ) {}
+  private constructor(private readonly server: LaunchedServer) {}
 
-  static async start(settings: Partial<Config>, webRoot: string): Promise<Instance> {
-    const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  get baseUrl(): string {
+    return this.server.baseUrl;
+  }
+
+  static async start(settings: Partial<Config>, dir: string, name: string): Promise<Instance> {
+    const server = await launch({
       env: {
-        ...process.env,
-        PORT: '0',
         LOG_LEVEL: 'warn',
         LOGIN_RATE_LIMIT: '1000',
         DATABASE_URL: settings.databaseUrl!,
@@ -35,20 +32,11 @@ class Instance {
         REDIS_KEY_PREFIX: settings.redisKeyPrefix!,
         PRESENCE_TTL_MS: String(PRESENCE_TTL_MS),
         PRESENCE_HEARTBEAT_MS: String(PRESENCE_HEARTBEAT_MS),
-        WEB_ROOT: webRoot,
+        WEB_ROOT: dir,
       },
-      stdio: ['ignore', 'pipe', 'inherit'],
+      logFile: join(dir, `${name}.log`),
     });
-    let output = '';
-    const baseUrl = await new Promise<string>((resolve, reject) => {
-      child.stdout!.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        const match = output.match(/^Chat server listening on (http:\/\/127\.0\.0\.1:\d+)$/m);
-        if (match) resolve(match[1]!);
-      });
-      child.once('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
-    });
-    return new Instance(child, baseUrl);
+    return new Instance(server);
   }
 
   async signIn(phoneNumber: string): Promise<SignedIn> {
@@ -70,22 +58,18 @@ class Instance {
   }
 
   async open(token: string): Promise<TestSocket> {
-    const ws = new WebSocket(`${this.baseUrl.replace('http', 'ws')}/ws?token=${token}`);
+    const ws = new WebSocket(`${this.server.wsUrl}?token=${token}`);
     const socket = new TestSocket(ws);
     await once(ws, 'open');
     return socket;
   }
 
   async kill(): Promise<void> {
-    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
-    this.child.kill('SIGKILL');
-    await once(this.child, 'exit');
+    await this.server.kill();
   }
 
   async stop(): Promise<void> {
-    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
-    this.child.kill('SIGTERM');
-    await once(this.child, 'exit');
+    await this.server.stop();
   }
 }
 
@@ -108,9 +92,11 @@ const store = new PostgresStore();
 describe('several instances on PostgreSQL and Redis', { skip: store.skip || REDIS_SKIP }, () => {
   let settings: Partial<Config>;
   const instances: Instance[] = [];
-  const webRoot = mkdtempSync(join(tmpdir(), 'chat-instances-'));
+  // Each instance's log, and an empty web root so none serves a web client build.
+  const dir = mkdtempSync(join(tmpdir(), 'chat-instances-'));
+  let started = 0;
   const start = async () => {
-    const instance = await Instance.start(settings, webRoot);
+    const instance = await Instance.start(settings, dir, `instance-${started++}`);
     instances.push(instance);
     return instance;
   };
@@ -120,7 +106,7 @@ describe('several instances on PostgreSQL and Redis', { skip: store.skip || REDI
   after(async () => {
     await Promise.all(instances.map((instance) => instance.stop()));
     await store.cleanUp();
-    rmSync(webRoot, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true });
   });
 
   it('exchange messages, typing and presence across instances and survive one that dies', async () => {
