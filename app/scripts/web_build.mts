@@ -14,7 +14,15 @@ const APP_DIR = fileURLToPath(new URL('..', import.meta.url));
 export const WEB_BUILD_DIR = join(APP_DIR, 'dist');
 
 /** What a build is made from, relative to the app's folder; a change to any makes it stale. */
-const APP_SOURCES = ['src', 'index.ts', 'app.json', 'package.json', 'babel.config.js'];
+const APP_SOURCES = [
+  'src',
+  'index.ts',
+  'app.json',
+  'package.json',
+  'babel.config.js',
+  '../protocol/index.ts',
+  '../protocol/package.json',
+];
 
 const EXPO_ENV = { EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' } as const;
 

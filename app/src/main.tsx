@@ -23,9 +23,9 @@ import {
 } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, View, type ViewProps } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { isJsonObject, type User } from '@chat/protocol';
 
 import { APP_TITLE } from './config';
-import { isJsonObject, type User } from './models/user';
 import { navigationRef, type RootScreenProps, type RootStackParamList } from './navigation';
 import { AuthProvider, AuthScope, useAuth } from './providers/auth_provider';
 import { ChatListScreen } from './screens/chat_list_screen';

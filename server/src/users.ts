@@ -1,12 +1,5 @@
+import { userJson as wireUserJson, type UserJson } from '@chat/protocol';
 import type { UserRow } from './store/repository.js';
-
-/** The `User` object as clients see it; a hidden number is null. */
-export interface UserJson {
-  id: number;
-  username: string;
-  phone_number: string | null;
-  show_phone_number: boolean;
-}
 
 export const USERNAME_MAX_CHARS = 64;
 const PHONE_PATTERN = /^\+?[0-9]{5,20}$/;
@@ -45,12 +38,7 @@ export function usernameProblem(username: string): string | null {
  * viewer, the user as everyone else sees them.
  */
 export function userJson(user: UserRow, viewerId?: number): UserJson {
-  return {
-    id: user.id,
-    username: user.username,
-    phone_number: user.showPhoneNumber || user.id === viewerId ? user.phoneNumber : null,
-    show_phone_number: user.showPhoneNumber,
-  };
+  return wireUserJson(user, user.showPhoneNumber || user.id === viewerId ? user.phoneNumber : null);
 }
 
 const OPEN = Buffer.from('[');

@@ -3,9 +3,9 @@ import type { Emoji } from 'emojibase';
 import emojiTable from 'emojibase-data/en/data.json';
 import Graphemer from 'graphemer';
 import { StyleSheet } from 'react-native';
+import { userJson, type User } from '@chat/protocol';
 
 import { setServerUrls } from '../config';
-import { userToJson, type User } from '../models/user';
 import { AuthProvider } from '../providers/auth_provider';
 import { WebSocketService } from '../services/websocket_service';
 import { MemoryPreferenceStore, MemorySecureStore } from '../testing/memory_stores';
@@ -61,7 +61,7 @@ async function settle(what: string, done: () => boolean) {
 /** Renders the page signed in as `me`, answers its history, and waits for it to show. */
 async function renderPage(history: unknown[] = []) {
   const auth = new AuthProvider({
-    preferences: new MemoryPreferenceStore({ current_user: JSON.stringify(userToJson(me)) }),
+    preferences: new MemoryPreferenceStore({ current_user: JSON.stringify(userJson(me)) }),
     secureStore: new MemorySecureStore({ auth_token: 'tok' }),
   });
   await until(() => !auth.isLoading, 'the session');

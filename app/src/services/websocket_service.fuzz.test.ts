@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import type { WebSocket as ServerSocket } from 'ws';
+import { messageFrame } from '@chat/protocol';
 
 import { setServerUrls } from '../config';
-import { messageEvent } from '../models/chat_event';
 import { LogRecorder } from '../testing/log_recorder';
 import { WsTestServer } from '../testing/ws_test_server';
 import { WebSocketService } from './websocket_service';
@@ -174,7 +174,7 @@ describe('the channel when its connection ends', () => {
           if (ending.kind === 'disconnect') service.disconnect();
           const line = await ended;
           expect(values).toEqual(line === 'WebSocket disconnected!' ? [END_EVENT] : []);
-          await expect(service.sendMessage(messageEvent(text || 'x', 1, 2))).resolves.toBe(false);
+          await expect(service.sendMessage(messageFrame(text || 'x', 1, 2))).resolves.toBe(false);
 
           const next = await connected();
           next.send(JSON.stringify({ type: 'status', content: 'online', user_id: 77 }));

@@ -10,9 +10,11 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import WebSocket, { type RawData } from 'ws';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { isJsonObject, type LoginAnswer } from '@chat/protocol';
 import { launch, type LaunchedServer } from '../launcher.js';
 
 export { sleep };
+export { isMessageFrom, isStatus } from '@chat/protocol/matchers';
 
 const HOST = '127.0.0.1';
 const STOP_TIMEOUT_MS = 15_000;
@@ -189,7 +191,7 @@ export async function signIn(server: ServerProcess, phone = freshPhone()): Promi
     body: JSON.stringify({ phone_number: phone }),
   });
   if (answer.status !== 200) throw new Error(`sign-in answered ${answer.status}`);
-  const body = (await answer.json()) as { token: string; user: { id: number } };
+  const body = (await answer.json()) as LoginAnswer;
   return { token: body.token, id: body.user.id };
 }
 
@@ -275,7 +277,7 @@ export class ChatSocket {
       frame = { notJson: data.toString() };
     }
     this.frames.push(frame);
-    if (isObject(frame) && frame.type === 'message') this.messagesReceived += 1;
+    if (isJsonObject(frame) && frame.type === 'message') this.messagesReceived += 1;
     for (const waiter of this.waiters) {
       if (waiter.accepts(frame)) {
         this.waiters.delete(waiter);
@@ -341,26 +343,6 @@ export class ChatSocket {
     if ((await this.waitClosed(DELIVERY_TIMEOUT_MS)) === null) this.ws.terminate();
   }
 }
-
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export const isMessageFrom =
-  (content: string, from: number) =>
-  (frame: unknown): boolean =>
-    isObject(frame) &&
-    frame.type === 'message' &&
-    frame.content === content &&
-    frame.user_id === from;
-
-export const isStatus =
-  (userId: number, content: string) =>
-  (frame: unknown): boolean =>
-    isObject(frame) &&
-    frame.type === 'status' &&
-    frame.user_id === userId &&
-    frame.content === content;
 
 export interface RawReply {
   status: number | null;

@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import type { Config } from '../config.js';
 import { launch, type LaunchedServer } from '../launcher.js';
 import { PostgresStore, REDIS_SKIP, redisSettings } from '../test_services.js';
-import { isStatus, TestSocket, type SignedIn } from '../test_support.js';
+import { isStatus, message, TestSocket, typing, type SignedIn } from '../test_support.js';
 
 /** Short presence timing, so a dead instance's users go offline within the test. */
 const PRESENCE_TTL_MS = 1_200;
@@ -73,20 +73,6 @@ class Instance {
   }
 }
 
-const typing = (from: SignedIn, to: SignedIn, content: 'true' | 'false') => ({
-  type: 'isTyping',
-  content,
-  user_id: from.user.id,
-  recipient_id: to.user.id,
-});
-
-const message = (from: SignedIn, to: SignedIn, content: string) => ({
-  type: 'message',
-  content,
-  user_id: from.user.id,
-  recipient_id: to.user.id,
-});
-
 const store = new PostgresStore();
 
 describe('several instances on PostgreSQL and Redis', { skip: store.skip || REDIS_SKIP }, () => {
@@ -122,8 +108,8 @@ describe('several instances on PostgreSQL and Redis', { skip: store.skip || REDI
 
     const sent: string[] = [];
     for (let round = 0; round < 3; round++) {
-      anaSocket.send(typing(ana, bob, 'true'));
-      assert.deepEqual(await bobSocket.nextEvent(), typing(ana, bob, 'true'));
+      anaSocket.send(typing(ana, bob));
+      assert.deepEqual(await bobSocket.nextEvent(), typing(ana, bob));
       anaSocket.send(message(ana, bob, `از آنا ${round}`));
       sent.push(`از آنا ${round}`);
       const delivered = await bobSocket.nextEvent();
@@ -133,12 +119,12 @@ describe('several instances on PostgreSQL and Redis', { skip: store.skip || REDI
       );
       assert.deepEqual(await anaPhone.nextEvent(), delivered);
 
-      bobSocket.send(typing(bob, ana, 'false'));
-      assert.deepEqual(await anaSocket.nextEvent(), typing(bob, ana, 'false'));
+      bobSocket.send(typing(bob, ana, false));
+      assert.deepEqual(await anaSocket.nextEvent(), typing(bob, ana, false));
       bobSocket.send(message(bob, ana, `from Bob ${round}`));
       sent.push(`from Bob ${round}`);
       assert.equal((await anaSocket.nextEvent()).content, `from Bob ${round}`);
-      assert.deepEqual(await anaPhone.nextEvent(), typing(bob, ana, 'false'));
+      assert.deepEqual(await anaPhone.nextEvent(), typing(bob, ana, false));
       assert.equal((await anaPhone.nextEvent()).content, `from Bob ${round}`);
     }
 

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
+import { userJson, type User } from '@chat/protocol';
 
 import { setServerUrls } from '../../config';
 import type { ChatEvent, MessageItem } from '../../models/chat_event';
-import { userToJson, type User } from '../../models/user';
 import { AuthProvider } from '../../providers/auth_provider';
 import { WebSocketService } from '../../services/websocket_service';
 import { MemoryPreferenceStore, MemorySecureStore } from '../../testing/memory_stores';
@@ -189,7 +189,7 @@ afterEach(() => jest.useRealTimers());
 
 async function session(): Promise<AuthProvider> {
   const auth = new AuthProvider({
-    preferences: new MemoryPreferenceStore({ current_user: JSON.stringify(userToJson(me)) }),
+    preferences: new MemoryPreferenceStore({ current_user: JSON.stringify(userJson(me)) }),
     secureStore: new MemorySecureStore({ auth_token: TOKEN }),
   });
   await until(() => !auth.isLoading, 'the stored session');

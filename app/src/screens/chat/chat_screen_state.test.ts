@@ -1,5 +1,6 @@
+import { userJson, type User } from '@chat/protocol';
+
 import { setServerUrls } from '../../config';
-import { userToJson, type User } from '../../models/user';
 import { AuthProvider } from '../../providers/auth_provider';
 import { WebSocketService } from '../../services/websocket_service';
 import { MemoryPreferenceStore, MemorySecureStore } from '../../testing/memory_stores';
@@ -51,7 +52,7 @@ afterEach(async () => {
 async function session(signedIn = true): Promise<AuthProvider> {
   const auth = new AuthProvider({
     preferences: new MemoryPreferenceStore(
-      signedIn ? { current_user: JSON.stringify(userToJson(me)) } : {},
+      signedIn ? { current_user: JSON.stringify(userJson(me)) } : {},
     ),
     secureStore: new MemorySecureStore(signedIn ? { auth_token: TOKEN } : {}),
   });
