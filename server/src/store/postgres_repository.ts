@@ -138,20 +138,38 @@ function createPostgresRepository(pool: pg.Pool): Repository {
   };
 
   return {
-    async signIn(phoneNumber, username, tokenHash) {
-      // One statement, so registering and storing the token commit together; the no-op update
-      // makes an existing row come back even while another sign-in inserts the same number.
-      const [raw] = await query<RawUser>(
+    async signIn(phoneNumber, tokenHash, newUsername) {
+      const now = new Date().toISOString();
+      // Most sign-ins are of known numbers: one statement finds the user and stores the token.
+      const [known] = await query<RawUser>(
         'sign-in',
+        `WITH account AS (SELECT ${USER_COLUMNS} FROM users WHERE phone_number = $1),
+         token AS (INSERT INTO tokens (hash, user_id, created_at) SELECT $2, id, $3 FROM account)
+         SELECT ${USER_COLUMNS} FROM account`,
+        [phoneNumber, tokenHash, now],
+      );
+      if (known) return toUser(known);
+      // A new account is named from its id, so the id is drawn first. Registering and storing
+      // the token commit together; the no-op update makes the row come back when another
+      // sign-in registered the same number meanwhile (the id drawn is then left unused).
+      const [drawn] = await query<{ id: number }>(
+        'next-user-id',
+        `SELECT nextval(pg_get_serial_sequence('users', 'id')) AS id`,
+        [],
+      );
+      const id = drawn!.id;
+      const [raw] = await query<RawUser>(
+        'register',
         `WITH account AS (
-           INSERT INTO users (phone_number, username, created_at) VALUES ($1, $2, $3)
+           INSERT INTO users (id, phone_number, username, show_phone_number, created_at)
+           VALUES ($1, $2, $3, FALSE, $4)
            ON CONFLICT (phone_number) DO UPDATE SET phone_number = EXCLUDED.phone_number
            RETURNING ${USER_COLUMNS}
          ), token AS (
-           INSERT INTO tokens (hash, user_id, created_at) SELECT $4, id, $3 FROM account
+           INSERT INTO tokens (hash, user_id, created_at) SELECT $5, id, $4 FROM account
          )
          SELECT ${USER_COLUMNS} FROM account`,
-        [phoneNumber, username, new Date().toISOString(), tokenHash],
+        [id, phoneNumber, newUsername(id), now, tokenHash],
       );
       return toUser(raw!);
     },

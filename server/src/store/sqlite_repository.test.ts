@@ -13,22 +13,22 @@ it('lists users registered or renamed through another connection to the same fil
     createSqliteRepository(openDatabase(join(dir, 'chat.db'))),
   ) as [ReturnType<typeof createSqliteRepository>, ReturnType<typeof createSqliteRepository>];
   try {
-    const ana = await here.signIn('09120000001', 'ana', hashToken('a'));
-    const bob = await here.signIn('09120000002', 'bob', hashToken('b'));
+    const ana = await here.signIn('+989120000001', hashToken('a'), () => 'ana');
+    const bob = await here.signIn('+989120000002', hashToken('b'), () => 'bob');
     assert.deepEqual(
       (await here.otherUsers(ana.id)).map((u) => u.username),
       ['bob'],
     );
     const snapshot = await here.usersSnapshot!();
     assert.equal(await here.usersSnapshot!(), snapshot, 'the same array while nothing changed');
-    await there.signIn('09120000003', 'cyrus', hashToken('c'));
+    await there.signIn('+989120000003', hashToken('c'), () => 'cyrus');
     assert.notEqual(await here.usersSnapshot!(), snapshot);
     await there.updateProfile(bob.id, 'bobby', false);
     assert.deepEqual(
       (await here.otherUsers(ana.id)).map((u) => [u.username, u.showPhoneNumber]),
       [
         ['bobby', false],
-        ['cyrus', true],
+        ['cyrus', false],
       ],
     );
     const renamed = await here.usersSnapshot!();
