@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { it } from 'node:test';
+import { QUIET_MIGRATIONS } from '../test_support.js';
 import { hashToken } from '../tokens.js';
 import { openDatabase } from './database.js';
 import { createSqliteRepository } from './sqlite_repository.js';
@@ -10,7 +11,7 @@ import { createSqliteRepository } from './sqlite_repository.js';
 it('lists users registered or renamed through another connection to the same file', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'chat-users-'));
   const [here, there] = [0, 1].map(() =>
-    createSqliteRepository(openDatabase(join(dir, 'chat.db'))),
+    createSqliteRepository(openDatabase(join(dir, 'chat.db'), QUIET_MIGRATIONS)),
   ) as [ReturnType<typeof createSqliteRepository>, ReturnType<typeof createSqliteRepository>];
   try {
     const ana = await here.signIn('+989120000001', hashToken('a'), () => 'ana');
