@@ -2,6 +2,7 @@ import '../ui/js_animations_for_tests';
 import '@shopify/flash-list/jestSetup';
 
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import { setServerUrls } from '../config';
 import { MyApp } from '../main';
@@ -79,6 +80,8 @@ async function openSettings(
 
 const nameField = () => screen.getByLabelText('نام کاربری');
 const phoneSwitch = () => screen.getByTestId('show-phone-switch');
+/** The position the native switch is given: its `value` on iOS, `on` on Android. */
+const switchIsOn = (): boolean => phoneSwitch().props[Platform.OS === 'android' ? 'on' : 'value'];
 const save = () => fireEvent.press(screen.getByText('ذخیره تنظیمات'));
 const profileRequests = () => server.requests.filter((r) => r.path === '/users/me');
 const bodyOf = (request: RecordedRequest) => JSON.parse(request.body.toString('utf8'));
@@ -91,7 +94,7 @@ describe('SettingsScreen', () => {
   it("opens with the session's name and visibility, and fades the content in over 800 ms", async () => {
     await openSettings();
     expect(nameField().props.value).toBe('سارا');
-    expect(phoneSwitch().props.value).toBe(false);
+    expect(switchIsOn()).toBe(false);
     const opacity = () => screen.getByTestId('settings-content').props.style.opacity as number;
     expect(opacity()).toBe(0);
     advance(400);
@@ -104,7 +107,7 @@ describe('SettingsScreen', () => {
   it('without a current user shows an empty field, the switch on, and saves nothing', async () => {
     await openSettings({ token: 'tok' });
     expect(nameField().props.value).toBe('');
-    expect(phoneSwitch().props.value).toBe(true);
+    expect(switchIsOn()).toBe(true);
     save();
     await settle();
     expect(profileRequests()).toHaveLength(0);
@@ -115,11 +118,11 @@ describe('SettingsScreen', () => {
     await openSettings();
     fireEvent.changeText(nameField(), 'نام تازه');
     fireEvent(phoneSwitch(), 'valueChange', true);
-    expect(phoneSwitch().props.value).toBe(true);
+    expect(switchIsOn()).toBe(true);
     fireEvent.press(screen.getByText('تماس'));
     fireEvent.press(screen.getByText('تنظیمات'));
     expect(nameField().props.value).toBe('سارا');
-    expect(phoneSwitch().props.value).toBe(false);
+    expect(switchIsOn()).toBe(false);
     expect(profileRequests()).toHaveLength(0);
   });
 
