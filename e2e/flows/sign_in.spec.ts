@@ -68,6 +68,12 @@ test.describe('sign-in page', () => {
 
     expect(await pageBackdropIs(page, BACKDROP)).toBe(true);
     expect(await onFrostedPanel(phoneField(page))).toBe(true);
+
+    // The tab shows the app's icon, from where browsers look for it by default.
+    await expect(page.locator('link[rel="icon"]')).toHaveAttribute('href', '/favicon.ico');
+    const icon = await page.request.get('/favicon.ico');
+    expect(icon.status()).toBe(200);
+    expect(icon.headers()['content-type']).toMatch(/^image\//);
     await screenshot(page, testInfo, 'sign-in-page');
   });
 
