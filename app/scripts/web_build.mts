@@ -16,6 +16,7 @@ export const WEB_BUILD_DIR = join(APP_DIR, 'dist');
 /** What a build is made from, relative to the app's folder; a change to any makes it stale. */
 const APP_SOURCES = [
   'src',
+  'assets',
   'index.ts',
   'app.json',
   'package.json',

@@ -4,6 +4,8 @@ export interface Account {
   id: number;
   token: string;
   phone: string;
+  /** The name the server gave the account. */
+  name: string;
 }
 
 const SIGN_IN_CONCURRENCY = 32;
@@ -27,7 +29,7 @@ async function signIn(baseUrl: string, phone: string): Promise<Account> {
     body: JSON.stringify({ phone_number: phone } satisfies LoginRequest),
   });
   const body = (await json(response, 'POST /login')) as LoginAnswer;
-  return { id: body.user.id, token: body.token, phone };
+  return { id: body.user.id, token: body.token, phone, name: body.user.username };
 }
 
 /** Registers (or signs in again) the users numbered 0 to count-1, a few at a time. */
