@@ -90,6 +90,8 @@ describe('matchers', () => {
     ['status', isStatus(7, 'online'), statusFrame(7, 'online'), true],
     ['status of another user', isStatus(7, 'online'), statusFrame(8, 'online'), false],
     ['status with another content', isStatus(7, 'online'), statusFrame(7, 'offline'), false],
+    ['status with any content', isStatus(7), statusFrame(7, 'offline'), true],
+    ['status of another user with any content', isStatus(7), statusFrame(8, 'offline'), false],
     [
       'status with the id as text',
       isStatus(7, 'online'),

@@ -4,13 +4,13 @@
  */
 import { isJsonObject } from '@chat/protocol';
 
-/** Matches a presence event about `userId` with the given content. */
-export function isStatus(userId: number, content: string): (frame: unknown) => boolean {
+/** Matches a presence event about `userId`: with `content` only, without it any. */
+export function isStatus(userId: number, content?: string): (frame: unknown) => boolean {
   return (frame) =>
     isJsonObject(frame) &&
     frame.type === 'status' &&
     frame.user_id === userId &&
-    frame.content === content;
+    (content === undefined || frame.content === content);
 }
 
 /** Matches a message with this text from `userId`. */
