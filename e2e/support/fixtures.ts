@@ -37,7 +37,28 @@ interface Fixtures {
   openPhone: (name: string, options?: PhoneOptions) => Promise<Page>;
 }
 
-export const test = base.extend<Fixtures>({
+interface WorkerFixtures {
+  /** A first page opened and closed in each worker's browser before its first flow. */
+  warmBrowser: void;
+}
+
+/**
+ * The first page of a fresh browser starts its renderer and GPU processes and loads its fonts,
+ * which on a busy machine takes longer than a whole flow; later pages take a fraction of it.
+ */
+const BROWSER_WARMUP_TIMEOUT_MS = 180_000;
+
+export const test = base.extend<Fixtures, WorkerFixtures>({
+  warmBrowser: [
+    async ({ browser }, use) => {
+      const context = await browser.newContext(PHONE);
+      await (await context.newPage()).goto('about:blank');
+      await context.close();
+      await use();
+    },
+    { scope: 'worker', auto: true, timeout: BROWSER_WARMUP_TIMEOUT_MS },
+  ],
+
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
   server: async ({}, use, testInfo) => {
     const server = await ChatServer.start({
