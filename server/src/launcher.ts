@@ -14,9 +14,10 @@
  * Out: the address, the pid, and `stop`, `kill` and `ended`, which resolve how the process ended
  * once it has and its output is written. The process counts as serving once it prints
  * "… listening on http://…" as the chat server does; one that exits first, or does not serve
- * within START_TIMEOUT_MS, makes `launch` reject with how it ended and its last output.
+ * within START_TIMEOUT_MS, makes `launch` reject with how it ended and its last output. A process
+ * still running when this one exits or is stopped by a signal is killed with it.
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, openSync, writeSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -63,6 +64,37 @@ export interface LaunchedServer {
   outputTail(): string;
 }
 
+/** The processes launched here that have not ended yet. */
+const running = new Set<ChildProcess>();
+let cleanupInstalled = false;
+
+function killRunning(): void {
+  for (const child of running) child.kill('SIGKILL');
+}
+
+/**
+ * Kills what is still running when this process ends: a test file that times out is stopped
+ * with SIGTERM, and its servers would otherwise outlive it and load the machine for good. A
+ * signal this process has no other handler for still ends it, as it would have.
+ */
+function endWithThisProcess(child: ChildProcess): void {
+  if (!cleanupInstalled) {
+    cleanupInstalled = true;
+    process.once('exit', killRunning);
+    for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+      const onSignal = () => {
+        killRunning();
+        if (process.listenerCount(signal) > 1) return;
+        process.off(signal, onSignal);
+        process.kill(process.pid, signal);
+      };
+      process.on(signal, onSignal);
+    }
+  }
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+}
+
 /** "exit code 0", or the signal's name. */
 export function describeEnd(end: ProcessEnd): string {
   return end.signal ?? `exit code ${end.code}`;
@@ -89,6 +121,7 @@ export async function launch(settings: LaunchSettings = {}): Promise<LaunchedSer
     env: { ...process.env, ...settings.env, PORT: String(settings.port ?? 0), HOST },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  endWithThisProcess(child);
   const log = settings.logFile === undefined ? null : openSync(settings.logFile, 'a');
   let tail = '';
   // Written as it comes, so the file is whole once the process has ended (and readable before).

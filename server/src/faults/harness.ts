@@ -7,10 +7,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import WebSocket, { type RawData } from 'ws';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { isJsonObject, type LoginAnswer } from '@chat/protocol';
+import Database from 'better-sqlite3';
+import WebSocket, { type RawData } from 'ws';
 import { launch, type LaunchedServer } from '../launcher.js';
 
 export { sleep };
