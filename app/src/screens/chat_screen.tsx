@@ -37,6 +37,7 @@ import {
 } from './chat/chat_screen_state';
 import { BUBBLE_MAX_WIDTH_FRACTION, MessageBubble } from './chat/message_bubble';
 import { MessageInput } from './chat/message_input';
+import { textDirectionStyle } from './chat/text_direction';
 import { avatarInitial } from './chat_list_screen';
 
 export { _ChatScreenState, TYPING_IDLE_MS } from './chat/chat_screen_state';
@@ -130,15 +131,21 @@ function ChatHeader({
         <AppText style={styles.avatarText}>{avatarInitial(user.username)}</AppText>
       </View>
       <View style={styles.headerGap} />
+      {/* The column takes the width the avatar and the call button leave, and no more. */}
       <View style={styles.headerTitles}>
-        <AppText style={styles.name}>{user.username}</AppText>
+        <AppText
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          style={[styles.name, textDirectionStyle(user.username)]}
+        >
+          {user.username}
+        </AppText>
         <StatusAndTypingIndicator
           isOnline={snap.isOnline}
           isTyping={snap.isTyping}
           username={user.username}
         />
       </View>
-      <View style={styles.flexible} />
       <Pressable
         style={styles.iconButton}
         onPress={() => undefined}
@@ -285,8 +292,8 @@ const styles = StyleSheet.create({
   },
   avatarText: { color: 'white', fontWeight: 'bold', fontSize: 24 },
   headerGap: { width: 12 },
-  headerTitles: { alignItems: 'flex-start' },
-  name: { color: 'white', fontWeight: '600', fontSize: 18 },
+  headerTitles: { flex: 1, alignItems: 'flex-start' },
+  name: { maxWidth: '100%', color: 'white', fontWeight: '600', fontSize: 18 },
   iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   listContent: { padding: 16 },
   composerOuter: { paddingHorizontal: 8, paddingVertical: 8 },
