@@ -90,9 +90,9 @@ test.describe('layout on the web', () => {
     expect(await textLines(page.getByText(TEXT.lastSeen, { exact: true }))).toMatchObject({
       lines: 1,
     });
-    const [avatarBox, nameBox, callBox] = await Promise.all(
-      [avatar, name, call].map(async (part) => (await part.boundingBox())!),
-    );
+    const avatarBox = (await avatar.boundingBox())!;
+    const nameBox = (await name.boundingBox())!;
+    const callBox = (await call.boundingBox())!;
     // Right to left: avatar, name, call button, none over another.
     expect(avatarBox.x).toBeGreaterThanOrEqual(nameBox.x + nameBox.width);
     expect(nameBox.x).toBeGreaterThanOrEqual(callBox.x + callBox.width);
