@@ -1,4 +1,7 @@
+import type { Locator } from '@playwright/test';
+
 import {
+  bubble,
   emojiToggle,
   expectHome,
   listItem,
@@ -6,6 +9,7 @@ import {
   openConversation,
   openSettings,
   phoneField,
+  sendMessage,
   signIn,
   testUser,
   TEXT,
@@ -14,7 +18,14 @@ import {
   type TestUser,
 } from '../support/app.ts';
 import { screenshot } from '../support/artifacts.ts';
-import { drawsFocusOutline, onScreen, textLines, typingDots } from '../support/dom.ts';
+import {
+  drawsFocusOutline,
+  onScreen,
+  pageBackdropIs,
+  paintBehind,
+  textLines,
+  typingDots,
+} from '../support/dom.ts';
 import { expect, test } from '../support/fixtures.ts';
 
 const alice = testUser('09120000001');
@@ -23,6 +34,17 @@ const bob = testUser('09120000002');
 const LONG_NAME = '🇮🇷 محمدرضا عبدالحسین‌زاده طباطبایی اصفهانی از خاندان شیراز';
 /** Slow enough that the other side sees the typing line between two keys. */
 const KEY_DELAY_MS = 300;
+const DESKTOP = {
+  viewport: { width: 1440, height: 900 },
+  deviceScaleFactor: 1,
+  isMobile: false,
+  hasTouch: false,
+};
+/** The phone-wide column a wide window draws the app in, and the bubbles' share of it. */
+const COLUMN_WIDTH = 480;
+const BUBBLE_MAX_FRACTION = 0.75;
+/** `backdropColor`, the dark blue under every screen. */
+const BACKDROP = 'rgb(13, 27, 42)';
 
 test.describe('layout on the web', () => {
   test('text fields show their own focus state, without the browser outline, and stay inside their panels', async ({
@@ -110,5 +132,39 @@ test.describe('layout on the web', () => {
     expect(await onScreen(call)).toBe(true);
     await screenshot(page, testInfo, 'header-long-name-typing');
     await typing;
+  });
+
+  test('a desktop window draws the app in a centred, phone-wide column on the backdrop colour', async ({
+    openPhone,
+  }, testInfo) => {
+    const bobPage = await openPhone('bob');
+    await signIn(bobPage, bob);
+    const page = await openPhone('desktop', { device: DESKTOP });
+    await signIn(page, alice);
+    const left = (DESKTOP.viewport.width - COLUMN_WIDTH) / 2;
+    const inColumn = async (part: Locator) => {
+      const box = (await part.boundingBox())!;
+      return box.x >= left && box.x + box.width <= left + COLUMN_WIDTH;
+    };
+    expect(await inColumn(page.getByTestId(/^user-item-/))).toBe(true);
+    expect(await inColumn(page.getByRole('tablist'))).toBe(true);
+
+    await openConversation(page, bob);
+    const long = 'این پیامی است که باید در چند خط بپیچد. '.repeat(8).trim();
+    await sendMessage(page, long);
+    const paint = (await paintBehind(bubble(page, long)))!;
+    expect(paint.box.right - paint.box.left).toBeLessThanOrEqual(
+      COLUMN_WIDTH * BUBBLE_MAX_FRACTION,
+    );
+    expect(paint.box.right).toBeLessThanOrEqual(left + COLUMN_WIDTH);
+    for (const part of [
+      page.getByRole('button', { name: 'تماس', exact: true }),
+      messageInput(page),
+      emojiToggle(page),
+    ]) {
+      expect(await inColumn(part)).toBe(true);
+    }
+    expect(await pageBackdropIs(page, BACKDROP)).toBe(true);
+    await screenshot(page, testInfo, 'conversation-1440x900');
   });
 });

@@ -21,6 +21,8 @@ export interface PhoneOptions {
   initScript?: () => void;
   /** Opens the app under this host name (one the browser resolves to the server) instead of 127.0.0.1. */
   hostName?: string;
+  /** Another device than the phone (a desktop window), as overrides of `PHONE`. */
+  device?: BrowserContextOptions;
 }
 
 interface Phone {
@@ -58,7 +60,7 @@ export const test = base.extend<Fixtures>({
     const phones: Phone[] = [];
     await use(async (name, options = {}) => {
       const baseURL = options.hostName === undefined ? server.url : server.urlAt(options.hostName);
-      const context = await browser.newContext({ ...PHONE, baseURL });
+      const context = await browser.newContext({ ...PHONE, ...options.device, baseURL });
       if (options.initScript) await context.addInitScript(options.initScript);
       const page = await context.newPage();
       const phone: Phone = { name, page, console: [], errors: [] };

@@ -18,7 +18,6 @@ import {
   Platform,
   Pressable,
   StyleSheet,
-  useWindowDimensions,
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -29,6 +28,7 @@ import { useAuth } from '../providers/auth_provider';
 import { AppText } from '../ui/app_text';
 import { EmojiPanel } from '../ui/emoji_panel';
 import { FrostedPanel, FrostedSurface, ScreenBackdrop } from '../ui/frosted_panel';
+import { useScreenWidth } from '../ui/layout_metrics';
 import { StatusAndTypingIndicator } from '../utils/typing_indicator';
 import {
   _ChatScreenState,
@@ -161,8 +161,7 @@ function ChatHeader({
 
 function MessageList({ state, snap }: { state: _ChatScreenState; snap: ChatSnapshot }) {
   const list = useRef<FlashListRef<MessageItem>>(null);
-  const { width } = useWindowDimensions();
-  const maxWidth = width * BUBBLE_MAX_WIDTH_FRACTION;
+  const maxWidth = useScreenWidth() * BUBBLE_MAX_WIDTH_FRACTION;
   const controller = state._scrollController;
   const myUserId = state._myUserId;
   const { unsent } = snap;
