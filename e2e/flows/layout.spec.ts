@@ -1,6 +1,7 @@
 import type { Locator } from '@playwright/test';
 
 import {
+  BACKDROP,
   bubble,
   emojiToggle,
   expectHome,
@@ -43,8 +44,6 @@ const DESKTOP = {
 /** The phone-wide column a wide window draws the app in, and the bubbles' share of it. */
 const COLUMN_WIDTH = 480;
 const BUBBLE_MAX_FRACTION = 0.75;
-/** `backdropColor`, the dark blue under every screen. */
-const BACKDROP = 'rgb(13, 27, 42)';
 
 test.describe('layout on the web', () => {
   test('text fields show their own focus state, without the browser outline, and stay inside their panels', async ({

@@ -26,6 +26,9 @@ export const TEXT = {
   noRecents: 'No Recents',
 } as const;
 
+/** `backdropColor`, the dark blue under every screen, as the browser computes it. */
+export const BACKDROP = 'rgb(13, 27, 42)';
+
 /** A test user: the server names a new account "کاربر" and the number's last four digits. */
 export interface TestUser {
   phone: string;
