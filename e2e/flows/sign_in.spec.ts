@@ -127,7 +127,7 @@ test.describe('sign-in page', () => {
     await signIn(page, alice);
 
     await expect(page.getByText(bob.name, { exact: true })).toBeVisible();
-    await expect(page.getByText(bob.phone, { exact: true })).toBeVisible();
+    await expect(page.getByText(TEXT.hiddenPhone, { exact: true })).toBeVisible();
     const chats = page.getByText(TEXT.chatsTab, { exact: true });
     const settings = page.getByText(TEXT.settingsTab, { exact: true });
     expect(await onFrostedPanel(chats)).toBe(true);
