@@ -19,6 +19,10 @@ export const PHONE: BrowserContextOptions = {
 export interface PhoneOptions {
   /** Runs in the page before any of the app's scripts, on every load. */
   initScript?: () => void;
+  /** Opens the app under this host name (one the browser resolves to the server) instead of 127.0.0.1. */
+  hostName?: string;
+  /** Another device than the phone (a desktop window), as overrides of `PHONE`. */
+  device?: BrowserContextOptions;
 }
 
 interface Phone {
@@ -31,6 +35,8 @@ interface Phone {
 }
 
 interface Fixtures {
+  /** Settings (environment variables) the flow's server starts with, beside the suite's own. */
+  serverSettings: Readonly<Record<string, string>>;
   /** The real chat server with a fresh database, for this test only. */
   server: ChatServer;
   /** Opens the app at `/` in a new browser context of its own: one phone per call. */
@@ -59,11 +65,13 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
     { scope: 'worker', auto: true, timeout: BROWSER_WARMUP_TIMEOUT_MS },
   ],
 
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
-  server: async ({}, use, testInfo) => {
+  serverSettings: [{}, { option: true }],
+
+  server: async ({ serverSettings }, use, testInfo) => {
     const server = await ChatServer.start({
       logFile: join(ARTIFACTS_DIR, 'logs', `${slug(testInfo)}.log`),
       webRoot: WEB_BUILD_DIR,
+      settings: serverSettings,
     });
     await use(server);
     await server.dispose();
@@ -72,7 +80,8 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
   openPhone: async ({ browser, server }, use, testInfo) => {
     const phones: Phone[] = [];
     await use(async (name, options = {}) => {
-      const context = await browser.newContext({ ...PHONE, baseURL: server.url });
+      const baseURL = options.hostName === undefined ? server.url : server.urlAt(options.hostName);
+      const context = await browser.newContext({ ...PHONE, ...options.device, baseURL });
       if (options.initScript) await context.addInitScript(options.initScript);
       const page = await context.newPage();
       const phone: Phone = { name, page, console: [], errors: [] };

@@ -4,6 +4,8 @@ import { dirname, join } from 'node:path';
 
 import { describeEnd, launch, type LaunchedServer } from '@chat/server/launcher';
 
+const HOST = '127.0.0.1';
+
 /** Longer than the server's own limit on a shutdown, so that its own outcome is seen. */
 const SERVER_STOP_TIMEOUT_MS = 20_000;
 /** Flows sign in many times from one address; the server's default limit would refuse them. */
@@ -14,6 +16,8 @@ export interface ChatServerOptions {
   logFile: string;
   /** Folder with the web build to serve at `/`. */
   webRoot: string;
+  /** Further server settings (environment variables) for this flow. */
+  settings?: Readonly<Record<string, string>>;
 }
 
 /**
@@ -45,8 +49,13 @@ export class ChatServer {
 
   /** The address the browser opens; the web client talks back to the same host and port. */
   get url(): string {
+    return this.urlAt(HOST);
+  }
+
+  /** The server's address under another host name (one the browser resolves to it). */
+  urlAt(hostName: string): string {
     if (this.process === null) throw new Error('the server has not started');
-    return this.process.baseUrl;
+    return `http://${hostName}:${this.port}`;
   }
 
   /** Starts the stopped server again, on the same port and database. */
@@ -58,6 +67,7 @@ export class ChatServer {
         WEB_ROOT: this.options.webRoot,
         LOG_LEVEL: 'debug',
         LOGIN_RATE_LIMIT: String(LOGIN_RATE_LIMIT),
+        ...this.options.settings,
       },
       port: this.boundPort,
       logFile: this.options.logFile,
