@@ -5,6 +5,7 @@ import { DEFAULT_CONFIG, type Config } from './config.js';
 import { loggerOptions, RequestLog, type LogSink } from './logging.js';
 import { realtimeChannel } from './realtime/channel.js';
 import { RedisCluster } from './realtime/cluster.js';
+import { Presence } from './realtime/presence.js';
 import { loginRoutes } from './routes/login.js';
 import { messageRoutes } from './routes/messages.js';
 import { userRoutes } from './routes/users.js';
@@ -47,6 +48,8 @@ export async function buildServer(
     const connected = cluster;
     app.addHook('onClose', () => connected.close());
   }
+  const presence = new Presence(config, cluster);
+  app.addHook('onClose', async () => presence.close());
 
   // A JSON body under any other content type is refused with 415.
   app.removeContentTypeParser('text/plain');
@@ -80,8 +83,8 @@ export async function buildServer(
 
   await app.register(loginRoutes, { repo, loginRateLimit: config.loginRateLimit });
   await app.register(userRoutes, { repo });
-  await app.register(messageRoutes, { repo, historyLimit: config.historyLimit });
-  await app.register(realtimeChannel, { repo, cluster, config });
+  await app.register(messageRoutes, { repo, presence, historyLimit: config.historyLimit });
+  await app.register(realtimeChannel, { repo, cluster, presence, config });
   await registerWeb(app, config.webRoot);
   return app;
 }

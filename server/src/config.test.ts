@@ -26,6 +26,8 @@ describe('configFromEnv', () => {
       REDIS_KEY_PREFIX: 'staging:',
       PRESENCE_TTL_MS: '9000',
       PRESENCE_HEARTBEAT_MS: '3000',
+      PRESENCE_GRACE_MS: '60000',
+      PRESENCE_INTEREST_LIMIT: '50',
       TRUST_PROXY: 'loopback, 10.0.0.0/8',
     });
     assert.deepEqual(config, {
@@ -44,6 +46,8 @@ describe('configFromEnv', () => {
       redisKeyPrefix: 'staging:',
       presenceTtlMs: 9000,
       presenceHeartbeatMs: 3000,
+      presenceGraceMs: 60000,
+      presenceInterestLimit: 50,
       trustProxy: 'loopback, 10.0.0.0/8',
     });
   });
@@ -63,6 +67,8 @@ describe('configFromEnv', () => {
     { DATABASE_URL: 'not a url' },
     { REDIS_URL: 'http://cache.internal' },
     { PRESENCE_TTL_MS: '9000', PRESENCE_HEARTBEAT_MS: '5000' },
+    { PRESENCE_INTEREST_LIMIT: '0' },
+    { PRESENCE_GRACE_MS: '2 min' },
   ];
   for (const env of refused) {
     it(`refuses ${JSON.stringify(env)}`, () => {

@@ -28,6 +28,10 @@ export interface Config {
   /** How long an instance's presence entries outlive its last heartbeat. */
   presenceTtlMs: number;
   presenceHeartbeatMs: number;
+  /** How long a user's fetched interest outlives their last connection, or a fetch made without one. */
+  presenceGraceMs: number;
+  /** The most users one user's fetched interest holds (the newest), and one connection watches. */
+  presenceInterestLimit: number;
   /**
    * Addresses of reverse proxies whose X-Forwarded-For names the client (comma-separated
    * addresses, CIDR ranges, or "loopback"); null takes the connection's address.
@@ -51,6 +55,8 @@ export const DEFAULT_CONFIG: Config = {
   redisKeyPrefix: 'chat:',
   presenceTtlMs: 25_000,
   presenceHeartbeatMs: 5_000,
+  presenceGraceMs: 120_000,
+  presenceInterestLimit: 500,
   trustProxy: null,
 };
 
@@ -126,6 +132,12 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     redisKeyPrefix: text(env, 'REDIS_KEY_PREFIX', DEFAULT_CONFIG.redisKeyPrefix),
     presenceTtlMs,
     presenceHeartbeatMs,
+    presenceGraceMs: integer(env, 'PRESENCE_GRACE_MS', DEFAULT_CONFIG.presenceGraceMs),
+    presenceInterestLimit: integer(
+      env,
+      'PRESENCE_INTEREST_LIMIT',
+      DEFAULT_CONFIG.presenceInterestLimit,
+    ),
     trustProxy: env.TRUST_PROXY?.trim() || null,
   };
 }

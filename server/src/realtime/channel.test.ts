@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import {
   bearer,
   connect,
+  fetchHistory,
   isStatus,
   message,
   openSocket,
@@ -205,11 +206,22 @@ describeEachStore(
 describeEachStore(
   'presence',
   (store) => {
-    it('tells others of a first open and a last close, and tells a new connection who is online', async () => {
+    it('tells the interested of a first open and a last close, and a new connection who of its interest is online', async () => {
       const server = await startServer(await store.database());
       try {
-        const ana = await connect(server, '09120000001');
-        const bob = await connect(server, '09120000002');
+        const anaIn = await signIn(server.app, '09120000001');
+        const bobIn = await signIn(server.app, '09120000002');
+        const cydIn = await signIn(server.app, '09120000003');
+        // Ana and Bob have each other's conversation open; Ana also Cyd's, and Cyd both.
+        for (const [who, others] of [
+          [anaIn, [bobIn, cydIn]],
+          [bobIn, [anaIn]],
+          [cydIn, [anaIn, bobIn]],
+        ] as const) {
+          for (const other of others) await fetchHistory(server, who.token, other.user.id);
+        }
+        const ana = { ...anaIn, socket: await openSocket(server, anaIn.token) };
+        const bob = { ...bobIn, socket: await openSocket(server, bobIn.token) };
         assert.ok(await ana.socket.next(isStatus(bob.user.id, 'online')));
         assert.ok(await bob.socket.next(isStatus(ana.user.id, 'online')));
 
@@ -217,7 +229,7 @@ describeEachStore(
         assert.ok(await bobPhone.next(isStatus(ana.user.id, 'online')));
         await bob.socket.close();
         await bobPhone.close();
-        const cyd = await connect(server, '09120000003');
+        const cyd = { ...cydIn, socket: await openSocket(server, cydIn.token) };
         assert.ok(await ana.socket.next(isStatus(cyd.user.id, 'online')));
 
         // Ana hears of Bob exactly once each way although he had two connections.
@@ -302,9 +314,12 @@ describeEachStore(
     it('pings every 30 s and ends a connection that misses its pong', async (t) => {
       t.mock.timers.enable({ apis: ['setInterval'] });
       server = await startServer(await store.database());
-      const ana = await connect(server, '09120000001');
       const { token: bobToken, user: bobUser } = await signIn(server.app, '09120000002');
+      const anaIn = await signIn(server.app, '09120000001');
+      await fetchHistory(server, anaIn.token, bobUser.id);
+      const ana = { ...anaIn, socket: await openSocket(server, anaIn.token) };
       const deaf = await openSocket(server, bobToken, { autoPong: false });
+      assert.ok(await ana.socket.next(isStatus(bobUser.id, 'online')));
       const pinged = new Promise((resolve) => ana.socket.ws.once('ping', resolve));
       t.mock.timers.tick(30_000);
       await pinged;
@@ -326,6 +341,7 @@ describeEachStore(
       server = await startServer({ ...(await store.database()), frameRateLimit: 1_000_000 });
       const ana = await connect(server, '09120000001');
       const bob = await connect(server, '09120000002');
+      await fetchHistory(server, ana.token, bob.user.id);
       await ana.socket.next(isStatus(bob.user.id, 'online'));
       bob.socket.ws.pause();
       const gone = ana.socket.next(isStatus(bob.user.id, 'offline'));

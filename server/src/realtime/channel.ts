@@ -11,6 +11,7 @@ import type { RedisCluster } from './cluster.js';
 import { Delivery } from './delivery.js';
 import { parseClientFrame } from './frames.js';
 import { Hub, type Connection } from './hub.js';
+import type { Presence } from './presence.js';
 
 export const MAX_FRAME_BYTES = 64 * 1024;
 
@@ -20,15 +21,16 @@ export interface ChannelOptions {
   repo: Repository;
   /** Shares fan-out and presence with other instances; null serves this process alone. */
   cluster: RedisCluster | null;
+  presence: Presence;
   config: Pick<Config, 'allowedOrigins' | 'maxConnectionsPerUser' | 'frameRateLimit'>;
 }
 
 /** GET /ws: the real-time channel, signed in by the "token" query parameter. */
 export const realtimeChannel: FastifyPluginAsync<ChannelOptions> = async (
   app,
-  { repo, cluster, config },
+  { repo, cluster, presence, config },
 ) => {
-  const hub = new Hub(config.maxConnectionsPerUser, config.frameRateLimit, cluster);
+  const hub = new Hub(config.maxConnectionsPerUser, config.frameRateLimit, presence, cluster);
   const delivery = new Delivery(repo, hub, app.log);
 
   await app.register(websocket, {

@@ -9,8 +9,10 @@ import {
 } from '../test_services.js';
 import {
   connect,
+  fetchHistory,
   message,
   openSocket,
+  signIn,
   startServer,
   type Member,
   type TestSocket,
@@ -57,8 +59,10 @@ describe('users moving between instances', { skip: store.skip || REDIS_SKIP }, (
     const one = await startServer({ ...shared, redisUrl: relay.url(TEST_REDIS_URL!) });
     const two = await startServer(shared);
     try {
-      const ana = await connect(one, '09120000001');
       const bob = await connect(one, '09120000002');
+      const anaIn = await signIn(one.app, '09120000001');
+      await fetchHistory(one, anaIn.token, bob.user.id);
+      const ana = { ...anaIn, socket: await openSocket(one, anaIn.token) };
       await ana.socket.next(isStatus(bob.user.id));
 
       relay.stall();

@@ -96,7 +96,7 @@ export class Delivery {
         const bytes = Buffer.from(
           JSON.stringify({ ...frame, id: ids[next++], created_at: createdAt }),
         );
-        this.hub.deliver(event.recipientId, bytes);
+        this.hub.deliverMessage(from, event.recipientId, bytes);
         this.hub.deliver(from.userId, bytes, from);
       }
     });

@@ -2,6 +2,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { bearerAuth } from '../auth.js';
 import { HttpError } from '../http_error.js';
+import type { Presence } from '../realtime/presence.js';
 import type { Repository } from '../store/repository.js';
 import { ERROR_RESPONSES, MessageSchema, type MessageJson } from './schemas.js';
 
@@ -9,13 +10,15 @@ const HistoryParams = Type.Object({ id: Type.String() });
 
 export interface MessageOptions {
   repo: Repository;
+  /** Told of every fetch: the user fetched becomes one whose status the fetcher is sent. */
+  presence: Presence;
   historyLimit: number;
 }
 
 /** GET /messages/:id: the conversation with one user, oldest first, capped to the newest. */
 export const messageRoutes: FastifyPluginAsync<MessageOptions> = async (
   app,
-  { repo, historyLimit },
+  { repo, presence, historyLimit },
 ) => {
   app.addHook('onRequest', bearerAuth(repo));
 
@@ -35,7 +38,10 @@ export const messageRoutes: FastifyPluginAsync<MessageOptions> = async (
       if (!Number.isSafeInteger(otherId) || !(await repo.userById(otherId))) {
         throw new HttpError(404, 'No such user');
       }
-      const messages = await repo.history(request.userId, otherId, historyLimit);
+      const [messages] = await Promise.all([
+        repo.history(request.userId, otherId, historyLimit),
+        presence.historyFetched(request.userId, otherId),
+      ]);
       return messages.map((m) => ({
         type: 'message',
         content: m.content,
