@@ -5,11 +5,17 @@ import { buildServer, type BuildOptions } from './app.js';
 import type { Config } from './config.js';
 import type { UserJson } from './users.js';
 
-/** Settings for a test server: an in-memory database, no log output, sign-in not limited. */
+/**
+ * Settings for a test server: an in-memory database, no log output, sign-in and opens not
+ * limited, and each presence change sent at once (the flap window has its own tests).
+ */
 export const TEST_SETTINGS: Partial<Config> = {
   dbPath: ':memory:',
   logLevel: 'silent',
   loginRateLimit: 10_000,
+  wsOpensPerUser: 10_000,
+  wsOpensPerAddress: 10_000,
+  presenceFlapWindowMs: 0,
 };
 
 export interface TestServer {

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { get } from 'node:http';
 import { after, afterEach, before, it } from 'node:test';
 import WebSocket from 'ws';
 import {
@@ -299,6 +300,23 @@ describeEachStore(
       assert.equal((await socket.closed).code, 1008);
     });
 
+    it('refuses opens past the per-user and the per-address rate with 429 in JSON', async () => {
+      server = await startServer({
+        ...(await store.database()),
+        wsOpensPerUser: 3,
+        wsOpensPerAddress: 6,
+      });
+      const ana = await signIn(server.app, '09120000001');
+      const bob = await signIn(server.app, '09120000002');
+      for (let i = 0; i < 3; i++) await (await openSocket(server, ana.token)).close();
+      await assert.rejects(openSocket(server, ana.token), /refused: 429/);
+      // Bob shares Ana's address, whose every attempt counted: two more, then it is refused.
+      for (let i = 0; i < 2; i++) await (await openSocket(server, bob.token)).close();
+      const refused = await rawUpgrade(server, bob.token);
+      assert.equal(refused.status, 429);
+      assert.equal(typeof refused.body.error, 'string');
+    });
+
     it('closes a connection past the per-user cap with 1008', async () => {
       server = await startServer({ ...(await store.database()), maxConnectionsPerUser: 2 });
       const { token } = await signIn(server.app, '09120000001');
@@ -358,6 +376,38 @@ describeEachStore(
   },
   CHANNEL_SETUPS,
 );
+
+/** An upgrade request to /ws that is answered without upgrading: its status and JSON body. */
+function rawUpgrade(
+  server: TestServer,
+  token: string,
+): Promise<{ status: number; body: { error?: unknown } }> {
+  return new Promise((resolve, reject) => {
+    const request = get(`${server.wsBase.replace('ws:', 'http:')}/ws?token=${token}`, {
+      headers: {
+        connection: 'Upgrade',
+        upgrade: 'websocket',
+        'sec-websocket-version': '13',
+        'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
+      },
+    });
+    request.on('upgrade', (_response, socket) => {
+      socket.destroy();
+      reject(new Error('upgraded'));
+    });
+    request.on('response', (response) => {
+      let text = '';
+      response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          body: JSON.parse(text) as { error?: unknown },
+        }),
+      );
+    });
+    request.on('error', reject);
+  });
+}
 
 describeEachStore(
   'shutdown',

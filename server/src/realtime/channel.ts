@@ -1,6 +1,6 @@
 import websocket from '@fastify/websocket';
 import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { RawData } from 'ws';
 import { originAllowed, userForToken } from '../auth.js';
 import type { Config } from '../config.js';
@@ -14,6 +14,7 @@ import { Hub, type Connection } from './hub.js';
 import type { Presence } from './presence.js';
 
 export const MAX_FRAME_BYTES = 64 * 1024;
+const OPEN_WINDOW_MS = 60_000;
 
 const SocketQuery = Type.Object({ token: Type.Optional(Type.String()) });
 
@@ -22,7 +23,14 @@ export interface ChannelOptions {
   /** Shares fan-out and presence with other instances; null serves this process alone. */
   cluster: RedisCluster | null;
   presence: Presence;
-  config: Pick<Config, 'allowedOrigins' | 'maxConnectionsPerUser' | 'frameRateLimit'>;
+  config: Pick<
+    Config,
+    | 'allowedOrigins'
+    | 'maxConnectionsPerUser'
+    | 'frameRateLimit'
+    | 'wsOpensPerUser'
+    | 'wsOpensPerAddress'
+  >;
 }
 
 /** GET /ws: the real-time channel, signed in by the "token" query parameter. */
@@ -62,15 +70,35 @@ export const realtimeChannel: FastifyPluginAsync<ChannelOptions> = async (
     if (event) delivery.enqueue(connection, event);
   }
 
+  // Opens are counted per client address before anything else, and per user once signed in,
+  // so that a loop of opens and closes (each a presence change) is refused at the upgrade.
+  const opensPerAddress = app.createRateLimit({
+    max: config.wsOpensPerAddress,
+    timeWindow: OPEN_WINDOW_MS,
+  });
+  const opensPerUser = app.createRateLimit({
+    max: config.wsOpensPerUser,
+    timeWindow: OPEN_WINDOW_MS,
+    keyGenerator: (request) => `user:${request.userId}`,
+  });
+  const within = async (limit: typeof opensPerUser, request: FastifyRequest) => {
+    const counted = await limit(request);
+    if (!counted.isAllowed && counted.isExceeded) {
+      throw new HttpError(429, `Too many connections opened, retry in ${counted.ttlInSeconds} s`);
+    }
+  };
+
   app.route<{ Querystring: Static<typeof SocketQuery> }>({
     method: 'GET',
     url: '/ws',
     schema: { querystring: SocketQuery, response: ERROR_RESPONSES },
+    onRequest: (request) => within(opensPerAddress, request),
     preHandler: async (request) => {
       if (!originAllowed(request.headers.origin, request.headers.host, config.allowedOrigins)) {
         throw new HttpError(403, 'Origin not allowed');
       }
       request.userId = await userForToken(repo, request.query.token);
+      await within(opensPerUser, request);
     },
     handler: async () => {
       throw new HttpError(426, 'This address takes WebSocket connections only');

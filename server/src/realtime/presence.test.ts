@@ -144,6 +144,69 @@ describeEachStore(
   CHANNEL_SETUPS,
 );
 
+const LONG_WINDOW_MS = 60_000;
+
+const store = new PostgresStore();
+after(() => store.cleanUp());
+
+/** Where Bob returns after a close: the same instance, or another on PostgreSQL and Redis. */
+const RETURNS: [string, string | false, () => Promise<Partial<Config>>][] = [
+  ['to the same instance', false, async () => ({})],
+  [
+    'to another instance',
+    store.skip || REDIS_SKIP,
+    async () => ({ ...(await store.database()), ...redisSettings() }),
+  ],
+];
+
+for (const [where, skip, settings] of RETURNS) {
+  describe(`presence that does not flap, back ${where}`, { skip }, () => {
+    it('sends neither the offline nor the online of a user back within the window', async () => {
+      const shared = { ...(await settings()), presenceFlapWindowMs: LONG_WINDOW_MS };
+      const one = await startServer(shared);
+      const two = shared.redisUrl ? await startServer(shared) : one;
+      try {
+        const [ana, bob, cyd] = [
+          await signIn(one.app, '09120000001'),
+          await signIn(one.app, '09120000002'),
+          await signIn(one.app, '09120000003'),
+        ];
+        for (const other of [bob, cyd]) await fetchHistory(one, ana.token, other.user.id);
+        await fetchHistory(one, bob.token, ana.user.id);
+        const anaSocket = await openSocket(one, ana.token);
+        const bobSocket = await openSocket(one, bob.token);
+        assert.ok(await anaSocket.next(isStatus(bob.user.id, 'online')));
+
+        await bobSocket.close();
+        const bobBack = await openSocket(two, bob.token);
+        assert.ok(await bobBack.next(isStatus(ana.user.id, 'online')));
+        // Cyd comes online after Bob's return was settled, so whatever Ana was to be told of
+        // Bob reaches her before Cyd.
+        await openSocket(two, cyd.token);
+        assert.ok(await anaSocket.next(isStatus(cyd.user.id, 'online')));
+        assert.deepEqual(await statusesNow(anaSocket), []);
+      } finally {
+        await Promise.all([one.app.close(), two === one ? null : two.app.close()]);
+      }
+    });
+
+    it('sends the offline once the window has passed without a return', async () => {
+      const server = await startServer({ ...(await settings()), presenceFlapWindowMs: 100 });
+      try {
+        const bob = await connect(server, '09120000002');
+        const ana = await connect(server, '09120000001');
+        await fetchHistory(server, ana.token, bob.user.id);
+        assert.ok(await ana.socket.next(isStatus(bob.user.id, 'online')));
+        await bob.socket.close();
+        assert.ok(await ana.socket.next(isStatus(bob.user.id, 'offline')));
+        assert.deepEqual(await statusesNow(ana.socket), []);
+      } finally {
+        await server.app.close();
+      }
+    });
+  });
+}
+
 const ONLINE_CROWD = 1_000;
 
 describeEachStore(
@@ -181,9 +244,6 @@ describeEachStore(
   },
   [STORES[0]!, WITH_REDIS],
 );
-
-const store = new PostgresStore();
-after(() => store.cleanUp());
 
 describe('presence by interest across instances', { skip: store.skip || REDIS_SKIP }, () => {
   it('follows a fetch made on any instance to the connection on another, once per listener', async () => {

@@ -11,7 +11,10 @@ import type { LocalMembers, RedisCluster } from './cluster.js';
 import { statusFrame } from './frames.js';
 import type { Connection } from './hub.js';
 
-export type PresenceConfig = Pick<Config, 'presenceGraceMs' | 'presenceInterestLimit'>;
+export type PresenceConfig = Pick<
+  Config,
+  'presenceFlapWindowMs' | 'presenceGraceMs' | 'presenceInterestLimit'
+>;
 
 /** What presence needs of the hub that holds this instance's connections. */
 export interface PresenceHub {
@@ -67,6 +70,11 @@ export class Presence implements LocalMembers {
    * for the users held here.
    */
   private readonly fetched = new Map<number, Fetched>();
+  /**
+   * Users whose last connection here closed within the flap window: still held and online, so
+   * that a quick return (a reload, a dropped network) sends neither an offline nor an online.
+   */
+  private readonly lingering = new Map<number, NodeJS.Timeout>();
 
   constructor(
     private readonly config: PresenceConfig,
@@ -83,11 +91,18 @@ export class Presence implements LocalMembers {
   close(): void {
     for (const record of this.fetched.values()) if (record.expiry) clearTimeout(record.expiry);
     this.fetched.clear();
+    for (const timer of this.lingering.values()) clearTimeout(timer);
+    this.lingering.clear();
   }
 
   /** A connection the hub has just registered; `first` when its user had none here. */
   opened(connection: Connection, first: boolean): void {
     const { userId } = connection;
+    const lingering = this.lingering.get(userId);
+    if (lingering) {
+      clearTimeout(lingering);
+      this.lingering.delete(userId);
+    }
     this.watches.set(connection, { watching: new Map(), ready: false });
     const record = this.fetched.get(userId);
     if (record?.expiry) {
@@ -97,7 +112,7 @@ export class Presence implements LocalMembers {
     if (!this.cluster) {
       this.inOneWrite(() => {
         this.ready(connection, []);
-        if (first) this.tell(userId, true);
+        if (first && !lingering) this.tell(userId, true);
       });
       return;
     }
@@ -115,6 +130,16 @@ export class Presence implements LocalMembers {
     for (const otherId of watch?.watching.keys() ?? []) this.unwatch(connection, otherId);
     if (!last) return;
     const { userId } = connection;
+    if (this.config.presenceFlapWindowMs === 0) return this.gone(userId);
+    const timer = setTimeout(() => this.gone(userId), this.config.presenceFlapWindowMs);
+    timer.unref();
+    this.lingering.set(userId, timer);
+  }
+
+  /** `userId` has no connection here any more, the flap window (if any) passed. */
+  private gone(userId: number): void {
+    this.lingering.delete(userId);
+    if (this.holds(userId)) return;
     if (this.cluster) {
       this.forget(userId);
       this.cluster.changed(userId);
@@ -155,11 +180,11 @@ export class Presence implements LocalMembers {
   // LocalMembers, for the cluster.
 
   holds(userId: number): boolean {
-    return this.hub!.connectionsOf(userId) !== undefined;
+    return this.hub!.connectionsOf(userId) !== undefined || this.lingering.has(userId);
   }
 
   held(): number[] {
-    return [...this.hub!.users()];
+    return [...new Set([...this.hub!.users(), ...this.lingering.keys()])];
   }
 
   deliver(userId: number, frame: Buffer, senderId: number | null): void {
