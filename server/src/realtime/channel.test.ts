@@ -136,6 +136,29 @@ describeEachStore(
       await anaPhone.close();
     });
 
+    it("ends a typing left open on the typist's behalf when its connection closes", async () => {
+      const typing = (content: string) => ({
+        type: 'isTyping',
+        content,
+        user_id: ana.user.id,
+        recipient_id: bob.user.id,
+      });
+      // A typing that was ended leaves nothing to end.
+      const ended = await openSocket(server, ana.token);
+      ended.send(typing('true'));
+      ended.send(typing('false'));
+      assert.deepEqual(await bob.socket.nextEvent(), typing('true'));
+      assert.deepEqual(await bob.socket.nextEvent(), typing('false'));
+      await ended.close();
+      const left = await openSocket(server, ana.token);
+      left.send(typing('true'));
+      assert.deepEqual(await bob.socket.nextEvent(), typing('true'));
+      await left.close();
+      const sent = await bob.socket.nextEvent();
+      assert.deepEqual(Object.keys(sent), ['type', 'content', 'user_id', 'recipient_id']);
+      assert.deepEqual(sent, typing('false'));
+    });
+
     const dropped: [string, () => unknown][] = [
       ['text that is not JSON', () => '{"type":"message",'],
       ['a JSON array', () => [message(ana, bob, 'x')]],

@@ -96,4 +96,25 @@ describe('users moving between instances', { skip: store.skip || REDIS_SKIP }, (
       await relay.cut();
     }
   });
+
+  it("get a typing left open by a closed connection on another instance ended on the typist's behalf", async () => {
+    const shared = { ...(await store.database()), ...redisSettings() };
+    const one = await startServer(shared);
+    const two = await startServer(shared);
+    try {
+      const ana = await connect(one, '09120000001');
+      const bob = await signIn(one.app, '09120000002');
+      const bobMember = { ...bob, socket: await openSocket(two, bob.token) };
+      await typedThrough(ana, bobMember.socket, bobMember);
+      await ana.socket.close();
+      assert.deepEqual(await bobMember.socket.next((f) => f.type === 'isTyping'), {
+        type: 'isTyping',
+        content: 'false',
+        user_id: ana.user.id,
+        recipient_id: bob.user.id,
+      });
+    } finally {
+      await Promise.all([one.app.close(), two.app.close()]);
+    }
+  });
 });
