@@ -152,11 +152,14 @@ function serverEntry(): string {
   return join(serverTree, 'server/src/main.ts');
 }
 
-/** The real chat server, on a file database in a fresh temporary folder. */
+/**
+ * The real chat server, on a file database in a fresh temporary folder, or on the one `env`
+ * names in DB_PATH (a restart on the same data).
+ */
 export function startChatServer(env: Record<string, string> = {}): Promise<Service> {
   return startService(
     serverEntry(),
-    (dir) => ({ ...SERVER_LOAD_ENV, ...env, DB_PATH: join(dir, 'chat.db') }),
+    (dir) => ({ ...SERVER_LOAD_ENV, DB_PATH: join(dir, 'chat.db'), ...env }),
     'server',
   );
 }
