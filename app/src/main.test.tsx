@@ -1,5 +1,5 @@
 import { StackActions } from '@react-navigation/native';
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 
 import { setServerUrls } from './config';
 import { MyApp } from './main';
@@ -12,6 +12,7 @@ import { loadedSession } from './testing/auth_testing';
 import { HttpTestServer, jsonAnswer } from './testing/http_test_server';
 import { LogRecorder } from './testing/log_recorder';
 import { MemoryPreferenceStore, MemorySecureStore } from './testing/memory_stores';
+import { eventually } from './testing/rendered';
 
 const sara: User = { id: 7, username: 'سارا', phoneNumber: '0912', showPhoneNumber: false };
 const saraText = '{"id":7,"username":"سارا","phone_number":"0912","show_phone_number":false}';
@@ -52,7 +53,7 @@ function shownPage(): Page | 'none' {
 }
 
 async function expectPage(page: Page) {
-  await waitFor(() => expect(shownPage()).toBe(page));
+  await eventually(() => shownPage() === page);
 }
 
 function stackRoutes(): string[] {
@@ -139,6 +140,6 @@ describe('switching on notification', () => {
     act(() => navigationRef.dispatch(StackActions.push('/')));
     expect(stackRoutes()).toEqual(['/', '/']);
     await act(() => auth.logout());
-    await waitFor(() => expect(screen.UNSAFE_queryAllByType(LoginScreen)).toHaveLength(2));
+    await eventually(() => screen.UNSAFE_queryAllByType(LoginScreen).length === 2);
   });
 });

@@ -12,10 +12,15 @@ import {
 } from './emoji_data';
 import { deleteBeforeCursor, MAX_RECENT_EMOJI, withRecent } from './emoji_text';
 
-beforeAll(() =>
-  loadEmojiData(() =>
-    Promise.resolve({ table: emojiTable as Emoji[], graphemes: new Graphemer() }),
-  ),
+/** Indexing the whole emoji table, on a busy machine. */
+const TABLE_BUDGET_MS = 30_000;
+
+beforeAll(
+  () =>
+    loadEmojiData(() =>
+      Promise.resolve({ table: emojiTable as Emoji[], graphemes: new Graphemer() }),
+    ),
+  TABLE_BUDGET_MS,
 );
 
 describe('deleteBeforeCursor', () => {
