@@ -2,19 +2,20 @@ import '../ui/js_animations_for_tests';
 import '@shopify/flash-list/jestSetup';
 
 import * as measureLayout from '@shopify/flash-list/dist/recyclerview/utils/measureLayout';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Platform, ScrollView, StyleSheet } from 'react-native';
 
 import { setServerUrls } from '../config';
-import { MyApp } from '../main';
 import type { User } from '../models/user';
 import { navigationRef } from '../navigation';
-import { AuthScope, type AuthProvider } from '../providers/auth_provider';
+import type { AuthProvider } from '../providers/auth_provider';
 import { ApiService } from '../services/api_service';
 import { WebSocketService } from '../services/websocket_service';
 import { loadedSession } from '../testing/auth_testing';
 import { HttpTestServer, jsonAnswer, type ScriptedAnswer } from '../testing/http_test_server';
+import { FIRST_RENDER_BUDGET_MS } from '../testing/budgets';
 import { LogRecorder } from '../testing/log_recorder';
+import { renderApp, renderAppOnce } from '../testing/render_app';
 import { eventually } from '../testing/rendered';
 import { WsTestServer } from '../testing/ws_test_server';
 import { easeOut } from '../ui/animation';
@@ -36,7 +37,8 @@ beforeAll(async () => {
   server = await HttpTestServer.start();
   sockets = await WsTestServer.start();
   setServerUrls({ baseUrl: server.baseUrl, socketUrl: sockets.socketUrl });
-});
+  await renderAppOnce(server);
+}, FIRST_RENDER_BUDGET_MS);
 afterAll(async () => {
   await server.close();
   await sockets.close();
@@ -57,11 +59,7 @@ afterEach(() => {
 
 async function renderHome(auth?: AuthProvider) {
   const session = auth ?? (await loadedSession({ token: 'tok', user: me })).auth;
-  const view = render(
-    <AuthScope create={() => session}>
-      <MyApp />
-    </AuthScope>,
-  );
+  const view = renderApp(session);
   await eventually(() => screen.getByText('تنظیمات'));
   return { view, auth: session };
 }
@@ -113,11 +111,7 @@ describe('ChatListScreen', () => {
 
   it('shows the loading page, without the tab bar, until the list arrives', async () => {
     const session = (await loadedSession({ token: 'tok', user: me })).auth;
-    render(
-      <AuthScope create={() => session}>
-        <MyApp />
-      </AuthScope>,
-    );
+    renderApp(session);
     await eventually(() => screen.queryByTestId('chat-list-loading') !== null);
     expect(screen.queryByText('تنظیمات')).toBeNull();
     await eventually(() => screen.queryByTestId('user-item-2') !== null);
@@ -221,11 +215,7 @@ describe('ChatListScreen', () => {
 
   it('slides each item up from a fifth of its height on its own interval, only once', async () => {
     const session = (await loadedSession({ token: 'tok', user: me })).auth;
-    render(
-      <AuthScope create={() => session}>
-        <MyApp />
-      </AuthScope>,
-    );
+    renderApp(session);
     await eventually(() => screen.queryByTestId('user-item-3') !== null);
     const item = (id: number) => screen.getByTestId(`user-item-${id}`);
     for (const id of [2, 3]) {

@@ -8,6 +8,11 @@ import { setServerUrls } from '../config';
 import type { User } from '../models/user';
 import { WebSocketService } from '../services/websocket_service';
 import { loadedSession } from '../testing/auth_testing';
+import {
+  EMOJI_PANEL_BUDGET_MS,
+  EMOJI_TABLE_BUDGET_MS,
+  FIRST_RENDER_BUDGET_MS,
+} from '../testing/budgets';
 import { ChatTestServer, type TestConnection } from '../testing/chat_test_server';
 import { eventually } from '../testing/rendered';
 import { turn } from '../testing/waits';
@@ -15,11 +20,6 @@ import { loadEmojiData } from '../ui/emoji_data';
 import { DELETE_REPEAT_DELAY_MS, DELETE_REPEAT_INTERVAL_MS } from '../ui/emoji_panel';
 import { setLogSink } from '../utils/logger';
 import { ChatPage, TYPING_IDLE_MS } from './chat_screen';
-
-/** Indexing the whole emoji table, and the first render of the page, on a busy machine. */
-const SET_UP_BUDGET_MS = 60_000;
-/** A case that opens the emoji panel renders pages of emoji cells. */
-const PANEL_BUDGET_MS = 30_000;
 
 const me: User = { id: 7, username: 'مریم', phoneNumber: '0912', showPhoneNumber: true };
 const other: User = { id: 12, username: 'sara', phoneNumber: '0935', showPhoneNumber: false };
@@ -38,7 +38,7 @@ beforeAll(async () => {
   const { auth } = await loadedSession();
   render(<ChatPage user={other} auth={auth} />);
   cleanup();
-}, SET_UP_BUDGET_MS);
+}, FIRST_RENDER_BUDGET_MS + EMOJI_TABLE_BUDGET_MS);
 
 afterAll(() => server.close());
 
@@ -188,7 +188,7 @@ describe('conversation page', () => {
       fireEvent.press(screen.getByLabelText('صفحه‌کلید'));
       expect(screen.queryByTestId('emoji-panel')).toBeNull();
     },
-    PANEL_BUDGET_MS,
+    EMOJI_PANEL_BUDGET_MS,
   );
 
   it(
@@ -211,7 +211,7 @@ describe('conversation page', () => {
       await act(() => turn());
       expect(server.frames).toHaveLength(2);
     },
-    PANEL_BUDGET_MS,
+    EMOJI_PANEL_BUDGET_MS,
   );
 
   it(
@@ -233,6 +233,6 @@ describe('conversation page', () => {
       act(() => jest.advanceTimersByTime(DELETE_REPEAT_INTERVAL_MS * 5));
       expect(input().props.value).toBe('a');
     },
-    PANEL_BUDGET_MS,
+    EMOJI_PANEL_BUDGET_MS,
   );
 });

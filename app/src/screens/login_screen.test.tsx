@@ -8,8 +8,9 @@ import { setServerUrls } from '../config';
 import { AuthContext, type AuthProvider } from '../providers/auth_provider';
 import { loadedSession } from '../testing/auth_testing';
 import { HttpTestServer, jsonAnswer, type ScriptedAnswer } from '../testing/http_test_server';
+import { FIRST_RENDER_BUDGET_MS } from '../testing/budgets';
 import { LogRecorder } from '../testing/log_recorder';
-import { eventually } from '../testing/rendered';
+import { eventually, renderOnce } from '../testing/rendered';
 import { turn } from '../testing/waits';
 import { LoginScreen, _LoginScreenState } from './login_screen';
 
@@ -23,7 +24,13 @@ let auth: AuthProvider;
 beforeAll(async () => {
   server = await HttpTestServer.start();
   setServerUrls({ baseUrl: server.baseUrl, socketUrl: 'ws://127.0.0.1:1/ws?token=' });
-});
+  const { auth: signedOut } = await loadedSession();
+  await renderOnce(
+    <AuthContext.Provider value={signedOut}>
+      <LoginScreen />
+    </AuthContext.Provider>,
+  );
+}, FIRST_RENDER_BUDGET_MS);
 afterAll(() => server.close());
 
 beforeEach(async () => {

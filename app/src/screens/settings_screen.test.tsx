@@ -1,16 +1,16 @@
 import '../ui/js_animations_for_tests';
 import '@shopify/flash-list/jestSetup';
 
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { setServerUrls } from '../config';
-import { MyApp } from '../main';
 import type { User } from '../models/user';
-import { AuthProvider, AuthScope } from '../providers/auth_provider';
 import { ApiService } from '../services/api_service';
 import { loadedSession, type TestSession } from '../testing/auth_testing';
 import { HttpTestServer, jsonAnswer, type RecordedRequest } from '../testing/http_test_server';
+import { FIRST_RENDER_BUDGET_MS } from '../testing/budgets';
 import { LogRecorder } from '../testing/log_recorder';
+import { renderApp, renderAppOnce } from '../testing/render_app';
 import { eventually } from '../testing/rendered';
 import { turn } from '../testing/waits';
 import { easeOut } from '../ui/animation';
@@ -26,7 +26,8 @@ let profileStatus: number;
 beforeAll(async () => {
   server = await HttpTestServer.start();
   setServerUrls({ baseUrl: server.baseUrl, socketUrl: 'ws://127.0.0.1:1/ws?token=' });
-});
+  await renderAppOnce(server);
+}, FIRST_RENDER_BUDGET_MS);
 afterAll(() => server.close());
 
 beforeEach(() => {
@@ -66,14 +67,6 @@ function profileUpdates(): () => Promise<void> {
 
 function advance(ms: number) {
   act(() => jest.advanceTimersByTime(ms));
-}
-
-function renderApp(auth: AuthProvider) {
-  return render(
-    <AuthScope create={() => auth}>
-      <MyApp />
-    </AuthScope>,
-  );
 }
 
 async function openSettings(

@@ -4,6 +4,7 @@ import emojiTable from 'emojibase-data/en/data.json';
 import Graphemer from 'graphemer';
 
 import { TextController } from '../screens/chat/text_controller';
+import { EMOJI_PANEL_BUDGET_MS } from '../testing/budgets';
 import { MemoryPreferenceStore } from '../testing/memory_stores';
 import { loadEmojiData, type EmojiAssets } from './emoji_data';
 import { EmojiPanel, RECENT_EMOJI_KEY } from './emoji_panel';
@@ -19,12 +20,6 @@ function renderPanel(store: MemoryPreferenceStore, input = new TextController())
   );
   return { chosen, input };
 }
-
-/**
- * Each case renders pages of emoji cells, which takes a few hundred milliseconds on an idle
- * machine; on a busy one, more than a case's default time.
- */
-const PANEL_BUDGET_MS = 30_000;
 
 const flush = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
 const tab = (label: string) => fireEvent.press(screen.getByLabelText(label));
@@ -46,7 +41,7 @@ describe('EmojiPanel', () => {
       await act(() => loaded);
       expect(screen.getAllByTestId('emoji-cell')[0]?.props.accessibilityLabel).toBe('waving hand');
     },
-    PANEL_BUDGET_MS,
+    EMOJI_PANEL_BUDGET_MS,
   );
 
   it(
@@ -81,7 +76,7 @@ describe('EmojiPanel', () => {
       fireEvent.press(recents[1]!);
       expect(second.chosen).toEqual(['😀']);
     },
-    PANEL_BUDGET_MS,
+    EMOJI_PANEL_BUDGET_MS,
   );
 
   it(
@@ -92,7 +87,7 @@ describe('EmojiPanel', () => {
       await flush();
       expect(screen.getByText('No Recents')).toBeTruthy();
     },
-    PANEL_BUDGET_MS,
+    EMOJI_PANEL_BUDGET_MS,
   );
 
   it(
@@ -108,7 +103,7 @@ describe('EmojiPanel', () => {
       fireEvent.press(screen.getByLabelText('بازگشت'));
       expect(screen.getAllByRole('tab')).toHaveLength(9);
     },
-    PANEL_BUDGET_MS,
+    EMOJI_PANEL_BUDGET_MS,
   );
 
   it(
@@ -126,6 +121,6 @@ describe('EmojiPanel', () => {
       expect(selected()).toEqual(['پرچم‌ها']);
       expect(screen.getByLabelText('flag: Iran')).toBeTruthy();
     },
-    PANEL_BUDGET_MS,
+    EMOJI_PANEL_BUDGET_MS,
   );
 });

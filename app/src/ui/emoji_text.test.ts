@@ -10,17 +10,15 @@ import {
   searchEmoji,
   withoutSkinTone,
 } from './emoji_data';
+import { EMOJI_TABLE_BUDGET_MS } from '../testing/budgets';
 import { deleteBeforeCursor, MAX_RECENT_EMOJI, withRecent } from './emoji_text';
-
-/** Indexing the whole emoji table, on a busy machine. */
-const TABLE_BUDGET_MS = 30_000;
 
 beforeAll(
   () =>
     loadEmojiData(() =>
       Promise.resolve({ table: emojiTable as Emoji[], graphemes: new Graphemer() }),
     ),
-  TABLE_BUDGET_MS,
+  EMOJI_TABLE_BUDGET_MS,
 );
 
 describe('deleteBeforeCursor', () => {
