@@ -3,9 +3,9 @@ import type { Emoji } from 'emojibase';
 import emojiTable from 'emojibase-data/en/data.json';
 import Graphemer from 'graphemer';
 import { StyleSheet } from 'react-native';
+import type { User } from '@chat/protocol';
 
 import { setServerUrls } from '../config';
-import type { User } from '../models/user';
 import { WebSocketService } from '../services/websocket_service';
 import { loadedSession } from '../testing/auth_testing';
 import {
@@ -59,9 +59,9 @@ afterEach(async () => {
 });
 
 /** Renders the page signed in as `me`, answers its history, and waits for it to show. */
-async function renderPage(history: unknown[] = []): Promise<TestConnection> {
+async function renderPage(history: unknown[] = [], user: User = other): Promise<TestConnection> {
   const { auth } = await loadedSession({ token: 'tok', user: me });
-  render(<ChatPage user={other} auth={auth} />);
+  render(<ChatPage user={user} auth={auth} />);
   (await act(() => server.nextHistoryRequest())).answer(200, JSON.stringify(history));
   const connection = await act(() => server.nextConnection());
   if (history.length > 0) await eventually(() => screen.queryAllByTestId(/^bubble-/).length > 0);
@@ -87,6 +87,11 @@ describe('conversation page', () => {
     await eventually(() => screen.getByText('آنلاین'));
     fireEvent.press(screen.getByLabelText('تماس'));
     expect(screen.getByText('آنلاین')).toBeTruthy();
+  });
+
+  it('shows a whole emoji as the initial of a name that begins with one', async () => {
+    await renderPage([], { ...other, username: '👋🏽 sara' });
+    expect(screen.getByText('👋🏽')).toBeTruthy();
   });
 
   it('switches the send glyph with the input and sends only non-empty text', async () => {

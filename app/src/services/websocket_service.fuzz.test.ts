@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import type { WebSocket as ServerSocket } from 'ws';
+import { messageFrame } from '@chat/protocol';
 
 import { setServerUrls } from '../config';
-import { messageEvent } from '../models/chat_event';
 import { LogRecorder } from '../testing/log_recorder';
 import { WsTestServer } from '../testing/ws_test_server';
 import { WebSocketService } from './websocket_service';
@@ -170,7 +170,7 @@ describe('the channel when its connection ends', () => {
           const line = await endLine(from);
           expect(line).toBeDefined();
           expect(values).toEqual(line === 'WebSocket disconnected!' ? [END_EVENT] : []);
-          await expect(service.sendMessage(messageEvent(text || 'x', 1, 2))).resolves.toBe(false);
+          await expect(service.sendMessage(messageFrame(text || 'x', 1, 2))).resolves.toBe(false);
 
           const next = await connected();
           const seen = markerSeen(77);

@@ -1,5 +1,6 @@
+import { messageFrame, typingFrame } from '@chat/protocol';
+
 import { setServerUrls } from '../config';
-import { messageEvent, typingEvent } from '../models/chat_event';
 import { LogRecorder } from '../testing/log_recorder';
 import { WsTestServer } from '../testing/ws_test_server';
 import { WebSocketService } from './websocket_service';
@@ -73,7 +74,7 @@ describe('connect', () => {
     expect(log.lines).toEqual(['WebSocket connecting...']);
     await service.whenEnded();
     expect(log.lines.at(-1)).toMatch(/^WebSocket error: .*401/);
-    await expect(service.sendMessage(typingEvent(true, 1, 2))).resolves.toBe(false);
+    await expect(service.sendMessage(typingFrame(true, 1, 2))).resolves.toBe(false);
 
     // A later connection's traffic arrives after anything the refused one could still publish.
     server.accepts = () => true;
@@ -89,7 +90,7 @@ describe('connect', () => {
       service.connect('tok');
       expect(log.lines).toHaveLength(1);
       expect(log.lines[0]).toMatch(/^Could not connect to WebSocket: SyntaxError: /);
-      await expect(service.sendMessage(typingEvent(false, 1, 2))).resolves.toBe(false);
+      await expect(service.sendMessage(typingFrame(false, 1, 2))).resolves.toBe(false);
     } finally {
       setServerUrls({ baseUrl: 'http://127.0.0.1:1', socketUrl: server.socketUrl });
     }
@@ -124,7 +125,7 @@ describe('receiving', () => {
     cancelSecond();
     expect(published).toEqual([END_EVENT]);
     expect(second).toEqual([END_EVENT]);
-    await expect(service.sendMessage(typingEvent(true, 1, 2))).resolves.toBe(false);
+    await expect(service.sendMessage(typingFrame(true, 1, 2))).resolves.toBe(false);
   });
 
   it('stops delivering to a cancelled listener', async () => {
@@ -140,8 +141,8 @@ describe('receiving', () => {
 describe('sendMessage', () => {
   it('queues events given during set-up and sends them in order once open', async () => {
     service.connect('tok');
-    const first = service.sendMessage(typingEvent(true, 7, 12));
-    const second = service.sendMessage(messageEvent('سلام 😀', 7, 12));
+    const first = service.sendMessage(typingFrame(true, 7, 12));
+    const second = service.sendMessage(messageFrame('سلام 😀', 7, 12));
     await expect(Promise.all([first, second])).resolves.toEqual([true, true]);
     expect([await server.nextFrame(), await server.nextFrame()]).toEqual([
       '{"type":"isTyping","content":"true","user_id":7,"recipient_id":12}',
@@ -152,7 +153,7 @@ describe('sendMessage', () => {
   it('sends on an open connection and resolves true', async () => {
     service.connect('tok');
     await roundTrip(await server.nextConnection(), 4);
-    await expect(service.sendMessage(typingEvent(false, 7, 12))).resolves.toBe(true);
+    await expect(service.sendMessage(typingFrame(false, 7, 12))).resolves.toBe(true);
     expect(await server.nextFrame()).toBe(
       '{"type":"isTyping","content":"false","user_id":7,"recipient_id":12}',
     );
@@ -161,7 +162,7 @@ describe('sendMessage', () => {
   it('drops queued events with their line when the handshake is refused', async () => {
     server.accepts = () => false;
     service.connect('bad');
-    const sent = service.sendMessage(messageEvent('hi', 1, 2));
+    const sent = service.sendMessage(messageFrame('hi', 1, 2));
     await expect(sent).resolves.toBe(false);
     expect(log.lines).toContain(
       'WebSocket is not connected, message not sent: {"type":"message","content":"hi","user_id":1,"recipient_id":2}',
@@ -170,7 +171,7 @@ describe('sendMessage', () => {
 
   it('drops queued events when disconnected during set-up, which ends the connection', async () => {
     service.connect('tok');
-    const sent = service.sendMessage(messageEvent('hi', 1, 2));
+    const sent = service.sendMessage(messageFrame('hi', 1, 2));
     service.disconnect();
     await expect(sent).resolves.toBe(false);
     await service.whenEnded();
@@ -183,7 +184,7 @@ describe('sendMessage', () => {
     service.connect('tok');
     await roundTrip(await server.nextConnection(), 6);
     service.disconnect();
-    const sent = service.sendMessage(messageEvent('hi', 1, 2));
+    const sent = service.sendMessage(messageFrame('hi', 1, 2));
     expect(log.lines.at(-1)).toBe(
       'WebSocket is not connected, message not sent: {"type":"message","content":"hi","user_id":1,"recipient_id":2}',
     );
@@ -193,7 +194,7 @@ describe('sendMessage', () => {
   });
 
   it('without any connection, prints the line and resolves false', async () => {
-    await expect(service.sendMessage(typingEvent(true, 1, 2))).resolves.toBe(false);
+    await expect(service.sendMessage(typingFrame(true, 1, 2))).resolves.toBe(false);
     expect(log.lines).toEqual([
       'WebSocket is not connected, message not sent: {"type":"isTyping","content":"true","user_id":1,"recipient_id":2}',
     ]);
@@ -226,7 +227,7 @@ describe('disconnect', () => {
     await oldEnded;
     expect(log.lines.at(-1)).toBe('WebSocket disconnected!');
 
-    await expect(service.sendMessage(typingEvent(true, 1, 2))).resolves.toBe(true);
+    await expect(service.sendMessage(typingFrame(true, 1, 2))).resolves.toBe(true);
     expect(await server.nextFrame()).toBe(
       '{"type":"isTyping","content":"true","user_id":1,"recipient_id":2}',
     );

@@ -1,5 +1,6 @@
+import { statusFrame, type ChatEvent } from '@chat/protocol';
+
 import { getSocketUrl } from '../config';
-import type { ChatEvent } from '../models/chat_event';
 import { log } from '../utils/logger';
 
 type Handler = (data: unknown) => void;
@@ -26,7 +27,7 @@ const OPEN = 1;
 const CONNECTING = 0;
 
 /** Published by the channel itself when its connection ends. */
-const END_EVENT = { type: 'status', content: 'offline', user_id: -1 } as const;
+const END_EVENT = statusFrame(-1, 'offline');
 
 interface QueuedSend {
   frame: string;

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
+import type { User } from '@chat/protocol';
 
 import { setServerUrls } from '../../config';
 import type { ChatEvent, MessageItem } from '../../models/chat_event';
-import type { User } from '../../models/user';
 import { ApiService } from '../../services/api_service';
 import { WebSocketService } from '../../services/websocket_service';
 import { loadedSession } from '../../testing/auth_testing';

@@ -1,5 +1,6 @@
+import type { User } from '@chat/protocol';
+
 import { setServerUrls } from '../../config';
-import type { User } from '../../models/user';
 import type { AuthProvider } from '../../providers/auth_provider';
 import { ApiService } from '../../services/api_service';
 import { WebSocketService } from '../../services/websocket_service';
