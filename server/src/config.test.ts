@@ -32,6 +32,7 @@ describe('configFromEnv', () => {
       PRESENCE_GRACE_MS: '60000',
       PRESENCE_INTEREST_LIMIT: '50',
       TRUST_PROXY: 'loopback, 10.0.0.0/8',
+      DEFAULT_REGION: 'de',
     });
     assert.deepEqual(config, {
       port: 9000,
@@ -55,6 +56,7 @@ describe('configFromEnv', () => {
       presenceGraceMs: 60000,
       presenceInterestLimit: 50,
       trustProxy: 'loopback, 10.0.0.0/8',
+      defaultRegion: 'DE',
     });
   });
 
@@ -77,6 +79,8 @@ describe('configFromEnv', () => {
     { PRESENCE_FLAP_WINDOW_MS: '-1' },
     { WS_OPENS_PER_USER: '0' },
     { PRESENCE_GRACE_MS: '2 min' },
+    { DEFAULT_REGION: 'Iran' },
+    { DEFAULT_REGION: 'XX' },
   ];
   for (const env of refused) {
     it(`refuses ${JSON.stringify(env)}`, () => {

@@ -21,15 +21,9 @@ import {
   startServer,
   type Member,
   type SignedIn,
+  typing,
   type TestServer,
 } from './test_support.js';
-
-const typing = (from: Member, to: Member) => ({
-  type: 'isTyping',
-  content: 'true',
-  user_id: from.user.id,
-  recipient_id: to.user.id,
-});
 
 const RETRY_MS = 50;
 

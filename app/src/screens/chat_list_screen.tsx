@@ -36,6 +36,8 @@ import { AppText } from '../ui/app_text';
 import { BlurTarget, FrostedPanel, FrostedSurface, backdropColor } from '../ui/frosted_panel';
 import { TAB_BAR_HEIGHT, TAB_BAR_MARGIN, tabBarClearance } from '../ui/layout_metrics';
 import { SnackBarScope } from '../ui/snack_bar';
+import { firstCharacter } from '../utils/first_character';
+import { textDirectionStyle } from './chat/text_direction';
 import { ContactsScreen, SAMPLE_CONTACTS } from './contact';
 import { SettingsScreen } from './settings_screen';
 
@@ -185,7 +187,7 @@ function glassCard(child: ReactNode) {
 
 /** The avatar's letter: the name's first character, upper-cased (a Persian letter stays as it is). */
 export function avatarInitial(username: string): string {
-  return (Array.from(username)[0] ?? '').toUpperCase();
+  return firstCharacter(username).toUpperCase();
 }
 
 const RIPPLE_COLOR = 'rgba(255, 255, 255, 0.16)';
@@ -233,7 +235,9 @@ function UserItem({
             </View>
           </LinearGradient>
           <View style={styles.itemText}>
-            <AppText style={styles.username}>{user.username}</AppText>
+            <AppText style={[styles.username, textDirectionStyle(user.username)]}>
+              {user.username}
+            </AppText>
             <AppText style={styles.phone}>
               {user.showPhoneNumber ? user.phoneNumber : HIDDEN_PHONE_TEXT}
             </AppText>

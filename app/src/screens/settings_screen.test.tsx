@@ -1,20 +1,25 @@
 import '../ui/js_animations_for_tests';
 import '@shopify/flash-list/jestSetup';
 
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import { setServerUrls } from '../config';
-import { MyApp } from '../main';
 import type { User } from '../models/user';
-import { AuthProvider, AuthScope } from '../providers/auth_provider';
+import { ApiService } from '../services/api_service';
 import { loadedSession, type TestSession } from '../testing/auth_testing';
 import { HttpTestServer, jsonAnswer, type RecordedRequest } from '../testing/http_test_server';
+import { FIRST_RENDER_BUDGET_MS } from '../testing/budgets';
 import { LogRecorder } from '../testing/log_recorder';
+import { renderApp, renderAppOnce } from '../testing/render_app';
+import { eventually } from '../testing/rendered';
+import { turn } from '../testing/waits';
 import { easeOut } from '../ui/animation';
 
 const sara: User = { id: 7, username: 'سارا', phoneNumber: '0912', showPhoneNumber: false };
 const SAVED = '✅ تنظیمات ذخیره شد';
-const FAILED_500 = '❌ خطا: Exception: Failed to update user profile. Status code: 500';
+const failedText = (status: number) =>
+  `❌ خطا: Exception: Failed to update user profile. Status code: ${status}`;
 
 let server: HttpTestServer;
 let log: LogRecorder;
@@ -23,11 +28,12 @@ let profileStatus: number;
 beforeAll(async () => {
   server = await HttpTestServer.start();
   setServerUrls({ baseUrl: server.baseUrl, socketUrl: 'ws://127.0.0.1:1/ws?token=' });
-});
+  await renderAppOnce(server);
+}, FIRST_RENDER_BUDGET_MS);
 afterAll(() => server.close());
 
 beforeEach(() => {
-  server.requests.length = 0;
+  server.reset();
   profileStatus = 200;
   server.respond = (request) => {
     if (request.path === '/users') return jsonAnswer([]);
@@ -42,29 +48,27 @@ afterEach(() => {
   log.stop();
 });
 
-/** Waits for real I/O (the local server, the stores) without moving the fake clock. */
-async function until(condition: () => boolean) {
-  for (let i = 0; i < 500 && !condition(); i++) {
-    await act(() => new Promise((resolve) => setImmediate(resolve)));
-  }
-  expect(condition()).toBe(true);
-}
-
 /** Gives answers already on their way time to arrive, without moving the fake clock. */
 async function settle() {
-  for (let i = 0; i < 50; i++) await act(() => new Promise((resolve) => setImmediate(resolve)));
+  for (let i = 0; i < 50; i++) await act(() => turn());
+}
+
+/**
+ * Watches the profile updates the page makes (they still go to the server) and resolves once
+ * each has ended; the page's own handling of each outcome has run by then.
+ */
+function profileUpdates(): () => Promise<void> {
+  const update = jest.spyOn(ApiService, 'updateUserProfile');
+  return async () => {
+    await act(async () => {
+      await Promise.allSettled(update.mock.results.map((result) => result.value));
+    });
+    update.mockRestore();
+  };
 }
 
 function advance(ms: number) {
   act(() => jest.advanceTimersByTime(ms));
-}
-
-function renderApp(auth: AuthProvider) {
-  return render(
-    <AuthScope create={() => auth}>
-      <MyApp />
-    </AuthScope>,
-  );
 }
 
 async function openSettings(
@@ -72,13 +76,15 @@ async function openSettings(
 ) {
   const test = await loadedSession(session);
   renderApp(test.auth);
-  await until(() => screen.queryByText('تنظیمات') !== null);
+  await eventually(() => screen.queryByText('تنظیمات') !== null);
   fireEvent.press(screen.getByText('تنظیمات'));
   return test;
 }
 
 const nameField = () => screen.getByLabelText('نام کاربری');
 const phoneSwitch = () => screen.getByTestId('show-phone-switch');
+/** The position the native switch is given: its `value` on iOS, `on` on Android. */
+const switchIsOn = (): boolean => phoneSwitch().props[Platform.OS === 'android' ? 'on' : 'value'];
 const save = () => fireEvent.press(screen.getByText('ذخیره تنظیمات'));
 const profileRequests = () => server.requests.filter((r) => r.path === '/users/me');
 const bodyOf = (request: RecordedRequest) => JSON.parse(request.body.toString('utf8'));
@@ -91,7 +97,7 @@ describe('SettingsScreen', () => {
   it("opens with the session's name and visibility, and fades the content in over 800 ms", async () => {
     await openSettings();
     expect(nameField().props.value).toBe('سارا');
-    expect(phoneSwitch().props.value).toBe(false);
+    expect(switchIsOn()).toBe(false);
     const opacity = () => screen.getByTestId('settings-content').props.style.opacity as number;
     expect(opacity()).toBe(0);
     advance(400);
@@ -104,7 +110,7 @@ describe('SettingsScreen', () => {
   it('without a current user shows an empty field, the switch on, and saves nothing', async () => {
     await openSettings({ token: 'tok' });
     expect(nameField().props.value).toBe('');
-    expect(phoneSwitch().props.value).toBe(true);
+    expect(switchIsOn()).toBe(true);
     save();
     await settle();
     expect(profileRequests()).toHaveLength(0);
@@ -115,11 +121,11 @@ describe('SettingsScreen', () => {
     await openSettings();
     fireEvent.changeText(nameField(), 'نام تازه');
     fireEvent(phoneSwitch(), 'valueChange', true);
-    expect(phoneSwitch().props.value).toBe(true);
+    expect(switchIsOn()).toBe(true);
     fireEvent.press(screen.getByText('تماس'));
     fireEvent.press(screen.getByText('تنظیمات'));
     expect(nameField().props.value).toBe('سارا');
-    expect(phoneSwitch().props.value).toBe(false);
+    expect(switchIsOn()).toBe(false);
     expect(profileRequests()).toHaveLength(0);
   });
 
@@ -129,7 +135,7 @@ describe('SettingsScreen', () => {
     fireEvent(phoneSwitch(), 'valueChange', true);
     save();
     expect(test.auth.user).toEqual({ ...sara, username: '  سارا جان ', showPhoneNumber: true });
-    await until(() => screen.queryByText(SAVED) !== null);
+    await eventually(() => screen.queryByText(SAVED) !== null);
     const [request] = profileRequests();
     expect(request!.method).toBe('PUT');
     expect(request!.headers).toContainEqual(['Authorization', 'Bearer tok']);
@@ -142,27 +148,57 @@ describe('SettingsScreen', () => {
     expect(screen.queryByTestId('snack-bar')).toBeNull();
   });
 
-  it('shows the red bar for a refused save and keeps the new values in the session', async () => {
-    profileStatus = 500;
+  it.each([
+    ['a blank name refused', '   ', 400],
+    ['a name the server fails on', 'سارا ۲', 500],
+  ])(
+    'shows the red bar for %s and puts the previous name and visibility back',
+    async (_case, name, status) => {
+      profileStatus = status;
+      const test = await openSettings();
+      fireEvent.changeText(nameField(), name);
+      fireEvent(phoneSwitch(), 'valueChange', true);
+      save();
+      expect(test.auth.user).toMatchObject({ username: name, showPhoneNumber: true });
+      await eventually(() => screen.queryByText(failedText(status)) !== null);
+      expect(screen.getByTestId('snack-bar')).toHaveStyle({ backgroundColor: '#F44336' });
+      expect(test.auth.user).toEqual(sara);
+      expect(nameField().props.value).toBe('سارا');
+      expect(switchIsOn()).toBe(false);
+      await eventually(() => storedUser(test)?.username === 'سارا');
+      expect(storedUser(test)).toMatchObject({ username: 'سارا', show_phone_number: false });
+      fireEvent.press(screen.getByText('تماس'));
+      fireEvent.press(screen.getByText('تنظیمات'));
+      expect(nameField().props.value).toBe('سارا');
+    },
+  );
+
+  it('keeps a later save when an earlier one is refused', async () => {
+    const ended = profileUpdates();
     const test = await openSettings();
-    fireEvent.changeText(nameField(), 'سارا ۲');
+    server.respond = (request) =>
+      request.path === '/users/me'
+        ? { status: bodyOf(request).username === 'یک' ? 400 : 200 }
+        : jsonAnswer([]);
+    fireEvent.changeText(nameField(), 'یک');
     save();
-    await until(() => screen.queryByText(FAILED_500) !== null);
-    expect(screen.getByTestId('snack-bar')).toHaveStyle({ backgroundColor: '#F44336' });
-    expect(storedUser(test)).toMatchObject({ username: 'سارا ۲' });
-    fireEvent.press(screen.getByText('تماس'));
-    fireEvent.press(screen.getByText('تنظیمات'));
-    expect(nameField().props.value).toBe('سارا ۲');
+    fireEvent.changeText(nameField(), 'دو');
+    save();
+    await ended();
+    expect(profileRequests()).toHaveLength(2);
+    expect(test.auth.user?.username).toBe('دو');
+    expect(nameField().props.value).toBe('دو');
+    expect(storedUser(test)).toMatchObject({ username: 'دو' });
   });
 
   it('gives two quick saves two requests and two bars, one after the other', async () => {
+    const ended = profileUpdates();
     await openSettings();
     fireEvent.changeText(nameField(), 'یک');
     save();
     fireEvent.changeText(nameField(), 'دو');
     save();
-    await until(() => profileRequests().length === 2 && screen.queryByTestId('snack-bar') !== null);
-    await settle();
+    await ended();
     expect(profileRequests().map((r) => bodyOf(r).username)).toEqual(['یک', 'دو']);
     expect(screen.getAllByTestId('snack-bar')).toHaveLength(1);
     expect(screen.getByText(SAVED)).toBeTruthy();
@@ -173,11 +209,12 @@ describe('SettingsScreen', () => {
   });
 
   it('shows no bar when the page is left before the server answers', async () => {
+    const ended = profileUpdates();
     await openSettings();
     save();
     fireEvent.press(screen.getByText('تماس'));
-    await until(() => profileRequests().length === 1);
-    await settle();
+    await ended();
+    expect(profileRequests()).toHaveLength(1);
     expect(screen.queryByTestId('snack-bar')).toBeNull();
   });
 
@@ -185,7 +222,7 @@ describe('SettingsScreen', () => {
     const test = await openSettings();
     fireEvent.press(screen.getByText('خروج از حساب'));
     expect(test.auth.token).toBeNull();
-    await until(() => screen.queryByLabelText('شماره تلفن') !== null);
+    await eventually(() => screen.queryByLabelText('شماره تلفن') !== null);
     expect(screen.queryByText('تنظیمات')).toBeNull();
     expect(test.secureStore.entries.size).toBe(0);
     expect(test.preferences.entries.has('current_user')).toBe(false);

@@ -6,7 +6,6 @@ import {
   ScrollView,
   StyleSheet,
   TextInput,
-  useWindowDimensions,
   View,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -27,6 +26,7 @@ import {
 } from './emoji_data';
 import { deleteBeforeCursor, withRecent } from './emoji_text';
 import { backdropColor } from './frosted_panel';
+import { useScreenWidth } from './layout_metrics';
 
 export const EMOJI_PANEL_HEIGHT = 250;
 export const EMOJI_TAB_BAR_HEIGHT = 46;
@@ -99,8 +99,7 @@ export function EmojiPanel({
   onEmojiSelected,
   recentStore = asyncStoragePreferences,
 }: EmojiPanelProps) {
-  const window = useWindowDimensions();
-  const [width, setWidth] = useState(window.width);
+  const [width, setWidth] = useState(useScreenWidth());
   const [activeIndex, setActiveIndex] = useState(0);
   const [searching, setSearching] = useState(false);
   const [recents, setRecents] = useState<string[]>([]);
@@ -485,6 +484,7 @@ function DeleteButton({ onDelete }: { onDelete: () => void }) {
 }
 
 const searchInputStyle = { color: 'white', fontSize: 16 } as const;
+const SEARCH_FIELD_HEIGHT = 32;
 
 const styles = StyleSheet.create({
   panel: { height: EMOJI_PANEL_HEIGHT, backgroundColor: PAGE_GREY, direction: 'ltr' },
@@ -541,9 +541,16 @@ const styles = StyleSheet.create({
   backButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   searchInput: {
     flex: 1,
+    // Room at the panel's edge, where the field would otherwise end flush.
+    marginEnd: 8,
+    height: SEARCH_FIELD_HEIGHT,
+    borderRadius: SEARCH_FIELD_HEIGHT / 2,
+    backgroundColor: 'rgba(255, 255, 255, 0.08)',
     ...searchInputStyle,
     fontFamily: fontFamilyFor(searchInputStyle),
-    paddingHorizontal: 8,
+    paddingHorizontal: 12,
+    outlineStyle: 'solid',
+    outlineWidth: 0,
   },
   searchResults: { flex: 1, backgroundColor: PAGE_GREY },
 });

@@ -1,7 +1,11 @@
+import type { LoginAnswer, LoginRequest } from '@chat/protocol';
+
 export interface Account {
   id: number;
   token: string;
   phone: string;
+  /** The name the server gave the account. */
+  name: string;
 }
 
 const SIGN_IN_CONCURRENCY = 32;
@@ -22,10 +26,10 @@ export async function signIn(baseUrl: string, phone: string): Promise<Account> {
   const response = await fetch(`${baseUrl}/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json; charset=utf-8' },
-    body: JSON.stringify({ phone_number: phone }),
+    body: JSON.stringify({ phone_number: phone } satisfies LoginRequest),
   });
-  const body = (await json(response, 'POST /login')) as { token: string; user: { id: number } };
-  return { id: body.user.id, token: body.token, phone };
+  const body = (await json(response, 'POST /login')) as LoginAnswer;
+  return { id: body.user.id, token: body.token, phone, name: body.user.username };
 }
 
 /** Registers (or signs in again) the users numbered 0 to count-1, a few at a time. */

@@ -5,6 +5,7 @@
  */
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { messageFrame } from '@chat/protocol';
 import WebSocket from 'ws';
 import { socketUrl } from '../lib/api.js';
 import type {
@@ -175,14 +176,7 @@ async function chatPair(a: Held, b: Held, until: number, result: ChatResult): Pr
       });
     });
     const sentAt = performance.now();
-    from.socket!.send(
-      JSON.stringify({
-        type: 'message',
-        content,
-        user_id: from.account.id,
-        recipient_id: to.account.id,
-      }),
-    );
+    from.socket!.send(JSON.stringify(messageFrame(content, from.account.id, to.account.id)));
     const at = await arrived;
     chatWaiters.delete(to.account.id);
     if (at === null) result.lost++;

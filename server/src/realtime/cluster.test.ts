@@ -10,6 +10,7 @@ import {
 import {
   connect,
   fetchHistory,
+  isStatus,
   message,
   openSocket,
   signIn,
@@ -19,9 +20,6 @@ import {
 } from '../test_support.js';
 
 const RETRY_MS = 50;
-
-const isStatus = (userId: number) => (f: Record<string, unknown>) =>
-  f.type === 'status' && f.user_id === userId;
 
 /** Sends typing from `from` until `to` gets it; returns every frame `to` got up to then. */
 async function typedThrough(from: Member, to: TestSocket, recipient: Member): Promise<unknown[]> {
