@@ -92,6 +92,8 @@ describe('while PostgreSQL is unreachable', { skip: store.skip }, () => {
       assert.deepEqual(await bob.socket.nextEvent(), typing(ana, bob));
       ana.socket.send(message(ana, bob, 'never stored'));
       assert.equal((await ana.socket.closed).code, 1013);
+      // The closed connection's typing is ended on its behalf.
+      assert.deepEqual(await bob.socket.nextEvent(), typing(ana, bob, false));
 
       await relay.start();
       const again = await openSocket(server, ana.token);
