@@ -56,7 +56,7 @@ try {
 }
 console.log(
   `bench:server, ${new Date().toISOString()}, ${availableParallelism()} cores, Node ${process.version}, ` +
-    `${settings.loadProcesses} load processes, open-file limit ${fileLimit}` +
+    `${settings.loadProcesses} load processes${crowdPool.pool ? ` (and ${settings.crowdProcesses} for the crowds)` : ''}, open-file limit ${fileLimit}` +
     `${settings.quick ? ', BENCH_QUICK' : ''}, ${((Date.now() - startedAt) / 1000).toFixed(0)} s\n`,
 );
 console.log(table(['scenario', 'figure', 'chat server', 'floor', 'ratio'], rows));
