@@ -15,7 +15,6 @@ import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import {
   createContext,
-  useCallback,
   useContext,
   useEffect,
   useSyncExternalStore,
@@ -34,7 +33,7 @@ import { isJsonObject, type User } from '@chat/protocol';
 
 import { APP_TITLE } from './config';
 import { navigationRef, type RootScreenProps, type RootStackParamList } from './navigation';
-import { AuthProvider, AuthScope, useAuth } from './providers/auth_provider';
+import { AuthProvider, AuthScope, useAuth, type SessionSnapshot } from './providers/auth_provider';
 import { ChatListScreen } from './screens/chat_list_screen';
 import { ChatScreen } from './screens/chat_screen';
 import { LoginScreen } from './screens/login_screen';
@@ -83,9 +82,10 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 type FirstPage = 'loading' | 'login' | 'chats';
 
-function firstPage(auth: AuthProvider): FirstPage {
-  if (auth.isLoading) return 'loading';
-  return auth.token === null ? 'login' : 'chats';
+/** The decision from what the session store last told: only the token counts. */
+function firstPage({ isLoading, token }: SessionSnapshot): FirstPage {
+  if (isLoading) return 'loading';
+  return token === null ? 'login' : 'chats';
 }
 
 /** One indeterminate spinner, centred on an otherwise empty page. */
@@ -121,9 +121,8 @@ function ChatRoute({ route, navigation }: RootScreenProps<'Chat'>) {
 /** The root: application settings, and the first page chosen from the session store. */
 export function MyApp() {
   const auth = useAuth();
-  const subscribe = useCallback((onChange: () => void) => auth.addListener(onChange), [auth]);
   // The only subscriber: renders again whenever a notification changes the first-page decision.
-  useSyncExternalStore(subscribe, () => firstPage(auth));
+  useSyncExternalStore(auth.subscribe, () => firstPage(auth.getSnapshot()));
   const [fontsLoaded, fontError] = useFonts(FONTS);
   const home = MyApp._buildHome(auth);
   const windowWidth = useWindowDimensions().width;
@@ -160,7 +159,7 @@ export function MyApp() {
 
 /** The first page: spinner while the session is read, then sign-in or the conversation list. */
 MyApp._buildHome = function buildHome(auth: AuthProvider): ReactElement {
-  switch (firstPage(auth)) {
+  switch (firstPage(auth.getSnapshot())) {
     case 'loading':
       return <LoadingPage />;
     case 'login':

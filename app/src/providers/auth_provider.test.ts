@@ -37,7 +37,7 @@ describe('start-up reading', () => {
   it('is loading from creation until the reading ends, then notifies once', async () => {
     const { auth, loaded } = start({});
     let notifications = 0;
-    auth.addListener(() => notifications++);
+    auth.subscribe(() => notifications++);
     expect(auth.isLoading).toBe(true);
     await loaded;
     expect([auth.isLoading, auth.token, auth.user, notifications]).toEqual([false, null, null, 1]);
@@ -128,7 +128,7 @@ describe('login', () => {
       preferences.entries.get('current_user'),
       preferences.entries.has('auth_token'),
     ]);
-    auth.addListener(notified);
+    auth.subscribe(notified);
     await auth.login('0912');
     expect([auth.token, auth.user]).toEqual(['new', sara]);
     expect(notified.mock.results.map((r) => r.value)).toEqual([['new', saraText, false]]);
@@ -146,7 +146,7 @@ describe('login', () => {
       const { auth, preferences, secureStore } = await loadedSession();
       answerWith(answer);
       const notified = jest.fn();
-      auth.addListener(notified);
+      auth.subscribe(notified);
       await expect(auth.login('0912')).resolves.toBeUndefined();
       expect([auth.token, auth.user, notified.mock.calls.length]).toEqual([null, null, 0]);
       expect([preferences.entries.size, secureStore.entries.size]).toEqual([0, 0]);
@@ -165,7 +165,7 @@ describe('login', () => {
       const { auth } = await loadedSession();
       answerWith(answer);
       const notified = jest.fn();
-      auth.addListener(notified);
+      auth.subscribe(notified);
       const error = await auth.login('0912').catch((e: unknown) => e);
       expect(String(error)).toBe('Exception: Failed to login.');
       expect([auth.token, notified.mock.calls.length]).toEqual([null, 0]);
@@ -201,7 +201,7 @@ describe('logout', () => {
     const order: string[] = [];
     preferences.operations.length = 0;
     secureStore.operations.length = 0;
-    auth.addListener(() =>
+    auth.subscribe(() =>
       order.push(...secureStore.operations, ...preferences.operations, 'notify'),
     );
     const done = auth.logout();
@@ -231,7 +231,7 @@ describe('logout', () => {
     const { auth, secureStore } = await loadedSession({ token: 'tok', user: sara });
     secureStore.failOn('removeItem', new Error('keystore locked'));
     const notified = jest.fn();
-    auth.addListener(notified);
+    auth.subscribe(notified);
     await expect(auth.logout()).rejects.toThrow('keystore locked');
     expect([auth.token, notified.mock.calls.length]).toEqual([null, 1]);
   });
@@ -241,7 +241,7 @@ describe('updateCurrentUser', () => {
   it('replaces the user, notifies before the write, then stores it', async () => {
     const { auth, preferences } = await loadedSession({ token: 'tok', user: sara });
     const storedAtNotify: (string | undefined)[] = [];
-    auth.addListener(() => storedAtNotify.push(preferences.entries.get('current_user')));
+    auth.subscribe(() => storedAtNotify.push(preferences.entries.get('current_user')));
     auth.updateCurrentUser('Sara', true);
     expect(auth.user).toEqual({
       id: 7,
@@ -259,7 +259,7 @@ describe('updateCurrentUser', () => {
   it('does nothing while no user is held', async () => {
     const { auth, preferences } = await loadedSession({ token: 'tok' });
     const notified = jest.fn();
-    auth.addListener(notified);
+    auth.subscribe(notified);
     preferences.operations.length = 0;
     auth.updateCurrentUser('Sara', true);
     await new Promise((resolve) => setImmediate(resolve));

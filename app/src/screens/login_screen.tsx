@@ -17,7 +17,7 @@ import { ErrorDialog } from '../ui/error_dialog';
 import { FrostedPanel, FrostedSurface, ScreenBackdrop } from '../ui/frosted_panel';
 import { useScreenWidth } from '../ui/layout_metrics';
 import { OutlinedTextField } from '../ui/outlined_text_field';
-import { TextController } from '../ui/text_controller';
+import { TextFieldController } from '../ui/text_field_controller';
 
 const FORM_WIDTH_FRACTION = 0.85;
 const FORM_RESIZE_MS = 500;
@@ -34,7 +34,7 @@ interface LoginSnapshot {
 
 /** The sign-in page's state: the phone field, the busy flag and the error dialog. */
 export class _LoginScreenState {
-  readonly _phoneController = new TextController();
+  readonly _phoneController = new TextFieldController();
   _isLoading = false;
   private _errorMessage: string | null = null;
   private _disposed = false;
@@ -42,7 +42,7 @@ export class _LoginScreenState {
   private readonly _listeners = new Set<() => void>();
 
   constructor(private readonly _auth: AuthProvider) {
-    this._phoneController.addListener(() => this._rebuild());
+    this._phoneController.subscribe(() => this._rebuild());
   }
 
   subscribe = (listener: () => void): (() => void) => {

@@ -13,7 +13,7 @@ import { FrostedPanel, FrostedSurface, ScreenBackdrop } from '../ui/frosted_pane
 import { tabBarClearance } from '../ui/layout_metrics';
 import { OutlinedTextField } from '../ui/outlined_text_field';
 import { ERROR_RED, SUCCESS_GREEN, useSnackBars, type SnackBar } from '../ui/snack_bar';
-import { TextController } from '../ui/text_controller';
+import { TextFieldController } from '../ui/text_field_controller';
 
 export const SETTINGS_FADE_MS = 800;
 export const SAVED_TEXT = '✅ تنظیمات ذخیره شد';
@@ -35,7 +35,7 @@ export interface SettingsCollaborators {
 
 /** The settings page's state: the name field, the visibility switch and the fade-in. */
 export class _SettingsScreenState {
-  readonly _usernameController = new TextController();
+  readonly _usernameController = new TextFieldController();
   _showPhoneNumber = true;
   readonly _animController = new Animated.Value(0);
   readonly _fadeAnim = easedInterval(this._animController, 0, 1);
@@ -44,7 +44,7 @@ export class _SettingsScreenState {
   private readonly _listeners = new Set<() => void>();
 
   constructor(private readonly _deps: SettingsCollaborators) {
-    this._usernameController.addListener(() => this._rebuild());
+    this._usernameController.subscribe(() => this._rebuild());
   }
 
   subscribe = (listener: () => void): (() => void) => {

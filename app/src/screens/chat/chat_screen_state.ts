@@ -8,7 +8,7 @@ import { ApiService } from '../../services/api_service';
 import { WebSocketService } from '../../services/websocket_service';
 import { FocusNode } from './focus_node';
 import { ScrollController } from './scroll_controller';
-import { TextController } from './text_controller';
+import { TextEditingController } from '../../ui/text_editing_controller';
 
 export const TYPING_IDLE_MS = 500;
 export const CONTENT_FADE_MS = 800;
@@ -46,7 +46,7 @@ export interface ChatSnapshot {
  */
 export class _ChatScreenState {
   readonly user: User;
-  readonly _textController = new TextController();
+  readonly _textController = new TextEditingController();
   readonly _webSocketService: ChatChannel;
   readonly _scrollController = new ScrollController();
   readonly _focusNode = new FocusNode();
@@ -94,12 +94,12 @@ export class _ChatScreenState {
     this._loadMessages();
     this._connectWebSocket();
     this._releases.push(
-      this._focusNode.addListener(() => {
+      this._focusNode.subscribe(() => {
         if (!this._focusNode.hasFocus) return;
         this._showEmojiPicker = false;
         this._rebuild();
       }),
-      this._textController.addListener(() => {
+      this._textController.subscribe(() => {
         this._isInputEmpty = this._textController.text.length === 0;
         this._rebuild();
       }),

@@ -3,7 +3,7 @@ import { Keyboard, StyleSheet, TextInput, View, type TextStyle } from 'react-nat
 
 import { AppText, fontFamilyFor } from '../../ui/app_text';
 import type { FocusNode } from './focus_node';
-import type { TextController } from './text_controller';
+import type { TextEditingController } from '../../ui/text_editing_controller';
 
 export const INPUT_MAX_LINES = 5;
 const FONT_SIZE = 16;
@@ -13,7 +13,7 @@ const ONE_LINE_HEIGHT = LINE_HEIGHT + 2 * VERTICAL_PADDING;
 const MAX_HEIGHT = INPUT_MAX_LINES * LINE_HEIGHT + 2 * VERTICAL_PADDING;
 
 export interface MessageInputProps {
-  controller: TextController;
+  controller: TextEditingController;
   focusNode: FocusNode;
   /** The user's own edits only: typing, deleting, pasting. */
   onChanged: (text: string) => void;
@@ -26,14 +26,9 @@ export interface MessageInputProps {
  */
 export function MessageInput({ controller, focusNode, onChanged }: MessageInputProps) {
   const input = useRef<TextInput>(null);
-  const text = useSyncExternalStore(
-    (listener) => controller.addListener(listener),
-    () => controller.text,
-  );
-  const revision = useSyncExternalStore(
-    (listener) => controller.addListener(listener),
-    () => controller.selectionRevision,
-  );
+  // Text and revision only: the user's own cursor moves need no render.
+  const text = useSyncExternalStore(controller.subscribe, () => controller.text);
+  const revision = useSyncExternalStore(controller.subscribe, () => controller.selectionRevision);
   // A selection goes to the native input only once per program change; pushing it on every
   // render would fight the user's own cursor moves.
   const applied = useRef(revision);
