@@ -38,14 +38,12 @@ import { ChatListScreen } from './screens/chat_list_screen';
 import { ChatScreen } from './screens/chat_screen';
 import { LoginScreen } from './screens/login_screen';
 import { FONT_FAMILIES } from './ui/app_text';
-import { backdropColor } from './ui/frosted_panel';
 import { screenWidthFor } from './ui/layout_metrics';
-
-const PRIMARY_BLUE = '#2196F3';
+import { colors } from './ui/theme';
 
 export const appTheme: Theme = {
   ...DarkTheme,
-  colors: { ...DarkTheme.colors, primary: PRIMARY_BLUE },
+  colors: { ...DarkTheme.colors, primary: colors.primary },
   fonts: {
     regular: { fontFamily: FONT_FAMILIES.regular, fontWeight: '400' },
     medium: { fontFamily: FONT_FAMILIES.medium, fontWeight: '500' },
@@ -189,7 +187,7 @@ export function main(): void {
 
 const styles = StyleSheet.create({
   // What a wide browser window shows around the app's column.
-  root: { flex: 1, backgroundColor: backdropColor },
+  root: { flex: 1, backgroundColor: colors.backdrop },
   fill: { flex: 1, alignSelf: 'stretch' },
   column: { flex: 1, alignSelf: 'center', overflow: 'hidden' },
   loading: {

@@ -1,23 +1,15 @@
 import { setServerUrls } from '../config';
 import type { User } from '../models/user';
 import { loadedSession, nextNotification } from '../testing/auth_testing';
-import { HttpTestServer, jsonAnswer, type ScriptedAnswer } from '../testing/http_test_server';
+import { jsonAnswer, serverForThisFile, type ScriptedAnswer } from '../testing/http_test_server';
 import { LogRecorder } from '../testing/log_recorder';
 import { MemoryPreferenceStore, MemorySecureStore } from '../testing/memory_stores';
 import { AuthProvider } from './auth_provider';
 
-let server: HttpTestServer;
+const local = serverForThisFile();
 let log: LogRecorder;
 
-beforeAll(async () => {
-  server = await HttpTestServer.start();
-  setServerUrls({ baseUrl: server.baseUrl, socketUrl: 'ws://127.0.0.1:1/ws?token=' });
-});
-
-afterAll(() => server.close());
-
 beforeEach(() => {
-  server.requests.length = 0;
   log = new LogRecorder();
 });
 
@@ -116,7 +108,7 @@ describe('start-up reading', () => {
 
 describe('login', () => {
   function answerWith(answer: ScriptedAnswer) {
-    server.respond = () => answer;
+    local.current.respond = () => answer;
   }
 
   it('stores the session, removes a left-over preference token, then notifies', async () => {
@@ -132,7 +124,7 @@ describe('login', () => {
     await auth.login('0912');
     expect([auth.token, auth.user]).toEqual(['new', sara]);
     expect(notified.mock.results.map((r) => r.value)).toEqual([['new', saraText, false]]);
-    expect(server.requests[0]!.body.toString()).toBe('{"phone_number":"0912"}');
+    expect(local.current.requests[0]!.body.toString()).toBe('{"phone_number":"0912"}');
   });
 
   it.each([
@@ -181,7 +173,7 @@ describe('login', () => {
       await expect(auth.login('0912')).rejects.toThrow('Failed to login.');
       expect(log.lines).toEqual(['Login failed: TypeError: fetch failed']);
     } finally {
-      setServerUrls({ baseUrl: server.baseUrl, socketUrl: 'ws://127.0.0.1:1/ws?token=' });
+      setServerUrls({ baseUrl: local.current.baseUrl, socketUrl: 'ws://127.0.0.1:1/ws?token=' });
     }
   });
 

@@ -106,7 +106,7 @@ export class AuthProvider extends Store<SessionSnapshot> {
     } catch (error) {
       this._token = null;
       log(`Login failed: ${String(error)}`);
-      throw new Exception('Failed to login.');
+      throw new Exception('Failed to login.', { operation: 'login' });
     }
   }
 

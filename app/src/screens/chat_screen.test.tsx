@@ -16,10 +16,14 @@ import {
 import { ChatTestServer, type TestConnection } from '../testing/chat_test_server';
 import { eventually } from '../testing/rendered';
 import { turn } from '../testing/waits';
-import { loadEmojiData } from '../ui/emoji_data';
-import { DELETE_REPEAT_DELAY_MS, DELETE_REPEAT_INTERVAL_MS } from '../ui/emoji_panel';
+import { loadEmojiData } from '../ui/emoji_panel/emoji_data';
+import {
+  DELETE_REPEAT_DELAY_MS,
+  DELETE_REPEAT_INTERVAL_MS,
+} from '../ui/emoji_panel/emoji_bottom_bar';
 import { setLogSink } from '../utils/logger';
-import { ChatPage, TYPING_IDLE_MS } from './chat_screen';
+import { TYPING_IDLE_MS } from './chat/chat_screen_state';
+import { ChatPage } from './chat_screen';
 
 const me: User = { id: 7, username: 'مریم', phoneNumber: '0912', showPhoneNumber: true };
 const other: User = { id: 12, username: 'sara', phoneNumber: '0935', showPhoneNumber: false };

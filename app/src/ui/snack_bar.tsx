@@ -10,14 +10,13 @@ import {
 import { Animated, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Exception } from '../utils/exception';
 import { Store } from '../utils/store';
 import { USE_NATIVE_DRIVER } from './animation';
 import { AppText } from './app_text';
 
 export const SNACK_BAR_DURATION_MS = 4000;
 const SNACK_BAR_FADE_MS = 250;
-export const SUCCESS_GREEN = '#4CAF50';
-export const ERROR_RED = '#F44336';
 
 export interface SnackBar {
   text: string;
@@ -57,7 +56,7 @@ const SnackBarContext = createContext<SnackBarQueue | null>(null);
 /** The queue of the nearest `SnackBarScope`. */
 export function useSnackBars(): SnackBarQueue {
   const queue = useContext(SnackBarContext);
-  if (queue === null) throw new Error('useSnackBars needs a SnackBarScope above it');
+  if (queue === null) throw new Exception('useSnackBars needs a SnackBarScope above it');
   return queue;
 }
 

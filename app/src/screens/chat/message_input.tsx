@@ -2,8 +2,9 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Keyboard, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
 
 import { AppText, fontFamilyFor } from '../../ui/app_text';
-import type { FocusNode } from './focus_node';
 import type { TextEditingController } from '../../ui/text_editing_controller';
+import { colors } from '../../ui/theme';
+import type { FocusNode } from './focus_node';
 
 export const INPUT_MAX_LINES = 5;
 const FONT_SIZE = 16;
@@ -83,7 +84,7 @@ export function MessageInput({ controller, focusNode, onChanged }: MessageInputP
         submitBehavior="newline"
         scrollEnabled={height >= MAX_HEIGHT}
         placeholder="پیام خود را بنویسید..."
-        placeholderTextColor="rgba(255, 255, 255, 0.54)"
+        placeholderTextColor={colors.hint}
         cursorColor="white"
         selectionColor="white"
         underlineColorAndroid="transparent"
