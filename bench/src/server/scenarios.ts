@@ -49,6 +49,10 @@ export async function drive(
   wsUrls: [string, string],
   pairs: Pair[],
   dbPath: string | null,
+  messages: { timed: number; warmup: number } = {
+    timed: settings.latencyMessages,
+    warmup: settings.latencyWarmup,
+  },
 ): Promise<LatencyResult> {
   const slices = split(pairs, pool.size);
   const results = await pool.all<LatencyResult>((i) => ({
@@ -56,8 +60,8 @@ export async function drive(
     mode,
     wsUrls,
     pairs: slices[i]!,
-    warmup: settings.latencyWarmup,
-    messages: settings.latencyMessages,
+    warmup: messages.warmup,
+    messages: messages.timed,
     dbPath,
     localAddress: settings.localAddresses[i % settings.localAddresses.length]!,
   }));
@@ -170,7 +174,7 @@ export interface ThroughputRun {
 }
 
 /** CPU seconds of each process that is still there. */
-function cpuSeconds(pids: readonly number[]): Map<number, number> {
+export function cpuSeconds(pids: readonly number[]): Map<number, number> {
   const seconds = new Map<number, number>();
   for (const pid of pids) {
     try {
