@@ -66,6 +66,7 @@ const skipped: string[] = [];
 const wsPool: PeerPool = new LoadPool(settings.loadProcesses);
 const xmppPool: PeerPool = new LoadPool(settings.loadProcesses, XMPP_WORKER);
 const targets: Target[] = [];
+const stopped = new Set<Target>();
 const rows: Row[] = [];
 const goals: Goal[] = [];
 
@@ -115,20 +116,24 @@ try {
 
   progress('latency');
   const latency = await latencies(targets);
+  // Then each target in turn, throughput last: a store still working through its queue after
+  // it would weigh on what comes next, so the target stops right after.
   const throughputs = new Map<Target, ThroughputFigures>();
-  for (const target of targets) {
+  const opened = new Map<Target, { baselineKiB: number; steps: ConnectionStep[] }>();
+  const flushes = new Map<Target, number | null>();
+  for (const target of [...targets]) {
+    if (holdsConnections(target.variant)) {
+      progress(`connections: ${target.label}`);
+      opened.set(target, await connections(target));
+    }
+    if (!target.ceiling) {
+      progress(`durability probe: ${target.label}`);
+      flushes.set(target, await flushesPerMessage(target));
+    }
     progress(`throughput: ${target.label}`);
     throughputs.set(target, await throughput(target));
-  }
-  const opened = new Map<Target, { baselineKiB: number; steps: ConnectionStep[] }>();
-  for (const target of targets.filter((t) => holdsConnections(t.variant))) {
-    progress(`connections: ${target.label}`);
-    opened.set(target, await connections(target));
-  }
-  const flushes = new Map<Target, number | null>();
-  for (const target of targets.filter((t) => !t.ceiling)) {
-    progress(`durability probe: ${target.label}`);
-    flushes.set(target, await flushesPerMessage(target));
+    await target.stop();
+    stopped.add(target);
   }
 
   const row = (figure: string, cell: (t: Target) => string) =>
@@ -147,7 +152,8 @@ try {
     (t) => `${fmt(lat(t).latenciesMs.length)} / ${lat(t).lost}`,
   );
   const tp = (t: Target) => throughputs.get(t) as ThroughputFigures;
-  const storedRate = (t: Target) => tp(t).rate * Math.min(1, tp(t).stored / tp(t).delivered);
+  const storedRate = (t: Target) =>
+    tp(t).rate * Math.min(1, (tp(t).stored ?? Number.NaN) / tp(t).delivered);
   row(`throughput: delivered / s (${peerSettings.throughputUsers / 2} pairs)`, (t) =>
     fmt(tp(t).rate),
   );
@@ -155,7 +161,11 @@ try {
     t.ceiling ? '—' : fmt(storedRate(t)),
   );
   row('throughput: sent / delivered / stored', (t) =>
-    [tp(t).sent, tp(t).delivered, t.ceiling ? '—' : tp(t).stored].join(' / '),
+    [
+      tp(t).sent,
+      tp(t).delivered,
+      t.ceiling ? '—' : (tp(t).stored ?? 'not counted: archive still busy after 60 s'),
+    ].join(' / '),
   );
   row('throughput: server CPU (cores busy)', (t) => fmt(tp(t).cpu[0]!));
   row('throughput: server CPU s per 1,000 delivered', (t) => fmt(tp(t).cpuPerThousand, 3));
@@ -273,7 +283,7 @@ try {
     }
   }
 } finally {
-  for (const target of targets) await target.stop().catch(() => {});
+  for (const target of targets) if (!stopped.has(target)) await target.stop().catch(() => {});
   wsPool.stop();
   xmppPool.stop();
 }

@@ -46,8 +46,8 @@ export async function latencies(targets: readonly Target[]): Promise<Map<Target,
 }
 
 export interface ThroughputFigures extends ThroughputRun {
-  /** Messages of the run found stored once the last one arrived. */
-  stored: number;
+  /** Messages of the run found stored once the last one arrived; null: not countable. */
+  stored: number | null;
   /** Server CPU seconds per 1,000 messages delivered in the window. */
   cpuPerThousand: number;
 }
@@ -55,7 +55,7 @@ export interface ThroughputFigures extends ThroughputRun {
 /** 500 pairs sending for the set time with at most 16 in flight per sender, as bench:server's 2. */
 export async function throughput(target: Target): Promise<ThroughputFigures> {
   const pairs = pairsOf(target.accounts.slice(0, peerSettings.throughputUsers));
-  const before = await target.stored(pairs);
+  const before = (await target.stored(pairs)) ?? Number.NaN;
   const run = await driveThroughput(
     target.pool,
     pairs,
@@ -64,7 +64,8 @@ export async function throughput(target: Target): Promise<ThroughputFigures> {
     null,
     peerSettings.throughputSeconds,
   );
-  const stored = (await target.stored(pairs)) - before;
+  const after = await target.stored(pairs);
+  const stored = after === null ? null : after - before;
   return { ...run, stored, cpuPerThousand: (run.cpu[0]! / run.rate) * 1000 };
 }
 

@@ -142,6 +142,8 @@ function ejabberdConfig(variant: PeerVariant, port: number, dir: string): string
     '  c2s_shaper: none',
     '  s2s_shaper: fast',
     'registration_timeout: infinity',
+    // Room for every test user in ejabberd's caches, as its log asks when they overflow.
+    'cache_size: 100000',
     ...(sql
       ? [
           'default_db: sql',

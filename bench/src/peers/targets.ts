@@ -43,8 +43,8 @@ export interface Target {
   accounts: Account[];
   /** The command that opens idle, signed-in connections for these accounts. */
   connect(accounts: Account[], processIndex: number): PeerCommand;
-  /** Messages stored so far in the conversations of these pairs. */
-  stored(pairs: readonly Pair[]): Promise<number>;
+  /** Messages stored so far in the conversations of these pairs; null when it cannot tell. */
+  stored(pairs: readonly Pair[]): Promise<number | null>;
   stop(): Promise<void>;
 }
 
@@ -134,14 +134,15 @@ export async function peerTarget(
           pairs.flatMap(({ a, b }) => [a, b]),
           pool.size,
         );
-        const counts = await pool.all<number>((i) => ({
+        const counts = await pool.all<number | null>((i) => ({
           kind: 'archive-count',
           service: server.service,
           accounts: slices[i]!,
           concurrency: peerSettings.setupConcurrency,
         }));
+        if (counts.includes(null)) return null;
         // Each message is in its sender's archive and in its recipient's.
-        return counts.reduce((n, c) => n + c, 0) / 2;
+        return counts.reduce<number>((n, c) => n + (c ?? 0), 0) / 2;
       },
       stop: () => server.stop(),
     };

@@ -37,8 +37,9 @@ const DRAIN_POLL_MS = 20;
 const LOST_AFTER_MS = 5_000;
 const PEER_ONLINE_TIMEOUT_MS = 2_000;
 const SUBSCRIBED_TIMEOUT_MS = 30_000;
+const SETUP_ATTEMPTS = 3;
 /** A store that commits one row at a time answers after the rows queued before the query. */
-const ARCHIVE_COUNT_TIMEOUT_MS = 300_000;
+const ARCHIVE_COUNT_TIMEOUT_MS = 60_000;
 /** Opening and closing a stream; the library's 2 s fail under a burst of sign-ins. */
 const STREAM_TIMEOUT_MS = 60_000;
 /** Socket errors of a connection the server reset; they show in the counts, not as a crash. */
@@ -90,14 +91,19 @@ async function signIn(service: string, account: Account, register = false): Prom
     timeout: STREAM_TIMEOUT_MS,
     credentials: async (authenticate, mechanisms, _fast, entity) => {
       if (register) {
-        await (entity as Xmpp).iqCaller.set(
-          xml(
-            'query',
-            { xmlns: NS_REGISTER },
-            xml('username', {}, account.phone),
-            xml('password', {}, account.token),
-          ),
-        );
+        await (entity as Xmpp).iqCaller
+          .set(
+            xml(
+              'query',
+              { xmlns: NS_REGISTER },
+              xml('username', {}, account.phone),
+              xml('password', {}, account.token),
+            ),
+          )
+          .catch((error: Error & { condition?: string }) => {
+            // Registered by an earlier try that failed later on.
+            if (error.condition !== 'conflict') throw error;
+          });
       }
       const mechanism = mechanisms.find((m) => m !== 'PLAIN') ?? mechanisms[0];
       await authenticate(
@@ -173,6 +179,8 @@ async function setupPair(service: string, { a, b }: Pair): Promise<void> {
             return true;
           });
         });
+        // Awaited below unless this side turns out to be done already.
+        both.catch(() => {});
         xmpp.on('stanza', (stanza: Element) => {
           if (stanza.is('presence') && stanza.attrs.type === 'subscribe') {
             void xmpp.send(xml('presence', { to: peer, type: 'subscribed' })).catch(() => {});
@@ -180,7 +188,12 @@ async function setupPair(service: string, { a, b }: Pair): Promise<void> {
         });
         // Asking for the roster makes this connection one that receives roster pushes, and
         // being available one that receives subscription requests.
-        await xmpp.iqCaller.get(xml('query', { xmlns: NS_ROSTER }));
+        const roster = await xmpp.iqCaller.get(xml('query', { xmlns: NS_ROSTER }));
+        const item = roster
+          ?.getChildren('item')
+          .find((i: Element) => i.attrs.jid === peer && i.attrs.subscription === 'both');
+        // Already done by an earlier try.
+        if (item) return;
         await xmpp.send(available());
         await xmpp.send(xml('presence', { to: peer, type: 'subscribe' }));
         await both;
@@ -401,9 +414,17 @@ class IdleConnections {
   }
 }
 
-async function archiveCount(cmd: Extract<XmppCommand, { kind: 'archive-count' }>): Promise<number> {
+/**
+ * The sum of the accounts' archive sizes, or null once one query has waited longer than
+ * ARCHIVE_COUNT_TIMEOUT_MS (a store still working through its queue): the rest are not asked.
+ */
+async function archiveCount(
+  cmd: Extract<XmppCommand, { kind: 'archive-count' }>,
+): Promise<number | null> {
   let total = 0;
+  let gaveUp = false;
   await lanes(cmd.accounts, cmd.concurrency, async (account) => {
+    if (gaveUp) return;
     const xmpp = await signIn(cmd.service, account);
     try {
       // The answer's <fin/> carries the archive's size when no item is asked for.
@@ -420,11 +441,14 @@ async function archiveCount(cmd: Extract<XmppCommand, { kind: 'archive-count' }>
         throw new Error(`no archive count for ${account.phone}: ${String(answer)}`);
       }
       total += Number(count);
+    } catch (error) {
+      if ((error as Error).name !== 'TimeoutError') throw error;
+      gaveUp = true;
     } finally {
       await close(xmpp);
     }
   });
-  return total;
+  return gaveUp ? null : total;
 }
 
 let throughput: Throughput | null = null;
@@ -433,7 +457,16 @@ const idle = new IdleConnections();
 async function handle(cmd: XmppCommand): Promise<unknown> {
   switch (cmd.kind) {
     case 'setup':
-      await lanes(cmd.pairs, cmd.concurrency, (pair) => setupPair(cmd.service, pair));
+      await lanes(cmd.pairs, cmd.concurrency, async (pair) => {
+        // A server swamped by the set-up itself times a step out now and then: try again.
+        for (let attempt = 1; ; attempt++) {
+          try {
+            return await setupPair(cmd.service, pair);
+          } catch (error) {
+            if (attempt === SETUP_ATTEMPTS) throw error;
+          }
+        }
+      });
       return cmd.pairs.length;
     case 'latency':
       return latency(cmd);
