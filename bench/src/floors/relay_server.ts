@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import Database from 'better-sqlite3';
 import { WebSocketServer, type WebSocket } from 'ws';
 
@@ -6,7 +7,8 @@ import { WebSocketServer, type WebSocket } from 'ws';
  * The throughput floor: the least a server can do and still store every message before it
  * passes it on. Each frame is parsed; the frames of one event-loop turn are inserted into SQLite
  * in one transaction (WAL, synchronous FULL, the chat server's message table and index) and
- * forwarded once it has committed. Connections name their user by token (from TOKENS_FILE, a
+ * forwarded once it has committed, each recipient's socket corked over the batch so it goes out
+ * in one write. Connections name their user by token (from TOKENS_FILE, a
  * JSON map of token to user id), checked once at connection, as the chat server checks them.
  */
 const MAX_FRAME_BYTES = 64 * 1024;
@@ -42,7 +44,11 @@ const store = db.transaction((batch: readonly Queued[], createdAt: string) =>
   batch.map((m) => Number(insert.run(m.from, m.to, m.content, createdAt).lastInsertRowid)),
 );
 
-const sockets = new Map<number, Set<WebSocket>>();
+interface Client {
+  socket: WebSocket;
+  stream: Socket;
+}
+const clients = new Map<number, Set<Client>>();
 let pending: Queued[] = [];
 let scheduled = false;
 
@@ -52,6 +58,7 @@ function flush(): void {
   pending = [];
   const createdAt = new Date().toISOString();
   const ids = store.immediate(batch, createdAt);
+  const corked = new Set<Socket>();
   batch.forEach((m, i) => {
     const bytes = JSON.stringify({
       type: 'message',
@@ -61,8 +68,15 @@ function flush(): void {
       id: ids[i],
       created_at: createdAt,
     });
-    for (const socket of sockets.get(m.to) ?? []) socket.send(bytes);
+    for (const { socket, stream } of clients.get(m.to) ?? []) {
+      if (!corked.has(stream)) {
+        stream.cork();
+        corked.add(stream);
+      }
+      socket.send(bytes);
+    }
   });
+  for (const stream of corked) stream.uncork();
 }
 
 const server = new WebSocketServer({
@@ -75,9 +89,10 @@ server.on('connection', (socket, request) => {
   const token = new URL(request.url ?? '/', 'http://floor').searchParams.get('token') ?? '';
   const userId = users.get(token);
   if (userId === undefined) return socket.close(UNKNOWN_TOKEN, 'unknown token');
-  const own = sockets.get(userId) ?? new Set<WebSocket>();
-  sockets.set(userId, own.add(socket));
-  socket.on('close', () => own.delete(socket));
+  const own = clients.get(userId) ?? new Set<Client>();
+  const client = { socket, stream: request.socket };
+  clients.set(userId, own.add(client));
+  socket.on('close', () => own.delete(client));
   socket.on('message', (data) => {
     const frame = JSON.parse(data.toString()) as {
       type?: unknown;
