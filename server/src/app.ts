@@ -3,6 +3,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { DEFAULT_CONFIG, type Config } from './config.js';
 import { loggerOptions, RequestLog, type LogSink } from './logging.js';
+import { PhoneNumbers } from './phone_numbers.js';
 import { realtimeChannel } from './realtime/channel.js';
 import { RedisCluster } from './realtime/cluster.js';
 import { loginRoutes } from './routes/login.js';
@@ -78,8 +79,9 @@ export async function buildServer(
     }),
   });
 
-  await app.register(loginRoutes, { repo, loginRateLimit: config.loginRateLimit });
-  await app.register(userRoutes, { repo });
+  const numbers = new PhoneNumbers(config.defaultRegion);
+  await app.register(loginRoutes, { repo, numbers, loginRateLimit: config.loginRateLimit });
+  await app.register(userRoutes, { repo, numbers });
   await app.register(messageRoutes, { repo, historyLimit: config.historyLimit });
   await app.register(realtimeChannel, { repo, cluster, config });
   await registerWeb(app, config.webRoot);

@@ -27,6 +27,7 @@ describe('configFromEnv', () => {
       PRESENCE_TTL_MS: '9000',
       PRESENCE_HEARTBEAT_MS: '3000',
       TRUST_PROXY: 'loopback, 10.0.0.0/8',
+      DEFAULT_REGION: 'de',
     });
     assert.deepEqual(config, {
       port: 9000,
@@ -45,6 +46,7 @@ describe('configFromEnv', () => {
       presenceTtlMs: 9000,
       presenceHeartbeatMs: 3000,
       trustProxy: 'loopback, 10.0.0.0/8',
+      defaultRegion: 'DE',
     });
   });
 
@@ -63,6 +65,8 @@ describe('configFromEnv', () => {
     { DATABASE_URL: 'not a url' },
     { REDIS_URL: 'http://cache.internal' },
     { PRESENCE_TTL_MS: '9000', PRESENCE_HEARTBEAT_MS: '5000' },
+    { DEFAULT_REGION: 'Iran' },
+    { DEFAULT_REGION: 'XX' },
   ];
   for (const env of refused) {
     it(`refuses ${JSON.stringify(env)}`, () => {

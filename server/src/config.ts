@@ -1,6 +1,8 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { CountryCode } from 'libphonenumber-js/min';
+import { isRegion } from './phone_numbers.js';
 
 export interface Config {
   port: number;
@@ -33,6 +35,8 @@ export interface Config {
    * addresses, CIDR ranges, or "loopback"); null takes the connection's address.
    */
   trustProxy: string | null;
+  /** The region whose numbering plan reads a number typed without its country code. */
+  defaultRegion: CountryCode;
 }
 
 export const DEFAULT_CONFIG: Config = {
@@ -52,6 +56,7 @@ export const DEFAULT_CONFIG: Config = {
   presenceTtlMs: 25_000,
   presenceHeartbeatMs: 5_000,
   trustProxy: null,
+  defaultRegion: 'IR',
 };
 
 export const APP_WEB_EXPORT = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -78,6 +83,14 @@ function url(env: NodeJS.ProcessEnv, name: string, schemes: readonly string[]): 
   if (raw === undefined || raw === '') return null;
   if (!URL.canParse(raw) || !schemes.includes(new URL(raw).protocol)) {
     throw new ConfigError(`${name} must be a URL starting with ${schemes.join(' or ')}//`);
+  }
+  return raw;
+}
+
+function region(env: NodeJS.ProcessEnv, name: string, fallback: CountryCode): CountryCode {
+  const raw = text(env, name, fallback).toUpperCase();
+  if (!isRegion(raw)) {
+    throw new ConfigError(`${name} must be a two-letter region code such as IR, got "${raw}"`);
   }
   return raw;
 }
@@ -127,5 +140,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     presenceTtlMs,
     presenceHeartbeatMs,
     trustProxy: env.TRUST_PROXY?.trim() || null,
+    defaultRegion: region(env, 'DEFAULT_REGION', DEFAULT_CONFIG.defaultRegion),
   };
 }
