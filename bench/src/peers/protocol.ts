@@ -25,5 +25,6 @@ export function xmppAccounts(count: number, phoneNumber: (index: number) => stri
     id: i,
     phone: phoneNumber(i),
     token: `bench-password-${i}`,
+    name: phoneNumber(i),
   }));
 }

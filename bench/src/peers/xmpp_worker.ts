@@ -41,7 +41,7 @@ const SETUP_ATTEMPTS = 3;
 /** A store that commits one row at a time answers after the rows queued before the query. */
 const ARCHIVE_COUNT_TIMEOUT_MS = 60_000;
 /** Opening and closing a stream; the library's 2 s fail under a burst of sign-ins. */
-const STREAM_TIMEOUT_MS = 60_000;
+const STREAM_TIMEOUT_MS = 180_000;
 /** Socket errors of a connection the server reset; they show in the counts, not as a crash. */
 const SOCKET_ERRORS = new Set(['ECONNRESET', 'EPIPE']);
 
