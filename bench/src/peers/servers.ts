@@ -134,6 +134,9 @@ function ejabberdConfig(variant: PeerVariant, port: number, dir: string): string
     '    shaper: none',
     '    access: c2s',
     '    starttls_required: false',
+    // ejabberd's listen queue holds 5 by default, as its documentation says to raise for many
+    // connections arriving at once: beyond it, connection attempts wait on TCP retries.
+    '    backlog: 1024',
     'shaper_rules:',
     '  max_user_sessions: 10',
     '  max_user_offline_messages:',
@@ -189,7 +192,8 @@ function prosodyConfig(variant: PeerVariant, port: number, dir: string): string 
     's2s_ports = { }',
     'c2s_require_encryption = false',
     // Prosody alone leaves Nagle on; ejabberd and the chat server send small frames at once.
-    'network_settings = { nagle = false }',
+    // Its listen queue of 128 is below the driver's connections opening at once (Node's 511).
+    'network_settings = { nagle = false, tcp_backlog = 1024 }',
     'allow_registration = true',
     // Debian's set includes invites_register, which otherwise admits invited users only.
     'registration_invite_only = false',
