@@ -1,10 +1,18 @@
 import type { AddressInfo } from 'node:net';
+import {
+  messageFrame,
+  typingFrame,
+  type LoginAnswer,
+  type MessageEvent,
+  type TypingEvent,
+} from '@chat/protocol';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { buildServer, type BuildOptions } from './app.js';
 import type { Config } from './config.js';
 import type { MigrationContext } from './store/migrations.js';
-import type { UserJson } from './users.js';
+
+export { isStatus } from '@chat/protocol/matchers';
 
 /** Settings for a test server: an in-memory database, no log output, sign-in not limited. */
 export const TEST_SETTINGS: Partial<Config> = {
@@ -35,10 +43,7 @@ export async function startServer(
   return { app, wsBase: `ws://127.0.0.1:${port}`, host: `127.0.0.1:${port}` };
 }
 
-export interface SignedIn {
-  token: string;
-  user: UserJson;
-}
+export type SignedIn = LoginAnswer;
 
 export async function signIn(app: FastifyInstance, phoneNumber: string): Promise<SignedIn> {
   const answer = await app.inject({
@@ -132,10 +137,10 @@ export async function connect(server: TestServer, phoneNumber: string): Promise<
   return { ...session, socket: await openSocket(server, session.token) };
 }
 
-export function message(from: SignedIn, to: SignedIn, content: string) {
-  return { type: 'message', content, user_id: from.user.id, recipient_id: to.user.id };
+export function message(from: SignedIn, to: SignedIn, content: string): MessageEvent {
+  return messageFrame(content, from.user.id, to.user.id);
 }
 
-/** Matches a presence event about `userId` with the given content. */
-export const isStatus = (userId: number, content: string) => (f: Record<string, unknown>) =>
-  f.type === 'status' && f.user_id === userId && f.content === content;
+export function typing(from: SignedIn, to: SignedIn, isTyping = true): TypingEvent {
+  return typingFrame(isTyping, from.user.id, to.user.id);
+}

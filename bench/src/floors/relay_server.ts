@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { Socket } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import Database from 'better-sqlite3';
 import { WebSocketServer, type WebSocket } from 'ws';
 
@@ -84,6 +84,11 @@ const server = new WebSocketServer({
   port: Number(process.env.PORT),
   perMessageDeflate: false,
   maxPayload: MAX_FRAME_BYTES,
+});
+server.on('listening', () => {
+  const { address, port } = server.address() as AddressInfo;
+  // The line the launcher waits for, as the chat server prints it.
+  console.log(`Relay floor listening on http://${address}:${port}`);
 });
 server.on('connection', (socket, request) => {
   const token = new URL(request.url ?? '/', 'http://floor').searchParams.get('token') ?? '';

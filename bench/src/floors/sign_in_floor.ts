@@ -38,5 +38,10 @@ app.post('/login', (_request, reply) => {
   insert.run(hash, captured.user.id, new Date().toISOString());
   return reply.type(JSON_TYPE).send(JSON.stringify({ token, user: captured.user }));
 });
-await app.listen({ host: process.env.HOST ?? '127.0.0.1', port: Number(process.env.PORT) });
+const address = await app.listen({
+  host: process.env.HOST ?? '127.0.0.1',
+  port: Number(process.env.PORT),
+});
+// The line the launcher waits for, as the chat server prints it.
+console.log(`Sign-in floor listening on ${address}`);
 process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));

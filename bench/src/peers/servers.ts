@@ -19,7 +19,7 @@ import { createConnection } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { freePort } from '../lib/proc.js';
+import { freePort } from '@chat/server/launcher';
 
 export type PeerName = 'ejabberd' | 'prosody';
 
@@ -252,6 +252,29 @@ function childrenOf(pid: number): number[] {
   }
 }
 
+/** Peers still running; killed when this process ends, even by a signal, as the launcher does. */
+const running = new Set<ChildProcess>();
+
+function endWithThisProcess(child: ChildProcess): void {
+  if (running.size === 0) {
+    const killAll = () => {
+      for (const c of running) c.kill('SIGKILL');
+    };
+    process.once('exit', killAll);
+    for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+      // Then the signal again with this handler gone, so that it ends the process as before.
+      const onSignal = () => {
+        killAll();
+        process.off(signal, onSignal);
+        process.kill(process.pid, signal);
+      };
+      process.on(signal, onSignal);
+    }
+  }
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+}
+
 export async function startPeer(variant: PeerVariant): Promise<PeerServer> {
   const port = await freePort();
   const dir = mkdtempSync(join(tmpdir(), `bench-${variant.peer}-`));
@@ -315,6 +338,7 @@ export async function startPeer(variant: PeerVariant): Promise<PeerServer> {
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  endWithThisProcess(child);
   const label = variantLabel(variant);
   const deadline = Date.now() + READY_TIMEOUT_MS;
   while (!(await offersFeatures(port))) {
