@@ -1,9 +1,11 @@
 import type { AddressInfo } from 'node:net';
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { buildServer, type BuildOptions } from './app.js';
-import type { Config } from './config.js';
+import { DEFAULT_CONFIG, type Config } from './config.js';
 import type { MigrationContext } from './store/migrations.js';
+import { openRepository } from './store/open.js';
+import type { Repository } from './store/repository.js';
 import type { UserJson } from './users.js';
 
 /** Settings for a test server: an in-memory database, no log output, sign-in not limited. */
@@ -11,6 +13,7 @@ export const TEST_SETTINGS: Partial<Config> = {
   dbPath: ':memory:',
   logLevel: 'silent',
   loginRateLimit: 10_000,
+  loginRateLimitPerNumber: 10_000,
 };
 
 /** Migrations as a server in Iran runs them, with nothing logged. */
@@ -48,6 +51,19 @@ export async function signIn(app: FastifyInstance, phoneNumber: string): Promise
   });
   if (answer.statusCode !== 200) throw new Error(`sign-in answered ${answer.statusCode}`);
   return answer.json<SignedIn>();
+}
+
+/** The repository of a durable database, opened beside the servers on it, as the operator does. */
+export async function withRepository<T>(
+  settings: Partial<Config>,
+  use: (repo: Repository) => Promise<T>,
+): Promise<T> {
+  const repo = await openRepository({ ...DEFAULT_CONFIG, ...settings }, Fastify({ logger: false }).log);
+  try {
+    return await use(repo);
+  } finally {
+    await repo.close();
+  }
 }
 
 export function bearer(token: string) {

@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
-import { bearerAuth } from '../auth.js';
+import { bearerAuth, type Sessions } from '../auth.js';
 import { HttpError } from '../http_error.js';
 import type { Repository } from '../store/repository.js';
 import { ERROR_RESPONSES, MessageSchema, type MessageJson } from './schemas.js';
@@ -9,15 +9,16 @@ const HistoryParams = Type.Object({ id: Type.String() });
 
 export interface MessageOptions {
   repo: Repository;
+  sessions: Sessions;
   historyLimit: number;
 }
 
 /** GET /messages/:id: the conversation with one user, oldest first, capped to the newest. */
 export const messageRoutes: FastifyPluginAsync<MessageOptions> = async (
   app,
-  { repo, historyLimit },
+  { repo, sessions, historyLimit },
 ) => {
-  app.addHook('onRequest', bearerAuth(repo));
+  app.addHook('onRequest', bearerAuth(sessions));
 
   app.get<{ Params: Static<typeof HistoryParams> }>(
     '/messages/:id',
