@@ -3,9 +3,9 @@ import { join } from 'node:path';
 
 import { test as base, type BrowserContextOptions, type Page } from '@playwright/test';
 
+import { WEB_BUILD_DIR } from '../../app/scripts/web_build.mts';
 import { ARTIFACTS_DIR, screenshot, slug } from './artifacts.ts';
 import { ChatServer } from './server.ts';
-import { REPO_ROOT } from './web_build.ts';
 
 /** A phone-sized touch screen, as the app is made for. */
 export const PHONE: BrowserContextOptions = {
@@ -19,6 +19,10 @@ export const PHONE: BrowserContextOptions = {
 export interface PhoneOptions {
   /** Runs in the page before any of the app's scripts, on every load. */
   initScript?: () => void;
+  /** Opens the app under this host name (one the browser resolves to the server) instead of 127.0.0.1. */
+  hostName?: string;
+  /** Another device than the phone (a desktop window), as overrides of `PHONE`. */
+  device?: BrowserContextOptions;
 }
 
 interface Phone {
@@ -31,18 +35,43 @@ interface Phone {
 }
 
 interface Fixtures {
+  /** Settings (environment variables) the flow's server starts with, beside the suite's own. */
+  serverSettings: Readonly<Record<string, string>>;
   /** The real chat server with a fresh database, for this test only. */
   server: ChatServer;
   /** Opens the app at `/` in a new browser context of its own: one phone per call. */
   openPhone: (name: string, options?: PhoneOptions) => Promise<Page>;
 }
 
-export const test = base.extend<Fixtures>({
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
-  server: async ({}, use, testInfo) => {
+interface WorkerFixtures {
+  /** A first page opened and closed in each worker's browser before its first flow. */
+  warmBrowser: void;
+}
+
+/**
+ * The first page of a fresh browser starts its renderer and GPU processes and loads its fonts,
+ * which on a busy machine takes longer than a whole flow; later pages take a fraction of it.
+ */
+const BROWSER_WARMUP_TIMEOUT_MS = 180_000;
+
+export const test = base.extend<Fixtures, WorkerFixtures>({
+  warmBrowser: [
+    async ({ browser }, use) => {
+      const context = await browser.newContext(PHONE);
+      await (await context.newPage()).goto('about:blank');
+      await context.close();
+      await use();
+    },
+    { scope: 'worker', auto: true, timeout: BROWSER_WARMUP_TIMEOUT_MS },
+  ],
+
+  serverSettings: [{}, { option: true }],
+
+  server: async ({ serverSettings }, use, testInfo) => {
     const server = await ChatServer.start({
       logFile: join(ARTIFACTS_DIR, 'logs', `${slug(testInfo)}.log`),
-      webRoot: join(REPO_ROOT, 'app', 'dist'),
+      webRoot: WEB_BUILD_DIR,
+      settings: serverSettings,
     });
     await use(server);
     await server.dispose();
@@ -51,7 +80,8 @@ export const test = base.extend<Fixtures>({
   openPhone: async ({ browser, server }, use, testInfo) => {
     const phones: Phone[] = [];
     await use(async (name, options = {}) => {
-      const context = await browser.newContext({ ...PHONE, baseURL: server.url });
+      const baseURL = options.hostName === undefined ? server.url : server.urlAt(options.hostName);
+      const context = await browser.newContext({ ...PHONE, ...options.device, baseURL });
       if (options.initScript) await context.addInitScript(options.initScript);
       const page = await context.newPage();
       const phone: Phone = { name, page, console: [], errors: [] };

@@ -6,7 +6,8 @@ import { EXIT_NO_SUCH_USER, EXIT_OK, EXIT_REFUSED, EXIT_USAGE } from './admin.js
 import type { Config } from './config.js';
 import { CLOSE_POLICY_VIOLATION } from './realtime/hub.js';
 import { describeEachStore, POSTGRES_WITH_REDIS, STORES } from './test_services.js';
-import { bearer, connect, message, signIn, startServer } from './test_support.js';
+import { launch } from './launcher.js';
+import { bearer, message, openSocket, signIn, startServer, type SignedIn } from './test_support.js';
 
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const ADMIN_ENTRY = fileURLToPath(new URL('./admin.ts', import.meta.url));
@@ -50,10 +51,24 @@ describeEachStore(
   (store) => {
     it('lists, revokes and blocks users of a running server, closing their connections', async () => {
       const database = await store.durableDatabase();
-      const server = await startServer(database);
+      const server = await launch({ env: environment(database) });
+      const socketsAt = { wsBase: server.baseUrl.replace(/^http/, 'ws') };
       try {
-        const ana = await connect(server, '09120000001');
-        const bob = await connect(server, '09120000002');
+        const signInThere = async (phone: string): Promise<SignedIn> => {
+          const answer = await fetch(`${server.baseUrl}/login`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ phone_number: phone }),
+          });
+          if (answer.status !== 200) throw new Error(`sign-in answered ${answer.status}`);
+          return (await answer.json()) as SignedIn;
+        };
+        const connect = async (phone: string) => {
+          const session = await signInThere(phone);
+          return { ...session, socket: await openSocket(socketsAt, session.token) };
+        };
+        const ana = await connect('09120000001');
+        const bob = await connect('09120000002');
         ana.socket.send(message(ana, bob, 'a secret between us'));
         await bob.socket.nextEvent();
 
@@ -82,15 +97,15 @@ describeEachStore(
           [EXIT_OK, `Ended 1 session(s) of user ${ana.user.id}`],
         );
         assert.equal((await ana.socket.closed).code, CLOSE_POLICY_VIOLATION);
-        const users = await server.app.inject({ url: '/users', headers: bearer(ana.token) });
-        assert.equal(users.statusCode, 401);
+        const users = await fetch(`${server.baseUrl}/users`, { headers: bearer(ana.token) });
+        assert.equal(users.status, 401);
 
         const blocked = await admin(database, 'block', String(bob.user.id));
         assert.equal(blocked.code, EXIT_OK, blocked.stderr);
         assert.equal((await bob.socket.closed).code, CLOSE_POLICY_VIOLATION);
-        await assert.rejects(signIn(server.app, '09120000002'), /401/);
+        await assert.rejects(signInThere('09120000002'), /401/);
         assert.equal((await admin(database, 'unblock', String(bob.user.id))).code, EXIT_OK);
-        assert.equal((await signIn(server.app, '09120000002')).user.id, bob.user.id);
+        assert.equal((await signInThere('09120000002')).user.id, bob.user.id);
 
         const stats = await admin(database, 'stats', '--json');
         const figures = JSON.parse(stats.stdout);
@@ -105,7 +120,7 @@ describeEachStore(
           assert.ok(!printed.join('\n').includes(secret), 'no token and no message text');
         }
       } finally {
-        await server.app.close();
+        await server.stop();
       }
     });
 

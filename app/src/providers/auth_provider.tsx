@@ -1,6 +1,6 @@
 import { createContext, useContext, useState, type ReactNode } from 'react';
+import { isJsonObject, userFromJson, userJson, type User } from '@chat/protocol';
 
-import { isJsonObject, userFromJson, userToJson, type User } from '../models/user';
 import { ApiService } from '../services/api_service';
 import { asyncStoragePreferences, type PreferenceStore } from '../services/preference_store';
 import { platformSecureStore, type SecureStore } from '../services/secure_store';
@@ -90,17 +90,17 @@ export class AuthProvider {
     try {
       const answer = await ApiService.login(phoneNumber);
       const token = answer['token'];
-      const userJson = answer['user'];
-      if (token === undefined || token === null || userJson === undefined || userJson === null) {
+      const signedIn = answer['user'];
+      if (token === undefined || token === null || signedIn === undefined || signedIn === null) {
         return;
       }
       if (typeof token !== 'string') throw new TypeError('The sign-in token must be text');
       this._token = token;
-      if (!isJsonObject(userJson)) throw new TypeError('The signed-in user must be a JSON object');
-      this._user = userFromJson(userJson);
+      if (!isJsonObject(signedIn)) throw new TypeError('The signed-in user must be a JSON object');
+      this._user = userFromJson(signedIn);
       await this._secureStore.setItem(TOKEN_KEY, token);
       await this._preferences.removeItem(TOKEN_KEY);
-      await this._preferences.setItem(USER_KEY, JSON.stringify(userToJson(this._user)));
+      await this._preferences.setItem(USER_KEY, JSON.stringify(userJson(this._user)));
       this._notify();
     } catch (error) {
       this._token = null;
@@ -138,7 +138,7 @@ export class AuthProvider {
     const user = this._user;
     if (!user) return;
     try {
-      await this._preferences.setItem(USER_KEY, JSON.stringify(userToJson(user)));
+      await this._preferences.setItem(USER_KEY, JSON.stringify(userJson(user)));
     } catch (error) {
       log(`Error saving to ${PREFERENCES_NAME}: ${String(error)}`);
     }

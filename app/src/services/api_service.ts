@@ -1,5 +1,6 @@
+import { isJsonObject, userFromJson, type User } from '@chat/protocol';
+
 import { getBaseUrl } from '../config';
-import { isJsonObject, userFromJson, type User } from '../models/user';
 import { Exception } from '../utils/exception';
 import { decodeBody } from './charsets';
 
@@ -54,9 +55,8 @@ export class ApiService {
     }
     const text = await bodyText(response);
     if (text === '') return [];
-    return parseArray(text, 'The user list').map((item) =>
-      userFromJson(requireObject(item, 'A user list element')),
-    );
+    // userFromJson refuses an element that is not an object.
+    return parseArray(text, 'The user list').map(userFromJson);
   }
 
   static async getMessages(token: string, otherUserId: number): Promise<Record<string, unknown>[]> {

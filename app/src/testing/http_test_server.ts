@@ -1,6 +1,8 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { Inbox } from './inbox';
+
 /** What the client sent, as it came over the wire. */
 export interface RecordedRequest {
   method: string;
@@ -45,11 +47,12 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
 
 /**
  * A real HTTP server on a free loopback port for client tests. It records every request and
- * answers with `respond` (by default 404 with an empty body).
+ * answers with `respond` (by default 404 with an empty body); tests await requests as they come.
  */
 export class HttpTestServer {
   readonly requests: RecordedRequest[] = [];
   respond: Responder = () => ({ status: 404 });
+  private readonly inbox = new Inbox<RecordedRequest>();
 
   private readonly server: Server = createServer((req, res) => {
     void readBody(req).then((body) => {
@@ -64,6 +67,7 @@ export class HttpTestServer {
       res.statusCode = answer.status;
       for (const [name, value] of answer.headers ?? []) res.setHeader(name, value);
       res.end(answer.body === undefined ? undefined : Buffer.from(answer.body));
+      this.inbox.push(request);
     });
   });
 
@@ -73,6 +77,17 @@ export class HttpTestServer {
 
   get baseUrl(): string {
     return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** The next request to arrive (once answered), or one already waiting. */
+  nextRequest(): Promise<RecordedRequest> {
+    return this.inbox.next();
+  }
+
+  /** Forgets the requests of earlier tests. */
+  reset(): void {
+    this.requests.length = 0;
+    this.inbox.clear();
   }
 
   static async start(): Promise<HttpTestServer> {

@@ -1,9 +1,10 @@
+import { messageFrame, storedMessageFrame, type StoredMessage } from '@chat/protocol';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { bearerAuth, type Sessions } from '../auth.js';
 import { HttpError } from '../http_error.js';
 import type { Repository } from '../store/repository.js';
-import { ERROR_RESPONSES, MessageSchema, type MessageJson } from './schemas.js';
+import { ERROR_RESPONSES, MessageSchema } from './schemas.js';
 
 const HistoryParams = Type.Object({ id: Type.String() });
 
@@ -28,7 +29,7 @@ export const messageRoutes: FastifyPluginAsync<MessageOptions> = async (
         response: { 200: Type.Array(MessageSchema), ...ERROR_RESPONSES },
       },
     },
-    async (request): Promise<MessageJson[]> => {
+    async (request): Promise<StoredMessage[]> => {
       if (!/^[0-9]+$/.test(request.params.id)) {
         throw new HttpError(400, 'The user id must be a number');
       }
@@ -37,14 +38,9 @@ export const messageRoutes: FastifyPluginAsync<MessageOptions> = async (
         throw new HttpError(404, 'No such user');
       }
       const messages = await repo.history(request.userId, otherId, historyLimit);
-      return messages.map((m) => ({
-        type: 'message',
-        content: m.content,
-        user_id: m.senderId,
-        recipient_id: m.recipientId,
-        id: m.id,
-        created_at: m.createdAt,
-      }));
+      return messages.map((m) =>
+        storedMessageFrame(messageFrame(m.content, m.senderId, m.recipientId), m.id, m.createdAt),
+      );
     },
   );
 };

@@ -1,12 +1,8 @@
 import { Animated, Easing, Platform } from 'react-native';
 
-import {
-  messageEvent,
-  typingEvent,
-  type ChatEvent,
-  type MessageItem,
-} from '../../models/chat_event';
-import { isJsonObject, type User } from '../../models/user';
+import { isJsonObject, messageFrame, typingFrame, type ChatEvent, type User } from '@chat/protocol';
+
+import type { MessageItem } from '../../models/chat_event';
 import type { AuthProvider } from '../../providers/auth_provider';
 import { ApiService } from '../../services/api_service';
 import { WebSocketService } from '../../services/websocket_service';
@@ -180,20 +176,20 @@ export class _ChatScreenState {
     if (this._typingTimer !== null) clearTimeout(this._typingTimer);
     if (text.length > 0 && !this._typingSent) {
       this._typingSent = true;
-      void this._webSocketService.sendMessage(typingEvent(true, this._myUserId, this.user.id));
+      void this._webSocketService.sendMessage(typingFrame(true, this._myUserId, this.user.id));
     }
     this._typingTimer = setTimeout(() => {
       this._typingTimer = null;
       if (!this._typingSent) return;
       this._typingSent = false;
-      void this._webSocketService.sendMessage(typingEvent(false, this._myUserId, this.user.id));
+      void this._webSocketService.sendMessage(typingFrame(false, this._myUserId, this.user.id));
     }, TYPING_IDLE_MS);
   };
 
   _sendMessage = (): void => {
     const content = this._textController.text.trim();
     if (content.length === 0) return;
-    const event = messageEvent(content, this._myUserId, this.user.id);
+    const event = messageFrame(content, this._myUserId, this.user.id);
     const handedOver = this._webSocketService.sendMessage(event);
     const position = this._messages.length;
     this._messages = [...this._messages, { ...event }];
