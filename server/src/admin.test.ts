@@ -19,9 +19,8 @@ interface Run {
 }
 
 /** The environment an operator gives the command: the server's own settings. */
-function environment(settings: Partial<Config>): NodeJS.ProcessEnv {
+function environment(settings: Partial<Config>): Record<string, string> {
   return {
-    ...process.env,
     DB_PATH: settings.dbPath ?? '',
     DATABASE_URL: settings.databaseUrl ?? '',
     REDIS_URL: settings.redisUrl ?? '',
@@ -30,9 +29,9 @@ function environment(settings: Partial<Config>): NodeJS.ProcessEnv {
   };
 }
 
-function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<Run> {
+function run(command: string, args: string[], env: Record<string, string>): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: REPO_ROOT, env });
+    const child = spawn(command, args, { cwd: REPO_ROOT, env: { ...process.env, ...env } });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
