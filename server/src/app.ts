@@ -1,6 +1,7 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { DAY_MS, Sessions } from './auth.js';
 import { DEFAULT_CONFIG, type Config } from './config.js';
 import { loggerOptions, RequestLog, type LogSink } from './logging.js';
 import { PhoneNumbers } from './phone_numbers.js';
@@ -80,10 +81,19 @@ export async function buildServer(
   });
 
   const numbers = new PhoneNumbers(config.defaultRegion);
-  await app.register(loginRoutes, { repo, numbers, loginRateLimit: config.loginRateLimit });
-  await app.register(userRoutes, { repo, numbers });
-  await app.register(messageRoutes, { repo, historyLimit: config.historyLimit });
-  await app.register(realtimeChannel, { repo, cluster, config });
+  const sessions = new Sessions(repo, config.tokenIdleDays * DAY_MS, app.log);
+  sessions.startSweeping();
+  app.addHook('onClose', () => sessions.stop());
+  await app.register(loginRoutes, {
+    repo,
+    numbers,
+    loginRateLimit: config.loginRateLimit,
+    loginRateLimitPerNumber: config.loginRateLimitPerNumber,
+    register: config.registration === 'open',
+  });
+  await app.register(userRoutes, { repo, sessions, numbers });
+  await app.register(messageRoutes, { repo, sessions, historyLimit: config.historyLimit });
+  await app.register(realtimeChannel, { repo, sessions, cluster, config });
   await registerWeb(app, config.webRoot);
   return app;
 }

@@ -28,6 +28,9 @@ describe('configFromEnv', () => {
       PRESENCE_HEARTBEAT_MS: '3000',
       TRUST_PROXY: 'loopback, 10.0.0.0/8',
       DEFAULT_REGION: 'de',
+      REGISTRATION: 'Closed',
+      TOKEN_IDLE_DAYS: '7',
+      LOGIN_RATE_LIMIT_PER_NUMBER: '4',
     });
     assert.deepEqual(config, {
       port: 9000,
@@ -47,6 +50,9 @@ describe('configFromEnv', () => {
       presenceHeartbeatMs: 3000,
       trustProxy: 'loopback, 10.0.0.0/8',
       defaultRegion: 'DE',
+      registration: 'closed',
+      tokenIdleDays: 7,
+      loginRateLimitPerNumber: 4,
     });
   });
 
@@ -67,6 +73,10 @@ describe('configFromEnv', () => {
     { PRESENCE_TTL_MS: '9000', PRESENCE_HEARTBEAT_MS: '5000' },
     { DEFAULT_REGION: 'Iran' },
     { DEFAULT_REGION: 'XX' },
+    { REGISTRATION: 'invite' },
+    { TOKEN_IDLE_DAYS: '0' },
+    { TOKEN_IDLE_DAYS: '90d' },
+    { LOGIN_RATE_LIMIT_PER_NUMBER: '-5' },
   ];
   for (const env of refused) {
     it(`refuses ${JSON.stringify(env)}`, () => {

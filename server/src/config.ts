@@ -37,6 +37,12 @@ export interface Config {
   trustProxy: string | null;
   /** The region whose numbering plan reads a number typed without its country code. */
   defaultRegion: CountryCode;
+  /** "open": a number's first sign-in makes its account; "closed": only known numbers sign in. */
+  registration: 'open' | 'closed';
+  /** Days a token lives without being used. */
+  tokenIdleDays: number;
+  /** Sign-in attempts per phone number per hour, from any address. */
+  loginRateLimitPerNumber: number;
 }
 
 export const DEFAULT_CONFIG: Config = {
@@ -57,6 +63,9 @@ export const DEFAULT_CONFIG: Config = {
   presenceHeartbeatMs: 5_000,
   trustProxy: null,
   defaultRegion: 'IR',
+  registration: 'open',
+  tokenIdleDays: 90,
+  loginRateLimitPerNumber: 10,
 };
 
 export const APP_WEB_EXPORT = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -93,6 +102,19 @@ function region(env: NodeJS.ProcessEnv, name: string, fallback: CountryCode): Co
     throw new ConfigError(`${name} must be a two-letter region code such as IR, got "${raw}"`);
   }
   return raw;
+}
+
+function choice<T extends string>(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  values: readonly T[],
+  fallback: T,
+): T {
+  const raw = text(env, name, fallback).toLowerCase();
+  if (!values.includes(raw as T)) {
+    throw new ConfigError(`${name} must be ${values.join(' or ')}, got "${raw}"`);
+  }
+  return raw as T;
 }
 
 /** Reads the settings from the environment; an unset or empty variable takes its default. */
@@ -141,5 +163,12 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     presenceHeartbeatMs,
     trustProxy: env.TRUST_PROXY?.trim() || null,
     defaultRegion: region(env, 'DEFAULT_REGION', DEFAULT_CONFIG.defaultRegion),
+    registration: choice(env, 'REGISTRATION', ['open', 'closed'], DEFAULT_CONFIG.registration),
+    tokenIdleDays: integer(env, 'TOKEN_IDLE_DAYS', DEFAULT_CONFIG.tokenIdleDays),
+    loginRateLimitPerNumber: integer(
+      env,
+      'LOGIN_RATE_LIMIT_PER_NUMBER',
+      DEFAULT_CONFIG.loginRateLimitPerNumber,
+    ),
   };
 }

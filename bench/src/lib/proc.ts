@@ -90,6 +90,7 @@ export async function startService(
 export const SERVER_LOAD_ENV: Record<string, string> = {
   LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'warn',
   LOGIN_RATE_LIMIT: '1000000000',
+  LOGIN_RATE_LIMIT_PER_NUMBER: '1000000000',
   FRAME_RATE_LIMIT: '1000000000',
 };
 

@@ -51,6 +51,7 @@ export function within<T, F>(promise: Promise<T>, ms: number, fallback: F): Prom
  */
 export const FAULT_RUN_ENV: Readonly<Record<string, string>> = {
   LOGIN_RATE_LIMIT: '1000000',
+  LOGIN_RATE_LIMIT_PER_NUMBER: '1000000',
   HISTORY_LIMIT: '1000000',
   LOG_LEVEL: 'warn',
   DATABASE_URL: '',

@@ -1,7 +1,7 @@
 import { messageFrame, storedMessageFrame, type StoredMessage } from '@chat/protocol';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
-import { bearerAuth } from '../auth.js';
+import { bearerAuth, type Sessions } from '../auth.js';
 import { HttpError } from '../http_error.js';
 import type { Repository } from '../store/repository.js';
 import { ERROR_RESPONSES, MessageSchema } from './schemas.js';
@@ -10,15 +10,16 @@ const HistoryParams = Type.Object({ id: Type.String() });
 
 export interface MessageOptions {
   repo: Repository;
+  sessions: Sessions;
   historyLimit: number;
 }
 
 /** GET /messages/:id: the conversation with one user, oldest first, capped to the newest. */
 export const messageRoutes: FastifyPluginAsync<MessageOptions> = async (
   app,
-  { repo, historyLimit },
+  { repo, sessions, historyLimit },
 ) => {
-  app.addHook('onRequest', bearerAuth(repo));
+  app.addHook('onRequest', bearerAuth(sessions));
 
   app.get<{ Params: Static<typeof HistoryParams> }>(
     '/messages/:id',

@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
-import { bearerAuth, UNAUTHORIZED } from '../auth.js';
+import { bearerAuth, UNAUTHORIZED, type Sessions } from '../auth.js';
 import { HttpError } from '../http_error.js';
 import type { PhoneNumbers } from '../phone_numbers.js';
 import type { Repository, UserRow } from '../store/repository.js';
@@ -12,11 +12,17 @@ const ProfileBody = Type.Object({ username: Type.String(), show_phone_number: Ty
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** GET /users and PUT /users/me. */
-export const userRoutes: FastifyPluginAsync<{ repo: Repository; numbers: PhoneNumbers }> = async (
+export interface UserOptions {
+  repo: Repository;
+  sessions: Sessions;
+  numbers: PhoneNumbers;
+}
+
+export const userRoutes: FastifyPluginAsync<UserOptions> = async (
   app,
-  { repo, numbers },
+  { repo, sessions, numbers },
 ) => {
-  app.addHook('onRequest', bearerAuth(repo));
+  app.addHook('onRequest', bearerAuth(sessions));
 
   /** The encoded list of the last snapshot of the users, kept until the store gives another. */
   let encoded: { users: readonly UserRow[]; json: UserListJson } | null = null;
