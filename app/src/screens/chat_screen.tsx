@@ -1,15 +1,22 @@
 import type { User } from '@chat/protocol';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { Animated, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '../providers/auth_provider';
-import { EmojiPanel } from '../ui/emoji_panel';
 import { FrostedSurface, ScreenBackdrop } from '../ui/frosted_panel';
+import { EMOJI_PANEL_HEIGHT } from '../ui/layout_metrics';
+import { colors } from '../ui/theme';
 import { ChatHeader } from './chat/chat_header';
 import { ChatScreenState, type ChatScreenCollaborators } from './chat/chat_screen_state';
 import { Composer } from './chat/composer';
 import { MessageList } from './chat/message_list';
+
+// The panel's code, like its emoji table, loads when the panel first opens: most conversations
+// never open it, and it stays out of the main web script.
+const EmojiPanel = lazy(() =>
+  import('../ui/emoji_panel').then((module) => ({ default: module.EmojiPanel })),
+);
 
 /** The conversation with one other user, pushed by the home screen with that user. */
 export function ChatScreen({ user }: { user: User }) {
@@ -70,7 +77,9 @@ function ChatView({ state }: { state: ChatScreenState }) {
           showEmojiPicker={snap.showEmojiPicker}
         />
         {snap.showEmojiPicker && (
-          <EmojiPanel input={state.textController} onEmojiSelected={state.onEmojiSelected} />
+          <Suspense fallback={<View style={styles.panelLoading} testID="emoji-panel-loading" />}>
+            <EmojiPanel input={state.textController} onEmojiSelected={state.onEmojiSelected} />
+          </Suspense>
         )}
         <View style={{ height: insets.bottom }} />
       </Animated.View>
@@ -80,4 +89,5 @@ function ChatView({ state }: { state: ChatScreenState }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  panelLoading: { height: EMOJI_PANEL_HEIGHT, backgroundColor: colors.emojiPage },
 });
