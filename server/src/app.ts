@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -47,6 +48,14 @@ export async function buildServer(
     const connected = cluster;
     app.addHook('onClose', () => connected.close());
   }
+
+  // An upgrade request that is answered instead of upgraded (any path but an accepted /ws) leaves
+  // a socket no HTTP parser reads any more: close it once the answer is out.
+  const upgrades = new WeakSet<IncomingMessage>();
+  app.server.on('upgrade', (request: IncomingMessage) => upgrades.add(request));
+  app.addHook('onResponse', async (request) => {
+    if (upgrades.has(request.raw)) request.raw.socket.destroy();
+  });
 
   // A JSON body under any other content type is refused with 415.
   app.removeContentTypeParser('text/plain');

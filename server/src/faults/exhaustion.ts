@@ -1,0 +1,141 @@
+/**
+ * Attacks on what the server process has only so much of: descriptors, memory, CPU time and disk.
+ * Each target runs the real entry point with the default limits (only the sign-in limit is lifted,
+ * so the attack can be set up), measures what the attack costs the process, and checks that two
+ * users chatting beside it lose nothing.
+ */
+import { randomBytes } from 'node:crypto';
+import { readdirSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+
+import { DELIVERY_TIMEOUT_MS, sleep, withServer } from './harness.js';
+import { targetResult, type TargetResult } from './ledger.js';
+import { Witness } from './witness.js';
+
+const HOST = '127.0.0.1';
+/** Descriptors the process may hold beyond its count before an attack (log, database, timers). */
+const FD_SLACK = 8;
+const FD_POLL_MS = 50;
+const UPGRADE_BATCH = 50;
+
+/** The open descriptors of a running process, from the kernel's own table. */
+export function openDescriptors(pid: number): number {
+  return readdirSync(`/proc/${pid}/fd`).length;
+}
+
+/** Polls until `check` holds or `ms` have passed; the last value of `read` either way. */
+async function settleTo(
+  read: () => number,
+  check: (value: number) => boolean,
+  ms: number,
+): Promise<number> {
+  const deadline = Date.now() + ms;
+  let value = read();
+  while (!check(value) && Date.now() < deadline) {
+    await sleep(FD_POLL_MS);
+    value = read();
+  }
+  return value;
+}
+
+const UPGRADE_PATHS = ['/users', '/', '/login', '/messages/1', '/index.html', '/nope'];
+const UPGRADE_PROTOCOLS = ['websocket', 'h2c'];
+
+interface UpgradeOutcome {
+  /** The status line's code, or null when nothing readable came back. */
+  status: number | null;
+  /** Whether the server closed the connection after its answer without being asked to. */
+  closedByServer: boolean;
+}
+
+/**
+ * Sends one upgrade request to a path that takes none, reads the answer, and waits for the server
+ * to close the connection; the client closes it only if the server has not within the limit.
+ */
+function upgradeElsewhere(port: number, path: string, protocol: string): Promise<UpgradeOutcome> {
+  return new Promise((resolve) => {
+    const socket: Socket = connect({ host: HOST, port });
+    let head = '';
+    let closedByServer = false;
+    const timer = setTimeout(() => socket.destroy(), DELIVERY_TIMEOUT_MS);
+    socket.on('data', (chunk: Buffer) => {
+      if (head.length < 64) head += chunk.toString('latin1');
+    });
+    socket.on('end', () => {
+      closedByServer = true;
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearTimeout(timer);
+      const status = /^HTTP\/1\.1 (\d{3})/.exec(head);
+      resolve({ status: status ? Number(status[1]) : null, closedByServer });
+    });
+    socket.write(
+      [
+        `GET ${path} HTTP/1.1`,
+        `Host: ${HOST}:${port}`,
+        'Connection: Upgrade',
+        `Upgrade: ${protocol}`,
+        `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`,
+        'Sec-WebSocket-Version: 13',
+        '',
+        '',
+      ].join('\r\n'),
+    );
+  });
+}
+
+/**
+ * `count` upgrade requests to paths other than /ws, a batch at a time: every one must be answered
+ * and its connection closed by the server, and once all are gone the process must hold no more
+ * descriptors than before.
+ */
+export async function runUpgradeSockets(count: number): Promise<TargetResult> {
+  return withServer({}, async (server, dir) => {
+    const witness = await Witness.start(server, 'upgrade');
+    const before = openDescriptors(server.pid);
+    const statuses = new Map<string, number>();
+    let leftOpen = 0;
+    for (let sent = 0; sent < count; sent += UPGRADE_BATCH) {
+      const batch = Array.from({ length: Math.min(UPGRADE_BATCH, count - sent) }, (_, i) => {
+        const n = sent + i;
+        return upgradeElsewhere(
+          server.port,
+          UPGRADE_PATHS[n % UPGRADE_PATHS.length] as string,
+          UPGRADE_PROTOCOLS[n % UPGRADE_PROTOCOLS.length] as string,
+        );
+      });
+      for (const outcome of await Promise.all(batch)) {
+        const key = String(outcome.status ?? 'none');
+        statuses.set(key, (statuses.get(key) ?? 0) + 1);
+        if (!outcome.closedByServer) leftOpen += 1;
+      }
+      witness.say();
+    }
+    const after = await settleTo(
+      () => openDescriptors(server.pid),
+      (fds) => fds <= before + FD_SLACK,
+      DELIVERY_TIMEOUT_MS,
+    );
+    const tally = await witness.finish();
+    const problems: string[] = [];
+    if (leftOpen > 0) problems.push(`${leftOpen} of ${count} upgrade connections left open`);
+    if (after > before + FD_SLACK) {
+      problems.push(`${after} descriptors open after the upgrades, ${before} before`);
+    }
+    const unanswered = statuses.get('none') ?? 0;
+    if (unanswered > 0) problems.push(`${unanswered} upgrade requests got no answer`);
+    const answers = [...statuses].map(([status, n]) => `${status}: ${n}`).join(', ');
+    return targetResult(
+      'Upgrade requests to paths other than /ws',
+      count,
+      tally,
+      problems,
+      { server, dbPath: dir.file('chat.db') },
+      [
+        `upgrade sockets: ${count} requests (${answers}); server descriptors ${before} before, ` +
+          `${after} after`,
+      ],
+    );
+  });
+}
