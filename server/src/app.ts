@@ -3,6 +3,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { DEFAULT_CONFIG, type Config } from './config.js';
+import { requestTimeOptions } from './http_limits.js';
 import { loggerOptions, RequestLog, type LogSink } from './logging.js';
 import { realtimeChannel } from './realtime/channel.js';
 import { RedisCluster } from './realtime/cluster.js';
@@ -32,6 +33,7 @@ export async function buildServer(
     logController: new RequestLog(),
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: config.trustProxy ?? false,
+    ...requestTimeOptions(config),
     // A string where a number is expected is a wrong type, not something to convert.
     ajv: { customOptions: { coerceTypes: false } },
   });

@@ -27,6 +27,7 @@ describe('configFromEnv', () => {
       PRESENCE_TTL_MS: '9000',
       PRESENCE_HEARTBEAT_MS: '3000',
       TRUST_PROXY: 'loopback, 10.0.0.0/8',
+      REQUEST_TIMEOUT_MS: '5000',
     });
     assert.deepEqual(config, {
       port: 9000,
@@ -45,6 +46,7 @@ describe('configFromEnv', () => {
       presenceTtlMs: 9000,
       presenceHeartbeatMs: 3000,
       trustProxy: 'loopback, 10.0.0.0/8',
+      requestTimeoutMs: 5000,
     });
   });
 
@@ -59,6 +61,7 @@ describe('configFromEnv', () => {
     { HISTORY_LIMIT: '0' },
     { HISTORY_LIMIT: '1.5' },
     { LOGIN_RATE_LIMIT: '1e3' },
+    { REQUEST_TIMEOUT_MS: '0' },
     { DATABASE_URL: 'mysql://db.internal/chat' },
     { DATABASE_URL: 'not a url' },
     { REDIS_URL: 'http://cache.internal' },

@@ -33,6 +33,8 @@ export interface Config {
    * addresses, CIDR ranges, or "loopback"); null takes the connection's address.
    */
   trustProxy: string | null;
+  /** How long an HTTP request, headers and body, may take to arrive before it is answered 408. */
+  requestTimeoutMs: number;
 }
 
 export const DEFAULT_CONFIG: Config = {
@@ -52,6 +54,7 @@ export const DEFAULT_CONFIG: Config = {
   presenceTtlMs: 25_000,
   presenceHeartbeatMs: 5_000,
   trustProxy: null,
+  requestTimeoutMs: 30_000,
 };
 
 export const APP_WEB_EXPORT = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -127,5 +130,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     presenceTtlMs,
     presenceHeartbeatMs,
     trustProxy: env.TRUST_PROXY?.trim() || null,
+    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', DEFAULT_CONFIG.requestTimeoutMs),
   };
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { runUpgradeSockets } from './exhaustion.js';
+import { runSlowBodies, runUpgradeSockets } from './exhaustion.js';
 import type { TargetResult } from './ledger.js';
 
 function assertHeld(result: TargetResult): void {
@@ -12,5 +12,9 @@ function assertHeld(result: TargetResult): void {
 describe('the server under resource exhaustion', () => {
   test('upgrade requests to paths other than /ws are answered, closed and leave no descriptor', async () => {
     assertHeld(await runUpgradeSockets(300));
+  });
+
+  test('a request body that never comes is answered 408 and closed', async () => {
+    assertHeld(await runSlowBodies(5, 1_000));
   });
 });

@@ -17,6 +17,9 @@ const HOST = '127.0.0.1';
 const FD_SLACK = 8;
 const FD_POLL_MS = 50;
 const UPGRADE_BATCH = 50;
+/** The server's default REQUEST_TIMEOUT_MS. */
+const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+const WITNESS_INTERVAL_MS = 100;
 
 /** The open descriptors of a running process, from the kernel's own table. */
 export function openDescriptors(pid: number): number {
@@ -135,6 +138,89 @@ export async function runUpgradeSockets(count: number): Promise<TargetResult> {
       [
         `upgrade sockets: ${count} requests (${answers}); server descriptors ${before} before, ` +
           `${after} after`,
+      ],
+    );
+  });
+}
+
+interface HeldRequest {
+  status: number | null;
+  /** From the last byte written to the server's close; null when it kept the connection. */
+  heldMs: number | null;
+}
+
+/** Writes the head of a request announcing a body and then nothing; waits for the server. */
+function holdRequest(port: number, head: string, limitMs: number): Promise<HeldRequest> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: HOST, port });
+    let reply = '';
+    let writtenAt = performance.now();
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve({ status: null, heldMs: null });
+    }, limitMs);
+    socket.on('data', (chunk: Buffer) => (reply += chunk.toString('latin1')));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearTimeout(timer);
+      const status = /^HTTP\/1\.1 (\d{3})/.exec(reply);
+      resolve({
+        status: status ? Number(status[1]) : null,
+        heldMs: performance.now() - writtenAt,
+      });
+    });
+    socket.write(head, () => (writtenAt = performance.now()));
+  });
+}
+
+/**
+ * `connections` sign-in requests whose body never comes (complete headers announcing 60,000
+ * bytes, then silence): each must be answered 408 or closed within the request time limit, while
+ * two users chat on.
+ */
+export async function runSlowBodies(
+  connections: number,
+  requestTimeoutMs = DEFAULT_REQUEST_TIMEOUT_MS,
+): Promise<TargetResult> {
+  const env: Record<string, string> =
+    requestTimeoutMs === DEFAULT_REQUEST_TIMEOUT_MS
+      ? {}
+      : { REQUEST_TIMEOUT_MS: String(requestTimeoutMs) };
+  return withServer(env, async (server, dir) => {
+    const witness = await Witness.start(server, 'slow-body');
+    const head =
+      `POST /login HTTP/1.1\r\nHost: ${HOST}:${server.port}\r\n` +
+      'Content-Type: application/json\r\nContent-Length: 60000\r\n\r\n';
+    const limitMs = 2 * requestTimeoutMs + DELIVERY_TIMEOUT_MS;
+    let waiting = true;
+    const held = Promise.all(
+      Array.from({ length: connections }, () => holdRequest(server.port, head, limitMs)),
+    ).finally(() => (waiting = false));
+    while (waiting) {
+      witness.say();
+      await sleep(WITNESS_INTERVAL_MS);
+    }
+    const outcomes = await held;
+    const tally = await witness.finish();
+    const problems: string[] = [];
+    const kept = outcomes.filter((o) => o.heldMs === null).length;
+    if (kept > 0)
+      problems.push(`${kept} of ${connections} connections still open after ${limitMs} ms`);
+    const statuses = new Set(outcomes.map((o) => o.status));
+    if ([...statuses].some((s) => s !== 408 && s !== null)) {
+      problems.push(`answered ${[...statuses].join(', ')}`);
+    }
+    const longest = Math.max(...outcomes.map((o) => o.heldMs ?? limitMs));
+    return targetResult(
+      'A request body that never comes',
+      connections,
+      tally,
+      problems,
+      { server, dbPath: dir.file('chat.db') },
+      [
+        `slow bodies: ${connections} connections announcing 60,000 bytes and sending none, ` +
+          `answered ${[...statuses].map((s) => s ?? 'nothing').join(', ')} and closed after ` +
+          `at most ${(longest / 1000).toFixed(1)} s (limit ${requestTimeoutMs / 1000} s)`,
       ],
     );
   });
