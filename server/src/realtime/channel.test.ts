@@ -162,6 +162,10 @@ describeEachStore(
       ['a message to oneself', () => message(ana, ana, 'x')],
       ['content that is not text', () => ({ ...message(ana, bob, 'x'), content: 42 })],
       ['blank content', () => message(ana, bob, ' \n\t ')],
+      ['only zero-width characters', () => message(ana, bob, '\u200b\u2060\u200c\u200d')],
+      ['only direction controls', () => message(ana, bob, '\u202e \u202c\u2067\u200f')],
+      ['only a byte-order mark and spaces', () => message(ana, bob, '\ufeff\u00a0\u3000')],
+      ['only filler characters', () => message(ana, bob, '\u3164\u115f\u2800\u034f')],
       ['content over 4000 characters', () => message(ana, bob, 'م'.repeat(MESSAGE_MAX_CHARS + 1))],
       ['content with a lone surrogate', () => message(ana, bob, 'half \ud83d of an emoji')],
       [
@@ -185,6 +189,12 @@ describeEachStore(
       });
       ana.socket.send(message(ana, bob, 'after binary'));
       assert.equal((await bob.socket.nextEvent()).content, 'after binary');
+    });
+
+    it('accepts text that holds invisible characters between visible ones', async () => {
+      const content = '\u200fمی\u200cخواهم \u2068ok\u2069';
+      ana.socket.send(message(ana, bob, content));
+      assert.equal((await bob.socket.nextEvent()).content, content);
     });
 
     it('accepts a message of exactly 4000 characters, counted as characters', async () => {
