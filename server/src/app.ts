@@ -3,7 +3,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { DEFAULT_CONFIG, type Config } from './config.js';
-import { requestTimeOptions } from './http_limits.js';
+import { requestTimeOptions, strictJsonBodies } from './http_limits.js';
 import { loggerOptions, RequestLog, type LogSink } from './logging.js';
 import { realtimeChannel } from './realtime/channel.js';
 import { RedisCluster } from './realtime/cluster.js';
@@ -61,6 +61,7 @@ export async function buildServer(
 
   // A JSON body under any other content type is refused with 415.
   app.removeContentTypeParser('text/plain');
+  strictJsonBodies(app);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof StoreUnavailableError) {

@@ -1,7 +1,9 @@
+import { isUtf8 } from 'node:buffer';
 import { STATUS_CODES, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { ConnectionError, FastifyHttpOptions, FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
+import { HttpError } from './http_error.js';
 
 /** How often the HTTP server looks for requests that ran out of time (at most). */
 const REQUEST_CHECK_INTERVAL_MS = 1_000;
@@ -49,4 +51,20 @@ export function requestTimeOptions(
     },
     clientErrorHandler,
   };
+}
+
+/**
+ * Parses JSON bodies as Fastify does, but refuses bytes that are not UTF-8 with 400 instead of
+ * storing U+FFFD in their place.
+ */
+export function strictJsonBodies(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    if (!isUtf8(body as Buffer)) {
+      done(new HttpError(400, 'The body is not valid UTF-8'), undefined);
+      return;
+    }
+    parseJson(request, body.toString(), done);
+  });
 }
