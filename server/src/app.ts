@@ -15,6 +15,7 @@ import { openRepository } from './store/open.js';
 import { StoreUnavailableError } from './store/repository.js';
 
 export const BODY_LIMIT_BYTES = 64 * 1024;
+const IPV6_CLIENT_PREFIX_BITS = 64;
 export const STORE_UNAVAILABLE = 'The database is unavailable, try again later';
 
 export interface BuildOptions {
@@ -82,6 +83,8 @@ export async function buildServer(
   });
   await app.register(rateLimit, {
     global: false,
+    // One IPv6 client commonly holds a whole /64: counted by address, it would have endless ones.
+    ipv6Subnet: IPV6_CLIENT_PREFIX_BITS,
     // Instances share the counts; while Redis is away, sign-in goes on without a limit.
     ...(cluster && {
       redis: cluster.redis,
