@@ -3,6 +3,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { DEFAULT_CONFIG, type Config } from './config.js';
+import { checkHosts } from './hosts.js';
 import { requestTimeOptions, strictJsonBodies } from './http_limits.js';
 import { loggerOptions, RequestLog, type LogSink } from './logging.js';
 import { realtimeChannel } from './realtime/channel.js';
@@ -59,6 +60,8 @@ export async function buildServer(
   app.addHook('onResponse', async (request) => {
     if (upgrades.has(request.raw)) request.raw.socket.destroy();
   });
+
+  checkHosts(app, config);
 
   // A JSON body under any other content type is refused with 415.
   app.removeContentTypeParser('text/plain');

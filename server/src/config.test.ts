@@ -28,6 +28,7 @@ describe('configFromEnv', () => {
       PRESENCE_HEARTBEAT_MS: '3000',
       TRUST_PROXY: 'loopback, 10.0.0.0/8',
       REQUEST_TIMEOUT_MS: '5000',
+      ALLOWED_HOSTS: 'Chat.Example.com, 192.168.1.20:8045,[::1]:9000,',
     });
     assert.deepEqual(config, {
       port: 9000,
@@ -47,6 +48,7 @@ describe('configFromEnv', () => {
       presenceHeartbeatMs: 3000,
       trustProxy: 'loopback, 10.0.0.0/8',
       requestTimeoutMs: 5000,
+      allowedHosts: ['chat.example.com', '192.168.1.20:8045', '[::1]:9000'],
     });
   });
 
@@ -62,6 +64,8 @@ describe('configFromEnv', () => {
     { HISTORY_LIMIT: '1.5' },
     { LOGIN_RATE_LIMIT: '1e3' },
     { REQUEST_TIMEOUT_MS: '0' },
+    { ALLOWED_HOSTS: 'http://chat.example.com' },
+    { ALLOWED_HOSTS: 'chat.example.com:port' },
     { DATABASE_URL: 'mysql://db.internal/chat' },
     { DATABASE_URL: 'not a url' },
     { REDIS_URL: 'http://cache.internal' },

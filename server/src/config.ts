@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { HOST_PATTERN } from './hosts.js';
 
 export interface Config {
   port: number;
@@ -35,6 +36,8 @@ export interface Config {
   trustProxy: string | null;
   /** How long an HTTP request, headers and body, may take to arrive before it is answered 408. */
   requestTimeoutMs: number;
+  /** Host names (with or without a port) requests may name besides loopback ones. */
+  allowedHosts: string[];
 }
 
 export const DEFAULT_CONFIG: Config = {
@@ -55,6 +58,7 @@ export const DEFAULT_CONFIG: Config = {
   presenceHeartbeatMs: 5_000,
   trustProxy: null,
   requestTimeoutMs: 30_000,
+  allowedHosts: [],
 };
 
 export const APP_WEB_EXPORT = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -83,6 +87,20 @@ function url(env: NodeJS.ProcessEnv, name: string, schemes: readonly string[]): 
     throw new ConfigError(`${name} must be a URL starting with ${schemes.join(' or ')}//`);
   }
   return raw;
+}
+
+function hostList(env: NodeJS.ProcessEnv, name: string): string[] {
+  const entries = (env[name] ?? '')
+    .split(',')
+    .map((entry) => entry.trim().toLowerCase())
+    .filter((entry) => entry !== '');
+  const malformed = entries.find((entry) => !HOST_PATTERN.test(entry));
+  if (malformed !== undefined) {
+    throw new ConfigError(
+      `${name} must list host names, each with an optional port, got "${malformed}"`,
+    );
+  }
+  return entries;
 }
 
 /** Reads the settings from the environment; an unset or empty variable takes its default. */
@@ -131,5 +149,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     presenceHeartbeatMs,
     trustProxy: env.TRUST_PROXY?.trim() || null,
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', DEFAULT_CONFIG.requestTimeoutMs),
+    allowedHosts: hostList(env, 'ALLOWED_HOSTS'),
   };
 }

@@ -12,7 +12,10 @@ interface Exchange {
   closed: boolean;
 }
 
-/** Writes `parts` one after another on a raw connection and reads until the server closes it. */
+/**
+ * Writes `parts` one after another on a raw connection (with "Host: HOST" naming the server) and
+ * reads until the server closes it.
+ */
 function exchange(server: TestServer, parts: readonly string[], gapMs = 0): Promise<Exchange> {
   const { port } = new URL(server.wsBase);
   return new Promise((resolve) => {
@@ -31,7 +34,7 @@ function exchange(server: TestServer, parts: readonly string[], gapMs = 0): Prom
     void (async () => {
       for (const part of parts) {
         if (socket.destroyed) return;
-        socket.write(part);
+        socket.write(part.replace('Host: HOST', `Host: ${server.host}`));
         if (gapMs > 0) await new Promise((r) => setTimeout(r, gapMs));
       }
     })();
@@ -39,7 +42,7 @@ function exchange(server: TestServer, parts: readonly string[], gapMs = 0): Prom
 }
 
 const LOGIN_HEAD = (length: number) =>
-  `POST /login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+  `POST /login HTTP/1.1\r\nHost: HOST\r\nContent-Type: application/json\r\n` +
   `Content-Length: ${length}\r\nConnection: close\r\n\r\n`;
 
 describe('requests that do not arrive in time', () => {
@@ -51,7 +54,7 @@ describe('requests that do not arrive in time', () => {
   after(() => server.app.close());
 
   const slow: [string, string[]][] = [
-    ['headers that never end', ['POST /login HTTP/1.1\r\nHost: 127.0.0.1\r\n']],
+    ['headers that never end', ['POST /login HTTP/1.1\r\nHost: HOST\r\n']],
     ['a body announced but never sent', [LOGIN_HEAD(60_000)]],
     ['a body that stops halfway', [LOGIN_HEAD(60_000), '{"phone_number":"0912']],
   ];
