@@ -13,7 +13,7 @@ import {
   type ElementHandle,
   type Page,
 } from '@playwright/test';
-import { messageInput, phoneField, signInButton, testUser } from '../../e2e/support/app.js';
+import { messageInput, phoneField, signInButton } from '../../e2e/support/app.js';
 import { CHROMIUM_ARGS, findChromium } from '../../e2e/support/chromium.js';
 import { ensureWebBuild } from '../../e2e/support/web_build.js';
 import { signInMany, type Account } from './lib/api.js';
@@ -78,7 +78,8 @@ const KB = 1000;
 const MIB = 1024 * 1024;
 
 const BUBBLES = { selector: '[data-testid^="bubble-"]' };
-const USER_ROWS = { text: '^کاربر \\d{4}$' };
+/** Rows of accounts under their default names, "کاربر" and the id in Persian digits. */
+const USER_ROWS = { text: '^کاربر [۰-۹]+$' };
 
 interface ListFigures {
   openMs: number[];
@@ -138,7 +139,7 @@ interface World {
   lastRow: string;
 }
 
-const nameOf = (a: Account) => testUser(a.phone).name;
+const nameOf = (a: Account) => a.name;
 
 /** A fresh browser context, signed in as `me` and showing the home screen's first row. */
 async function signedIn(world: World): Promise<Page> {

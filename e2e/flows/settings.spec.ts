@@ -53,7 +53,12 @@ test.describe('settings', () => {
     expect(paint && isRed(paint.backgroundColor), `red bar, got ${paint?.backgroundColor}`).toBe(
       true,
     );
+    // The device keeps the name the server has, on the page and after a restart.
+    await expect(usernameField(alicePage)).toHaveValue('آلیس');
     await screenshot(alicePage, testInfo, 'refused');
+    await alicePage.reload();
+    await openSettings(alicePage);
+    await expect(usernameField(alicePage)).toHaveValue('آلیس');
   });
 
   test('sign-out survives a reload; signing in again restores the account', async ({

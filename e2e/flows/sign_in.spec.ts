@@ -68,7 +68,27 @@ test.describe('sign-in page', () => {
 
     expect(await pageBackdropIs(page, BACKDROP)).toBe(true);
     expect(await onFrostedPanel(phoneField(page))).toBe(true);
+
+    // The tab shows the app's icon, from where browsers look for it by default.
+    await expect(page.locator('link[rel="icon"]')).toHaveAttribute('href', '/favicon.ico');
+    const icon = await page.request.get('/favicon.ico');
+    expect(icon.status()).toBe(200);
+    expect(icon.headers()['content-type']).toMatch(/^image\//);
     await screenshot(page, testInfo, 'sign-in-page');
+  });
+
+  test('the phone field reads right to left, a typed number included, beside its label and icon', async ({
+    openPhone,
+  }, testInfo) => {
+    const page = await openPhone('phone-field');
+    await expectSignInPage(page);
+    const field = phoneField(page);
+    await field.fill('09121234567');
+    expect(await resolvedDirection(field)).toBe('rtl');
+    expect(await field.evaluate((input) => getComputedStyle(input).textAlign)).toMatch(
+      /^(right|start)$/,
+    );
+    await screenshot(page, testInfo, 'phone-number-typed');
   });
 
   test('a blank number is refused on the page; a stopped server fails the sign-in', async ({
@@ -109,7 +129,7 @@ test.describe('sign-in page', () => {
     await signIn(page, alice);
 
     await expect(page.getByText(bob.name, { exact: true })).toBeVisible();
-    await expect(page.getByText(bob.phone, { exact: true })).toBeVisible();
+    await expect(page.getByText(TEXT.hiddenPhone, { exact: true })).toBeVisible();
     const chats = page.getByText(TEXT.chatsTab, { exact: true });
     const settings = page.getByText(TEXT.settingsTab, { exact: true });
     expect(await onFrostedPanel(chats)).toBe(true);

@@ -26,14 +26,25 @@ export const TEXT = {
   noRecents: 'No Recents',
 } as const;
 
-/** A test user: the server names a new account "کاربر" and the number's last four digits. */
+/** A test user, known by the number it signs in with and, once signed in, by its name. */
 export interface TestUser {
-  phone: string;
+  readonly phone: string;
+  /** The name the server gave the account (its id in the default name), read at sign-in. */
   name: string;
 }
 
 export function testUser(phone: string): TestUser {
-  return { phone, name: `کاربر ${phone.slice(-4)}` };
+  let name: string | null = null;
+  return {
+    phone,
+    get name(): string {
+      if (name === null) throw new Error(`${phone} has not signed in yet`);
+      return name;
+    },
+    set name(value: string) {
+      name = value;
+    },
+  };
 }
 
 export const phoneField = (page: Page): Locator =>
@@ -64,9 +75,14 @@ export async function submitPhone(page: Page, phone: string): Promise<void> {
   await signInButton(page).click();
 }
 
+/** Signs in and learns the account's name from the server's answer, as the app does. */
 export async function signIn(page: Page, user: TestUser): Promise<void> {
   await expectSignInPage(page);
+  const answer = page.waitForResponse(
+    (response) => response.request().method() === 'POST' && response.url().endsWith('/login'),
+  );
   await submitPhone(page, user.phone);
+  user.name = ((await (await answer).json()) as { user: { username: string } }).user.username;
   await expectHome(page);
 }
 

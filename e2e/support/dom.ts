@@ -137,3 +137,14 @@ export function typingDots(locator: Locator): Promise<number> {
     return 0;
   }, DOT_MAX_SIZE);
 }
+
+/**
+ * Whether the browser draws its own focus outline around the element: Chromium's `auto` ring is
+ * drawn whatever `outline-width` says.
+ */
+export function drawsFocusOutline(locator: Locator): Promise<boolean> {
+  return locator.evaluate((element) => {
+    const { outlineStyle, outlineWidth } = getComputedStyle(element);
+    return outlineStyle === 'auto' || (outlineStyle !== 'none' && parseFloat(outlineWidth) > 0);
+  });
+}

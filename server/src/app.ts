@@ -6,6 +6,7 @@ import { DEFAULT_CONFIG, type Config } from './config.js';
 import { checkHosts } from './hosts.js';
 import { requestTimeOptions, strictJsonBodies } from './http_limits.js';
 import { loggerOptions, RequestLog, type LogSink } from './logging.js';
+import { PhoneNumbers } from './phone_numbers.js';
 import { realtimeChannel } from './realtime/channel.js';
 import { RedisCluster } from './realtime/cluster.js';
 import { loginRoutes } from './routes/login.js';
@@ -96,8 +97,9 @@ export async function buildServer(
     }),
   });
 
-  await app.register(loginRoutes, { repo, loginRateLimit: config.loginRateLimit });
-  await app.register(userRoutes, { repo });
+  const numbers = new PhoneNumbers(config.defaultRegion);
+  await app.register(loginRoutes, { repo, numbers, loginRateLimit: config.loginRateLimit });
+  await app.register(userRoutes, { repo, numbers });
   await app.register(messageRoutes, { repo, historyLimit: config.historyLimit });
   await app.register(realtimeChannel, { repo, cluster, config });
   await registerWeb(app, config.webRoot);

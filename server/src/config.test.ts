@@ -29,6 +29,7 @@ describe('configFromEnv', () => {
       TRUST_PROXY: 'loopback, 10.0.0.0/8',
       REQUEST_TIMEOUT_MS: '5000',
       ALLOWED_HOSTS: 'Chat.Example.com, 192.168.1.20:8045,[::1]:9000,',
+      DEFAULT_REGION: 'de',
     });
     assert.deepEqual(config, {
       port: 9000,
@@ -49,6 +50,7 @@ describe('configFromEnv', () => {
       trustProxy: 'loopback, 10.0.0.0/8',
       requestTimeoutMs: 5000,
       allowedHosts: ['chat.example.com', '192.168.1.20:8045', '[::1]:9000'],
+      defaultRegion: 'DE',
     });
   });
 
@@ -70,6 +72,8 @@ describe('configFromEnv', () => {
     { DATABASE_URL: 'not a url' },
     { REDIS_URL: 'http://cache.internal' },
     { PRESENCE_TTL_MS: '9000', PRESENCE_HEARTBEAT_MS: '5000' },
+    { DEFAULT_REGION: 'Iran' },
+    { DEFAULT_REGION: 'XX' },
   ];
   for (const env of refused) {
     it(`refuses ${JSON.stringify(env)}`, () => {

@@ -2,6 +2,8 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HOST_PATTERN } from './hosts.js';
+import type { CountryCode } from 'libphonenumber-js/min';
+import { isRegion } from './phone_numbers.js';
 
 export interface Config {
   port: number;
@@ -38,6 +40,8 @@ export interface Config {
   requestTimeoutMs: number;
   /** Host names (with or without a port) requests may name besides loopback ones. */
   allowedHosts: string[];
+  /** The region whose numbering plan reads a number typed without its country code. */
+  defaultRegion: CountryCode;
 }
 
 export const DEFAULT_CONFIG: Config = {
@@ -59,6 +63,7 @@ export const DEFAULT_CONFIG: Config = {
   trustProxy: null,
   requestTimeoutMs: 30_000,
   allowedHosts: [],
+  defaultRegion: 'IR',
 };
 
 export const APP_WEB_EXPORT = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -101,6 +106,14 @@ function hostList(env: NodeJS.ProcessEnv, name: string): string[] {
     );
   }
   return entries;
+}
+
+function region(env: NodeJS.ProcessEnv, name: string, fallback: CountryCode): CountryCode {
+  const raw = text(env, name, fallback).toUpperCase();
+  if (!isRegion(raw)) {
+    throw new ConfigError(`${name} must be a two-letter region code such as IR, got "${raw}"`);
+  }
+  return raw;
 }
 
 /** Reads the settings from the environment; an unset or empty variable takes its default. */
@@ -150,5 +163,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: env.TRUST_PROXY?.trim() || null,
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', DEFAULT_CONFIG.requestTimeoutMs),
     allowedHosts: hostList(env, 'ALLOWED_HOSTS'),
+    defaultRegion: region(env, 'DEFAULT_REGION', DEFAULT_CONFIG.defaultRegion),
   };
 }

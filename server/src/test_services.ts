@@ -15,6 +15,7 @@ import Database from 'better-sqlite3';
 import { Redis } from 'ioredis';
 import pg from 'pg';
 import type { Config } from './config.js';
+import { MIGRATIONS } from './store/migrations.js';
 
 const PROBE_TIMEOUT_MS = 3_000;
 const START_HINT = `start them with: eval "$(server/scripts/test-services.sh start)"`;
@@ -81,8 +82,15 @@ export interface TestStore {
   database(): Promise<Partial<Config>>;
   /** Settings for a new, empty database that a server started again with them finds again. */
   durableDatabase(): Promise<Partial<Config>>;
+  /**
+   * Settings for a durable database as a server of schema version `version` left it: the
+   * statements of the migrations up to it, and nothing in it. For tests of later migrations.
+   */
+  olderDatabase(version: number): Promise<Partial<Config>>;
   /** Every row of a table, read straight from a durable database while no server holds it. */
   tableRows(settings: Partial<Config>, table: string): Promise<Record<string, unknown>[]>;
+  /** Runs statements (SQL both databases read) on a durable database while no server holds it. */
+  script(settings: Partial<Config>, sql: string): Promise<void>;
   cleanUp(): Promise<void>;
 }
 
@@ -101,10 +109,31 @@ class SqliteStore implements TestStore {
     return { dbPath: join(dir, 'chat.db') };
   }
 
+  async olderDatabase(version: number): Promise<Partial<Config>> {
+    const settings = await this.durableDatabase();
+    const db = new Database(settings.dbPath!);
+    try {
+      for (const migration of MIGRATIONS.slice(0, version)) db.exec(migration.sqlite);
+      db.pragma(`user_version = ${version}`);
+    } finally {
+      db.close();
+    }
+    return settings;
+  }
+
   async tableRows(settings: Partial<Config>, table: string): Promise<Record<string, unknown>[]> {
     const db = new Database(settings.dbPath!, { readonly: true });
     try {
       return db.prepare(`SELECT * FROM ${table}`).all() as Record<string, unknown>[];
+    } finally {
+      db.close();
+    }
+  }
+
+  async script(settings: Partial<Config>, sql: string): Promise<void> {
+    const db = new Database(settings.dbPath!);
+    try {
+      db.exec(sql);
     } finally {
       db.close();
     }
@@ -147,8 +176,24 @@ export class PostgresStore implements TestStore {
     return this.database();
   }
 
+  async olderDatabase(version: number): Promise<Partial<Config>> {
+    const settings = await this.database();
+    const statements = MIGRATIONS.slice(0, version).map((migration) => migration.postgres);
+    await this.script(
+      settings,
+      `${statements.join(';')};
+       CREATE TABLE schema_version (version INTEGER NOT NULL);
+       INSERT INTO schema_version (version) VALUES (${version});`,
+    );
+    return settings;
+  }
+
   tableRows(settings: Partial<Config>, table: string): Promise<Record<string, unknown>[]> {
     return this.execute(settings, `SELECT * FROM ${table}`);
+  }
+
+  async script(settings: Partial<Config>, sql: string): Promise<void> {
+    await this.execute(settings, sql);
   }
 
   /** Runs one statement on the database of `settings`. */
@@ -200,8 +245,16 @@ class WithRedis implements TestStore {
     return { ...(await this.store.durableDatabase()), ...redisSettings() };
   }
 
+  async olderDatabase(version: number): Promise<Partial<Config>> {
+    return { ...(await this.store.olderDatabase(version)), ...redisSettings() };
+  }
+
   tableRows(settings: Partial<Config>, table: string): Promise<Record<string, unknown>[]> {
     return this.store.tableRows(settings, table);
+  }
+
+  script(settings: Partial<Config>, sql: string): Promise<void> {
+    return this.store.script(settings, sql);
   }
 
   cleanUp(): Promise<void> {

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { buildServer, type BuildOptions } from './app.js';
 import type { Config } from './config.js';
+import type { MigrationContext } from './store/migrations.js';
 import type { UserJson } from './users.js';
 
 /** Settings for a test server: an in-memory database, no log output, sign-in not limited. */
@@ -11,6 +12,9 @@ export const TEST_SETTINGS: Partial<Config> = {
   logLevel: 'silent',
   loginRateLimit: 10_000,
 };
+
+/** Migrations as a server in Iran runs them, with nothing logged. */
+export const QUIET_MIGRATIONS: MigrationContext = { defaultRegion: 'IR', log: () => undefined };
 
 export interface TestServer {
   app: FastifyInstance;

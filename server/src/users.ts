@@ -1,3 +1,4 @@
+import type { PhoneNumbers } from './phone_numbers.js';
 import type { UserRow } from './store/repository.js';
 
 /** The `User` object as clients see it; a hidden number is null. */
@@ -8,47 +9,108 @@ export interface UserJson {
   show_phone_number: boolean;
 }
 
+/** User-perceived characters (grapheme clusters) a display name may hold. */
 export const USERNAME_MAX_CHARS = 64;
-const PHONE_PATTERN = /^\+?[0-9]{5,20}$/;
-const PHONE_SEPARATORS = /[\s\-()]/gu;
-const PERSIAN_ZERO = 0x06f0;
-const ARABIC_INDIC_ZERO = 0x0660;
+/** Code points a display name may hold: one cluster can chain emoji without end. */
+export const USERNAME_MAX_CODE_POINTS = 4 * USERNAME_MAX_CHARS;
+/** Combining marks one base may carry: Arabic needs two or three, "Zalgo" text dozens. */
+export const USERNAME_MAX_MARKS_PER_BASE = 4;
 
-/** The one spelling a number is stored under, or null when it is not a phone number. */
-export function canonicalPhoneNumber(input: string): string | null {
-  const compact = input
-    .trim()
-    .replace(PHONE_SEPARATORS, '')
-    .replace(/[\u06f0-\u06f9]/gu, (d) => String(d.charCodeAt(0) - PERSIAN_ZERO))
-    .replace(/[\u0660-\u0669]/gu, (d) => String(d.charCodeAt(0) - ARABIC_INDIC_ZERO));
-  return PHONE_PATTERN.test(compact) ? compact : null;
+const PERSIAN_DIGITS = '۰۱۲۳۴۵۶۷۸۹';
+const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069\u061c\u200e\u200f]/u;
+/** An emoji flag of a subdivision: a black flag, tag letters or digits, a cancel tag. */
+const TAG_FLAGS = /\u{1f3f4}[\u{e0030}-\u{e0039}\u{e0061}-\u{e007a}]+\u{e007f}/gu;
+const TAGS = /[\u{e0000}-\u{e007f}]/u;
+/** A ZWJ between two emoji (each may carry a variation selector or a skin tone). */
+const EMOJI_ZWJ =
+  /(?<=\p{Extended_Pictographic}[\u{fe0f}\p{Emoji_Modifier}]*)\u200d(?=\p{Extended_Pictographic})/gu;
+/** Format and control characters but the ZWNJ of Persian spelling. */
+const INVISIBLE = /[\p{Cf}\p{Cc}]/u;
+/**
+ * A character that shows: a letter, digit, symbol or emoji, but not the letters and symbols
+ * that draw nothing (Hangul fillers, a blank Braille pattern, other default-ignorable ones).
+ */
+const VISIBLE = /(?![\p{Default_Ignorable_Code_Point}\u2800])[\p{L}\p{N}\p{S}]/u;
+const MARK_RUN = new RegExp(`\\p{M}{${USERNAME_MAX_MARKS_PER_BASE + 1}}`, 'u');
+const graphemes = new Intl.Segmenter('und', { granularity: 'grapheme' });
+
+export function persianDigits(n: number): string {
+  return String(n).replace(/\d/g, (d) => PERSIAN_DIGITS[Number(d)]!);
 }
 
-export function defaultUsername(phoneNumber: string): string {
-  return `کاربر ${phoneNumber.slice(-4)}`;
+/** The name of a new account: it tells nothing of the number. */
+export function defaultUsername(id: number): string {
+  return `کاربر ${persianDigits(id)}`;
 }
 
-/** Why a display name is refused, or null when it may be stored as it is. */
-export function usernameProblem(username: string): string | null {
-  if (/^[\s\p{Cf}]*$/u.test(username)) return 'username must not be blank';
-  if ([...username].length > USERNAME_MAX_CHARS) {
-    return `username must be at most ${USERNAME_MAX_CHARS} characters`;
-  }
-  if (/\p{Cc}/u.test(username)) return 'username must not contain control characters';
+/**
+ * The account whose default name `name` reads as, to the eye: Arabic and Persian letter forms,
+ * digit scripts, stretching and spacing aside. Null for a name that reads as no default name.
+ */
+function defaultNameOf(name: string): number | null {
+  const plain = name
+    .normalize('NFKC')
+    .replace(/\u0643/gu, 'ک')
+    .replace(/[\u064a\u0649]/gu, 'ی')
+    .replace(/[\u0640\u200c\p{M}]/gu, '')
+    .replace(/[\u06f0-\u06f9]/gu, (d) => String(d.charCodeAt(0) - 0x06f0))
+    .replace(/[\u0660-\u0669]/gu, (d) => String(d.charCodeAt(0) - 0x0660));
+  const match = /^کاربر\s*(\d+)$/u.exec(plain);
+  return match ? Number(match[1]) : null;
+}
+
+/**
+ * The display name to store for what was typed (NFC, trimmed), or why it is refused: a name
+ * shown alone in a list must not be empty to the eye, reorder its neighbours, hide characters
+ * or pass for another account's default name. `ownerId` is the account it is for, if it has one.
+ */
+export function displayName(
+  typed: string,
+  ownerId?: number,
+): { name: string } | { problem: string } {
   // A lone surrogate (from a "\ud800" escape) cannot be stored as the text that was sent.
-  if (/\p{Cs}/u.test(username)) return 'username must be valid Unicode text';
-  return null;
+  if (/\p{Cs}/u.test(typed)) return { problem: 'username must be valid Unicode text' };
+  const name = typed.normalize('NFC').trim();
+  if (/\p{Cc}/u.test(name)) return { problem: 'username must not contain control characters' };
+  if (BIDI_CONTROLS.test(name)) return { problem: 'username must not contain bidi controls' };
+  const withoutFlags = name.replace(TAG_FLAGS, '');
+  if (TAGS.test(withoutFlags)) {
+    return { problem: 'username must not contain tag characters outside a flag' };
+  }
+  if (INVISIBLE.test(withoutFlags.replace(EMOJI_ZWJ, '').replace(/\u200c/gu, ''))) {
+    return { problem: 'username must not contain invisible format characters' };
+  }
+  if (!VISIBLE.test(name)) {
+    return { problem: 'username must have a visible letter, digit, symbol or emoji' };
+  }
+  if (MARK_RUN.test(name)) {
+    return {
+      problem: `username must not stack more than ${USERNAME_MAX_MARKS_PER_BASE} combining marks on one character`,
+    };
+  }
+  if (
+    [...graphemes.segment(name)].length > USERNAME_MAX_CHARS ||
+    [...name].length > USERNAME_MAX_CODE_POINTS
+  ) {
+    return { problem: `username must be at most ${USERNAME_MAX_CHARS} characters` };
+  }
+  const copied = defaultNameOf(name);
+  if (copied !== null && copied !== ownerId) {
+    return { problem: "username must not look like another account's default name" };
+  }
+  return { name };
 }
 
 /**
  * `viewer` sees their own number always, and another user's only when that user shows it; with no
  * viewer, the user as everyone else sees them.
  */
-export function userJson(user: UserRow, viewerId?: number): UserJson {
+export function userJson(user: UserRow, numbers: PhoneNumbers, viewerId?: number): UserJson {
   return {
     id: user.id,
     username: user.username,
-    phone_number: user.showPhoneNumber || user.id === viewerId ? user.phoneNumber : null,
+    phone_number:
+      user.showPhoneNumber || user.id === viewerId ? numbers.displayed(user.phoneNumber) : null,
     show_phone_number: user.showPhoneNumber,
   };
 }
@@ -66,7 +128,7 @@ export class UserListJson {
   /** Where each user's object starts and ends in `bytes`, by user id. */
   private readonly spans = new Map<number, readonly [number, number]>();
 
-  constructor(users: readonly UserRow[]) {
+  constructor(users: readonly UserRow[], numbers: PhoneNumbers) {
     const parts: Buffer[] = [OPEN];
     let offset = OPEN.length;
     users.forEach((user, index) => {
@@ -74,7 +136,7 @@ export class UserListJson {
         parts.push(SEPARATOR);
         offset += SEPARATOR.length;
       }
-      const part = Buffer.from(JSON.stringify(userJson(user)));
+      const part = Buffer.from(JSON.stringify(userJson(user, numbers)));
       parts.push(part);
       this.spans.set(user.id, [offset, offset + part.length]);
       offset += part.length;

@@ -118,6 +118,24 @@ describe('ChatListScreen', () => {
     expect(nameless.getByText('N/A')).toBeTruthy();
   });
 
+  it('shows a whole emoji as the initial of a name that begins with one', async () => {
+    const names: [string, string][] = [
+      ['🇮🇷 ایران', '🇮🇷'],
+      ['1️⃣ یک', '1️⃣'],
+      ['👋🏽 سلام', '👋🏽'],
+      ['👩‍💻 dev', '👩‍💻'],
+    ];
+    server.respond = (request) =>
+      request.path === '/users'
+        ? jsonAnswer(names.map(([username], i) => ({ id: 10 + i, username })))
+        : { status: 404 };
+    await renderHome();
+    await waitFor(() => expect(screen.getByTestId('user-item-10')).toBeTruthy());
+    names.forEach(([, initial], i) => {
+      expect(within(screen.getByTestId(`user-item-${10 + i}`)).getByText(initial)).toBeTruthy();
+    });
+  });
+
   it('shows the loading page, without the tab bar, until the list arrives', async () => {
     const session = (await loadedSession({ token: 'tok', user: me })).auth;
     render(

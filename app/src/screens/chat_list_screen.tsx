@@ -36,6 +36,7 @@ import { AppText } from '../ui/app_text';
 import { BlurTarget, FrostedPanel, FrostedSurface, backdropColor } from '../ui/frosted_panel';
 import { TAB_BAR_HEIGHT, TAB_BAR_MARGIN, tabBarClearance } from '../ui/layout_metrics';
 import { SnackBarScope } from '../ui/snack_bar';
+import { firstCharacter } from '../utils/first_character';
 import { ContactsScreen, SAMPLE_CONTACTS } from './contact';
 import { SettingsScreen } from './settings_screen';
 
@@ -185,7 +186,7 @@ function glassCard(child: ReactNode) {
 
 /** The avatar's letter: the name's first character, upper-cased (a Persian letter stays as it is). */
 export function avatarInitial(username: string): string {
-  return (Array.from(username)[0] ?? '').toUpperCase();
+  return firstCharacter(username).toUpperCase();
 }
 
 const RIPPLE_COLOR = 'rgba(255, 255, 255, 0.16)';

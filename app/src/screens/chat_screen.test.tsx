@@ -59,13 +59,13 @@ async function settle(what: string, done: () => boolean) {
 }
 
 /** Renders the page signed in as `me`, answers its history, and waits for it to show. */
-async function renderPage(history: unknown[] = []) {
+async function renderPage(history: unknown[] = [], user: User = other) {
   const auth = new AuthProvider({
     preferences: new MemoryPreferenceStore({ current_user: JSON.stringify(userToJson(me)) }),
     secureStore: new MemorySecureStore({ auth_token: 'tok' }),
   });
   await until(() => !auth.isLoading, 'the session');
-  render(<ChatPage user={other} auth={auth} />);
+  render(<ChatPage user={user} auth={auth} />);
   await settle('the history request', () => server.history.length === 1);
   server.history[0]?.answer(200, JSON.stringify(history));
   await settle('the connection', () => server.connections.length === 1);
@@ -93,6 +93,11 @@ describe('conversation page', () => {
     await settle('the status', () => screen.queryByText('آنلاین') !== null);
     fireEvent.press(screen.getByLabelText('تماس'));
     expect(screen.getByText('آنلاین')).toBeTruthy();
+  });
+
+  it('shows a whole emoji as the initial of a name that begins with one', async () => {
+    await renderPage([], { ...other, username: '👋🏽 sara' });
+    expect(screen.getByText('👋🏽')).toBeTruthy();
   });
 
   it('switches the send glyph with the input and sends only non-empty text', async () => {

@@ -37,6 +37,7 @@ import {
 } from './chat/chat_screen_state';
 import { BUBBLE_MAX_WIDTH_FRACTION, MessageBubble } from './chat/message_bubble';
 import { MessageInput } from './chat/message_input';
+import { avatarInitial } from './chat_list_screen';
 
 export { _ChatScreenState, TYPING_IDLE_MS } from './chat/chat_screen_state';
 
@@ -123,11 +124,10 @@ function ChatHeader({
   snap: ChatSnapshot;
   topInset: number;
 }) {
-  const initial = Array.from(user.username)[0]?.toUpperCase() ?? '';
   return glassCard(
     <View style={[styles.headerRow, { paddingTop: topInset + 12 }]}>
       <View style={styles.avatar}>
-        <AppText style={styles.avatarText}>{initial}</AppText>
+        <AppText style={styles.avatarText}>{avatarInitial(user.username)}</AppText>
       </View>
       <View style={styles.headerGap} />
       <View style={styles.headerTitles}>

@@ -20,6 +20,12 @@ describe('ContactsScreen', () => {
     expect(screen.getByText(Array.from(SAMPLE_CONTACTS[0]!)[0]!)).toBeTruthy();
   });
 
+  it('shows a whole emoji as the initial of a name that begins with one', () => {
+    render(<ContactsScreen contacts={['🇮🇷 ایران', '👩‍💻 dev']} />);
+    expect(screen.getByText('🇮🇷')).toBeTruthy();
+    expect(screen.getByText('👩‍💻')).toBeTruthy();
+  });
+
   it('changes nothing when a message button is tapped', () => {
     render(<ContactsScreen contacts={['نگار', 'Omid']} />);
     fireEvent.press(screen.getByLabelText('پیام به Omid'));

@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppText } from '../ui/app_text';
 import { FrostedPanel, FrostedSurface, ScreenBackdrop } from '../ui/frosted_panel';
 import { TITLE_BAR_HEIGHT, tabBarClearance } from '../ui/layout_metrics';
+import { firstCharacter } from '../utils/first_character';
 
 export const CONTACTS_TITLE = 'تماس\u200c ها';
 /** The sample names of the contacts tab. */
@@ -45,7 +46,7 @@ function ContactRow({ name }: { name: string }) {
   return glassCard(
     <View style={styles.row}>
       <View style={styles.avatar}>
-        <AppText style={styles.initial}>{Array.from(name)[0] ?? ''}</AppText>
+        <AppText style={styles.initial}>{firstCharacter(name)}</AppText>
       </View>
       <AppText style={styles.name}>{name}</AppText>
       <View style={styles.messageButtonShadow}>

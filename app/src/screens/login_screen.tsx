@@ -169,6 +169,7 @@ export function LoginScreen() {
                 }}
                 keyboardType="phone-pad"
                 inputMode="tel"
+                textDirection="rtl"
               />
               <Pressable
                 testID="sign-in-button"

@@ -2,6 +2,7 @@ import '../ui/js_animations_for_tests';
 import '@shopify/flash-list/jestSetup';
 
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import { setServerUrls } from '../config';
 import { MyApp } from '../main';
@@ -14,7 +15,8 @@ import { easeOut } from '../ui/animation';
 
 const sara: User = { id: 7, username: 'سارا', phoneNumber: '0912', showPhoneNumber: false };
 const SAVED = '✅ تنظیمات ذخیره شد';
-const FAILED_500 = '❌ خطا: Exception: Failed to update user profile. Status code: 500';
+const failedText = (status: number) =>
+  `❌ خطا: Exception: Failed to update user profile. Status code: ${status}`;
 
 let server: HttpTestServer;
 let log: LogRecorder;
@@ -79,6 +81,8 @@ async function openSettings(
 
 const nameField = () => screen.getByLabelText('نام کاربری');
 const phoneSwitch = () => screen.getByTestId('show-phone-switch');
+/** The position the native switch is given: its `value` on iOS, `on` on Android. */
+const switchIsOn = (): boolean => phoneSwitch().props[Platform.OS === 'android' ? 'on' : 'value'];
 const save = () => fireEvent.press(screen.getByText('ذخیره تنظیمات'));
 const profileRequests = () => server.requests.filter((r) => r.path === '/users/me');
 const bodyOf = (request: RecordedRequest) => JSON.parse(request.body.toString('utf8'));
@@ -91,7 +95,7 @@ describe('SettingsScreen', () => {
   it("opens with the session's name and visibility, and fades the content in over 800 ms", async () => {
     await openSettings();
     expect(nameField().props.value).toBe('سارا');
-    expect(phoneSwitch().props.value).toBe(false);
+    expect(switchIsOn()).toBe(false);
     const opacity = () => screen.getByTestId('settings-content').props.style.opacity as number;
     expect(opacity()).toBe(0);
     advance(400);
@@ -104,7 +108,7 @@ describe('SettingsScreen', () => {
   it('without a current user shows an empty field, the switch on, and saves nothing', async () => {
     await openSettings({ token: 'tok' });
     expect(nameField().props.value).toBe('');
-    expect(phoneSwitch().props.value).toBe(true);
+    expect(switchIsOn()).toBe(true);
     save();
     await settle();
     expect(profileRequests()).toHaveLength(0);
@@ -115,11 +119,11 @@ describe('SettingsScreen', () => {
     await openSettings();
     fireEvent.changeText(nameField(), 'نام تازه');
     fireEvent(phoneSwitch(), 'valueChange', true);
-    expect(phoneSwitch().props.value).toBe(true);
+    expect(switchIsOn()).toBe(true);
     fireEvent.press(screen.getByText('تماس'));
     fireEvent.press(screen.getByText('تنظیمات'));
     expect(nameField().props.value).toBe('سارا');
-    expect(phoneSwitch().props.value).toBe(false);
+    expect(switchIsOn()).toBe(false);
     expect(profileRequests()).toHaveLength(0);
   });
 
@@ -142,17 +146,46 @@ describe('SettingsScreen', () => {
     expect(screen.queryByTestId('snack-bar')).toBeNull();
   });
 
-  it('shows the red bar for a refused save and keeps the new values in the session', async () => {
-    profileStatus = 500;
+  it.each([
+    ['a blank name refused', '   ', 400],
+    ['a name the server fails on', 'سارا ۲', 500],
+  ])(
+    'shows the red bar for %s and puts the previous name and visibility back',
+    async (_case, name, status) => {
+      profileStatus = status;
+      const test = await openSettings();
+      fireEvent.changeText(nameField(), name);
+      fireEvent(phoneSwitch(), 'valueChange', true);
+      save();
+      expect(test.auth.user).toMatchObject({ username: name, showPhoneNumber: true });
+      await until(() => screen.queryByText(failedText(status)) !== null);
+      expect(screen.getByTestId('snack-bar')).toHaveStyle({ backgroundColor: '#F44336' });
+      expect(test.auth.user).toEqual(sara);
+      expect(nameField().props.value).toBe('سارا');
+      expect(switchIsOn()).toBe(false);
+      await until(() => storedUser(test)?.username === 'سارا');
+      expect(storedUser(test)).toMatchObject({ username: 'سارا', show_phone_number: false });
+      fireEvent.press(screen.getByText('تماس'));
+      fireEvent.press(screen.getByText('تنظیمات'));
+      expect(nameField().props.value).toBe('سارا');
+    },
+  );
+
+  it('keeps a later save when an earlier one is refused', async () => {
     const test = await openSettings();
-    fireEvent.changeText(nameField(), 'سارا ۲');
+    server.respond = (request) =>
+      request.path === '/users/me'
+        ? { status: bodyOf(request).username === 'یک' ? 400 : 200 }
+        : jsonAnswer([]);
+    fireEvent.changeText(nameField(), 'یک');
     save();
-    await until(() => screen.queryByText(FAILED_500) !== null);
-    expect(screen.getByTestId('snack-bar')).toHaveStyle({ backgroundColor: '#F44336' });
-    expect(storedUser(test)).toMatchObject({ username: 'سارا ۲' });
-    fireEvent.press(screen.getByText('تماس'));
-    fireEvent.press(screen.getByText('تنظیمات'));
-    expect(nameField().props.value).toBe('سارا ۲');
+    fireEvent.changeText(nameField(), 'دو');
+    save();
+    await until(() => profileRequests().length === 2);
+    await settle();
+    expect(test.auth.user?.username).toBe('دو');
+    expect(nameField().props.value).toBe('دو');
+    expect(storedUser(test)).toMatchObject({ username: 'دو' });
   });
 
   it('gives two quick saves two requests and two bars, one after the other', async () => {

@@ -94,6 +94,7 @@ export class _SettingsScreenState {
     const username = this._usernameController.text;
     const showPhoneNumber = this._showPhoneNumber;
     auth.updateCurrentUser(username, showPhoneNumber);
+    const saved = auth.user;
     const record: User = { id: user.id, username, phoneNumber: user.phoneNumber, showPhoneNumber };
     try {
       await this._deps.updateUserProfile(token, record);
@@ -101,6 +102,12 @@ export class _SettingsScreenState {
         this._deps.showSnackBar({ text: SAVED_TEXT, backgroundColor: SUCCESS_GREEN });
       }
     } catch (error) {
+      // The server kept the previous values, so the device does too; a later save that has
+      // replaced this one in the meantime stays.
+      if (auth.user === saved) {
+        auth.updateCurrentUser(user.username, user.showPhoneNumber);
+        if (!this._disposed) this._restoreFields(record, user);
+      }
       if (!this._disposed) {
         this._deps.showSnackBar({
           text: `${SAVE_FAILED_PREFIX}${String(error)}`,
@@ -108,6 +115,17 @@ export class _SettingsScreenState {
         });
       }
     }
+  }
+
+  /** Puts `previous` back into the field and the switch where they still show `refused`. */
+  private _restoreFields(refused: User, previous: User): void {
+    if (this._usernameController.text === refused.username) {
+      this._usernameController.text = previous.username;
+    }
+    if (this._showPhoneNumber === refused.showPhoneNumber) {
+      this._showPhoneNumber = previous.showPhoneNumber;
+    }
+    this._rebuild();
   }
 
   _signOut(): void {

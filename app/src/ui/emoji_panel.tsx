@@ -485,6 +485,7 @@ function DeleteButton({ onDelete }: { onDelete: () => void }) {
 }
 
 const searchInputStyle = { color: 'white', fontSize: 16 } as const;
+const SEARCH_FIELD_HEIGHT = 32;
 
 const styles = StyleSheet.create({
   panel: { height: EMOJI_PANEL_HEIGHT, backgroundColor: PAGE_GREY, direction: 'ltr' },
@@ -541,9 +542,16 @@ const styles = StyleSheet.create({
   backButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   searchInput: {
     flex: 1,
+    // Room at the panel's edge, where the field would otherwise end flush.
+    marginEnd: 8,
+    height: SEARCH_FIELD_HEIGHT,
+    borderRadius: SEARCH_FIELD_HEIGHT / 2,
+    backgroundColor: 'rgba(255, 255, 255, 0.08)',
     ...searchInputStyle,
     fontFamily: fontFamilyFor(searchInputStyle),
-    paddingHorizontal: 8,
+    paddingHorizontal: 12,
+    outlineStyle: 'solid',
+    outlineWidth: 0,
   },
   searchResults: { flex: 1, backgroundColor: PAGE_GREY },
 });

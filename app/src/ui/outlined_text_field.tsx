@@ -1,10 +1,12 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
+  Platform,
   StyleSheet,
   TextInput,
   View,
   type KeyboardTypeOptions,
+  type TextInputProps,
   type TextStyle,
 } from 'react-native';
 
@@ -26,8 +28,16 @@ export interface OutlinedTextFieldProps {
   onChangeText: (text: string) => void;
   keyboardType?: KeyboardTypeOptions;
   inputMode?: 'text' | 'tel';
+  /**
+   * 'rtl': the text reads right to left whatever it holds, like the page; otherwise each text
+   * takes the direction of its first letter.
+   */
+  textDirection?: 'rtl';
   testID?: string;
 }
+
+// react-native-web gives every input `dir="auto"`, under which a number alone reads left to right.
+const WEB_RTL_INPUT = (Platform.OS === 'web' ? { dir: 'rtl' } : {}) as TextInputProps;
 
 /**
  * A one-line field with a floating label: white text on a translucent fill, whose outline turns
@@ -40,6 +50,7 @@ export function OutlinedTextField({
   onChangeText,
   keyboardType,
   inputMode,
+  textDirection,
   testID,
 }: OutlinedTextFieldProps) {
   const [focused, setFocused] = useState(false);
@@ -95,7 +106,8 @@ export function OutlinedTextField({
           autoCorrect={false}
           cursorColor="white"
           selectionColor="rgba(255, 255, 255, 0.5)"
-          style={styles.input}
+          style={[styles.input, textDirection === 'rtl' && styles.rightToLeft]}
+          {...(textDirection === 'rtl' ? WEB_RTL_INPUT : {})}
         />
       </View>
     </View>
@@ -137,7 +149,11 @@ const styles = StyleSheet.create({
     fontFamily: fontFamilyFor(inputText),
     paddingTop: 18,
     paddingBottom: 6,
-    // No browser focus ring: the field's own outline shows focus.
+    // No browser focus ring: the field's own outline shows focus. (Chromium draws its `auto`
+    // ring whatever the width; a solid outline of width 0 draws nothing.)
+    outlineStyle: 'solid',
     outlineWidth: 0,
   },
+  // Android aligns by the text's own direction, iOS by `writingDirection`, the web by `dir`.
+  rightToLeft: { textAlign: 'right', writingDirection: 'rtl' },
 });

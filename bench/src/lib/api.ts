@@ -2,6 +2,8 @@ export interface Account {
   id: number;
   token: string;
   phone: string;
+  /** The name the server gave the account. */
+  name: string;
 }
 
 const SIGN_IN_CONCURRENCY = 32;
@@ -24,8 +26,11 @@ async function signIn(baseUrl: string, phone: string): Promise<Account> {
     headers: { 'Content-Type': 'application/json; charset=utf-8' },
     body: JSON.stringify({ phone_number: phone }),
   });
-  const body = (await json(response, 'POST /login')) as { token: string; user: { id: number } };
-  return { id: body.user.id, token: body.token, phone };
+  const body = (await json(response, 'POST /login')) as {
+    token: string;
+    user: { id: number; username: string };
+  };
+  return { id: body.user.id, token: body.token, phone, name: body.user.username };
 }
 
 /** Registers (or signs in again) the users numbered 0 to count-1, a few at a time. */

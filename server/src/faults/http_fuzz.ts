@@ -17,10 +17,11 @@ import { describeFailure, fuzzParameters, targetResult, type TargetResult } from
 import { Witness } from './witness.js';
 
 const BODY_LIMIT_BYTES = 64 * 1024;
-const MAX_USERNAME_CHARS = 64;
+const MAX_USERNAME_CODE_POINTS = 256;
 const WITNESS_EVERY_CASES = 10;
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
-const CANONICAL_PHONE = /^\+?\d{5,20}$/;
+/** A number as the server shows it: the national digits of the default region, or E.164. */
+const SHOWN_PHONE = /^(\+[1-9]\d{1,14}|\d{2,17})$/;
 /** The API's paths; everything else may be the web client's files. */
 const API_PATH = /^\/(login|users|users\/me|messages\/[^/]*)$/;
 /** Headers that frame the request: fuzzing them would only test the HTTP parser's timeouts. */
@@ -379,18 +380,25 @@ export function answerProblem(
   if (request.method === 'PUT' && path === '/users/me') {
     const name = (answer as { username?: unknown }).username;
     if (typeof name !== 'string') return 'profile answer without a username';
-    if (name.trim() === '' || [...name].length > MAX_USERNAME_CHARS || /\p{Cc}/u.test(name)) {
+    if (
+      name.trim() !== name ||
+      name === '' ||
+      [...name].length > MAX_USERNAME_CODE_POINTS ||
+      /[\p{Cc}\u202a-\u202e\u2066-\u2069]/u.test(name)
+    ) {
       return `accepted the name ${JSON.stringify(name)}`;
     }
-    if (plainJson && typeof sent?.username === 'string' && sent.username !== name) {
-      return `stored ${JSON.stringify(name)} for ${JSON.stringify(sent.username)}`;
+    // Names are stored composed (NFC) and trimmed.
+    const typed = sent?.username;
+    if (plainJson && typeof typed === 'string' && typed.normalize('NFC').trim() !== name) {
+      return `stored ${JSON.stringify(name)} for ${JSON.stringify(typed)}`;
     }
   }
   if (request.method === 'POST' && path === '/login') {
     const { token, user } = answer as { token?: unknown; user?: { phone_number?: unknown } };
     if (typeof token !== 'string' || !TOKEN_SHAPE.test(token)) return 'sign-in without a token';
     const phone = user?.phone_number;
-    if (typeof phone !== 'string' || !CANONICAL_PHONE.test(phone)) {
+    if (typeof phone !== 'string' || !SHOWN_PHONE.test(phone)) {
       return `registered the number ${JSON.stringify(phone)}`;
     }
   }

@@ -5,6 +5,7 @@
  */
 import fc from 'fast-check';
 
+import { defaultUsername } from '../users.js';
 import { ServerProcess, WorkDir } from './harness.js';
 import { describeFailure, fuzzParameters, type TargetResult } from './ledger.js';
 
@@ -43,7 +44,9 @@ function spell(phone: string, spelling: number): string {
   }
 }
 
-const nameArb = fc.stringMatching(/^[a-zA-Zآ-ی]([a-zA-Zآ-ی ]{0,18}[a-zA-Zآ-ی])?$/);
+/** Latin, Arabic and Persian letters (no marks, which a name limits): every name is accepted as sent. */
+const LETTER = 'a-zA-Zآ-غف-يپچژکگی';
+const nameArb = fc.stringMatching(new RegExp(`^[${LETTER}]([${LETTER} ]{0,18}[${LETTER}])?$`));
 
 const opArb: fc.Arbitrary<Op> = fc.oneof(
   fc.record({
@@ -106,8 +109,8 @@ export async function runProfilesFuzz(cases: number): Promise<TargetResult> {
         const expected = known ?? {
           id: answer.user.id,
           phone,
-          username: `کاربر ${phone.slice(-4)}`,
-          show: true,
+          username: defaultUsername(answer.user.id),
+          show: false,
         };
         if (known === undefined && users.some((u) => u.id === answer.user.id))
           throw new Error('a new number got an old id');

@@ -3,7 +3,8 @@ import { after, before, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app.js';
 import { hashToken } from '../tokens.js';
-import { bearer, signIn, TEST_SETTINGS } from '../test_support.js';
+import { persianDigits } from '../users.js';
+import { bearer, signIn, TEST_SETTINGS, type SignedIn } from '../test_support.js';
 import { describeEachStore, WITH_REDIS } from '../test_services.js';
 
 describeEachStore('POST /login', (store) => {
@@ -13,7 +14,7 @@ describeEachStore('POST /login', (store) => {
   });
   after(() => app.close());
 
-  it('registers a new number with its default name and number shown', async () => {
+  it('registers a new number named from its id, its number hidden but shown to its owner', async () => {
     const answer = await app.inject({
       method: 'POST',
       url: '/login',
@@ -28,23 +29,47 @@ describeEachStore('POST /login', (store) => {
       JSON.stringify(body.user),
       JSON.stringify({
         id: body.user.id,
-        username: 'کاربر 1111',
+        username: `کاربر ${persianDigits(body.user.id)}`,
         phone_number: '09120001111',
-        show_phone_number: true,
+        show_phone_number: false,
       }),
     );
   });
 
-  it('signs the same account in across digit scripts and spacing, with a new token each time', async () => {
-    const spellings = ['09123456789', '۰۹۱۲ ۳۴۵ ۶۷۸۹', '٠٩١٢-٣٤٥-٦٧٨٩', ' (0912) 345 6789 '];
-    const sessions = [];
+  it('signs every spelling of one number in to one account, shown in the national form', async () => {
+    const spellings = [
+      '09127654321',
+      '9127654321',
+      '+989127654321',
+      '989127654321',
+      '00989127654321',
+      '+98 (0) 912 765 4321',
+      '+0989127654321',
+      '۰۹۱۲ ۷۶۵ ۴۳۲۱',
+      '٠٩١٢-٧٦٥-٤٣٢١',
+      '０９１２７６５４３２１',
+      '\u200e09127654321',
+      '\u200f+98 912 765 4321\u200e',
+      ' (0912) 765 4321 ',
+    ];
+    const sessions: SignedIn[] = [];
     for (const spelling of spellings) sessions.push(await signIn(app, spelling));
-    assert.equal(new Set(sessions.map((s) => s.user.id)).size, 1);
+    assert.deepEqual(
+      sessions.map((s) => [s.user.id, s.user.phone_number]),
+      spellings.map(() => [sessions[0]!.user.id, '09127654321']),
+    );
     assert.equal(new Set(sessions.map((s) => s.token)).size, spellings.length);
     for (const { token } of sessions) {
       const answer = await app.inject({ url: '/users', headers: bearer(token) });
       assert.equal(answer.statusCode, 200, 'every earlier token stays valid');
     }
+  });
+
+  it('keeps a foreign number apart, in E.164', async () => {
+    const first = await signIn(app, '+1 415 555 2671');
+    const again = await signIn(app, '0014155552671');
+    assert.equal(first.user.phone_number, '+14155552671');
+    assert.equal(again.user.id, first.user.id);
   });
 
   it('keeps a changed name on the next sign-in', async () => {
@@ -60,8 +85,11 @@ describeEachStore('POST /login', (store) => {
   });
 
   const refused: [string, unknown][] = [
-    ['a number that is too short', { phone_number: '1234' }],
+    ['a number that is too short', { phone_number: '9' }],
+    ['a number that is too long', { phone_number: '091276543210' }],
     ['a number with letters', { phone_number: '0912abc' }],
+    ['a number with an extension', { phone_number: '0912 765 4321 ext. 5' }],
+    ['marks alone', { phone_number: '\u200e\u200f' }],
     ['a number given as a JSON number', { phone_number: 9123456789 }],
     ['a missing number', {}],
     ['a body that is not an object', ['09123456789']],

@@ -1,9 +1,10 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { HttpError } from '../http_error.js';
+import type { PhoneNumbers } from '../phone_numbers.js';
 import type { Repository } from '../store/repository.js';
 import { hashToken, newToken } from '../tokens.js';
-import { canonicalPhoneNumber, defaultUsername, userJson } from '../users.js';
+import { defaultUsername, userJson } from '../users.js';
 import { ERROR_RESPONSES, UserSchema } from './schemas.js';
 
 const LOGIN_WINDOW_MS = 60_000;
@@ -13,13 +14,14 @@ const LoginAnswer = Type.Object({ token: Type.String(), user: UserSchema });
 
 export interface LoginOptions {
   repo: Repository;
+  numbers: PhoneNumbers;
   loginRateLimit: number;
 }
 
 /** POST /login: the first sign-in of a number registers it; every sign-in issues a new token. */
 export const loginRoutes: FastifyPluginAsync<LoginOptions> = async (
   app,
-  { repo, loginRateLimit },
+  { repo, numbers, loginRateLimit },
 ) => {
   app.post<{ Body: Static<typeof LoginBody>; Reply: Static<typeof LoginAnswer> }>(
     '/login',
@@ -28,13 +30,11 @@ export const loginRoutes: FastifyPluginAsync<LoginOptions> = async (
       config: { rateLimit: { max: loginRateLimit, timeWindow: LOGIN_WINDOW_MS } },
     },
     async (request) => {
-      const phoneNumber = canonicalPhoneNumber(request.body.phone_number);
-      if (phoneNumber === null) {
-        throw new HttpError(400, 'phone_number must be an optional "+" and 5 to 20 digits');
-      }
+      const phoneNumber = numbers.canonical(request.body.phone_number);
+      if (phoneNumber === null) throw new HttpError(400, 'phone_number is not a phone number');
       const token = newToken();
-      const user = await repo.signIn(phoneNumber, defaultUsername(phoneNumber), hashToken(token));
-      return { token, user: userJson(user, user.id) };
+      const user = await repo.signIn(phoneNumber, hashToken(token), defaultUsername);
+      return { token, user: userJson(user, numbers, user.id) };
     },
   );
 };

@@ -2,8 +2,9 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { bearerAuth, UNAUTHORIZED } from '../auth.js';
 import { HttpError } from '../http_error.js';
+import type { PhoneNumbers } from '../phone_numbers.js';
 import type { Repository, UserRow } from '../store/repository.js';
-import { userJson, UserListJson, usernameProblem } from '../users.js';
+import { displayName, userJson, UserListJson } from '../users.js';
 import { ERROR_RESPONSES, UserSchema } from './schemas.js';
 
 const ProfileBody = Type.Object({ username: Type.String(), show_phone_number: Type.Boolean() });
@@ -11,7 +12,10 @@ const ProfileBody = Type.Object({ username: Type.String(), show_phone_number: Ty
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** GET /users and PUT /users/me. */
-export const userRoutes: FastifyPluginAsync<{ repo: Repository }> = async (app, { repo }) => {
+export const userRoutes: FastifyPluginAsync<{ repo: Repository; numbers: PhoneNumbers }> = async (
+  app,
+  { repo, numbers },
+) => {
   app.addHook('onRequest', bearerAuth(repo));
 
   /** The encoded list of the last snapshot of the users, kept until the store gives another. */
@@ -19,10 +23,12 @@ export const userRoutes: FastifyPluginAsync<{ repo: Repository }> = async (app, 
   const answerFor = async (viewerId: number): Promise<Buffer | string> => {
     if (!repo.usersSnapshot) {
       // The store cannot tell when the users change: encode what it holds now.
-      return JSON.stringify((await repo.otherUsers(viewerId)).map((u) => userJson(u, viewerId)));
+      return JSON.stringify(
+        (await repo.otherUsers(viewerId)).map((u) => userJson(u, numbers, viewerId)),
+      );
     }
     const users = await repo.usersSnapshot();
-    if (encoded?.users !== users) encoded = { users, json: new UserListJson(users) };
+    if (encoded?.users !== users) encoded = { users, json: new UserListJson(users, numbers) };
     return encoded.json.without(viewerId);
   };
 
@@ -37,12 +43,12 @@ export const userRoutes: FastifyPluginAsync<{ repo: Repository }> = async (app, 
     '/users/me',
     { schema: { body: ProfileBody, response: { 200: UserSchema, ...ERROR_RESPONSES } } },
     async (request) => {
-      const { username, show_phone_number: showPhoneNumber } = request.body;
-      const problem = usernameProblem(username);
-      if (problem) throw new HttpError(400, problem);
-      const user = await repo.updateProfile(request.userId, username, showPhoneNumber);
+      const named = displayName(request.body.username, request.userId);
+      if ('problem' in named) throw new HttpError(400, named.problem);
+      const showPhoneNumber = request.body.show_phone_number;
+      const user = await repo.updateProfile(request.userId, named.name, showPhoneNumber);
       if (!user) throw new HttpError(401, UNAUTHORIZED);
-      return userJson(user, request.userId);
+      return userJson(user, numbers, request.userId);
     },
   );
 };

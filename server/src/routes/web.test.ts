@@ -10,6 +10,10 @@ import { TEST_SETTINGS } from '../test_support.js';
 const INDEX = '<!doctype html><title>چت</title>';
 const SCRIPT = 'console.log("app")';
 const PAGE = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
+/** An icon file's first bytes: reserved 0, type 1 (icon), one image. */
+const ICON = Buffer.from([0, 0, 1, 0, 1, 0]);
+/** What Chromium sends for the icon it asks for on a page's first load. */
+const ICON_REQUEST = { accept: 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8' };
 
 describe('the web client', () => {
   let dir: string;
@@ -19,6 +23,7 @@ describe('the web client', () => {
     mkdirSync(join(dir, 'assets'));
     writeFileSync(join(dir, 'index.html'), INDEX);
     writeFileSync(join(dir, 'assets', 'app.js'), SCRIPT);
+    writeFileSync(join(dir, 'favicon.ico'), ICON);
     app = await buildServer({ ...TEST_SETTINGS, webRoot: dir });
   });
   after(async () => {
@@ -69,6 +74,12 @@ describe('the web client', () => {
       assert.equal(answer.headers['referrer-policy'], 'no-referrer');
     });
   }
+  it("answers the browser's request for /favicon.ico with the app's icon", async () => {
+    const answer = await app.inject({ url: '/favicon.ico', headers: ICON_REQUEST });
+    assert.equal(answer.statusCode, 200);
+    assert.match(String(answer.headers['content-type']), /^image\//);
+    assert.deepEqual(answer.rawPayload, ICON);
+  });
 
   it('answers a page POST to an unknown path with JSON 404', async () => {
     const answer = await app.inject({ method: 'POST', url: '/chat/5', headers: PAGE });

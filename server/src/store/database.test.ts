@@ -3,7 +3,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { bearer, connect, message, signIn, startServer } from '../test_support.js';
+import {
+  bearer,
+  connect,
+  message,
+  QUIET_MIGRATIONS,
+  signIn,
+  startServer,
+} from '../test_support.js';
 import { describeEachStore } from '../test_services.js';
 import { openDatabase } from './database.js';
 import { MIGRATIONS } from './migrations.js';
@@ -18,7 +25,7 @@ describe('the file database', () => {
   it('is created with its folder, in WAL mode, at the newest schema, and opens again', () => {
     const path = join(dir, 'nested', 'fresh.db');
     for (let run = 0; run < 2; run++) {
-      const db = openDatabase(path);
+      const db = openDatabase(path, QUIET_MIGRATIONS);
       assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
       assert.equal(db.pragma('user_version', { simple: true }), MIGRATIONS.length);
       db.close();
@@ -27,10 +34,10 @@ describe('the file database', () => {
 
   it('refuses a database from a newer server', () => {
     const path = join(dir, 'newer.db');
-    const db = openDatabase(path);
+    const db = openDatabase(path, QUIET_MIGRATIONS);
     db.pragma(`user_version = ${MIGRATIONS.length + 1}`);
     db.close();
-    assert.throws(() => openDatabase(path), /newer than this server/);
+    assert.throws(() => openDatabase(path, QUIET_MIGRATIONS), /newer than this server/);
   });
 });
 

@@ -1,7 +1,81 @@
+import type { CountryCode } from 'libphonenumber-js/min';
+import { PhoneNumbers } from '../phone_numbers.js';
+import { defaultUsername } from '../users.js';
+
+/** A user row as a migration reads and writes it. */
+export interface StoredUser {
+  id: number;
+  phoneNumber: string;
+  username: string;
+  showPhoneNumber: boolean;
+}
+
+export interface MigrationContext {
+  defaultRegion: CountryCode;
+  /** One line of the server's log. */
+  log(fields: Record<string, unknown>, message: string): void;
+}
+
 /** One schema change, written for each database the server runs on. */
 export interface Migration {
   sqlite: string;
   postgres: string;
+  /**
+   * Rows to change once the statements have run, in the same transaction: from every user, the
+   * users whose row changes, as they are to be stored. The database applies them so that no
+   * number is held twice on the way.
+   */
+  rewriteUsers?: (users: readonly StoredUser[], context: MigrationContext) => StoredUser[];
+}
+
+/** The number key of an account that lost its number to an older account of the same number. */
+export function mergedKey(id: number): string {
+  return `merged:${id}`;
+}
+
+/**
+ * Numbers were stored as typed (digits mapped, separators dropped), so one number could hold
+ * several accounts. Each number now becomes its E.164 key: the oldest account of a number keeps
+ * it, and the others keep their rows and messages under a key that no sign-in reaches, with
+ * their number hidden. Names still the old default (which told the number's last four digits)
+ * become the default made from the id.
+ */
+function canonicalAccounts(users: readonly StoredUser[], context: MigrationContext): StoredUser[] {
+  const numbers = new PhoneNumbers(context.defaultRegion);
+  const holders = new Map<string, number>();
+  const changed: StoredUser[] = [];
+  for (const user of [...users].sort((a, b) => a.id - b.id)) {
+    const next = { ...user };
+    if (user.username === `کاربر ${user.phoneNumber.slice(-4)}`) {
+      next.username = defaultUsername(user.id);
+    }
+    const key = numbers.canonical(user.phoneNumber);
+    const holder = key === null ? undefined : holders.get(key);
+    if (key === null) {
+      context.log(
+        { userId: user.id },
+        'account kept: its number cannot be read, so no sign-in reaches it',
+      );
+    } else if (holder === undefined) {
+      holders.set(key, user.id);
+      next.phoneNumber = key;
+    } else {
+      next.phoneNumber = mergedKey(user.id);
+      next.showPhoneNumber = false;
+      context.log(
+        { userId: user.id, keptUserId: holder },
+        'account merged into the older account of its number; its rows and messages are kept',
+      );
+    }
+    if (
+      next.phoneNumber !== user.phoneNumber ||
+      next.username !== user.username ||
+      next.showPhoneNumber !== user.showPhoneNumber
+    ) {
+      changed.push(next);
+    }
+  }
+  return changed;
 }
 
 /**
@@ -57,7 +131,13 @@ export const MIGRATIONS: readonly Migration[] = [
       ON messages (LEAST(sender_id, recipient_id), GREATEST(sender_id, recipient_id), id);
     `,
   },
+  { sqlite: '', postgres: '', rewriteUsers: canonicalAccounts },
 ];
+
+/** The key a row holds while a rewrite moves numbers between rows. */
+export function movingKey(id: number): string {
+  return `moving:${id}`;
+}
 
 /** The refusal of a database that a newer server has already migrated. */
 export function newerSchemaMessage(version: number): string {

@@ -1,17 +1,26 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
 import { openDatabase } from './database.js';
+import type { MigrationContext } from './migrations.js';
 import { openPostgresRepository } from './postgres_repository.js';
 import type { Repository } from './repository.js';
 import { createSqliteRepository } from './sqlite_repository.js';
 
 /** PostgreSQL when a database URL is set, else the SQLite file (or memory) at `dbPath`. */
 export async function openRepository(
-  config: Pick<Config, 'databaseUrl' | 'dbPath'>,
+  config: Pick<Config, 'databaseUrl' | 'dbPath' | 'defaultRegion'>,
   log: FastifyBaseLogger,
 ): Promise<Repository> {
-  if (config.databaseUrl === null) return createSqliteRepository(openDatabase(config.dbPath));
-  return openPostgresRepository(config.databaseUrl, (err) =>
-    log.warn({ err }, 'database connection lost'),
+  const context: MigrationContext = {
+    defaultRegion: config.defaultRegion,
+    log: (fields, message) => log.info(fields, message),
+  };
+  if (config.databaseUrl === null) {
+    return createSqliteRepository(openDatabase(config.dbPath, context));
+  }
+  return openPostgresRepository(
+    config.databaseUrl,
+    (err) => log.warn({ err }, 'database connection lost'),
+    context,
   );
 }

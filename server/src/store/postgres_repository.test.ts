@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { PostgresStore, ServiceRelay, TEST_DATABASE_URL } from '../test_services.js';
+import { QUIET_MIGRATIONS } from '../test_support.js';
 import { MIGRATIONS } from './migrations.js';
 import { openPostgresRepository, passes } from './postgres_repository.js';
 import { StoreUnavailableError } from './repository.js';
@@ -39,28 +40,38 @@ describe('the PostgreSQL schema', { skip: store.skip }, () => {
   it('is brought to the newest version once when instances start together, and opens again', async () => {
     const { databaseUrl } = await store.database();
     const repos = await Promise.all(
-      Array.from({ length: 4 }, () => openPostgresRepository(databaseUrl!, ignore)),
+      Array.from({ length: 4 }, () =>
+        openPostgresRepository(databaseUrl!, ignore, QUIET_MIGRATIONS),
+      ),
     );
     await Promise.all(repos.map((repo) => repo.close()));
     assert.deepEqual(await version(databaseUrl!), [MIGRATIONS.length]);
-    await (await openPostgresRepository(databaseUrl!, ignore)).close();
+    await (await openPostgresRepository(databaseUrl!, ignore, QUIET_MIGRATIONS)).close();
     assert.deepEqual(await version(databaseUrl!), [MIGRATIONS.length]);
   });
 
   it('refuses a database from a newer server', async () => {
     const { databaseUrl } = await store.database();
-    await (await openPostgresRepository(databaseUrl!, ignore)).close();
+    await (await openPostgresRepository(databaseUrl!, ignore, QUIET_MIGRATIONS)).close();
     await store.execute({ databaseUrl }, 'UPDATE schema_version SET version = $1', [
       MIGRATIONS.length + 1,
     ]);
-    await assert.rejects(openPostgresRepository(databaseUrl!, ignore), /newer than this server/);
+    await assert.rejects(
+      openPostgresRepository(databaseUrl!, ignore, QUIET_MIGRATIONS),
+      /newer than this server/,
+    );
   });
 
   it('counts a server that stops answering as unavailable, and recovers when it answers again', async () => {
     const relay = ServiceRelay.to(TEST_DATABASE_URL!);
     await relay.start();
     const { databaseUrl } = await store.database();
-    const repo = await openPostgresRepository(relay.url(databaseUrl!), ignore, QUERY_TIMEOUT_MS);
+    const repo = await openPostgresRepository(
+      relay.url(databaseUrl!),
+      ignore,
+      QUIET_MIGRATIONS,
+      QUERY_TIMEOUT_MS,
+    );
     try {
       relay.stall();
       await assert.rejects(repo.otherUsers(1), StoreUnavailableError);
@@ -76,6 +87,9 @@ describe('the PostgreSQL schema', { skip: store.skip }, () => {
   it('fails to open a database that cannot be reached', async () => {
     const unreachable = new URL(process.env.TEST_DATABASE_URL!);
     unreachable.port = '1';
-    await assert.rejects(openPostgresRepository(unreachable.toString(), ignore), /ECONNREFUSED/);
+    await assert.rejects(
+      openPostgresRepository(unreachable.toString(), ignore, QUIET_MIGRATIONS),
+      /ECONNREFUSED/,
+    );
   });
 });

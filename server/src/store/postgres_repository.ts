@@ -1,5 +1,11 @@
 import pg from 'pg';
-import { MIGRATIONS, newerSchemaMessage } from './migrations.js';
+import {
+  MIGRATIONS,
+  movingKey,
+  newerSchemaMessage,
+  type MigrationContext,
+  type StoredUser,
+} from './migrations.js';
 import {
   StoreUnavailableError,
   type MessageRow,
@@ -60,7 +66,7 @@ const TYPES = {
       : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
 };
 
-async function migrate(pool: pg.Pool): Promise<void> {
+async function migrate(pool: pg.Pool, context: MigrationContext): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
@@ -70,7 +76,9 @@ async function migrate(pool: pg.Pool): Promise<void> {
     const current = rows[0]?.version ?? 0;
     if (current > MIGRATIONS.length) throw new Error(newerSchemaMessage(current));
     for (let version = current; version < MIGRATIONS.length; version++) {
-      await client.query(MIGRATIONS[version]!.postgres);
+      const { postgres, rewriteUsers } = MIGRATIONS[version]!;
+      if (postgres) await client.query(postgres);
+      if (rewriteUsers) await rewrite(client, rewriteUsers(await readUsers(client), context));
     }
     if (rows.length === 0) {
       await client.query('INSERT INTO schema_version (version) VALUES ($1)', [MIGRATIONS.length]);
@@ -86,6 +94,38 @@ async function migrate(pool: pg.Pool): Promise<void> {
   }
 }
 
+async function readUsers(client: pg.PoolClient): Promise<StoredUser[]> {
+  const { rows } = await client.query<StoredUser>(
+    `SELECT id, phone_number AS "phoneNumber", username, show_phone_number AS "showPhoneNumber"
+     FROM users`,
+  );
+  return rows;
+}
+
+/** Stores the rewritten rows; a number moves only once every row has let go of its own. */
+async function rewrite(client: pg.PoolClient, users: readonly StoredUser[]): Promise<void> {
+  if (users.length === 0) return;
+  const ids = users.map((user) => user.id);
+  await client.query(
+    `UPDATE users SET phone_number = m.key
+     FROM unnest($1::BIGINT[], $2::TEXT[]) AS m (id, key) WHERE users.id = m.id`,
+    [ids, users.map((user) => movingKey(user.id))],
+  );
+  await client.query(
+    `UPDATE users SET phone_number = m.phone_number, username = m.username,
+       show_phone_number = m.show_phone_number
+     FROM unnest($1::BIGINT[], $2::TEXT[], $3::TEXT[], $4::BOOLEAN[])
+       AS m (id, phone_number, username, show_phone_number)
+     WHERE users.id = m.id`,
+    [
+      ids,
+      users.map((user) => user.phoneNumber),
+      users.map((user) => user.username),
+      users.map((user) => user.showPhoneNumber),
+    ],
+  );
+}
+
 /**
  * Opens a pool to the database at `url` and brings its schema up to date; fails when the
  * database cannot be reached at start.
@@ -93,6 +133,7 @@ async function migrate(pool: pg.Pool): Promise<void> {
 export async function openPostgresRepository(
   url: string,
   onIdleError: (error: Error) => void,
+  context: MigrationContext,
   queryTimeoutMs = PG_QUERY_TIMEOUT_MS,
 ): Promise<Repository> {
   const pool = new pg.Pool({
@@ -106,7 +147,7 @@ export async function openPostgresRepository(
   // A pooled connection that breaks while idle (the server restarted) must not end the process.
   pool.on('error', onIdleError);
   try {
-    await migrate(pool);
+    await migrate(pool, context);
   } catch (error) {
     await pool.end();
     throw error;
@@ -138,20 +179,38 @@ function createPostgresRepository(pool: pg.Pool): Repository {
   };
 
   return {
-    async signIn(phoneNumber, username, tokenHash) {
-      // One statement, so registering and storing the token commit together; the no-op update
-      // makes an existing row come back even while another sign-in inserts the same number.
-      const [raw] = await query<RawUser>(
+    async signIn(phoneNumber, tokenHash, newUsername) {
+      const now = new Date().toISOString();
+      // Most sign-ins are of known numbers: one statement finds the user and stores the token.
+      const [known] = await query<RawUser>(
         'sign-in',
+        `WITH account AS (SELECT ${USER_COLUMNS} FROM users WHERE phone_number = $1),
+         token AS (INSERT INTO tokens (hash, user_id, created_at) SELECT $2, id, $3 FROM account)
+         SELECT ${USER_COLUMNS} FROM account`,
+        [phoneNumber, tokenHash, now],
+      );
+      if (known) return toUser(known);
+      // A new account is named from its id, so the id is drawn first. Registering and storing
+      // the token commit together; the no-op update makes the row come back when another
+      // sign-in registered the same number meanwhile (the id drawn is then left unused).
+      const [drawn] = await query<{ id: number }>(
+        'next-user-id',
+        `SELECT nextval(pg_get_serial_sequence('users', 'id')) AS id`,
+        [],
+      );
+      const id = drawn!.id;
+      const [raw] = await query<RawUser>(
+        'register',
         `WITH account AS (
-           INSERT INTO users (phone_number, username, created_at) VALUES ($1, $2, $3)
+           INSERT INTO users (id, phone_number, username, show_phone_number, created_at)
+           VALUES ($1, $2, $3, FALSE, $4)
            ON CONFLICT (phone_number) DO UPDATE SET phone_number = EXCLUDED.phone_number
            RETURNING ${USER_COLUMNS}
          ), token AS (
-           INSERT INTO tokens (hash, user_id, created_at) SELECT $4, id, $3 FROM account
+           INSERT INTO tokens (hash, user_id, created_at) SELECT $5, id, $4 FROM account
          )
          SELECT ${USER_COLUMNS} FROM account`,
-        [phoneNumber, username, new Date().toISOString(), tokenHash],
+        [id, phoneNumber, newUsername(id), now, tokenHash],
       );
       return toUser(raw!);
     },

@@ -11,16 +11,24 @@ async function open(store: TestStore): Promise<Repository> {
   return openRepository({ ...DEFAULT_CONFIG, ...(await store.database()) }, Fastify().log);
 }
 
+const named = (id: number) => `user ${id}`;
+
 describeEachStore('the repository', (store) => {
-  it('registers a number once when it signs in many times at once', async () => {
+  it('registers a number once when it signs in many times at once, named from its id, its number hidden', async () => {
     const repo = await open(store);
     try {
       const signIns = await Promise.all(
         Array.from({ length: 10 }, (_, i) =>
-          repo.signIn('09120000001', 'کاربر 0001', hashToken(`token ${i}`)),
+          repo.signIn('+989120000001', hashToken(`token ${i}`), named),
         ),
       );
       assert.equal(new Set(signIns.map((user) => user.id)).size, 1);
+      assert.deepEqual(signIns[0], {
+        id: signIns[0]!.id,
+        username: named(signIns[0]!.id),
+        phoneNumber: '+989120000001',
+        showPhoneNumber: false,
+      });
       for (let i = 0; i < 10; i++) {
         assert.equal(await repo.userIdForToken(hashToken(`token ${i}`)), signIns[0]!.id);
       }
@@ -33,8 +41,8 @@ describeEachStore('the repository', (store) => {
   it('gives a batch ascending integer ids in the order given and reads the newest back in that order', async () => {
     const repo = await open(store);
     try {
-      const ana = await repo.signIn('09120000001', 'a', hashToken('a'));
-      const bob = await repo.signIn('09120000002', 'b', hashToken('b'));
+      const ana = await repo.signIn('+989120000001', hashToken('a'), named);
+      const bob = await repo.signIn('+989120000002', hashToken('b'), named);
       const createdAt = new Date().toISOString();
       const batch = Array.from({ length: 30 }, (_, i) => ({
         senderId: i % 3 ? ana.id : bob.id,

@@ -27,8 +27,15 @@ export class StoreUnavailableError extends Error {
  * database is down or busy) rejects with `StoreUnavailableError`.
  */
 export interface Repository {
-  /** Finds the user of a number, registering it under `username` if new, and stores a token. */
-  signIn(phoneNumber: string, username: string, tokenHash: Buffer): Promise<UserRow>;
+  /**
+   * Finds the user of a number, registering it if new (named by `newUsername` from its id, its
+   * number hidden), and stores a token.
+   */
+  signIn(
+    phoneNumber: string,
+    tokenHash: Buffer,
+    newUsername: (id: number) => string,
+  ): Promise<UserRow>;
   userIdForToken(tokenHash: Buffer): Promise<number | undefined>;
   userById(id: number): Promise<UserRow | undefined>;
   /** Every user but `id`, ordered by id. */

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { it } from 'node:test';
+import { QUIET_MIGRATIONS } from '../test_support.js';
 import { hashToken } from '../tokens.js';
 import { openDatabase } from './database.js';
 import { createSqliteRepository } from './sqlite_repository.js';
@@ -10,25 +11,25 @@ import { createSqliteRepository } from './sqlite_repository.js';
 it('lists users registered or renamed through another connection to the same file', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'chat-users-'));
   const [here, there] = [0, 1].map(() =>
-    createSqliteRepository(openDatabase(join(dir, 'chat.db'))),
+    createSqliteRepository(openDatabase(join(dir, 'chat.db'), QUIET_MIGRATIONS)),
   ) as [ReturnType<typeof createSqliteRepository>, ReturnType<typeof createSqliteRepository>];
   try {
-    const ana = await here.signIn('09120000001', 'ana', hashToken('a'));
-    const bob = await here.signIn('09120000002', 'bob', hashToken('b'));
+    const ana = await here.signIn('+989120000001', hashToken('a'), () => 'ana');
+    const bob = await here.signIn('+989120000002', hashToken('b'), () => 'bob');
     assert.deepEqual(
       (await here.otherUsers(ana.id)).map((u) => u.username),
       ['bob'],
     );
     const snapshot = await here.usersSnapshot!();
     assert.equal(await here.usersSnapshot!(), snapshot, 'the same array while nothing changed');
-    await there.signIn('09120000003', 'cyrus', hashToken('c'));
+    await there.signIn('+989120000003', hashToken('c'), () => 'cyrus');
     assert.notEqual(await here.usersSnapshot!(), snapshot);
     await there.updateProfile(bob.id, 'bobby', false);
     assert.deepEqual(
       (await here.otherUsers(ana.id)).map((u) => [u.username, u.showPhoneNumber]),
       [
         ['bobby', false],
-        ['cyrus', true],
+        ['cyrus', false],
       ],
     );
     const renamed = await here.usersSnapshot!();

@@ -36,10 +36,11 @@ function passes(error: unknown): boolean {
  * by the time the call returns and the promise only hands the result over.
  */
 export function createSqliteRepository(db: Db): Repository {
-  const insertUser = db.prepare<[string, string, string]>(
-    `INSERT INTO users (phone_number, username, created_at) VALUES (?, ?, ?)
-     ON CONFLICT (phone_number) DO NOTHING`,
+  const insertUser = db.prepare<[string, string]>(
+    `INSERT INTO users (phone_number, username, show_phone_number, created_at)
+     VALUES (?, '', 0, ?)`,
   );
+  const rename = db.prepare<[string, number]>('UPDATE users SET username = ? WHERE id = ?');
   const userByPhone = db.prepare<[string], RawUser>(
     `SELECT ${USER_COLUMNS} FROM users WHERE phone_number = ?`,
   );
@@ -88,18 +89,21 @@ export function createSqliteRepository(db: Db): Repository {
     return usersCache.users;
   };
 
-  const signIn = db.transaction((phoneNumber: string, username: string, tokenHash: Buffer) => {
-    const now = new Date().toISOString();
-    // Most sign-ins are of known numbers: look first, and write a user only when there is none.
-    let user = userByPhone.get(phoneNumber);
-    if (!user) {
-      insertUser.run(phoneNumber, username, now);
-      usersChanged++;
-      user = userByPhone.get(phoneNumber)!;
-    }
-    insertToken.run(tokenHash, user.id, now);
-    return toUser(user);
-  });
+  const signIn = db.transaction(
+    (phoneNumber: string, tokenHash: Buffer, newUsername: (id: number) => string) => {
+      const now = new Date().toISOString();
+      // Most sign-ins are of known numbers: look first, and write a user only when there is none.
+      let user = userByPhone.get(phoneNumber);
+      if (!user) {
+        const id = Number(insertUser.run(phoneNumber, now).lastInsertRowid);
+        rename.run(newUsername(id), id);
+        usersChanged++;
+        user = userById.get(id)!;
+      }
+      insertToken.run(tokenHash, user.id, now);
+      return toUser(user);
+    },
+  );
 
   const saveMessages = db.transaction((messages: readonly NewMessage[]): number[] =>
     messages.map((m) =>
@@ -117,13 +121,13 @@ export function createSqliteRepository(db: Db): Repository {
   };
 
   return {
-    signIn: (phoneNumber, username, tokenHash) =>
+    signIn: (phoneNumber, tokenHash, newUsername) =>
       run(() => {
         // A sign-in lost to a power cut is only signed in again, so it waits for no flush to
         // disk; the next message's commit flushes it along with everything before it.
         relaxSync.run();
         try {
-          return signIn.immediate(phoneNumber, username, tokenHash);
+          return signIn.immediate(phoneNumber, tokenHash, newUsername);
         } finally {
           restoreSync.run();
         }

@@ -118,6 +118,8 @@ const styles = StyleSheet.create({
     paddingVertical: VERTICAL_PADDING,
     paddingHorizontal: 4,
     borderWidth: 0,
+    // Chromium draws its focus ring for any width unless the style is a plain one.
+    outlineStyle: 'solid',
     outlineWidth: 0,
     textAlignVertical: 'top',
   },

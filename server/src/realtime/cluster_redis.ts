@@ -1,0 +1,92 @@
+/** The Redis side of several instances: connections, the presence scripts and their health. */
+import { readFileSync } from 'node:fs';
+import type { FastifyBaseLogger } from 'fastify';
+import { Redis, type RedisOptions } from 'ioredis';
+
+/** How long a Redis command may take before it counts as failed. */
+export const REDIS_COMMAND_TIMEOUT_MS = 2_000;
+export const REDIS_CONNECT_TIMEOUT_MS = 5_000;
+/** The longest pause between attempts to reconnect to Redis. */
+export const REDIS_RETRY_MAX_MS = 1_000;
+const REDIS_RETRY_STEP_MS = 100;
+
+export function redisOptions(extra: RedisOptions): RedisOptions {
+  return {
+    lazyConnect: true,
+    // A command while Redis is away fails at once instead of piling up in memory.
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 1,
+    commandTimeout: REDIS_COMMAND_TIMEOUT_MS,
+    connectTimeout: REDIS_CONNECT_TIMEOUT_MS,
+    retryStrategy: (attempt) => Math.min(attempt * REDIS_RETRY_STEP_MS, REDIS_RETRY_MAX_MS),
+    ...extra,
+  };
+}
+
+export async function connected(redis: Redis): Promise<void> {
+  try {
+    await redis.connect();
+  } catch (error) {
+    redis.disconnect();
+    throw error;
+  }
+}
+
+type Args = (string | number)[];
+
+/** The presence scripts (lua/*.lua), as commands of the command connection. */
+export interface Scripts {
+  chatSetCount(...args: Args): Promise<string[]>;
+  chatHeartbeat(...args: Args): Promise<number>;
+  chatSync(...args: Args): Promise<number>;
+  chatHolders(...args: Args): Promise<string[]>;
+  chatOnline(...args: Args): Promise<string[]>;
+}
+
+const SCRIPT_FILES: Record<keyof Scripts, string> = {
+  chatSetCount: 'set_count.lua',
+  chatHeartbeat: 'heartbeat.lua',
+  chatSync: 'sync.lua',
+  chatHolders: 'holders.lua',
+  chatOnline: 'online.lua',
+};
+
+function luaSource(file: string): string {
+  return readFileSync(new URL(`./lua/${file}`, import.meta.url), 'utf8');
+}
+
+/**
+ * Reads the scripts and defines them on `redis`. Every script takes the key prefix as ARGV[1]
+ * and no keys: the keys it touches depend on what it reads, so it could not name them up front.
+ */
+export function defineScripts(redis: Redis): Scripts {
+  const helpers = luaSource('helpers.lua');
+  for (const [name, file] of Object.entries(SCRIPT_FILES)) {
+    redis.defineCommand(name, { numberOfKeys: 0, lua: `${helpers}\n${luaSource(file)}` });
+  }
+  return redis as unknown as Scripts;
+}
+
+/** Logs once when Redis stops answering and once when it answers again. */
+export class RedisHealth {
+  private healthy = true;
+  /** Set at shutdown, when failures are expected. */
+  closing = false;
+
+  constructor(private readonly log: FastifyBaseLogger) {}
+
+  failed(err: unknown): void {
+    if (!this.healthy || this.closing) return;
+    this.healthy = false;
+    this.log.warn(
+      { err },
+      'Redis unavailable: live delivery and presence are limited to this instance',
+    );
+  }
+
+  recovered(): void {
+    if (this.healthy) return;
+    this.healthy = true;
+    this.log.info('Redis available again');
+  }
+}

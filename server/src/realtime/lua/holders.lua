@@ -1,0 +1,13 @@
+-- The users the other live instances hold: instance, user, instance, user, ...
+-- ARGV: prefix, instance id.
+local self = ARGV[2]
+local pairs_of = {}
+for _, id in ipairs(live(now_ms())) do
+  if id ~= self then
+    for _, uid in ipairs(redis.call('HKEYS', prefix .. 'instance:' .. id)) do
+      table.insert(pairs_of, id)
+      table.insert(pairs_of, uid)
+    end
+  end
+end
+return pairs_of

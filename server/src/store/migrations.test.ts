@@ -1,0 +1,144 @@
+import assert from 'node:assert/strict';
+import { it } from 'node:test';
+import { bearer, signIn, startServer, type TestServer } from '../test_support.js';
+import { describeEachStore } from '../test_services.js';
+
+/**
+ * A database of the first schema, as its server filled it: numbers stored as typed (digits
+ * mapped, separators dropped), so seven accounts share one number; new accounts named "کاربر"
+ * and the number's last four digits.
+ */
+const ACCOUNTS: [number, string, string][] = [
+  [1, '09127654321', 'کاربر 4321'],
+  [2, '9127654321', 'علی'],
+  [3, '+989127654321', 'کاربر 4321'],
+  [4, '989127654321', 'کاربر 4321'],
+  [5, '00989127654321', 'کاربر 4321'],
+  [6, '+9809127654321', 'کاربر 4321'],
+  [7, '+0989127654321', 'کاربر 4321'],
+  [8, '09120000008', 'کاربر 0008'],
+  [9, '+12345', 'کاربر 2345'],
+  [10, '+14155552671', 'Bob'],
+];
+/** Every user of the shared number wrote to 8, and 8 answered; 10 and 9 wrote to 3 and 2. */
+const CONVERSATIONS: [number, number][] = [
+  ...[1, 2, 3, 4, 5, 6, 7].flatMap((id): [number, number][] => [
+    [id, 8],
+    [8, id],
+  ]),
+  [10, 3],
+  [9, 2],
+];
+const OLD_ROWS = `
+  INSERT INTO users (id, phone_number, username, show_phone_number, created_at) VALUES
+  ${ACCOUNTS.map(([id, phone, name]) => `(${id}, '${phone}', '${name}', TRUE, '2024-01-0${id % 10}T00:00:00.000Z')`).join(',\n')};
+  INSERT INTO messages (sender_id, recipient_id, content, created_at) VALUES
+  ${CONVERSATIONS.map(([from, to], i) => `(${from}, ${to}, 'message ${i}', '2024-02-01T00:00:00.000Z')`).join(',\n')};
+`;
+/** The spellings of the shared number that made the seven accounts. */
+const SPELLINGS = [
+  '09127654321',
+  '9127654321',
+  '+989127654321',
+  '989127654321',
+  '00989127654321',
+  '+98 (0) 912 765 4321',
+  '+0989127654321',
+];
+
+interface LogLine {
+  msg: string;
+  userId?: number;
+  keptUserId?: number;
+}
+
+describeEachStore('the migration to one account per number', (store) => {
+  it('keeps the oldest account for every spelling of its number, and every message', async () => {
+    const database = await store.olderDatabase(1);
+    await store.script(database, OLD_ROWS);
+    const messages = await store.tableRows(database, 'messages');
+    const lines: string[] = [];
+    const logSink = { write: (line: string) => lines.push(line) };
+    // Instances that start together migrate once, one after another.
+    const servers: TestServer[] = await Promise.all(
+      [0, 1, 2].map(() => startServer({ ...database, logLevel: 'info' }, { logSink })),
+    );
+    let server = servers[0]!;
+    try {
+      const migration = lines
+        .map((line) => JSON.parse(line) as LogLine)
+        .filter((line) => /^account /.test(line.msg));
+      assert.deepEqual(
+        migration.map(({ userId, keptUserId }) => [userId, keptUserId]),
+        [
+          [2, 1],
+          [3, 1],
+          [4, 1],
+          [5, 1],
+          [6, 1],
+          [7, 1],
+          [9, undefined],
+        ],
+      );
+      assert.ok(!lines.join('\n').includes('912765'), 'no number in the log');
+
+      for (const spelling of SPELLINGS) {
+        const { user } = await signIn(server.app, spelling);
+        assert.deepEqual(
+          [spelling, user.id, user.username, user.phone_number],
+          [spelling, 1, 'کاربر ۱', '09127654321'],
+        );
+      }
+      const eight = await signIn(server.app, '۰۹۱۲۰۰۰۰۰۰۸');
+      assert.deepEqual(
+        [eight.user.id, eight.user.username, eight.user.show_phone_number],
+        [8, 'کاربر ۸', true],
+      );
+      const listed = (await server.app.inject({ url: '/users', headers: bearer(eight.token) }))
+        .json()
+        .map((u: Record<string, unknown>) => [u.id, u.username, u.phone_number]);
+      assert.deepEqual(listed, [
+        [1, 'کاربر ۱', '09127654321'],
+        [2, 'علی', null],
+        [3, 'کاربر ۳', null],
+        [4, 'کاربر ۴', null],
+        [5, 'کاربر ۵', null],
+        [6, 'کاربر ۶', null],
+        [7, 'کاربر ۷', null],
+        [9, 'کاربر ۹', '+12345'],
+        [10, 'Bob', '+14155552671'],
+      ]);
+      for (const id of [1, 2, 3, 4, 5, 6, 7]) {
+        const history = await server.app.inject({
+          url: `/messages/${id}`,
+          headers: bearer(eight.token),
+        });
+        assert.equal(history.json().length, 2, `the conversation with ${id} is still there`);
+      }
+    } finally {
+      await Promise.all(servers.map((s) => s.app.close()));
+    }
+
+    assert.deepEqual(await store.tableRows(database, 'messages'), messages);
+    const keys = (await store.tableRows(database, 'users'))
+      .map((u) => [Number(u.id), u.phone_number])
+      .sort(([a], [b]) => Number(a) - Number(b));
+    assert.deepEqual(keys, [
+      [1, '+989127654321'],
+      [2, 'merged:2'],
+      [3, 'merged:3'],
+      [4, 'merged:4'],
+      [5, 'merged:5'],
+      [6, 'merged:6'],
+      [7, 'merged:7'],
+      [8, '+989120000008'],
+      [9, '+12345'],
+      [10, '+14155552671'],
+    ]);
+
+    lines.length = 0;
+    server = await startServer({ ...database, logLevel: 'info' }, { logSink });
+    await server.app.close();
+    assert.ok(!lines.some((line) => line.includes('"msg":"account ')), 'it runs once');
+  });
+});
