@@ -11,6 +11,7 @@ import {
   runRateBreakers,
   runStalledReader,
 } from './abuse.js';
+import { runSlowBodies, runUpgradeSockets } from './exhaustion.js';
 import { runHandshakeFuzz } from './handshake_fuzz.js';
 import { runHttpFuzz } from './http_fuzz.js';
 import { runProfilesFuzz } from './profiles_fuzz.js';
@@ -25,6 +26,8 @@ const STALLED_READER_FLOODERS = 5;
 const CAPPED_USERS = 10;
 const GENTLE_MESSAGES = 300;
 const RATE_BREAKERS = 100;
+const UPGRADE_REQUESTS = 1_000;
+const SLOW_BODIES = 5;
 
 function casesFromArgs(): number {
   const at = process.argv.indexOf('--cases');
@@ -64,6 +67,8 @@ async function main(): Promise<void> {
     ['connection cap', () => runConnectionCap(CAPPED_USERS)],
     ['flooded recipient', () => runFloodedRecipient(cases, GENTLE_MESSAGES)],
     ['frame rate', () => runRateBreakers(RATE_BREAKERS, Math.ceil(cases / RATE_BREAKERS))],
+    ['upgrade sockets', () => runUpgradeSockets(UPGRADE_REQUESTS)],
+    ['slow body', () => runSlowBodies(SLOW_BODIES)],
   ];
   const results: TargetResult[] = [];
   for (const [name, run] of targets) {
