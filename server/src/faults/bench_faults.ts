@@ -11,7 +11,7 @@ import {
   runRateBreakers,
   runStalledReader,
 } from './abuse.js';
-import { runSlowBodies, runUpgradeSockets } from './exhaustion.js';
+import { runFrameFlood, runSlowBodies, runUpgradeSockets } from './exhaustion.js';
 import { runHandshakeFuzz } from './handshake_fuzz.js';
 import { runHttpFuzz } from './http_fuzz.js';
 import { runProfilesFuzz } from './profiles_fuzz.js';
@@ -28,6 +28,8 @@ const GENTLE_MESSAGES = 300;
 const RATE_BREAKERS = 100;
 const UPGRADE_REQUESTS = 1_000;
 const SLOW_BODIES = 5;
+const FRAME_FLOODERS = 4;
+const FRAME_FLOOD_SECONDS = 10;
 
 function casesFromArgs(): number {
   const at = process.argv.indexOf('--cases');
@@ -69,6 +71,8 @@ async function main(): Promise<void> {
     ['frame rate', () => runRateBreakers(RATE_BREAKERS, Math.ceil(cases / RATE_BREAKERS))],
     ['upgrade sockets', () => runUpgradeSockets(UPGRADE_REQUESTS)],
     ['slow body', () => runSlowBodies(SLOW_BODIES)],
+    ['pong flood', () => runFrameFlood('pong', FRAME_FLOODERS, FRAME_FLOOD_SECONDS)],
+    ['fragment flood', () => runFrameFlood('fragment', FRAME_FLOODERS, FRAME_FLOOD_SECONDS)],
   ];
   const results: TargetResult[] = [];
   for (const [name, run] of targets) {

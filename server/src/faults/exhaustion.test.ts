@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { runSlowBodies, runUpgradeSockets } from './exhaustion.js';
+import { FLOODS, runFrameFlood, runSlowBodies, runUpgradeSockets } from './exhaustion.js';
 import type { TargetResult } from './ledger.js';
 
 function assertHeld(result: TargetResult): void {
@@ -17,4 +17,12 @@ describe('the server under resource exhaustion', () => {
   test('a request body that never comes is answered 408 and closed', async () => {
     assertHeld(await runSlowBodies(5, 1_000));
   });
+
+  for (const kind of Object.keys(FLOODS)) {
+    test(`a flood of ${kind} frames is closed with 1008 while others chat on`, async () => {
+      const result = await runFrameFlood(kind, 2, 2);
+      assertHeld(result);
+      assert.ok(result.cases > 0);
+    });
+  }
 });

@@ -5,12 +5,14 @@
  * users chatting beside it lose nothing.
  */
 import { randomBytes } from 'node:crypto';
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 
-import { DELIVERY_TIMEOUT_MS, sleep, withServer } from './harness.js';
+import type WebSocket from 'ws';
+
+import { ChatSocket, DELIVERY_TIMEOUT_MS, signInMany, sleep, withServer } from './harness.js';
 import { targetResult, type TargetResult } from './ledger.js';
-import { Witness } from './witness.js';
+import { latencySummary, Witness } from './witness.js';
 
 const HOST = '127.0.0.1';
 /** Descriptors the process may hold beyond its count before an attack (log, database, timers). */
@@ -20,6 +22,17 @@ const UPGRADE_BATCH = 50;
 /** The server's default REQUEST_TIMEOUT_MS. */
 const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 const WITNESS_INTERVAL_MS = 100;
+
+const CLOCK_TICKS_PER_S = 100;
+/** Frames a flooder hands its socket before it lets its own event loop turn. */
+const FLOOD_FRAMES_PER_TURN = 100;
+const QUIET_WITNESS_MESSAGES = 30;
+
+/** CPU time the process has used so far, user and system, from the kernel's own account. */
+export function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS_PER_S;
+}
 
 /** The open descriptors of a running process, from the kernel's own table. */
 export function openDescriptors(pid: number): number {
@@ -221,6 +234,109 @@ export async function runSlowBodies(
         `slow bodies: ${connections} connections announcing 60,000 bytes and sending none, ` +
           `answered ${[...statuses].map((s) => s ?? 'nothing').join(', ')} and closed after ` +
           `at most ${(longest / 1000).toFixed(1)} s (limit ${requestTimeoutMs / 1000} s)`,
+      ],
+    );
+  });
+}
+
+/** Frames an attacker sends as fast as the connection takes them. */
+export const FLOODS: Record<string, (ws: WebSocket) => void> = {
+  pong: (ws) => ws.pong(),
+  fragment: (ws) => ws.send('x', { fin: false }),
+};
+
+/** Sends frames on `socket` until the server closes it or the time `endAt` comes. */
+async function flood(
+  socket: ChatSocket,
+  sendOne: (ws: WebSocket) => void,
+  endAt: number,
+): Promise<number> {
+  let frames = 0;
+  while (socket.isOpen && performance.now() < endAt) {
+    for (let i = 0; i < FLOOD_FRAMES_PER_TURN && socket.isOpen; i++) sendOne(socket.ws);
+    frames += FLOOD_FRAMES_PER_TURN;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return frames;
+}
+
+/**
+ * `flooders` connections of signed-in users send frames of one kind (unsolicited pongs, or
+ * fragments of a message that never ends) as fast as they can for `seconds`, opening a new
+ * connection each time the server closes one. Every one must be closed with 1008; two users chat
+ * on, and their latency is measured before and during the flood.
+ */
+export async function runFrameFlood(
+  kind: keyof typeof FLOODS,
+  flooders: number,
+  seconds: number,
+): Promise<TargetResult> {
+  const sendOne = FLOODS[kind] as (ws: WebSocket) => void;
+  return withServer({}, async (server, dir) => {
+    const witness = await Witness.start(server, `${kind}-flood`);
+    for (let i = 0; i < QUIET_WITNESS_MESSAGES; i++) {
+      witness.say();
+      await sleep(WITNESS_INTERVAL_MS);
+    }
+    await witness.settle();
+    const quietSamples = witness.latenciesMs.length;
+    const users = await signInMany(server, flooders);
+    // Each flooder's user keeps a quiet connection, so reconnecting never changes its presence.
+    const quiet = await Promise.all(users.map((u) => ChatSocket.open(server.socketUrl(u.token))));
+    const codes = new Map<string, number>();
+    let frames = 0;
+    let connections = 0;
+    const cpuBefore = cpuSeconds(server.pid);
+    const startedAt = performance.now();
+    const endAt = startedAt + seconds * 1000;
+    const attacks = users.map(async (user) => {
+      while (performance.now() < endAt && server.alive) {
+        const socket = await ChatSocket.open(server.socketUrl(user.token)).catch(() => null);
+        if (socket === null) continue;
+        connections += 1;
+        frames += await flood(socket, sendOne, endAt);
+        const closed = await socket.waitClosed(DELIVERY_TIMEOUT_MS);
+        if (closed === null) socket.ws.terminate();
+        const key = closed === null ? 'never closed' : `${closed.code} ${closed.reason}`;
+        codes.set(key, (codes.get(key) ?? 0) + 1);
+      }
+    });
+    const chatting = (async () => {
+      while (performance.now() < endAt) {
+        witness.say();
+        await sleep(WITNESS_INTERVAL_MS);
+      }
+    })();
+    await Promise.all([...attacks, chatting]);
+    const floodSeconds = (performance.now() - startedAt) / 1000;
+    const cpuShare = (cpuSeconds(server.pid) - cpuBefore) / floodSeconds;
+    await Promise.all(quiet.map((socket) => socket.close()));
+    const tally = await witness.finish();
+    const problems: string[] = [];
+    for (const [code, n] of codes) {
+      if (code !== '1008 Too many frames')
+        problems.push(`${n} flooding connections ended: ${code}`);
+    }
+    if (connections === 0) problems.push('no flooding connection opened');
+    const ends = [...codes].map(([code, n]) => `${code}: ${n}`).join(', ');
+    return targetResult(
+      `Flood of ${kind} frames`,
+      connections,
+      tally,
+      problems,
+      { server, dbPath: dir.file('chat.db') },
+      [
+        `${kind} flood: ${flooders} flooders for ${floodSeconds.toFixed(1)} s, ${connections} ` +
+          `connections (${ends}), about ${frames.toLocaleString('en-US')} frames handed to ` +
+          `sockets; server CPU ${(cpuShare * 100).toFixed(0)}% of a core`,
+        latencySummary(
+          `${kind} flood, chat latency before`,
+          witness.latenciesMs.slice(0, quietSamples),
+        ),
+        latencySummary(
+          `${kind} flood, chat latency during`,
+          witness.latenciesMs.slice(quietSamples),
+        ),
       ],
     );
   });

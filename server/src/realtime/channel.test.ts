@@ -288,14 +288,27 @@ describeEachStore(
       await other.close();
     });
 
-    it('counts pings against the frame rate', async (t) => {
-      t.mock.timers.enable({ apis: ['Date'], now: 0 });
-      server = await startServer({ ...(await store.database()), frameRateLimit: 20 });
-      const { token } = await signIn(server.app, '09120000001');
-      const socket = await openSocket(server, token);
-      for (let i = 0; i <= 40; i++) socket.ws.ping();
-      assert.equal((await socket.closed).code, 1008);
-    });
+    /** Frames of each kind a client can send, each of which costs the server to read. */
+    const floods: [string, (ws: WebSocket) => void][] = [
+      ['pings', (ws) => ws.ping()],
+      ['unsolicited pongs', (ws) => ws.pong()],
+      ['binary frames', (ws) => ws.send(Buffer.from('{}'), { binary: true })],
+      ['fragments of one message', (ws) => ws.send('{', { fin: false })],
+    ];
+    for (const [what, sendOne] of floods) {
+      it(
+        `counts ${what} against the frame rate and closes the flood with 1008`,
+        { timeout: 15_000 },
+        async (t) => {
+          t.mock.timers.enable({ apis: ['Date'], now: 0 });
+          server = await startServer({ ...(await store.database()), frameRateLimit: 20 });
+          const { token } = await signIn(server.app, '09120000001');
+          const socket = await openSocket(server, token);
+          for (let i = 0; i <= 40; i++) sendOne(socket.ws);
+          assert.deepEqual(await socket.closed, { code: 1008, reason: 'Too many frames' });
+        },
+      );
+    }
 
     it('closes a connection past the per-user cap with 1008', async () => {
       server = await startServer({ ...(await store.database()), maxConnectionsPerUser: 2 });
