@@ -1,3 +1,5 @@
+import { Platform } from 'react-native';
+
 import { getBaseUrl, getSocketUrl, serverAuthority, setServerUrls } from './config';
 
 describe('serverAuthority', () => {
@@ -20,6 +22,23 @@ describe('server addresses', () => {
   it('put scheme, port and paths around the host', () => {
     expect(getBaseUrl()).toMatch(/^http:\/\/[^/]+:8045$/);
     expect(getSocketUrl()).toMatch(/^ws:\/\/[^/]+:8045\/ws\?token=$/);
+  });
+
+  it.each([
+    ['http:', 'http://chat.example:8443', 'ws://chat.example:8443/ws?token='],
+    ['https:', 'https://chat.example:8443', 'wss://chat.example:8443/ws?token='],
+  ])('on the web follow the page: loaded over %s', (protocol, baseUrl, socketUrl) => {
+    const platform = jest.replaceProperty(Platform, 'OS', 'web');
+    Object.defineProperty(window, 'location', {
+      value: { protocol, host: 'chat.example:8443' },
+      configurable: true,
+    });
+    try {
+      expect([getBaseUrl(), getSocketUrl()]).toEqual([baseUrl, socketUrl]);
+    } finally {
+      Reflect.deleteProperty(window, 'location');
+      platform.restore();
+    }
   });
 
   it('can be pointed at a test server', () => {

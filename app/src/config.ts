@@ -49,14 +49,21 @@ function currentAuthority(): string {
   });
 }
 
-/** "http://host:8045", no trailing slash. */
-export function getBaseUrl(): string {
-  return override?.baseUrl ?? `http://${currentAuthority()}`;
+/** A page loaded over HTTPS talks to its server over HTTPS too: browsers block plain calls from it. */
+function overTls(): boolean {
+  return Platform.OS === 'web' && typeof window !== 'undefined'
+    ? window.location?.protocol === 'https:'
+    : false;
 }
 
-/** "ws://host:8045/ws?token=", ready for the token to be appended. */
+/** "http://host:8045" ("https://" from a page loaded over HTTPS), no trailing slash. */
+export function getBaseUrl(): string {
+  return override?.baseUrl ?? `${overTls() ? 'https' : 'http'}://${currentAuthority()}`;
+}
+
+/** "ws://host:8045/ws?token=" ("wss://" likewise), ready for the token to be appended. */
 export function getSocketUrl(): string {
-  return override?.socketUrl ?? `ws://${currentAuthority()}/ws?token=`;
+  return override?.socketUrl ?? `${overTls() ? 'wss' : 'ws'}://${currentAuthority()}/ws?token=`;
 }
 
 /** Points the app at another server (tests use a local one). */

@@ -21,7 +21,14 @@ import {
   useSyncExternalStore,
   type ReactElement,
 } from 'react';
-import { ActivityIndicator, Platform, StyleSheet, View, type ViewProps } from 'react-native';
+import {
+  ActivityIndicator,
+  Platform,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type ViewProps,
+} from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { APP_TITLE } from './config';
@@ -32,6 +39,8 @@ import { ChatListScreen } from './screens/chat_list_screen';
 import { ChatScreen } from './screens/chat_screen';
 import { LoginScreen } from './screens/login_screen';
 import { FONT_FAMILIES } from './ui/app_text';
+import { backdropColor } from './ui/frosted_panel';
+import { screenWidthFor } from './ui/layout_metrics';
 
 const PRIMARY_BLUE = '#2196F3';
 
@@ -117,29 +126,33 @@ export function MyApp() {
   useSyncExternalStore(subscribe, () => firstPage(auth));
   const [fontsLoaded, fontError] = useFonts(FONTS);
   const home = MyApp._buildHome(auth);
+  const windowWidth = useWindowDimensions().width;
+  const width = screenWidthFor(windowWidth);
 
   return (
     <SafeAreaProvider>
       <View style={styles.root} {...WEB_RTL}>
-        <StatusBar style="light" />
-        {fontsLoaded || fontError ? (
-          <HomeContext.Provider value={home}>
-            <NavigationContainer
-              ref={navigationRef}
-              theme={appTheme}
-              direction="rtl"
-              linking={Platform.OS === 'web' ? linking : undefined}
-              documentTitle={{ formatter: () => APP_TITLE }}
-            >
-              <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="/" component={HomeRoute} />
-                <Stack.Screen name="Chat" component={ChatRoute} />
-              </Stack.Navigator>
-            </NavigationContainer>
-          </HomeContext.Provider>
-        ) : (
-          <LoadingPage />
-        )}
+        <View style={width < windowWidth ? [styles.column, { width }] : styles.fill}>
+          <StatusBar style="light" />
+          {fontsLoaded || fontError ? (
+            <HomeContext.Provider value={home}>
+              <NavigationContainer
+                ref={navigationRef}
+                theme={appTheme}
+                direction="rtl"
+                linking={Platform.OS === 'web' ? linking : undefined}
+                documentTitle={{ formatter: () => APP_TITLE }}
+              >
+                <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
+                  <Stack.Screen name="/" component={HomeRoute} />
+                  <Stack.Screen name="Chat" component={ChatRoute} />
+                </Stack.Navigator>
+              </NavigationContainer>
+            </HomeContext.Provider>
+          ) : (
+            <LoadingPage />
+          )}
+        </View>
       </View>
     </SafeAreaProvider>
   );
@@ -176,7 +189,10 @@ export function main(): void {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: appTheme.colors.background },
+  // What a wide browser window shows around the app's column.
+  root: { flex: 1, backgroundColor: backdropColor },
+  fill: { flex: 1, alignSelf: 'stretch' },
+  column: { flex: 1, alignSelf: 'center', overflow: 'hidden' },
   loading: {
     flex: 1,
     alignItems: 'center',

@@ -1,4 +1,5 @@
 import {
+  BACKDROP,
   closeErrorDialog,
   expectErrorDialog,
   expectHome,
@@ -22,9 +23,6 @@ import {
   vazirmatnLoaded,
 } from '../support/dom.ts';
 import { expect, test } from '../support/fixtures.ts';
-
-/** `backdropColor`, the dark blue under every screen. */
-const BACKDROP = 'rgb(13, 27, 42)';
 
 /** Records, from before the app's first script, when the spinner and the sign-in field appear. */
 function recordFirstPages() {

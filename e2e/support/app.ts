@@ -26,6 +26,9 @@ export const TEXT = {
   noRecents: 'No Recents',
 } as const;
 
+/** `backdropColor`, the dark blue under every screen, as the browser computes it. */
+export const BACKDROP = 'rgb(13, 27, 42)';
+
 /** A test user, known by the number it signs in with and, once signed in, by its name. */
 export interface TestUser {
   readonly phone: string;

@@ -148,3 +148,32 @@ export function drawsFocusOutline(locator: Locator): Promise<boolean> {
     return outlineStyle === 'auto' || (outlineStyle !== 'none' && parseFloat(outlineWidth) > 0);
   });
 }
+
+/** How a text is laid out: on how many lines, and whether its end is cut with an ellipsis. */
+export function textLines(locator: Locator): Promise<{ lines: number; ellipsized: boolean }> {
+  return locator.evaluate((element) => {
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    const tops = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+    const html = element as HTMLElement;
+    return {
+      lines: tops.size,
+      ellipsized:
+        getComputedStyle(element).textOverflow === 'ellipsis' &&
+        html.scrollWidth > html.clientWidth,
+    };
+  });
+}
+
+/** Whether the element's whole box lies within the viewport. */
+export async function onScreen(locator: Locator): Promise<boolean> {
+  const box = await locator.boundingBox();
+  const viewport = locator.page().viewportSize();
+  if (box === null || viewport === null) return false;
+  return (
+    box.x >= 0 &&
+    box.y >= 0 &&
+    box.x + box.width <= viewport.width &&
+    box.y + box.height <= viewport.height
+  );
+}

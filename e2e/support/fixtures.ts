@@ -29,6 +29,10 @@ function reportPolicyViolations(prefix: string): void {
 export interface PhoneOptions {
   /** Runs in the page before any of the app's scripts, on every load. */
   initScript?: () => void;
+  /** Opens the app under this host name (one the browser resolves to the server) instead of 127.0.0.1. */
+  hostName?: string;
+  /** Another device than the phone (a desktop window), as overrides of `PHONE`. */
+  device?: BrowserContextOptions;
 }
 
 interface Phone {
@@ -41,6 +45,8 @@ interface Phone {
 }
 
 interface Fixtures {
+  /** Settings (environment variables) the flow's server starts with, beside the suite's own. */
+  serverSettings: Readonly<Record<string, string>>;
   /** The real chat server with a fresh database, for this test only. */
   server: ChatServer;
   /** Opens the app at `/` in a new browser context of its own: one phone per call. */
@@ -48,11 +54,13 @@ interface Fixtures {
 }
 
 export const test = base.extend<Fixtures>({
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
-  server: async ({}, use, testInfo) => {
+  serverSettings: [{}, { option: true }],
+
+  server: async ({ serverSettings }, use, testInfo) => {
     const server = await ChatServer.start({
       logFile: join(ARTIFACTS_DIR, 'logs', `${slug(testInfo)}.log`),
       webRoot: join(REPO_ROOT, 'app', 'dist'),
+      settings: serverSettings,
     });
     await use(server);
     await server.dispose();
@@ -61,7 +69,8 @@ export const test = base.extend<Fixtures>({
   openPhone: async ({ browser, server }, use, testInfo) => {
     const phones: Phone[] = [];
     await use(async (name, options = {}) => {
-      const context = await browser.newContext({ ...PHONE, baseURL: server.url });
+      const baseURL = options.hostName === undefined ? server.url : server.urlAt(options.hostName);
+      const context = await browser.newContext({ ...PHONE, ...options.device, baseURL });
       await context.addInitScript(reportPolicyViolations, POLICY_VIOLATION);
       if (options.initScript) await context.addInitScript(options.initScript);
       const page = await context.newPage();

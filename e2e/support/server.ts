@@ -20,6 +20,8 @@ export interface ChatServerOptions {
   logFile: string;
   /** Folder with the web build to serve at `/`. */
   webRoot: string;
+  /** Further server settings (environment variables) for this flow. */
+  settings?: Readonly<Record<string, string>>;
 }
 
 /** A port that is free now, found by letting the system pick one. */
@@ -66,7 +68,12 @@ export class ChatServer {
 
   /** The address the browser opens; the web client talks back to the same host and port. */
   get url(): string {
-    return `http://${HOST}:${this.port}`;
+    return this.urlAt(HOST);
+  }
+
+  /** The server's address under another host name (one the browser resolves to it). */
+  urlAt(hostName: string): string {
+    return `http://${hostName}:${this.port}`;
   }
 
   /** Starts the stopped server again, on the same port and database. */
@@ -83,6 +90,7 @@ export class ChatServer {
         WEB_ROOT: this.options.webRoot,
         LOG_LEVEL: 'debug',
         LOGIN_RATE_LIMIT: String(LOGIN_RATE_LIMIT),
+        ...this.options.settings,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -37,6 +37,7 @@ import { BlurTarget, FrostedPanel, FrostedSurface, backdropColor } from '../ui/f
 import { TAB_BAR_HEIGHT, TAB_BAR_MARGIN, tabBarClearance } from '../ui/layout_metrics';
 import { SnackBarScope } from '../ui/snack_bar';
 import { firstCharacter } from '../utils/first_character';
+import { textDirectionStyle } from './chat/text_direction';
 import { ContactsScreen, SAMPLE_CONTACTS } from './contact';
 import { SettingsScreen } from './settings_screen';
 
@@ -234,7 +235,9 @@ function UserItem({
             </View>
           </LinearGradient>
           <View style={styles.itemText}>
-            <AppText style={styles.username}>{user.username}</AppText>
+            <AppText style={[styles.username, textDirectionStyle(user.username)]}>
+              {user.username}
+            </AppText>
             <AppText style={styles.phone}>
               {user.showPhoneNumber ? user.phoneNumber : HIDDEN_PHONE_TEXT}
             </AppText>

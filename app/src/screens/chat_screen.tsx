@@ -18,7 +18,6 @@ import {
   Platform,
   Pressable,
   StyleSheet,
-  useWindowDimensions,
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -29,6 +28,7 @@ import { useAuth } from '../providers/auth_provider';
 import { AppText } from '../ui/app_text';
 import { EmojiPanel } from '../ui/emoji_panel';
 import { FrostedPanel, FrostedSurface, ScreenBackdrop } from '../ui/frosted_panel';
+import { useScreenWidth } from '../ui/layout_metrics';
 import { StatusAndTypingIndicator } from '../utils/typing_indicator';
 import {
   _ChatScreenState,
@@ -37,6 +37,7 @@ import {
 } from './chat/chat_screen_state';
 import { BUBBLE_MAX_WIDTH_FRACTION, MessageBubble } from './chat/message_bubble';
 import { MessageInput } from './chat/message_input';
+import { textDirectionStyle } from './chat/text_direction';
 import { avatarInitial } from './chat_list_screen';
 
 export { _ChatScreenState, TYPING_IDLE_MS } from './chat/chat_screen_state';
@@ -130,15 +131,21 @@ function ChatHeader({
         <AppText style={styles.avatarText}>{avatarInitial(user.username)}</AppText>
       </View>
       <View style={styles.headerGap} />
+      {/* The column takes the width the avatar and the call button leave, and no more. */}
       <View style={styles.headerTitles}>
-        <AppText style={styles.name}>{user.username}</AppText>
+        <AppText
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          style={[styles.name, textDirectionStyle(user.username)]}
+        >
+          {user.username}
+        </AppText>
         <StatusAndTypingIndicator
           isOnline={snap.isOnline}
           isTyping={snap.isTyping}
           username={user.username}
         />
       </View>
-      <View style={styles.flexible} />
       <Pressable
         style={styles.iconButton}
         onPress={() => undefined}
@@ -154,8 +161,7 @@ function ChatHeader({
 
 function MessageList({ state, snap }: { state: _ChatScreenState; snap: ChatSnapshot }) {
   const list = useRef<FlashListRef<MessageItem>>(null);
-  const { width } = useWindowDimensions();
-  const maxWidth = width * BUBBLE_MAX_WIDTH_FRACTION;
+  const maxWidth = useScreenWidth() * BUBBLE_MAX_WIDTH_FRACTION;
   const controller = state._scrollController;
   const myUserId = state._myUserId;
   const { unsent } = snap;
@@ -285,8 +291,8 @@ const styles = StyleSheet.create({
   },
   avatarText: { color: 'white', fontWeight: 'bold', fontSize: 24 },
   headerGap: { width: 12 },
-  headerTitles: { alignItems: 'flex-start' },
-  name: { color: 'white', fontWeight: '600', fontSize: 18 },
+  headerTitles: { flex: 1, alignItems: 'flex-start' },
+  name: { maxWidth: '100%', color: 'white', fontWeight: '600', fontSize: 18 },
   iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   listContent: { padding: 16 },
   composerOuter: { paddingHorizontal: 8, paddingVertical: 8 },

@@ -7,6 +7,7 @@ import { AppText } from '../ui/app_text';
 import { FrostedPanel, FrostedSurface, ScreenBackdrop } from '../ui/frosted_panel';
 import { TITLE_BAR_HEIGHT, tabBarClearance } from '../ui/layout_metrics';
 import { firstCharacter } from '../utils/first_character';
+import { textDirectionStyle } from './chat/text_direction';
 
 export const CONTACTS_TITLE = 'تماس\u200c ها';
 /** The sample names of the contacts tab. */
@@ -48,7 +49,7 @@ function ContactRow({ name }: { name: string }) {
       <View style={styles.avatar}>
         <AppText style={styles.initial}>{firstCharacter(name)}</AppText>
       </View>
-      <AppText style={styles.name}>{name}</AppText>
+      <AppText style={[styles.name, textDirectionStyle(name)]}>{name}</AppText>
       <View style={styles.messageButtonShadow}>
         <Pressable
           role="button"

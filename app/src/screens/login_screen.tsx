@@ -9,13 +9,13 @@ import {
   Pressable,
   StyleSheet,
   View,
-  useWindowDimensions,
 } from 'react-native';
 
 import { useAuth, type AuthProvider } from '../providers/auth_provider';
 import { AppText } from '../ui/app_text';
 import { ErrorDialog } from '../ui/error_dialog';
 import { FrostedPanel, FrostedSurface, ScreenBackdrop } from '../ui/frosted_panel';
+import { useScreenWidth } from '../ui/layout_metrics';
 import { OutlinedTextField } from '../ui/outlined_text_field';
 import { TextController } from '../ui/text_controller';
 
@@ -121,8 +121,7 @@ function glassCard(child: ReactNode) {
 
 /** 85% of the screen width; a change of the screen's width is followed over 500 ms. */
 function useFormWidth(): Animated.Value {
-  const { width } = useWindowDimensions();
-  const target = width * FORM_WIDTH_FRACTION;
+  const target = useScreenWidth() * FORM_WIDTH_FRACTION;
   const animated = useRef(new Animated.Value(target)).current;
   useEffect(() => {
     // Width is a layout property, which only the JS driver can animate.

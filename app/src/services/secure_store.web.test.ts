@@ -3,11 +3,19 @@ import 'fake-indexeddb/auto';
 import type { SecureStore } from './secure_store';
 
 const TOKEN = 'توکن-😀-abc.123';
+const UNENCRYPTED_LINE =
+  'WebCrypto is unavailable (the page is not a secure context): the session is kept unencrypted in IndexedDB; serve the app over HTTPS to encrypt it';
 
-/** The module as a newly started app loads it: nothing cached in memory, only what IndexedDB holds. */
-async function freshStore(): Promise<SecureStore> {
+/**
+ * The module as a newly started app loads it: nothing cached in memory, only what IndexedDB holds.
+ * `lines` receives what that app prints.
+ */
+async function freshStore(lines: string[] = []): Promise<SecureStore> {
   let store: SecureStore | undefined;
   jest.isolateModules(() => {
+    jest.requireActual<typeof import('../utils/logger')>('../utils/logger').setLogSink((line) => {
+      lines.push(line);
+    });
     store =
       jest.requireActual<typeof import('./secure_store.web')>(
         './secure_store.web',
@@ -42,6 +50,21 @@ function writeRaw(table: string, key: string, value: unknown): Promise<void> {
         resolve();
       };
       put.onerror = () => reject(put.error);
+    };
+  });
+}
+
+function clearRaw(table: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open('secure_store');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const clear = open.result.transaction(table, 'readwrite').objectStore(table).clear();
+      clear.onsuccess = () => {
+        open.result.close();
+        resolve();
+      };
+      clear.onerror = () => reject(clear.error);
     };
   });
 }
@@ -92,5 +115,41 @@ describe('web secure store', () => {
     altered[0] = altered[0]! ^ 1;
     await writeRaw('entries', 'auth_token', { iv: sealed.iv, data: altered.buffer });
     await expect(store.getItem('auth_token')).rejects.toThrow();
+  });
+});
+
+describe('web secure store on a page without WebCrypto (plain http to another computer)', () => {
+  const webCrypto = globalThis.crypto;
+  beforeEach(async () => {
+    await clearRaw('entries');
+    Object.defineProperty(globalThis, 'crypto', {
+      value: { getRandomValues: webCrypto.getRandomValues.bind(webCrypto) },
+      configurable: true,
+    });
+  });
+  afterEach(() => {
+    Object.defineProperty(globalThis, 'crypto', { value: webCrypto, configurable: true });
+  });
+
+  it('keeps entries unencrypted across restarts and says so once', async () => {
+    const lines: string[] = [];
+    const store = await freshStore(lines);
+    await expect(store.getItem('auth_token')).resolves.toBeNull();
+    await store.setItem('auth_token', TOKEN);
+    await expect(store.getItem('auth_token')).resolves.toBe(TOKEN);
+    await expect(readRaw('entries', 'auth_token')).resolves.toBe(TOKEN);
+    await expect((await freshStore()).getItem('auth_token')).resolves.toBe(TOKEN);
+    await store.removeItem('auth_token');
+    await expect(store.getItem('auth_token')).resolves.toBeNull();
+    expect(lines).toEqual([UNENCRYPTED_LINE]);
+  });
+
+  it('refuses a sealed entry it cannot open, and a secure page refuses a plain one', async () => {
+    await writeRaw('entries', 'auth_token', TOKEN);
+    Object.defineProperty(globalThis, 'crypto', { value: webCrypto, configurable: true });
+    await expect((await freshStore()).getItem('auth_token')).rejects.toThrow();
+    await (await freshStore()).setItem('auth_token', TOKEN);
+    Object.defineProperty(globalThis, 'crypto', { value: {}, configurable: true });
+    await expect((await freshStore()).getItem('auth_token')).rejects.toThrow();
   });
 });

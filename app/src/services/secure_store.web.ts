@@ -1,9 +1,15 @@
+import { Exception } from '../utils/exception';
+import { log } from '../utils/logger';
 import type { SecureStore } from './secure_store';
 
 /*
  * Browsers have no keystore. Entries are sealed with AES-GCM under a key that WebCrypto created as
  * non-extractable; key and sealed entries live in IndexedDB, so neither the token nor the key's
  * bytes can be read back from web storage.
+ *
+ * A page that is not a secure context (plain http to another computer's address) has no WebCrypto.
+ * There the entries are kept in IndexedDB as they are: over such a connection the token travels in
+ * the clear anyway, and refusing to keep it would fail every sign-in.
  */
 
 const DB_NAME = 'secure_store';
@@ -84,7 +90,43 @@ function boundTo(key: string): Uint8Array<ArrayBuffer> {
   return new TextEncoder().encode(key);
 }
 
-export const platformSecureStore: SecureStore = {
+const UNENCRYPTED_WARNING =
+  'WebCrypto is unavailable (the page is not a secure context): the session is kept unencrypted in IndexedDB; serve the app over HTTPS to encrypt it';
+
+/** Whether entries are sealed: decided once, as a page's secure context never changes. */
+const sealing = globalThis.crypto?.subtle !== undefined;
+let warned = false;
+
+/** Says once per page that entries are kept unencrypted. */
+function warnUnencrypted(): void {
+  if (warned) return;
+  warned = true;
+  log(UNENCRYPTED_WARNING);
+}
+
+/** Entries as they are, for pages without WebCrypto; a sealed one cannot be opened there. */
+const plainStore: SecureStore = {
+  async getItem(key) {
+    warnUnencrypted();
+    const stored: unknown = await request((await table(ENTRY_TABLE, 'readonly')).get(key));
+    if (stored === undefined) return null;
+    if (typeof stored !== 'string') {
+      throw new Exception('An encrypted entry cannot be read without WebCrypto');
+    }
+    return stored;
+  },
+
+  async setItem(key, value) {
+    warnUnencrypted();
+    await request((await table(ENTRY_TABLE, 'readwrite')).put(value, key));
+  },
+
+  async removeItem(key) {
+    await request((await table(ENTRY_TABLE, 'readwrite')).delete(key));
+  },
+};
+
+const sealedStore: SecureStore = {
   async getItem(key) {
     const sealed = (await request((await table(ENTRY_TABLE, 'readonly')).get(key))) as
       SealedEntry | undefined;
@@ -112,3 +154,5 @@ export const platformSecureStore: SecureStore = {
     await request((await table(ENTRY_TABLE, 'readwrite')).delete(key));
   },
 };
+
+export const platformSecureStore: SecureStore = sealing ? sealedStore : plainStore;

@@ -6,7 +6,6 @@ import {
   ScrollView,
   StyleSheet,
   TextInput,
-  useWindowDimensions,
   View,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -27,6 +26,7 @@ import {
 } from './emoji_data';
 import { deleteBeforeCursor, withRecent } from './emoji_text';
 import { backdropColor } from './frosted_panel';
+import { useScreenWidth } from './layout_metrics';
 
 export const EMOJI_PANEL_HEIGHT = 250;
 export const EMOJI_TAB_BAR_HEIGHT = 46;
@@ -99,8 +99,7 @@ export function EmojiPanel({
   onEmojiSelected,
   recentStore = asyncStoragePreferences,
 }: EmojiPanelProps) {
-  const window = useWindowDimensions();
-  const [width, setWidth] = useState(window.width);
+  const [width, setWidth] = useState(useScreenWidth());
   const [activeIndex, setActiveIndex] = useState(0);
   const [searching, setSearching] = useState(false);
   const [recents, setRecents] = useState<string[]>([]);

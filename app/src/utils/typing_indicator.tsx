@@ -2,6 +2,7 @@ import { useEffect, useMemo } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
 import { USE_NATIVE_DRIVER, easedInterval } from '../ui/animation';
+import { textDirectionStyle } from '../screens/chat/text_direction';
 import { AppText } from '../ui/app_text';
 
 export const TYPING_CYCLE_MS = 1200;
@@ -87,15 +88,33 @@ export function StatusAndTypingIndicator({
   username,
 }: StatusAndTypingIndicatorProps) {
   if (isTyping) {
+    const text = `${username}${TYPING_SUFFIX}`;
+    // A long name is cut short, with an ellipsis; the dots always show after it.
     return (
       <View style={styles.typingRow}>
-        <AppText style={styles.dim}>{`${username}${TYPING_SUFFIX}`}</AppText>
+        <AppText
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          style={[styles.dim, styles.typingText, textDirectionStyle(text)]}
+        >
+          {text}
+        </AppText>
         <TypingIndicator />
       </View>
     );
   }
-  if (isOnline) return <AppText style={styles.online}>{ONLINE_TEXT}</AppText>;
-  return <AppText style={styles.dim}>{LAST_SEEN_TEXT}</AppText>;
+  if (isOnline) {
+    return (
+      <AppText numberOfLines={1} style={styles.online}>
+        {ONLINE_TEXT}
+      </AppText>
+    );
+  }
+  return (
+    <AppText numberOfLines={1} style={styles.dim}>
+      {LAST_SEEN_TEXT}
+    </AppText>
+  );
 }
 
 const styles = StyleSheet.create({
@@ -103,8 +122,10 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     alignSelf: 'flex-start',
+    maxWidth: '100%',
     gap: TYPING_GAP,
   },
+  typingText: { flexShrink: 1 },
   dim: { fontSize: STATUS_FONT_SIZE, color: 'rgba(255, 255, 255, 0.7)' },
   online: { fontSize: STATUS_FONT_SIZE, color: '#1B9BE6' },
   dots: { flexDirection: 'row', alignItems: 'center', gap: DOT_GAP },

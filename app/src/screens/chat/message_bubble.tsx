@@ -4,7 +4,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, View, type ViewProps } from 'react-native';
 
 import { AppText } from '../../ui/app_text';
-import { textDirectionOf } from './text_direction';
+import { textDirectionStyle } from './text_direction';
 
 export const BUBBLE_MAX_WIDTH_FRACTION = 0.75;
 const OWN_GRADIENT = ['#0A88DB', '#0D8AFF'] as const;
@@ -30,17 +30,9 @@ export const MessageBubble = memo(function MessageBubble({
   maxWidth,
   onResend,
 }: MessageBubbleProps) {
-  const direction = textDirectionOf(content);
   const text = (
     <AppText
-      style={[
-        styles.text,
-        own ? styles.ownText : styles.otherText,
-        {
-          textAlign: direction === 'rtl' ? 'right' : 'left',
-          writingDirection: direction,
-        },
-      ]}
+      style={[styles.text, own ? styles.ownText : styles.otherText, textDirectionStyle(content)]}
     >
       {content}
     </AppText>

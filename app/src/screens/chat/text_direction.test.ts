@@ -11,6 +11,7 @@ describe('textDirectionOf', () => {
     ['Arabic-Indic digits before English', '٣ cats', 'ltr'],
     ['emoji before English', '😀👍 great', 'ltr'],
     ['emoji before Persian', '😀 عالی', 'rtl'],
+    ['a flag before Persian', '🇮🇷 ایران', 'rtl'],
     ['Hebrew', 'שלום', 'rtl'],
     ['Cyrillic', 'Привет', 'ltr'],
     ['punctuation before English', '«(hi)»', 'ltr'],

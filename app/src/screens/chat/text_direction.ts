@@ -1,3 +1,5 @@
+import type { TextStyle } from 'react-native';
+
 /** A paragraph's reading direction. */
 export type TextDirection = 'ltr' | 'rtl';
 
@@ -15,4 +17,14 @@ export function textDirectionOf(text: string, fallback: TextDirection = 'rtl'): 
     if (LETTER.test(char)) return RIGHT_TO_LEFT_LETTER.test(char) ? 'rtl' : 'ltr';
   }
   return fallback;
+}
+
+/**
+ * The alignment and direction that make a text read in the direction of its first letter on every
+ * platform: Android aligns by `textAlign`, iOS and the web take `writingDirection` (where a flag
+ * first, a left-to-right symbol to the browser, would otherwise turn a Persian name around).
+ */
+export function textDirectionStyle(text: string): TextStyle {
+  const direction = textDirectionOf(text);
+  return { textAlign: direction === 'rtl' ? 'right' : 'left', writingDirection: direction };
 }
