@@ -4,7 +4,12 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { DEFAULT_CONFIG, type Config } from './config.js';
 import { checkHosts } from './hosts.js';
-import { requestTimeOptions, strictJsonBodies } from './http_limits.js';
+import {
+  guardConnections,
+  perUserReadLimit,
+  requestTimeOptions,
+  strictJsonBodies,
+} from './http_limits.js';
 import { loggerOptions, RequestLog, type LogSink } from './logging.js';
 import { PhoneNumbers } from './phone_numbers.js';
 import { realtimeChannel } from './realtime/channel.js';
@@ -63,6 +68,7 @@ export async function buildServer(
   });
 
   checkHosts(app, config);
+  guardConnections(app, config);
 
   // A JSON body under any other content type is refused with 415.
   app.removeContentTypeParser('text/plain');
@@ -92,15 +98,21 @@ export async function buildServer(
     // Instances share the counts; while Redis is away, sign-in goes on without a limit.
     ...(cluster && {
       redis: cluster.redis,
-      nameSpace: `${config.redisKeyPrefix}login-rate:`,
+      nameSpace: `${config.redisKeyPrefix}rate:`,
       skipOnError: true,
     }),
   });
 
   const numbers = new PhoneNumbers(config.defaultRegion);
   await app.register(loginRoutes, { repo, numbers, loginRateLimit: config.loginRateLimit });
-  await app.register(userRoutes, { repo, numbers });
-  await app.register(messageRoutes, { repo, historyLimit: config.historyLimit });
+  const readLimit = perUserReadLimit(config.readRateLimit);
+  await app.register(userRoutes, { repo, numbers, readLimit });
+  await app.register(messageRoutes, {
+    repo,
+    historyLimit: config.historyLimit,
+    historyMaxBytes: config.historyMaxBytes,
+    readLimit,
+  });
   await app.register(realtimeChannel, { repo, cluster, config });
   await registerWeb(app, config.webRoot);
   return app;

@@ -29,6 +29,10 @@ describe('configFromEnv', () => {
       TRUST_PROXY: 'loopback, 10.0.0.0/8',
       REQUEST_TIMEOUT_MS: '5000',
       ALLOWED_HOSTS: 'Chat.Example.com, 192.168.1.20:8045,[::1]:9000,',
+      HISTORY_MAX_BYTES: '200000',
+      HTTP_PIPELINE_LIMIT: '4',
+      HTTP_UNREAD_MAX_BYTES: '65536',
+      READ_RATE_LIMIT: '30',
       DEFAULT_REGION: 'de',
     });
     assert.deepEqual(config, {
@@ -50,6 +54,10 @@ describe('configFromEnv', () => {
       trustProxy: 'loopback, 10.0.0.0/8',
       requestTimeoutMs: 5000,
       allowedHosts: ['chat.example.com', '192.168.1.20:8045', '[::1]:9000'],
+      historyMaxBytes: 200000,
+      httpPipelineLimit: 4,
+      httpUnreadMaxBytes: 65536,
+      readRateLimit: 30,
       defaultRegion: 'DE',
     });
   });
@@ -66,6 +74,8 @@ describe('configFromEnv', () => {
     { HISTORY_LIMIT: '1.5' },
     { LOGIN_RATE_LIMIT: '1e3' },
     { REQUEST_TIMEOUT_MS: '0' },
+    { HISTORY_MAX_BYTES: '65535' },
+    { HTTP_PIPELINE_LIMIT: '0' },
     { ALLOWED_HOSTS: 'http://chat.example.com' },
     { ALLOWED_HOSTS: 'chat.example.com:port' },
     { DATABASE_URL: 'mysql://db.internal/chat' },

@@ -12,6 +12,8 @@ export interface Config {
   dbPath: string;
   /** The most messages one history answer holds (the newest ones). */
   historyLimit: number;
+  /** The most bytes one history answer holds (the newest messages that fit). */
+  historyMaxBytes: number;
   /** Browser origins allowed on /ws and by CORS, besides the server's own. */
   allowedOrigins: string[];
   logLevel: string;
@@ -40,6 +42,12 @@ export interface Config {
   requestTimeoutMs: number;
   /** Host names (with or without a port) requests may name besides loopback ones. */
   allowedHosts: string[];
+  /** Requests one HTTP connection may have answered at a time (pipelined); the next gets 429. */
+  httpPipelineLimit: number;
+  /** Answer bytes one HTTP connection may leave unread in the server before it is cut. */
+  httpUnreadMaxBytes: number;
+  /** Reads of the user list, and of histories, one user may make a minute; then 429. */
+  readRateLimit: number;
   /** The region whose numbering plan reads a number typed without its country code. */
   defaultRegion: CountryCode;
 }
@@ -49,6 +57,7 @@ export const DEFAULT_CONFIG: Config = {
   host: '127.0.0.1',
   dbPath: './data/chat.db',
   historyLimit: 1000,
+  historyMaxBytes: 1024 * 1024,
   allowedOrigins: [],
   logLevel: 'info',
   loginRateLimit: 10,
@@ -64,7 +73,12 @@ export const DEFAULT_CONFIG: Config = {
   requestTimeoutMs: 30_000,
   allowedHosts: [],
   defaultRegion: 'IR',
+  httpPipelineLimit: 16,
+  httpUnreadMaxBytes: 1024 * 1024,
+  readRateLimit: 120,
 };
+
+const MIN_HISTORY_MAX_BYTES = 64 * 1024;
 
 export const APP_WEB_EXPORT = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
@@ -138,6 +152,13 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     host: text(env, 'HOST', DEFAULT_CONFIG.host),
     dbPath: text(env, 'DB_PATH', DEFAULT_CONFIG.dbPath),
     historyLimit: integer(env, 'HISTORY_LIMIT', DEFAULT_CONFIG.historyLimit),
+    // The longest message fits on its own in the smallest answer allowed.
+    historyMaxBytes: integer(
+      env,
+      'HISTORY_MAX_BYTES',
+      DEFAULT_CONFIG.historyMaxBytes,
+      MIN_HISTORY_MAX_BYTES,
+    ),
     allowedOrigins: (env.ALLOWED_ORIGINS ?? '')
       .split(',')
       .map((origin) => origin.trim().replace(/\/+$/, ''))
@@ -164,5 +185,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', DEFAULT_CONFIG.requestTimeoutMs),
     allowedHosts: hostList(env, 'ALLOWED_HOSTS'),
     defaultRegion: region(env, 'DEFAULT_REGION', DEFAULT_CONFIG.defaultRegion),
+    httpPipelineLimit: integer(env, 'HTTP_PIPELINE_LIMIT', DEFAULT_CONFIG.httpPipelineLimit),
+    httpUnreadMaxBytes: integer(env, 'HTTP_UNREAD_MAX_BYTES', DEFAULT_CONFIG.httpUnreadMaxBytes),
+    readRateLimit: integer(env, 'READ_RATE_LIMIT', DEFAULT_CONFIG.readRateLimit),
   };
 }

@@ -1,7 +1,17 @@
 import assert from 'node:assert/strict';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { startServer, type TestServer } from './test_support.js';
+import { TOO_MANY_IN_FLIGHT } from './http_limits.js';
+import {
+  bearer,
+  connect as connectMember,
+  message,
+  signIn,
+  startServer,
+  type Member,
+  type SignedIn,
+  type TestServer,
+} from './test_support.js';
 
 /** Far longer than any limit set here: a connection still open then is held for good. */
 const HELD_FOR_GOOD_MS = 15_000;
@@ -70,12 +80,130 @@ describe('requests that do not arrive in time', () => {
   }
 
   it('takes a body that arrives in parts within the limit', async () => {
-    const body = '{"phone_number":"09120000001"}';
-    const { text } = await exchange(
-      server,
-      [LOGIN_HEAD(body.length), body.slice(0, 10), body.slice(10)],
-      REQUEST_TIMEOUT_MS / 4,
+    const patient = await startServer({ requestTimeoutMs: HELD_FOR_GOOD_MS });
+    try {
+      const body = '{"phone_number":"09120000001"}';
+      const { text } = await exchange(
+        patient,
+        [LOGIN_HEAD(body.length), body.slice(0, 10), body.slice(10)],
+        REQUEST_TIMEOUT_MS,
+      );
+      assert.match(text, /^HTTP\/1\.1 200 /);
+    } finally {
+      await patient.app.close();
+    }
+  });
+});
+
+/** The answers in `bytes`, one after another, by their Content-Length. */
+function answers(bytes: Buffer): { status: number; headers: string; body: string }[] {
+  const found = [];
+  let at = 0;
+  while (at < bytes.length) {
+    const headEnd = bytes.indexOf('\r\n\r\n', at);
+    if (headEnd < 0) break;
+    const headers = bytes.subarray(at, headEnd).toString('latin1');
+    const length = Number(/content-length: (\d+)/i.exec(headers)?.[1] ?? 0);
+    const body = bytes.subarray(headEnd + 4, headEnd + 4 + length).toString();
+    found.push({ status: Number(headers.slice(9, 12)), headers, body });
+    at = headEnd + 4 + length;
+  }
+  return found;
+}
+
+/** Writes `count` copies of a GET on one connection at once and reads until the server closes. */
+function pipelined(server: TestServer, path: string, token: string, count: number) {
+  const { port } = new URL(server.wsBase);
+  const request = `GET ${path} HTTP/1.1\r\nHost: ${server.host}\r\nAuthorization: Bearer ${token}\r\n\r\n`;
+  return new Promise<Buffer>((resolve) => {
+    const socket = connect(Number(port), '127.0.0.1');
+    const chunks: Buffer[] = [];
+    const held = setTimeout(() => socket.destroy(), HELD_FOR_GOOD_MS);
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearTimeout(held);
+      resolve(Buffer.concat(chunks));
+    });
+    socket.write(request.repeat(count));
+  });
+}
+
+describe('a connection that pipelines requests', () => {
+  const PIPELINE_LIMIT = 4;
+  let server: TestServer;
+  let ana: Member;
+  let bob: Member;
+  before(async () => {
+    server = await startServer({
+      httpPipelineLimit: PIPELINE_LIMIT,
+      httpUnreadMaxBytes: 256 * 1024,
+      frameRateLimit: 1000,
+    });
+    ana = await connectMember(server, '09120000001');
+    bob = await connectMember(server, '09120000002');
+    // A history of about 400 KB, answered in slices.
+    for (let n = 0; n < 50; n++) {
+      const content = `${n} ${'ب'.repeat(3990)}`;
+      ana.socket.send(message(ana, bob, content));
+      assert.equal((await bob.socket.nextEvent()).content, content);
+    }
+  });
+  after(() => server.app.close());
+
+  it(`gets ${PIPELINE_LIMIT} answered at a time, then 429 and the connection closed`, async () => {
+    const got = answers(await pipelined(server, '/users', ana.token, 20));
+    assert.deepEqual(
+      got.map((a) => a.status),
+      [...Array<number>(PIPELINE_LIMIT).fill(200), 429],
     );
-    assert.match(text, /^HTTP\/1\.1 200 /);
+    const refusal = got[PIPELINE_LIMIT]!;
+    assert.match(refusal.headers, /connection: close/i);
+    assert.deepEqual(JSON.parse(refusal.body), { error: TOO_MANY_IN_FLIGHT });
+  });
+
+  it('is cut when it does not read answers that pass HTTP_UNREAD_MAX_BYTES', async () => {
+    const { port } = new URL(server.wsBase);
+    const serverSide = new Promise<Socket>((resolve) =>
+      server.app.server.once('connection', resolve),
+    );
+    const client = connect(Number(port), '127.0.0.1');
+    client.on('error', () => undefined);
+    client.pause();
+    const request =
+      `GET /messages/${bob.user.id} HTTP/1.1\r\nHost: ${server.host}\r\n` +
+      `Authorization: Bearer ${ana.token}\r\n\r\n`;
+    client.write(request.repeat(3));
+    const socket = await serverSide;
+    const cut = await new Promise<boolean>((resolve) => {
+      const held = setTimeout(() => resolve(false), HELD_FOR_GOOD_MS);
+      socket.once('close', () => {
+        clearTimeout(held);
+        resolve(true);
+      });
+    });
+    client.destroy();
+    assert.ok(cut, 'the server cut the connection');
+  });
+});
+
+describe('reads per user', () => {
+  it('answers 429 past READ_RATE_LIMIT, for each route apart and each user apart', async () => {
+    const server = await startServer({ readRateLimit: 2 });
+    try {
+      const ana = await signIn(server.app, '09120000001');
+      const bob = await signIn(server.app, '09120000002');
+      const read = async (who: SignedIn, url: string) =>
+        (await server.app.inject({ url, headers: bearer(who.token) })).statusCode;
+      const statuses = [];
+      for (let i = 0; i < 3; i++) statuses.push(await read(ana, '/users'));
+      for (let i = 0; i < 3; i++) statuses.push(await read(ana, `/messages/${bob.user.id}`));
+      statuses.push(await read(bob, '/users'));
+      assert.deepEqual(statuses, [200, 200, 429, 200, 200, 429, 200]);
+      const refusal = await server.app.inject({ url: '/users', headers: bearer(ana.token) });
+      assert.match(refusal.json().error, /Rate limit/);
+    } finally {
+      await server.app.close();
+    }
   });
 });

@@ -1,9 +1,11 @@
 import { isUtf8 } from 'node:buffer';
-import { STATUS_CODES, type Server } from 'node:http';
+import { STATUS_CODES, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import type { RateLimitOptions } from '@fastify/rate-limit';
 import type { ConnectionError, FastifyHttpOptions, FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 import { HttpError } from './http_error.js';
+import { ANSWER_SLICE_BYTES } from './routes/json_answer.js';
 
 /** How often the HTTP server looks for requests that ran out of time (at most). */
 const REQUEST_CHECK_INTERVAL_MS = 1_000;
@@ -67,4 +69,86 @@ export function strictJsonBodies(app: FastifyInstance): void {
     }
     parseJson(request, body.toString(), done);
   });
+}
+
+export const TOO_MANY_IN_FLIGHT = 'Too many requests at once on one connection';
+const READ_WINDOW_MS = 60_000;
+/** Users whose read counts one instance keeps; far more than are signed in at once. */
+const READ_COUNTS_KEPT = 100_000;
+
+function isStream(payload: unknown): boolean {
+  return typeof payload === 'object' && payload !== null && 'pipe' in payload;
+}
+
+function payloadBytes(payload: unknown, contentLength: unknown): number {
+  if (typeof payload === 'string') return Buffer.byteLength(payload);
+  if (Buffer.isBuffer(payload)) return payload.length;
+  return Number(contentLength) || 0;
+}
+
+/**
+ * Bounds what one HTTP connection can make the server hold. A client that sends requests
+ * without waiting for the answers (pipelining) gets at most `httpPipelineLimit` answered at a
+ * time: the next is answered 429 and the connection is closed after it. A connection whose
+ * answers wait unread past `httpUnreadMaxBytes` is cut, as a WebSocket client that stops reading
+ * is (long answers are written a slice at a time, as the client reads, so one answer alone never
+ * piles up).
+ */
+export function guardConnections(
+  app: FastifyInstance,
+  config: Pick<Config, 'httpPipelineLimit' | 'httpUnreadMaxBytes'>,
+): void {
+  /** Per connection, its answers under way and their sizes (0 until known). */
+  const underWay = new WeakMap<Socket, Map<ServerResponse, number>>();
+
+  app.addHook('onRequest', async (request, reply) => {
+    const { socket } = request.raw;
+    let answers = underWay.get(socket);
+    if (!answers) {
+      answers = new Map();
+      underWay.set(socket, answers);
+    }
+    const own = answers;
+    own.set(reply.raw, 0);
+    reply.raw.once('close', () => own.delete(reply.raw));
+    if (own.size > config.httpPipelineLimit) {
+      reply.header('connection', 'close');
+      throw new HttpError(429, TOO_MANY_IN_FLIGHT);
+    }
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    const { socket } = request.raw;
+    const answers = underWay.get(socket);
+    if (!answers) return payload;
+    const bytes = payloadBytes(payload, reply.getHeader('content-length'));
+    answers.set(reply.raw, bytes);
+    // Answers queued behind the one being written count whole; that one by what it holds in the
+    // server's buffers, which for this answer is what its first write hands over.
+    const firstWrite = isStream(payload) ? Math.min(bytes, ANSWER_SLICE_BYTES) : bytes;
+    let unread = 0;
+    for (const [answer, size] of answers) {
+      if (answer.socket === null) unread += size;
+      else unread += answer === reply.raw ? firstWrite : answer.writableLength;
+    }
+    if (unread > config.httpUnreadMaxBytes) {
+      request.log.warn({ unread }, 'connection dropped: client is not reading');
+      socket.destroy();
+    }
+    return payload;
+  });
+}
+
+/**
+ * The rate limit of a route that reads on behalf of a signed-in user: `max` requests a minute per
+ * user, counted after sign-in, then 429.
+ */
+export function perUserReadLimit(max: number): RateLimitOptions {
+  return {
+    max,
+    timeWindow: READ_WINDOW_MS,
+    hook: 'preHandler',
+    keyGenerator: (request) => String(request.userId),
+    cache: READ_COUNTS_KEPT,
+  };
 }

@@ -125,6 +125,7 @@ export const SERVER_LOAD_ENV: Record<string, string> = {
   LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'warn',
   LOGIN_RATE_LIMIT: '1000000000',
   FRAME_RATE_LIMIT: '1000000000',
+  READ_RATE_LIMIT: '1000000000',
 };
 
 let serverTree: string | null = null;

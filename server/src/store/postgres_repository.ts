@@ -265,17 +265,25 @@ function createPostgresRepository(pool: pg.Pool): Repository {
       return rows.map((row) => row.id).sort((x, y) => x - y);
     },
 
-    history: (a, b, limit) =>
+    history: (a, b, limit, maxBytes) =>
       query<MessageRow>(
         'history',
-        `SELECT id, sender_id AS "senderId", recipient_id AS "recipientId", content,
-                created_at AS "createdAt"
-         FROM (
-           SELECT * FROM messages
+        // octet_length reads a long text's size without fetching it, so only the messages that
+        // fit are read in full.
+        `WITH newest AS (
+           SELECT id, octet_length(content) AS size
+           FROM messages
            WHERE LEAST(sender_id, recipient_id) = $1 AND GREATEST(sender_id, recipient_id) = $2
            ORDER BY id DESC LIMIT $3
-         ) AS newest ORDER BY id`,
-        [Math.min(a, b), Math.max(a, b), limit],
+         ), fitting AS (
+           SELECT id, SUM(size) OVER (ORDER BY id DESC) AS bytes FROM newest
+         )
+         SELECT m.id, m.sender_id AS "senderId", m.recipient_id AS "recipientId", m.content,
+                m.created_at AS "createdAt"
+         FROM fitting JOIN messages AS m ON m.id = fitting.id
+         WHERE fitting.bytes <= $4
+         ORDER BY m.id`,
+        [Math.min(a, b), Math.max(a, b), limit, maxBytes],
       ),
 
     close: () => pool.end(),

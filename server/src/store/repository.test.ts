@@ -57,13 +57,26 @@ describeEachStore('the repository', (store) => {
         ids,
       );
       assert.equal(new Set(ids).size, ids.length);
-      const newest = await repo.history(bob.id, ana.id, 7);
+      const newest = await repo.history(bob.id, ana.id, 7, 1024 * 1024);
       assert.deepEqual(
         newest.map((m) => [m.id, m.content, m.senderId, m.recipientId, m.createdAt]),
         batch
           .slice(-7)
           .map((m, i) => [ids[23 + i], m.content, m.senderId, m.recipientId, createdAt]),
       );
+      // "m27", "m28" and "m29" hold nine bytes: the newest that fit in eight are two.
+      for (const [maxBytes, count] of [
+        [9, 3],
+        [8, 2],
+        [2, 0],
+      ] as const) {
+        const fitting = await repo.history(ana.id, bob.id, 30, maxBytes);
+        assert.deepEqual(
+          fitting.map((m) => m.content),
+          batch.slice(batch.length - count).map((m) => m.content),
+          `${maxBytes} bytes`,
+        );
+      }
     } finally {
       await repo.close();
     }

@@ -53,7 +53,10 @@ export interface Repository {
   ): Promise<UserRow | undefined>;
   /** Stores the messages in one transaction and gives their ids; committed when this resolves. */
   saveMessages(messages: readonly NewMessage[]): Promise<number[]>;
-  /** The newest `limit` messages between two users, oldest first. */
-  history(a: number, b: number, limit: number): Promise<MessageRow[]>;
+  /**
+   * The newest messages between two users, at most `limit` of them and no more than their
+   * contents fit in `maxBytes` (as UTF-8), oldest first.
+   */
+  history(a: number, b: number, limit: number, maxBytes: number): Promise<MessageRow[]>;
   close(): Promise<void>;
 }

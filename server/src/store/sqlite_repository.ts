@@ -58,13 +58,22 @@ export function createSqliteRepository(db: Db): Repository {
   const insertMessage = db.prepare<[number, number, string, string]>(
     'INSERT INTO messages (sender_id, recipient_id, content, created_at) VALUES (?, ?, ?, ?)',
   );
-  const history = db.prepare<[number, number, number], MessageRow>(
-    `SELECT id, sender_id AS senderId, recipient_id AS recipientId, content, created_at AS createdAt
-     FROM (
-       SELECT * FROM messages
+  // The sizes come from the rows' headers (octet_length reads no text), so only the messages
+  // that fit are read in full.
+  const history = db.prepare<[number, number, number, number], MessageRow>(
+    `WITH newest AS (
+       SELECT id, octet_length(content) AS size
+       FROM messages
        WHERE min(sender_id, recipient_id) = ? AND max(sender_id, recipient_id) = ?
        ORDER BY id DESC LIMIT ?
-     ) ORDER BY id`,
+     ), fitting AS (
+       SELECT id, SUM(size) OVER (ORDER BY id DESC) AS bytes FROM newest
+     )
+     SELECT m.id, m.sender_id AS senderId, m.recipient_id AS recipientId, m.content,
+            m.created_at AS createdAt
+     FROM fitting JOIN messages AS m ON m.id = fitting.id
+     WHERE fitting.bytes <= ?
+     ORDER BY m.id`,
   );
 
   const synchronous = db.pragma('synchronous', { simple: true }) as number;
@@ -155,7 +164,8 @@ export function createSqliteRepository(db: Db): Repository {
 
     saveMessages: (messages) => run(() => saveMessages.immediate(messages)),
 
-    history: (a, b, limit) => run(() => history.all(Math.min(a, b), Math.max(a, b), limit)),
+    history: (a, b, limit, maxBytes) =>
+      run(() => history.all(Math.min(a, b), Math.max(a, b), limit, maxBytes)),
 
     close: () => run(() => void db.close()),
   };
