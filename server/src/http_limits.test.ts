@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { connect, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
+import type { Config } from './config.js';
 import { TOO_MANY_IN_FLIGHT } from './http_limits.js';
 import {
   bearer,
@@ -8,13 +9,13 @@ import {
   message,
   signIn,
   startServer,
-  type Member,
   type SignedIn,
   type TestServer,
 } from './test_support.js';
 
 /** Far longer than any limit set here: a connection still open then is held for good. */
 const HELD_FOR_GOOD_MS = 15_000;
+const SIP_PAUSE_MS = 5;
 
 interface Exchange {
   text: string;
@@ -129,61 +130,93 @@ function pipelined(server: TestServer, path: string, token: string, count: numbe
   });
 }
 
+/** A server whose first two users have a history of about 1.2 MB (answered: 1 MiB). */
+async function withLongHistory(settings: Partial<Config>) {
+  const server = await startServer({ ...settings, frameRateLimit: 1000 });
+  const ana = await connectMember(server, '09120000001');
+  const bob = await connectMember(server, '09120000002');
+  for (let n = 0; n < 150; n++) {
+    const content = `${n} ${'ب'.repeat(3990)}`;
+    ana.socket.send(message(ana, bob, content));
+    assert.equal((await bob.socket.nextEvent()).content, content);
+  }
+  return { server, ana, bob };
+}
+
 describe('a connection that pipelines requests', () => {
-  const PIPELINE_LIMIT = 4;
-  let server: TestServer;
-  let ana: Member;
-  let bob: Member;
-  before(async () => {
-    server = await startServer({
-      httpPipelineLimit: PIPELINE_LIMIT,
-      httpUnreadMaxBytes: 256 * 1024,
-      frameRateLimit: 1000,
-    });
-    ana = await connectMember(server, '09120000001');
-    bob = await connectMember(server, '09120000002');
-    // A history of about 400 KB, answered in slices.
-    for (let n = 0; n < 50; n++) {
-      const content = `${n} ${'ب'.repeat(3990)}`;
-      ana.socket.send(message(ana, bob, content));
-      assert.equal((await bob.socket.nextEvent()).content, content);
+  it('gets HTTP_PIPELINE_LIMIT answered at a time, then 429 and the connection closed', async () => {
+    const PIPELINE_LIMIT = 4;
+    const server = await startServer({ httpPipelineLimit: PIPELINE_LIMIT });
+    try {
+      const { token } = await signIn(server.app, '09120000001');
+      const got = answers(await pipelined(server, '/users', token, 20));
+      assert.deepEqual(
+        got.map((a) => a.status),
+        [...Array<number>(PIPELINE_LIMIT).fill(200), 429],
+      );
+      const refusal = got[PIPELINE_LIMIT]!;
+      assert.match(refusal.headers, /connection: close/i);
+      assert.deepEqual(JSON.parse(refusal.body), { error: TOO_MANY_IN_FLIGHT });
+    } finally {
+      await server.app.close();
     }
   });
-  after(() => server.app.close());
 
-  it(`gets ${PIPELINE_LIMIT} answered at a time, then 429 and the connection closed`, async () => {
-    const got = answers(await pipelined(server, '/users', ana.token, 20));
-    assert.deepEqual(
-      got.map((a) => a.status),
-      [...Array<number>(PIPELINE_LIMIT).fill(200), 429],
-    );
-    const refusal = got[PIPELINE_LIMIT]!;
-    assert.match(refusal.headers, /connection: close/i);
-    assert.deepEqual(JSON.parse(refusal.body), { error: TOO_MANY_IN_FLIGHT });
+  it('is cut when answers it does not read pass HTTP_UNREAD_MAX_BYTES', async () => {
+    // Far more answers than the system's socket buffers hold, all let through.
+    const { server, ana, bob } = await withLongHistory({ httpPipelineLimit: 64 });
+    try {
+      const { port } = new URL(server.wsBase);
+      const serverSide = new Promise<Socket>((resolve) =>
+        server.app.server.once('connection', resolve),
+      );
+      const client = connect(Number(port), '127.0.0.1');
+      client.on('error', () => undefined);
+      client.pause();
+      const request =
+        `GET /messages/${bob.user.id} HTTP/1.1\r\nHost: ${server.host}\r\n` +
+        `Authorization: Bearer ${ana.token}\r\n\r\n`;
+      client.write(request.repeat(40));
+      const socket = await serverSide;
+      const cut = await new Promise<boolean>((resolve) => {
+        const held = setTimeout(() => resolve(false), HELD_FOR_GOOD_MS);
+        socket.once('close', () => {
+          clearTimeout(held);
+          resolve(true);
+        });
+      });
+      client.destroy();
+      assert.ok(cut, 'the server cut the connection');
+    } finally {
+      await server.app.close();
+    }
   });
 
-  it('is cut when it does not read answers that pass HTTP_UNREAD_MAX_BYTES', async () => {
-    const { port } = new URL(server.wsBase);
-    const serverSide = new Promise<Socket>((resolve) =>
-      server.app.server.once('connection', resolve),
-    );
-    const client = connect(Number(port), '127.0.0.1');
-    client.on('error', () => undefined);
-    client.pause();
-    const request =
-      `GET /messages/${bob.user.id} HTTP/1.1\r\nHost: ${server.host}\r\n` +
-      `Authorization: Bearer ${ana.token}\r\n\r\n`;
-    client.write(request.repeat(3));
-    const socket = await serverSide;
-    const cut = await new Promise<boolean>((resolve) => {
-      const held = setTimeout(() => resolve(false), HELD_FOR_GOOD_MS);
-      socket.once('close', () => {
-        clearTimeout(held);
-        resolve(true);
+  it('is not cut for reading a long answer slowly', async () => {
+    const { server, ana, bob } = await withLongHistory({});
+    try {
+      const { port } = new URL(server.wsBase);
+      const client = connect(Number(port), '127.0.0.1');
+      client.write(
+        `GET /messages/${bob.user.id} HTTP/1.1\r\nHost: ${server.host}\r\n` +
+          `Authorization: Bearer ${ana.token}\r\nConnection: close\r\n\r\n`,
+      );
+      // Each chunk read, then a pause: far slower than the server writes.
+      const received = await new Promise<Buffer>((resolve) => {
+        const chunks: Buffer[] = [];
+        client.on('data', (chunk: Buffer) => {
+          chunks.push(chunk);
+          client.pause();
+          setTimeout(() => client.resume(), SIP_PAUSE_MS);
+        });
+        client.on('close', () => resolve(Buffer.concat(chunks)));
       });
-    });
-    client.destroy();
-    assert.ok(cut, 'the server cut the connection');
+      const [answer] = answers(received);
+      assert.equal(answer?.status, 200);
+      assert.equal(JSON.parse(answer.body).length > 0, true);
+    } finally {
+      await server.app.close();
+    }
   });
 });
 

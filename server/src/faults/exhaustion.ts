@@ -1,16 +1,26 @@
 /**
  * Attacks on what the server process has only so much of: descriptors, memory, CPU time and disk.
- * Each target runs the real entry point with the default limits (only the sign-in limit is lifted,
- * so the attack can be set up), measures what the attack costs the process, and checks that two
- * users chatting beside it lose nothing.
+ * Each target runs the real entry point with the default limits of what it attacks (others are
+ * lifted so that the attack can be set up), measures what the attack costs the process, and
+ * checks that two users chatting beside it lose nothing.
  */
 import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
+import { Worker } from 'node:worker_threads';
 
 import type WebSocket from 'ws';
 
-import { ChatSocket, DELIVERY_TIMEOUT_MS, signInMany, sleep, withServer } from './harness.js';
+import {
+  ChatSocket,
+  DELIVERY_TIMEOUT_MS,
+  isObject,
+  signInMany,
+  sleep,
+  withServer,
+  type ServerProcess,
+  type SignedIn,
+} from './harness.js';
 import { targetResult, type TargetResult } from './ledger.js';
 import { latencySummary, Witness } from './witness.js';
 
@@ -27,6 +37,23 @@ const CLOCK_TICKS_PER_S = 100;
 /** Frames a flooder hands its socket before it lets its own event loop turn. */
 const FLOOD_FRAMES_PER_TURN = 100;
 const QUIET_WITNESS_MESSAGES = 30;
+/** The longest message in the heaviest characters: 4,000 emoji, about 16 KB as UTF-8. */
+const HEAVIEST_MESSAGE = '😀'.repeat(3990);
+const MIB = 1024 * 1024;
+const HEAVY_BATCH = 20;
+const RSS_SAMPLE_MS = 100;
+/** What a pipelining reader may make the server's memory grow by before it counts as unbounded. */
+const PIPELINE_RSS_GROWTH_BOUND_BYTES = 256 * MIB;
+/**
+ * The default history and read limits, over the fault runs' unlimited ones, with the frame rate
+ * lifted so that a long conversation can be written quickly first.
+ */
+const DEFAULT_READ_LIMITS: Readonly<Record<string, string>> = {
+  HISTORY_LIMIT: '',
+  HISTORY_MAX_BYTES: '',
+  READ_RATE_LIMIT: '',
+  FRAME_RATE_LIMIT: '1000000',
+};
 
 /** CPU time the process has used so far, user and system, from the kernel's own account. */
 export function cpuSeconds(pid: number): number {
@@ -335,6 +362,232 @@ export async function runFrameFlood(
         ),
         latencySummary(
           `${kind} flood, chat latency during`,
+          witness.latenciesMs.slice(quietSamples),
+        ),
+      ],
+    );
+  });
+}
+
+/** Writes `count` of the heaviest messages from `from` to `to`, waiting until all have arrived. */
+async function writeHeavyConversation(
+  server: ServerProcess,
+  from: SignedIn,
+  to: SignedIn,
+  count: number,
+): Promise<void> {
+  const sender = await ChatSocket.open(server.socketUrl(from.token));
+  const inbox = await ChatSocket.open(server.socketUrl(to.token));
+  try {
+    // A batch at a time, so the recipient reads along instead of being cut for not reading.
+    for (let n = 0; n < count; n += HEAVY_BATCH) {
+      const batch = Array.from({ length: Math.min(HEAVY_BATCH, count - n) }, (_, i) => {
+        const content = `${n + i} ${HEAVIEST_MESSAGE}`;
+        sender.ws.send(
+          JSON.stringify({ type: 'message', content, user_id: from.id, recipient_id: to.id }),
+        );
+        return content;
+      });
+      const last = batch[batch.length - 1];
+      if ((await inbox.waitFor((f) => isObject(f) && f.content === last)) === null) {
+        throw new Error('the heavy conversation was not delivered');
+      }
+      inbox.frames.length = 0;
+    }
+  } finally {
+    await Promise.all([sender.close(), inbox.close()]);
+  }
+}
+
+/** The connection whose every answer goes unread until `read` is called. */
+function pipelineUnread(port: number, request: string, count: number) {
+  const socket = connect({ host: HOST, port });
+  socket.on('error', () => undefined);
+  socket.pause();
+  socket.write(request.repeat(count));
+  let bytes = 0;
+  return {
+    /** Reads what the server kept for it; resolves with the bytes read once the server closed. */
+    read(): Promise<{ bytes: number; closedByServer: boolean }> {
+      return new Promise((resolve) => {
+        const timer = setTimeout(() => {
+          socket.destroy();
+          resolve({ bytes, closedByServer: false });
+        }, DELIVERY_TIMEOUT_MS);
+        socket.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        socket.on('close', () => {
+          clearTimeout(timer);
+          resolve({ bytes, closedByServer: true });
+        });
+        socket.resume();
+      });
+    },
+  };
+}
+
+/**
+ * One account writes a conversation of `messages` of the heaviest messages, then one connection
+ * pipelines `requests` reads of its history without reading the answers, while two other users
+ * chat for `seconds`. The server must stay up with its memory bounded, and cut or close the
+ * reader.
+ */
+export async function runPipelinedSlowReader(
+  messages: number,
+  requests: number,
+  seconds: number,
+): Promise<TargetResult> {
+  return withServer(DEFAULT_READ_LIMITS, async (server, dir) => {
+    const [author, peer] = await signInMany(server, 2);
+    if (author === undefined || peer === undefined) throw new Error('sign-in failed');
+    await writeHeavyConversation(server, author, peer, messages);
+    const witness = await Witness.start(server, 'pipelined');
+    for (let i = 0; i < QUIET_WITNESS_MESSAGES; i++) {
+      witness.say();
+      await sleep(WITNESS_INTERVAL_MS);
+    }
+    await witness.settle();
+    const quietSamples = witness.latenciesMs.length;
+    const rssBefore = server.rssBytes();
+    let rssPeak = rssBefore;
+    const sampler = setInterval(() => {
+      if (server.alive) rssPeak = Math.max(rssPeak, server.rssBytes());
+    }, RSS_SAMPLE_MS);
+    const request =
+      `GET /messages/${peer.id} HTTP/1.1\r\nHost: ${HOST}:${server.port}\r\n` +
+      `Authorization: Bearer ${author.token}\r\n\r\n`;
+    const reader = pipelineUnread(server.port, request, requests);
+    const endAt = performance.now() + seconds * 1000;
+    while (performance.now() < endAt && server.alive) {
+      witness.say();
+      await sleep(WITNESS_INTERVAL_MS);
+    }
+    clearInterval(sampler);
+    const { bytes, closedByServer } = await reader.read();
+    const problems: string[] = [];
+    if (!closedByServer) problems.push('the pipelining reader was neither cut nor closed');
+    const growth = rssPeak - rssBefore;
+    if (growth > PIPELINE_RSS_GROWTH_BOUND_BYTES) {
+      problems.push(`server memory grew by ${(growth / MIB).toFixed(0)} MiB`);
+    }
+    const tally = server.alive ? await witness.finish() : EMPTY_TALLY;
+    return targetResult(
+      'A slow reader pipelining history reads',
+      requests,
+      tally,
+      problems,
+      { server, dbPath: dir.file('chat.db') },
+      [
+        `pipelined slow reader: ${requests} history reads of ${messages} messages of 4,000 ` +
+          `emoji on one connection, unread for ${seconds} s; ${(bytes / MIB).toFixed(1)} MiB ` +
+          `waited for it before the server ${closedByServer ? 'closed it' : 'kept it open'}; ` +
+          `server memory ${(rssBefore / MIB).toFixed(0)} MiB before, peak ` +
+          `${(rssPeak / MIB).toFixed(0)} MiB`,
+        latencySummary(
+          'pipelined slow reader, chat latency before',
+          witness.latenciesMs.slice(0, quietSamples),
+        ),
+        latencySummary(
+          'pipelined slow reader, chat latency during',
+          witness.latenciesMs.slice(quietSamples),
+        ),
+      ],
+    );
+  });
+}
+
+/**
+ * A reader in a thread of its own, so that reading the answers does not slow the witness's own
+ * event loop: GETs `url` again and again for `ms`, reading each answer whole.
+ */
+function readInWorker(
+  url: string,
+  token: string,
+  ms: number,
+): Promise<{ statuses: [number, number][]; bytes: number }> {
+  const worker = new Worker(
+    `const { parentPort, workerData } = require('node:worker_threads');
+    (async () => {
+      const statuses = new Map();
+      let bytes = 0;
+      const endAt = Date.now() + workerData.ms;
+      while (Date.now() < endAt) {
+        const answer = await fetch(workerData.url, { headers: { Authorization: 'Bearer ' + workerData.token } });
+        bytes += (await answer.arrayBuffer()).byteLength;
+        statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
+      }
+      parentPort.postMessage({ statuses: [...statuses], bytes });
+    })();`,
+    { eval: true, workerData: { url, token, ms } },
+  );
+  return new Promise((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
+}
+
+const EMPTY_TALLY = { sent: 0, received: 0, stored: 0, lost: 0, problems: [] };
+
+/**
+ * `readers` clients read the history of a conversation of `messages` of the heaviest messages
+ * over and over, as fast as the server answers, for `seconds`, while two users chat: their
+ * latency is measured before and during, and every answer must be a history or a 429.
+ */
+export async function runParallelHistoryReaders(
+  readers: number,
+  messages: number,
+  seconds: number,
+): Promise<TargetResult> {
+  return withServer(DEFAULT_READ_LIMITS, async (server, dir) => {
+    const [author, peer] = await signInMany(server, 2);
+    if (author === undefined || peer === undefined) throw new Error('sign-in failed');
+    await writeHeavyConversation(server, author, peer, messages);
+    const witness = await Witness.start(server, 'readers');
+    for (let i = 0; i < QUIET_WITNESS_MESSAGES; i++) {
+      witness.say();
+      await sleep(WITNESS_INTERVAL_MS);
+    }
+    await witness.settle();
+    const quietSamples = witness.latenciesMs.length;
+    const endAt = performance.now() + seconds * 1000;
+    const reading = Array.from({ length: readers }, (_, i) => {
+      const [who, other] = i % 2 === 0 ? [author, peer] : [peer, author];
+      return readInWorker(`${server.baseUrl}/messages/${other.id}`, who.token, seconds * 1000);
+    });
+    const chatting = (async () => {
+      while (performance.now() < endAt) {
+        witness.say();
+        await sleep(WITNESS_INTERVAL_MS);
+      }
+    })();
+    const [tallies] = await Promise.all([Promise.all(reading), chatting]);
+    const statuses = new Map<number, number>();
+    let answerBytes = 0;
+    for (const reader of tallies) {
+      answerBytes += reader.bytes;
+      for (const [status, n] of reader.statuses)
+        statuses.set(status, (statuses.get(status) ?? 0) + n);
+    }
+    const tally = await witness.finish();
+    const problems = [...statuses.keys()]
+      .filter((status) => status !== 200 && status !== 429)
+      .map((status) => `a history read answered ${status}`);
+    const reads = [...statuses.values()].reduce((sum, n) => sum + n, 0);
+    const answers = [...statuses].map(([status, n]) => `${status}: ${n}`).join(', ');
+    return targetResult(
+      'Parallel readers of a heavy history',
+      reads,
+      tally,
+      problems,
+      { server, dbPath: dir.file('chat.db') },
+      [
+        `parallel history readers: ${readers} readers of ${messages} messages of 4,000 emoji for ` +
+          `${seconds} s, ${reads} reads (${answers}), ${(answerBytes / MIB).toFixed(0)} MiB read`,
+        latencySummary(
+          'parallel history readers, chat latency before',
+          witness.latenciesMs.slice(0, quietSamples),
+        ),
+        latencySummary(
+          'parallel history readers, chat latency during',
           witness.latenciesMs.slice(quietSamples),
         ),
       ],

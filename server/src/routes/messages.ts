@@ -1,9 +1,10 @@
 import type { RateLimitOptions } from '@fastify/rate-limit';
+import { setImmediate } from 'node:timers/promises';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { bearerAuth } from '../auth.js';
 import { HttpError } from '../http_error.js';
-import type { MessageRow, Repository } from '../store/repository.js';
+import type { MessageRow, MessageSize, Repository } from '../store/repository.js';
 import { sendJson } from './json_answer.js';
 import { ERROR_RESPONSES, MessageSchema, type MessageJson } from './schemas.js';
 
@@ -12,6 +13,8 @@ const HistoryParams = Type.Object({ id: Type.String() });
 /** "[", "]" and the commas between the messages. */
 const ARRAY_BYTES = 2;
 const SEPARATOR = ',';
+/** Message text read and encoded at a time, between turns of the event loop. */
+const HISTORY_PAGE_BYTES = 64 * 1024;
 
 export interface MessageOptions {
   repo: Repository;
@@ -32,18 +35,51 @@ function messageJson(m: MessageRow): MessageJson {
   };
 }
 
-/** The JSON array of the newest `messages` (oldest first) that fits in `maxBytes`. */
-function newestThatFit(messages: readonly MessageRow[], maxBytes: number): Buffer {
+/**
+ * The JSON array of the newest messages between two users (oldest first) that fits in
+ * `maxBytes`. The messages are read and encoded a page at a time, newest first, with other work
+ * let in between the pages, so a long history never holds the event loop for long.
+ */
+async function newestThatFit(
+  repo: Repository,
+  a: number,
+  b: number,
+  limit: number,
+  maxBytes: number,
+): Promise<Buffer> {
+  const sizes = await repo.historySizes(a, b, limit, maxBytes);
   const encoded: string[] = [];
   let bytes = ARRAY_BYTES;
-  for (let i = messages.length - 1; i >= 0; i--) {
-    const json = JSON.stringify(messageJson(messages[i] as MessageRow));
-    const added = Buffer.byteLength(json) + (encoded.length > 0 ? SEPARATOR.length : 0);
-    if (bytes + added > maxBytes) break;
-    bytes += added;
-    encoded.push(json);
+  let end = sizes.length;
+  while (end > 0) {
+    let start = end - 1;
+    let pageBytes = (sizes[start] as MessageSize).bytes;
+    while (start > 0 && pageBytes + (sizes[start - 1] as MessageSize).bytes <= HISTORY_PAGE_BYTES) {
+      start -= 1;
+      pageBytes += (sizes[start] as MessageSize).bytes;
+    }
+    if (encoded.length > 0) await setImmediate();
+    const page = await repo.messagesBetween(
+      a,
+      b,
+      (sizes[start] as MessageSize).id,
+      (sizes[end - 1] as MessageSize).id,
+    );
+    for (let i = page.length - 1; i >= 0; i--) {
+      const json = JSON.stringify(messageJson(page[i] as MessageRow));
+      const added = Buffer.byteLength(json) + (encoded.length > 0 ? SEPARATOR.length : 0);
+      if (bytes + added > maxBytes) return arrayOf(encoded);
+      bytes += added;
+      encoded.push(json);
+    }
+    end = start;
   }
-  return Buffer.from(`[${encoded.reverse().join(SEPARATOR)}]`);
+  return arrayOf(encoded);
+}
+
+/** The JSON array of `newestFirst`'s items, oldest first. */
+function arrayOf(newestFirst: string[]): Buffer {
+  return Buffer.from(`[${newestFirst.reverse().join(SEPARATOR)}]`);
 }
 
 /**
@@ -74,8 +110,14 @@ export const messageRoutes: FastifyPluginAsync<MessageOptions> = async (
       if (!Number.isSafeInteger(otherId) || !(await repo.userById(otherId))) {
         throw new HttpError(404, 'No such user');
       }
-      const messages = await repo.history(request.userId, otherId, historyLimit, historyMaxBytes);
-      return sendJson(reply, newestThatFit(messages, historyMaxBytes));
+      const answer = await newestThatFit(
+        repo,
+        request.userId,
+        otherId,
+        historyLimit,
+        historyMaxBytes,
+      );
+      return sendJson(reply, answer);
     },
   );
 };

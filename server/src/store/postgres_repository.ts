@@ -9,6 +9,7 @@ import {
 import {
   StoreUnavailableError,
   type MessageRow,
+  type MessageSize,
   type NewMessage,
   type Repository,
   type UserRow,
@@ -265,25 +266,31 @@ function createPostgresRepository(pool: pg.Pool): Repository {
       return rows.map((row) => row.id).sort((x, y) => x - y);
     },
 
-    history: (a, b, limit, maxBytes) =>
-      query<MessageRow>(
-        'history',
-        // octet_length reads a long text's size without fetching it, so only the messages that
-        // fit are read in full.
-        `WITH newest AS (
-           SELECT id, octet_length(content) AS size
-           FROM messages
-           WHERE LEAST(sender_id, recipient_id) = $1 AND GREATEST(sender_id, recipient_id) = $2
-           ORDER BY id DESC LIMIT $3
-         ), fitting AS (
-           SELECT id, SUM(size) OVER (ORDER BY id DESC) AS bytes FROM newest
-         )
-         SELECT m.id, m.sender_id AS "senderId", m.recipient_id AS "recipientId", m.content,
-                m.created_at AS "createdAt"
-         FROM fitting JOIN messages AS m ON m.id = fitting.id
-         WHERE fitting.bytes <= $4
-         ORDER BY m.id`,
+    historySizes: (a, b, limit, maxBytes) =>
+      query<MessageSize>(
+        'history sizes',
+        // octet_length reads a long text's size without fetching the text.
+        `SELECT id, bytes FROM (
+           SELECT id, size AS bytes, SUM(size) OVER (ORDER BY id DESC) AS running
+           FROM (
+             SELECT id, octet_length(content) AS size FROM messages
+             WHERE LEAST(sender_id, recipient_id) = $1 AND GREATEST(sender_id, recipient_id) = $2
+             ORDER BY id DESC LIMIT $3
+           ) AS newest
+         ) AS sized WHERE running <= $4 ORDER BY id`,
         [Math.min(a, b), Math.max(a, b), limit, maxBytes],
+      ),
+
+    messagesBetween: (a, b, fromId, toId) =>
+      query<MessageRow>(
+        'messages between',
+        `SELECT id, sender_id AS "senderId", recipient_id AS "recipientId", content,
+                created_at AS "createdAt"
+         FROM messages
+         WHERE LEAST(sender_id, recipient_id) = $1 AND GREATEST(sender_id, recipient_id) = $2
+           AND id BETWEEN $3 AND $4
+         ORDER BY id`,
+        [Math.min(a, b), Math.max(a, b), fromId, toId],
       ),
 
     close: () => pool.end(),

@@ -57,23 +57,28 @@ describeEachStore('the repository', (store) => {
         ids,
       );
       assert.equal(new Set(ids).size, ids.length);
-      const newest = await repo.history(bob.id, ana.id, 7, 1024 * 1024);
+      const newest = await repo.historySizes(bob.id, ana.id, 7, 1024 * 1024);
       assert.deepEqual(
-        newest.map((m) => [m.id, m.content, m.senderId, m.recipientId, m.createdAt]),
+        newest,
+        ids.slice(-7).map((id) => ({ id, bytes: 3 })),
+      );
+      const read = await repo.messagesBetween(ana.id, bob.id, ids[23]!, ids[29]!);
+      assert.deepEqual(
+        read.map((m) => [m.id, m.content, m.senderId, m.recipientId, m.createdAt]),
         batch
           .slice(-7)
           .map((m, i) => [ids[23 + i], m.content, m.senderId, m.recipientId, createdAt]),
       );
-      // "m27", "m28" and "m29" hold nine bytes: the newest that fit in eight are two.
+      // "m28" and "m29" hold six bytes: the newest that fit in five are one.
       for (const [maxBytes, count] of [
-        [9, 3],
-        [8, 2],
+        [6, 2],
+        [5, 1],
         [2, 0],
       ] as const) {
-        const fitting = await repo.history(ana.id, bob.id, 30, maxBytes);
+        const fitting = await repo.historySizes(ana.id, bob.id, 30, maxBytes);
         assert.deepEqual(
-          fitting.map((m) => m.content),
-          batch.slice(batch.length - count).map((m) => m.content),
+          fitting.map((m) => m.id),
+          ids.slice(ids.length - count),
           `${maxBytes} bytes`,
         );
       }

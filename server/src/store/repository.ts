@@ -15,6 +15,12 @@ export interface MessageRow {
 
 export type NewMessage = Omit<MessageRow, 'id'>;
 
+export interface MessageSize {
+  id: number;
+  /** Bytes of its content as UTF-8. */
+  bytes: number;
+}
+
 /** The database cannot be reached or is busy for now: the request may succeed when retried. */
 export class StoreUnavailableError extends Error {
   constructor(cause: unknown) {
@@ -54,9 +60,12 @@ export interface Repository {
   /** Stores the messages in one transaction and gives their ids; committed when this resolves. */
   saveMessages(messages: readonly NewMessage[]): Promise<number[]>;
   /**
-   * The newest messages between two users, at most `limit` of them and no more than their
-   * contents fit in `maxBytes` (as UTF-8), oldest first.
+   * The ids and content sizes of the newest messages between two users, at most `limit` of
+   * them and no more than their contents fit in `maxBytes` (as UTF-8), oldest first. No
+   * message is read in full, so a history can then be read a page at a time.
    */
-  history(a: number, b: number, limit: number, maxBytes: number): Promise<MessageRow[]>;
+  historySizes(a: number, b: number, limit: number, maxBytes: number): Promise<MessageSize[]>;
+  /** The messages between two users with ids from `fromId` to `toId`, oldest first. */
+  messagesBetween(a: number, b: number, fromId: number, toId: number): Promise<MessageRow[]>;
   close(): Promise<void>;
 }

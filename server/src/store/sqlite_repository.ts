@@ -2,6 +2,7 @@ import type { Db } from './database.js';
 import {
   StoreUnavailableError,
   type MessageRow,
+  type MessageSize,
   type NewMessage,
   type Repository,
   type UserRow,
@@ -58,22 +59,23 @@ export function createSqliteRepository(db: Db): Repository {
   const insertMessage = db.prepare<[number, number, string, string]>(
     'INSERT INTO messages (sender_id, recipient_id, content, created_at) VALUES (?, ?, ?, ?)',
   );
-  // The sizes come from the rows' headers (octet_length reads no text), so only the messages
-  // that fit are read in full.
-  const history = db.prepare<[number, number, number, number], MessageRow>(
-    `WITH newest AS (
-       SELECT id, octet_length(content) AS size
-       FROM messages
-       WHERE min(sender_id, recipient_id) = ? AND max(sender_id, recipient_id) = ?
-       ORDER BY id DESC LIMIT ?
-     ), fitting AS (
-       SELECT id, SUM(size) OVER (ORDER BY id DESC) AS bytes FROM newest
-     )
-     SELECT m.id, m.sender_id AS senderId, m.recipient_id AS recipientId, m.content,
-            m.created_at AS createdAt
-     FROM fitting JOIN messages AS m ON m.id = fitting.id
-     WHERE fitting.bytes <= ?
-     ORDER BY m.id`,
+  // octet_length reads the sizes from the rows' headers without reading the texts.
+  const historySizes = db.prepare<[number, number, number, number], MessageSize>(
+    `SELECT id, bytes FROM (
+       SELECT id, size AS bytes, SUM(size) OVER (ORDER BY id DESC) AS running
+       FROM (
+         SELECT id, octet_length(content) AS size FROM messages
+         WHERE min(sender_id, recipient_id) = ? AND max(sender_id, recipient_id) = ?
+         ORDER BY id DESC LIMIT ?
+       )
+     ) WHERE running <= ? ORDER BY id`,
+  );
+  const messagesBetween = db.prepare<[number, number, number, number], MessageRow>(
+    `SELECT id, sender_id AS senderId, recipient_id AS recipientId, content, created_at AS createdAt
+     FROM messages
+     WHERE min(sender_id, recipient_id) = ? AND max(sender_id, recipient_id) = ?
+       AND id BETWEEN ? AND ?
+     ORDER BY id`,
   );
 
   const synchronous = db.pragma('synchronous', { simple: true }) as number;
@@ -164,8 +166,11 @@ export function createSqliteRepository(db: Db): Repository {
 
     saveMessages: (messages) => run(() => saveMessages.immediate(messages)),
 
-    history: (a, b, limit, maxBytes) =>
-      run(() => history.all(Math.min(a, b), Math.max(a, b), limit, maxBytes)),
+    historySizes: (a, b, limit, maxBytes) =>
+      run(() => historySizes.all(Math.min(a, b), Math.max(a, b), limit, maxBytes)),
+
+    messagesBetween: (a, b, fromId, toId) =>
+      run(() => messagesBetween.all(Math.min(a, b), Math.max(a, b), fromId, toId)),
 
     close: () => run(() => void db.close()),
   };
