@@ -15,7 +15,7 @@ import {
 } from '@playwright/test';
 import { messageInput, phoneField, signInButton } from '../../e2e/support/app.js';
 import { CHROMIUM_ARGS, findChromium } from '../../e2e/support/chromium.js';
-import { ensureWebBuild } from '../../e2e/support/web_build.js';
+import { ensureWebBuild } from '../../app/scripts/web_build.mjs';
 import { signInMany, type Account } from './lib/api.js';
 import { REPO_ROOT, startChatServer, type Service } from './lib/proc.js';
 import {

@@ -1,12 +1,11 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import type { Page, TestInfo } from '@playwright/test';
 
-import { REPO_ROOT } from './web_build.ts';
-
 /** Screenshots and logs for a person to look at; git-ignored. */
-export const ARTIFACTS_DIR = join(REPO_ROOT, 'e2e', 'artifacts');
+export const ARTIFACTS_DIR = fileURLToPath(new URL('../artifacts', import.meta.url));
 
 /** A file name made of the test's title (and its run, when repeated): letters, digits, dashes. */
 export function slug(testInfo: TestInfo): string {

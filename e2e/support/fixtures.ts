@@ -3,9 +3,9 @@ import { join } from 'node:path';
 
 import { test as base, type BrowserContextOptions, type Page } from '@playwright/test';
 
+import { WEB_BUILD_DIR } from '../../app/scripts/web_build.mts';
 import { ARTIFACTS_DIR, screenshot, slug } from './artifacts.ts';
 import { ChatServer } from './server.ts';
-import { REPO_ROOT } from './web_build.ts';
 
 /** A phone-sized touch screen, as the app is made for. */
 export const PHONE: BrowserContextOptions = {
@@ -53,13 +53,34 @@ interface Fixtures {
   openPhone: (name: string, options?: PhoneOptions) => Promise<Page>;
 }
 
-export const test = base.extend<Fixtures>({
+interface WorkerFixtures {
+  /** A first page opened and closed in each worker's browser before its first flow. */
+  warmBrowser: void;
+}
+
+/**
+ * The first page of a fresh browser starts its renderer and GPU processes and loads its fonts,
+ * which on a busy machine takes longer than a whole flow; later pages take a fraction of it.
+ */
+const BROWSER_WARMUP_TIMEOUT_MS = 180_000;
+
+export const test = base.extend<Fixtures, WorkerFixtures>({
+  warmBrowser: [
+    async ({ browser }, use) => {
+      const context = await browser.newContext(PHONE);
+      await (await context.newPage()).goto('about:blank');
+      await context.close();
+      await use();
+    },
+    { scope: 'worker', auto: true, timeout: BROWSER_WARMUP_TIMEOUT_MS },
+  ],
+
   serverSettings: [{}, { option: true }],
 
   server: async ({ serverSettings }, use, testInfo) => {
     const server = await ChatServer.start({
       logFile: join(ARTIFACTS_DIR, 'logs', `${slug(testInfo)}.log`),
-      webRoot: join(REPO_ROOT, 'app', 'dist'),
+      webRoot: WEB_BUILD_DIR,
       settings: serverSettings,
     });
     await use(server);

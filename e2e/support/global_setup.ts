@@ -1,8 +1,8 @@
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import { ensureWebBuild } from '../../app/scripts/web_build.mts';
 import { ARTIFACTS_DIR } from './artifacts.ts';
-import { ensureWebBuild } from './web_build.ts';
 
 /**
  * Clears the last run's screenshots and logs, then makes the web build once per run, before any

@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { DAY_MS, Sessions } from './auth.js';
 import { DEFAULT_CONFIG, type Config } from './config.js';
 import { checkHosts } from './hosts.js';
 import {
@@ -104,16 +105,26 @@ export async function buildServer(
   });
 
   const numbers = new PhoneNumbers(config.defaultRegion);
-  await app.register(loginRoutes, { repo, numbers, loginRateLimit: config.loginRateLimit });
+  const sessions = new Sessions(repo, config.tokenIdleDays * DAY_MS, app.log);
+  sessions.startSweeping();
+  app.addHook('onClose', () => sessions.stop());
+  await app.register(loginRoutes, {
+    repo,
+    numbers,
+    loginRateLimit: config.loginRateLimit,
+    loginRateLimitPerNumber: config.loginRateLimitPerNumber,
+    register: config.registration === 'open',
+  });
   const readLimit = perUserReadLimit(config.readRateLimit);
-  await app.register(userRoutes, { repo, numbers, readLimit });
+  await app.register(userRoutes, { repo, sessions, numbers, readLimit });
   await app.register(messageRoutes, {
     repo,
+    sessions,
     historyLimit: config.historyLimit,
     historyMaxBytes: config.historyMaxBytes,
     readLimit,
   });
-  await app.register(realtimeChannel, { repo, cluster, config });
+  await app.register(realtimeChannel, { repo, sessions, cluster, config });
   await registerWeb(app, config.webRoot);
   return app;
 }

@@ -34,6 +34,9 @@ describe('configFromEnv', () => {
       HTTP_UNREAD_MAX_BYTES: '65536',
       READ_RATE_LIMIT: '30',
       DEFAULT_REGION: 'de',
+      REGISTRATION: 'Closed',
+      TOKEN_IDLE_DAYS: '7',
+      LOGIN_RATE_LIMIT_PER_NUMBER: '4',
     });
     assert.deepEqual(config, {
       port: 9000,
@@ -59,6 +62,9 @@ describe('configFromEnv', () => {
       httpUnreadMaxBytes: 65536,
       readRateLimit: 30,
       defaultRegion: 'DE',
+      registration: 'closed',
+      tokenIdleDays: 7,
+      loginRateLimitPerNumber: 4,
     });
   });
 
@@ -84,6 +90,10 @@ describe('configFromEnv', () => {
     { PRESENCE_TTL_MS: '9000', PRESENCE_HEARTBEAT_MS: '5000' },
     { DEFAULT_REGION: 'Iran' },
     { DEFAULT_REGION: 'XX' },
+    { REGISTRATION: 'invite' },
+    { TOKEN_IDLE_DAYS: '0' },
+    { TOKEN_IDLE_DAYS: '90d' },
+    { LOGIN_RATE_LIMIT_PER_NUMBER: '-5' },
   ];
   for (const env of refused) {
     it(`refuses ${JSON.stringify(env)}`, () => {

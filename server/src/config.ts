@@ -50,6 +50,12 @@ export interface Config {
   readRateLimit: number;
   /** The region whose numbering plan reads a number typed without its country code. */
   defaultRegion: CountryCode;
+  /** "open": a number's first sign-in makes its account; "closed": only known numbers sign in. */
+  registration: 'open' | 'closed';
+  /** Days a token lives without being used. */
+  tokenIdleDays: number;
+  /** Sign-in attempts per phone number per hour, from any address. */
+  loginRateLimitPerNumber: number;
 }
 
 export const DEFAULT_CONFIG: Config = {
@@ -73,6 +79,9 @@ export const DEFAULT_CONFIG: Config = {
   requestTimeoutMs: 30_000,
   allowedHosts: [],
   defaultRegion: 'IR',
+  registration: 'open',
+  tokenIdleDays: 90,
+  loginRateLimitPerNumber: 10,
   httpPipelineLimit: 16,
   httpUnreadMaxBytes: 1024 * 1024,
   readRateLimit: 120,
@@ -130,6 +139,19 @@ function region(env: NodeJS.ProcessEnv, name: string, fallback: CountryCode): Co
   return raw;
 }
 
+function choice<T extends string>(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  values: readonly T[],
+  fallback: T,
+): T {
+  const raw = text(env, name, fallback).toLowerCase();
+  if (!values.includes(raw as T)) {
+    throw new ConfigError(`${name} must be ${values.join(' or ')}, got "${raw}"`);
+  }
+  return raw as T;
+}
+
 /** Reads the settings from the environment; an unset or empty variable takes its default. */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   const port = integer(env, 'PORT', DEFAULT_CONFIG.port, 0);
@@ -185,6 +207,13 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', DEFAULT_CONFIG.requestTimeoutMs),
     allowedHosts: hostList(env, 'ALLOWED_HOSTS'),
     defaultRegion: region(env, 'DEFAULT_REGION', DEFAULT_CONFIG.defaultRegion),
+    registration: choice(env, 'REGISTRATION', ['open', 'closed'], DEFAULT_CONFIG.registration),
+    tokenIdleDays: integer(env, 'TOKEN_IDLE_DAYS', DEFAULT_CONFIG.tokenIdleDays),
+    loginRateLimitPerNumber: integer(
+      env,
+      'LOGIN_RATE_LIMIT_PER_NUMBER',
+      DEFAULT_CONFIG.loginRateLimitPerNumber,
+    ),
     httpPipelineLimit: integer(env, 'HTTP_PIPELINE_LIMIT', DEFAULT_CONFIG.httpPipelineLimit),
     httpUnreadMaxBytes: integer(env, 'HTTP_UNREAD_MAX_BYTES', DEFAULT_CONFIG.httpUnreadMaxBytes),
     readRateLimit: integer(env, 'READ_RATE_LIMIT', DEFAULT_CONFIG.readRateLimit),

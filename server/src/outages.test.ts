@@ -18,16 +18,9 @@ import {
   openSocket,
   signIn,
   startServer,
-  type Member,
+  typing,
   type TestServer,
 } from './test_support.js';
-
-const typing = (from: Member, to: Member) => ({
-  type: 'isTyping',
-  content: 'true',
-  user_id: from.user.id,
-  recipient_id: to.user.id,
-});
 
 const RETRY_MS = 50;
 

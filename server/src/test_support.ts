@@ -1,16 +1,27 @@
 import type { AddressInfo } from 'node:net';
-import type { FastifyInstance } from 'fastify';
+import {
+  messageFrame,
+  typingFrame,
+  type LoginAnswer,
+  type MessageEvent,
+  type TypingEvent,
+} from '@chat/protocol';
+import Fastify, { type FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { buildServer, type BuildOptions } from './app.js';
-import type { Config } from './config.js';
+import { DEFAULT_CONFIG, type Config } from './config.js';
 import type { MigrationContext } from './store/migrations.js';
-import type { UserJson } from './users.js';
+import { openRepository } from './store/open.js';
+import type { Repository } from './store/repository.js';
+
+export { isStatus } from '@chat/protocol/matchers';
 
 /** Settings for a test server: an in-memory database, no log output, sign-in not limited. */
 export const TEST_SETTINGS: Partial<Config> = {
   dbPath: ':memory:',
   logLevel: 'silent',
   loginRateLimit: 10_000,
+  loginRateLimitPerNumber: 10_000,
 };
 
 /** Migrations as a server in Iran runs them, with nothing logged. */
@@ -35,10 +46,7 @@ export async function startServer(
   return { app, wsBase: `ws://127.0.0.1:${port}`, host: `127.0.0.1:${port}` };
 }
 
-export interface SignedIn {
-  token: string;
-  user: UserJson;
-}
+export type SignedIn = LoginAnswer;
 
 export async function signIn(app: FastifyInstance, phoneNumber: string): Promise<SignedIn> {
   const answer = await app.inject({
@@ -48,6 +56,22 @@ export async function signIn(app: FastifyInstance, phoneNumber: string): Promise
   });
   if (answer.statusCode !== 200) throw new Error(`sign-in answered ${answer.statusCode}`);
   return answer.json<SignedIn>();
+}
+
+/** The repository of a durable database, opened beside the servers on it, as the operator does. */
+export async function withRepository<T>(
+  settings: Partial<Config>,
+  use: (repo: Repository) => Promise<T>,
+): Promise<T> {
+  const repo = await openRepository(
+    { ...DEFAULT_CONFIG, ...settings },
+    Fastify({ logger: false }).log,
+  );
+  try {
+    return await use(repo);
+  } finally {
+    await repo.close();
+  }
 }
 
 export function bearer(token: string) {
@@ -105,7 +129,7 @@ export class TestSocket {
 
 /** Opens /ws; resolves once open, or rejects with the HTTP status of a refused handshake. */
 export function openSocket(
-  server: TestServer,
+  server: Pick<TestServer, 'wsBase'>,
   token: string | null,
   options: WebSocket.ClientOptions = {},
 ): Promise<TestSocket> {
@@ -132,10 +156,10 @@ export async function connect(server: TestServer, phoneNumber: string): Promise<
   return { ...session, socket: await openSocket(server, session.token) };
 }
 
-export function message(from: SignedIn, to: SignedIn, content: string) {
-  return { type: 'message', content, user_id: from.user.id, recipient_id: to.user.id };
+export function message(from: SignedIn, to: SignedIn, content: string): MessageEvent {
+  return messageFrame(content, from.user.id, to.user.id);
 }
 
-/** Matches a presence event about `userId` with the given content. */
-export const isStatus = (userId: number, content: string) => (f: Record<string, unknown>) =>
-  f.type === 'status' && f.user_id === userId && f.content === content;
+export function typing(from: SignedIn, to: SignedIn, isTyping = true): TypingEvent {
+  return typingFrame(isTyping, from.user.id, to.user.id);
+}

@@ -1,13 +1,6 @@
+import { userJson as wireUserJson, type UserJson } from '@chat/protocol';
 import type { PhoneNumbers } from './phone_numbers.js';
 import type { UserRow } from './store/repository.js';
-
-/** The `User` object as clients see it; a hidden number is null. */
-export interface UserJson {
-  id: number;
-  username: string;
-  phone_number: string | null;
-  show_phone_number: boolean;
-}
 
 /** User-perceived characters (grapheme clusters) a display name may hold. */
 export const USERNAME_MAX_CHARS = 64;
@@ -106,13 +99,8 @@ export function displayName(
  * viewer, the user as everyone else sees them.
  */
 export function userJson(user: UserRow, numbers: PhoneNumbers, viewerId?: number): UserJson {
-  return {
-    id: user.id,
-    username: user.username,
-    phone_number:
-      user.showPhoneNumber || user.id === viewerId ? numbers.displayed(user.phoneNumber) : null,
-    show_phone_number: user.showPhoneNumber,
-  };
+  const shown = user.showPhoneNumber || user.id === viewerId;
+  return wireUserJson(user, shown ? numbers.displayed(user.phoneNumber) : null);
 }
 
 const OPEN = Buffer.from('[');

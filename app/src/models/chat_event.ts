@@ -1,28 +1,17 @@
 /**
- * One JSON object per WebSocket text frame, both directions. Outgoing events are written with the
- * keys in this order; incoming values are untrusted JSON and must be checked before use.
+ * The real-time events as a conversation holds them. Their wire form, and the builders that
+ * write it, are the protocol package's; incoming values are untrusted JSON, checked before use.
  */
-export type ChatEventType = 'message' | 'isTyping' | 'status';
-
-export interface ChatEvent {
-  type: ChatEventType;
-  content: string;
-  user_id: number;
-  recipient_id?: number;
-}
+export type { ChatEvent, ChatEventType } from '@chat/protocol';
 
 /** What a conversation holds: an event as received or sent, with any further keys kept. */
 export type MessageItem = Record<string, unknown>;
 
-export function messageEvent(content: string, userId: number, recipientId: number): ChatEvent {
-  return { type: 'message', content, user_id: userId, recipient_id: recipientId };
-}
-
-export function typingEvent(typing: boolean, userId: number, recipientId: number): ChatEvent {
-  return {
-    type: 'isTyping',
-    content: typing ? 'true' : 'false',
-    user_id: userId,
-    recipient_id: recipientId,
-  };
+/**
+ * A message as the conversation lists it: the event exactly as it came or went, and the key the
+ * list and the unsent marks know it by, which stays with it wherever items are put.
+ */
+export interface ListedMessage {
+  readonly key: string;
+  readonly event: MessageItem;
 }

@@ -1,11 +1,12 @@
 import { createContext, useContext, useState, type ReactNode } from 'react';
+import { isJsonObject, userFromJson, userJson, type User } from '@chat/protocol';
 
-import { isJsonObject, userFromJson, userToJson, type User } from '../models/user';
 import { ApiService } from '../services/api_service';
 import { asyncStoragePreferences, type PreferenceStore } from '../services/preference_store';
 import { platformSecureStore, type SecureStore } from '../services/secure_store';
 import { Exception } from '../utils/exception';
 import { log } from '../utils/logger';
+import { Store } from '../utils/store';
 
 const TOKEN_KEY = 'auth_token';
 const USER_KEY = 'current_user';
@@ -17,19 +18,29 @@ export interface AuthStores {
   secureStore?: SecureStore;
 }
 
+/** What the session store last told its listeners. */
+export interface SessionSnapshot {
+  readonly token: string | null;
+  readonly user: User | null;
+  readonly isLoading: boolean;
+}
+
 /**
  * The one owner of the signed-in session: the bearer token and the current user. Restores them
- * from the device's stores at creation, and tells its listeners of every change.
+ * from the device's stores at creation, and tells its listeners of every change. The accessors
+ * read the session as it is at this moment; the snapshot is what listeners were last told (a
+ * sign-out clears the session before its first wait and tells them once the stored entries are
+ * gone).
  */
-export class AuthProvider {
+export class AuthProvider extends Store<SessionSnapshot> {
   private _token: string | null = null;
   private _user: User | null = null;
   private _isLoading = true;
-  private readonly _listeners = new Set<() => void>();
   private readonly _preferences: PreferenceStore;
   private readonly _secureStore: SecureStore;
 
   constructor(stores: AuthStores = {}) {
+    super({ token: null, user: null, isLoading: true });
     this._preferences = stores.preferences ?? asyncStoragePreferences;
     this._secureStore = stores.secureStore ?? platformSecureStore;
     void this._loadFromPrefs();
@@ -47,18 +58,8 @@ export class AuthProvider {
     return this._isLoading;
   }
 
-  /** Registers a change listener; returns the function that removes it. */
-  addListener(listener: () => void): () => void {
-    // A wrapper per registration, so one function added twice is called twice.
-    const entry = () => listener();
-    this._listeners.add(entry);
-    return () => {
-      this._listeners.delete(entry);
-    };
-  }
-
   private _notify(): void {
-    [...this._listeners].forEach((listener) => listener());
+    this.set({ token: this._token, user: this._user, isLoading: this._isLoading });
   }
 
   private async _loadFromPrefs(): Promise<void> {
@@ -90,22 +91,22 @@ export class AuthProvider {
     try {
       const answer = await ApiService.login(phoneNumber);
       const token = answer['token'];
-      const userJson = answer['user'];
-      if (token === undefined || token === null || userJson === undefined || userJson === null) {
+      const signedIn = answer['user'];
+      if (token === undefined || token === null || signedIn === undefined || signedIn === null) {
         return;
       }
       if (typeof token !== 'string') throw new TypeError('The sign-in token must be text');
       this._token = token;
-      if (!isJsonObject(userJson)) throw new TypeError('The signed-in user must be a JSON object');
-      this._user = userFromJson(userJson);
+      if (!isJsonObject(signedIn)) throw new TypeError('The signed-in user must be a JSON object');
+      this._user = userFromJson(signedIn);
       await this._secureStore.setItem(TOKEN_KEY, token);
       await this._preferences.removeItem(TOKEN_KEY);
-      await this._preferences.setItem(USER_KEY, JSON.stringify(userToJson(this._user)));
+      await this._preferences.setItem(USER_KEY, JSON.stringify(userJson(this._user)));
       this._notify();
     } catch (error) {
       this._token = null;
       log(`Login failed: ${String(error)}`);
-      throw new Exception('Failed to login.');
+      throw new Exception('Failed to login.', { operation: 'login' });
     }
   }
 
@@ -138,7 +139,7 @@ export class AuthProvider {
     const user = this._user;
     if (!user) return;
     try {
-      await this._preferences.setItem(USER_KEY, JSON.stringify(userToJson(user)));
+      await this._preferences.setItem(USER_KEY, JSON.stringify(userJson(user)));
     } catch (error) {
       log(`Error saving to ${PREFERENCES_NAME}: ${String(error)}`);
     }

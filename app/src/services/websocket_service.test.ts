@@ -1,5 +1,6 @@
+import { messageFrame, typingFrame } from '@chat/protocol';
+
 import { setServerUrls } from '../config';
-import { messageEvent, typingEvent } from '../models/chat_event';
 import { LogRecorder } from '../testing/log_recorder';
 import { WsTestServer } from '../testing/ws_test_server';
 import { WebSocketService } from './websocket_service';
@@ -30,13 +31,8 @@ beforeEach(() => {
 
 afterEach(async () => {
   // Leave the one instance idle, and let its last connection finish ending inside this test.
-  const ended = Promise.race([
-    log.nextLine('WebSocket disconnected!'),
-    log.nextLine('WebSocket error: '),
-  ]);
-  const wasHeld = (service as unknown as { _channel: unknown })._channel !== null;
   service.disconnect();
-  if (wasHeld) await ended;
+  await service.whenEnded();
   cancel();
   log.stop();
 });
@@ -76,8 +72,9 @@ describe('connect', () => {
     server.accepts = () => false;
     service.connect('bad');
     expect(log.lines).toEqual(['WebSocket connecting...']);
-    expect(await log.nextLine('WebSocket error: ')).toMatch(/401/);
-    await expect(service.sendMessage(typingEvent(true, 1, 2))).resolves.toBe(false);
+    await service.whenEnded();
+    expect(log.lines.at(-1)).toMatch(/^WebSocket error: .*401/);
+    await expect(service.sendMessage(typingFrame(true, 1, 2))).resolves.toBe(false);
 
     // A later connection's traffic arrives after anything the refused one could still publish.
     server.accepts = () => true;
@@ -93,7 +90,7 @@ describe('connect', () => {
       service.connect('tok');
       expect(log.lines).toHaveLength(1);
       expect(log.lines[0]).toMatch(/^Could not connect to WebSocket: SyntaxError: /);
-      await expect(service.sendMessage(typingEvent(false, 1, 2))).resolves.toBe(false);
+      await expect(service.sendMessage(typingFrame(false, 1, 2))).resolves.toBe(false);
     } finally {
       setServerUrls({ baseUrl: 'http://127.0.0.1:1', socketUrl: server.socketUrl });
     }
@@ -123,11 +120,12 @@ describe('receiving', () => {
     const cancelSecond = service.messageStream.subscribe((data) => second.push(data));
     service.connect('tok');
     (await server.nextConnection()).close();
-    await log.nextLine('WebSocket disconnected!');
+    await service.whenEnded();
+    expect(log.lines.at(-1)).toBe('WebSocket disconnected!');
     cancelSecond();
     expect(published).toEqual([END_EVENT]);
     expect(second).toEqual([END_EVENT]);
-    await expect(service.sendMessage(typingEvent(true, 1, 2))).resolves.toBe(false);
+    await expect(service.sendMessage(typingFrame(true, 1, 2))).resolves.toBe(false);
   });
 
   it('stops delivering to a cancelled listener', async () => {
@@ -143,8 +141,8 @@ describe('receiving', () => {
 describe('sendMessage', () => {
   it('queues events given during set-up and sends them in order once open', async () => {
     service.connect('tok');
-    const first = service.sendMessage(typingEvent(true, 7, 12));
-    const second = service.sendMessage(messageEvent('سلام 😀', 7, 12));
+    const first = service.sendMessage(typingFrame(true, 7, 12));
+    const second = service.sendMessage(messageFrame('سلام 😀', 7, 12));
     await expect(Promise.all([first, second])).resolves.toEqual([true, true]);
     expect([await server.nextFrame(), await server.nextFrame()]).toEqual([
       '{"type":"isTyping","content":"true","user_id":7,"recipient_id":12}',
@@ -155,7 +153,7 @@ describe('sendMessage', () => {
   it('sends on an open connection and resolves true', async () => {
     service.connect('tok');
     await roundTrip(await server.nextConnection(), 4);
-    await expect(service.sendMessage(typingEvent(false, 7, 12))).resolves.toBe(true);
+    await expect(service.sendMessage(typingFrame(false, 7, 12))).resolves.toBe(true);
     expect(await server.nextFrame()).toBe(
       '{"type":"isTyping","content":"false","user_id":7,"recipient_id":12}',
     );
@@ -164,7 +162,7 @@ describe('sendMessage', () => {
   it('drops queued events with their line when the handshake is refused', async () => {
     server.accepts = () => false;
     service.connect('bad');
-    const sent = service.sendMessage(messageEvent('hi', 1, 2));
+    const sent = service.sendMessage(messageFrame('hi', 1, 2));
     await expect(sent).resolves.toBe(false);
     expect(log.lines).toContain(
       'WebSocket is not connected, message not sent: {"type":"message","content":"hi","user_id":1,"recipient_id":2}',
@@ -173,10 +171,11 @@ describe('sendMessage', () => {
 
   it('drops queued events when disconnected during set-up, which ends the connection', async () => {
     service.connect('tok');
-    const sent = service.sendMessage(messageEvent('hi', 1, 2));
+    const sent = service.sendMessage(messageFrame('hi', 1, 2));
     service.disconnect();
     await expect(sent).resolves.toBe(false);
-    await log.nextLine('WebSocket disconnected!');
+    await service.whenEnded();
+    expect(log.lines.at(-1)).toBe('WebSocket disconnected!');
     expect(published).toEqual([END_EVENT]);
     expect(log.lines.filter((line) => line.startsWith('WebSocket error: '))).toEqual([]);
   });
@@ -185,16 +184,17 @@ describe('sendMessage', () => {
     service.connect('tok');
     await roundTrip(await server.nextConnection(), 6);
     service.disconnect();
-    const sent = service.sendMessage(messageEvent('hi', 1, 2));
+    const sent = service.sendMessage(messageFrame('hi', 1, 2));
     expect(log.lines.at(-1)).toBe(
       'WebSocket is not connected, message not sent: {"type":"message","content":"hi","user_id":1,"recipient_id":2}',
     );
     await expect(sent).resolves.toBe(false);
-    await log.nextLine('WebSocket disconnected!');
+    await service.whenEnded();
+    expect(log.lines.at(-1)).toBe('WebSocket disconnected!');
   });
 
   it('without any connection, prints the line and resolves false', async () => {
-    await expect(service.sendMessage(typingEvent(true, 1, 2))).resolves.toBe(false);
+    await expect(service.sendMessage(typingFrame(true, 1, 2))).resolves.toBe(false);
     expect(log.lines).toEqual([
       'WebSocket is not connected, message not sent: {"type":"isTyping","content":"true","user_id":1,"recipient_id":2}',
     ]);
@@ -212,7 +212,8 @@ describe('disconnect', () => {
     await roundTrip(await server.nextConnection(), 8);
     published.length = 0;
     service.disconnect();
-    await log.nextLine('WebSocket disconnected!');
+    await service.whenEnded();
+    expect(log.lines.at(-1)).toBe('WebSocket disconnected!');
     expect(published).toEqual([END_EVENT]);
   });
 
@@ -220,11 +221,13 @@ describe('disconnect', () => {
     service.connect('old');
     await roundTrip(await server.nextConnection(), 10);
     service.disconnect();
+    const oldEnded = service.whenEnded();
     service.connect('new');
     const newer = await server.nextConnection();
-    await log.nextLine('WebSocket disconnected!');
+    await oldEnded;
+    expect(log.lines.at(-1)).toBe('WebSocket disconnected!');
 
-    await expect(service.sendMessage(typingEvent(true, 1, 2))).resolves.toBe(true);
+    await expect(service.sendMessage(typingFrame(true, 1, 2))).resolves.toBe(true);
     expect(await server.nextFrame()).toBe(
       '{"type":"isTyping","content":"true","user_id":1,"recipient_id":2}',
     );

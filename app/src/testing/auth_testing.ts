@@ -1,11 +1,12 @@
-import { userToJson, type User } from '../models/user';
+import { userJson, type User } from '@chat/protocol';
+
 import { AuthProvider } from '../providers/auth_provider';
 import { MemoryPreferenceStore, MemorySecureStore } from './memory_stores';
 
 /** Resolves at the provider's next change notification. */
 export function nextNotification(auth: AuthProvider): Promise<void> {
   return new Promise((resolve) => {
-    const remove = auth.addListener(() => {
+    const remove = auth.subscribe(() => {
       remove();
       resolve();
     });
@@ -26,7 +27,7 @@ export async function loadedSession(
   session: { token?: string; user?: User } = {},
 ): Promise<TestSession> {
   const preferences = new MemoryPreferenceStore(
-    session.user ? { current_user: JSON.stringify(userToJson(session.user)) } : {},
+    session.user ? { current_user: JSON.stringify(userJson(session.user)) } : {},
   );
   const secureStore = new MemorySecureStore(
     session.token !== undefined ? { auth_token: session.token } : {},

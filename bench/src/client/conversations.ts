@@ -1,4 +1,5 @@
 /** Fills the server with users and conversations through its own API and WebSocket. */
+import { messageFrame } from '@chat/protocol';
 import WebSocket from 'ws';
 import { socketUrl, type Account } from '../lib/api.js';
 
@@ -48,12 +49,7 @@ export async function fillConversation(
   }
   const send = (seq: number, content: string) => {
     const [from, to] = seq % 2 === 0 ? ([0, 1] as const) : ([1, 0] as const);
-    const frame = {
-      type: 'message',
-      content,
-      user_id: accounts[from].id,
-      recipient_id: accounts[to].id,
-    };
+    const frame = messageFrame(content, accounts[from].id, accounts[to].id);
     (sockets[from] as WebSocket).send(JSON.stringify(frame));
   };
   const waitFor = (target: number) =>
@@ -86,13 +82,7 @@ export async function startTalker(
   const socket = await connect(wsUrl, from);
   let sent = 0;
   const timer = setInterval(() => {
-    const frame = {
-      type: 'message',
-      content: messageText(sent),
-      user_id: from.id,
-      recipient_id: to.id,
-    };
-    socket.send(JSON.stringify(frame));
+    socket.send(JSON.stringify(messageFrame(messageText(sent), from.id, to.id)));
     sent++;
   }, 1000 / perSecond);
   return {

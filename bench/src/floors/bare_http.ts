@@ -12,5 +12,10 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 const app = Fastify({ logger: false });
 app.get('/users', (_request, reply) => reply.type(JSON_TYPE).send(users));
 app.post('/login', (_request, reply) => reply.type(JSON_TYPE).send(login));
-await app.listen({ host: process.env.HOST ?? '127.0.0.1', port: Number(process.env.PORT) });
+const address = await app.listen({
+  host: process.env.HOST ?? '127.0.0.1',
+  port: Number(process.env.PORT),
+});
+// The line the launcher waits for, as the chat server prints it.
+console.log(`Bare HTTP floor listening on ${address}`);
 process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));

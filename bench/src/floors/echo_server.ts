@@ -1,3 +1,4 @@
+import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 
 /** The floor for the chat server's delivery: a WebSocket server that sends every frame back. */
@@ -8,6 +9,11 @@ const server = new WebSocketServer({
   port: Number(process.env.PORT),
   perMessageDeflate: false,
   maxPayload: MAX_FRAME_BYTES,
+});
+server.on('listening', () => {
+  const { address, port } = server.address() as AddressInfo;
+  // The line the launcher waits for, as the chat server prints it.
+  console.log(`Echo floor listening on http://${address}:${port}`);
 });
 server.on('connection', (socket) => {
   socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary }));

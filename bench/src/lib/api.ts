@@ -1,3 +1,5 @@
+import type { LoginAnswer, LoginRequest } from '@chat/protocol';
+
 export interface Account {
   id: number;
   token: string;
@@ -24,12 +26,9 @@ async function signIn(baseUrl: string, phone: string): Promise<Account> {
   const response = await fetch(`${baseUrl}/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json; charset=utf-8' },
-    body: JSON.stringify({ phone_number: phone }),
+    body: JSON.stringify({ phone_number: phone } satisfies LoginRequest),
   });
-  const body = (await json(response, 'POST /login')) as {
-    token: string;
-    user: { id: number; username: string };
-  };
+  const body = (await json(response, 'POST /login')) as LoginAnswer;
   return { id: body.user.id, token: body.token, phone, name: body.user.username };
 }
 

@@ -1,17 +1,14 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, openSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CHAT_SERVER_ENTRY, launch } from '@chat/server/launcher';
 
 export const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 export const BENCH_ROOT = join(REPO_ROOT, 'bench');
 
 const CLOCK_TICKS_PER_S = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
-const READY_TIMEOUT_MS = 30_000;
-const READY_POLL_MS = 50;
-const STOP_TIMEOUT_MS = 10_000;
 
 /** Raises this process's open-file limit (children inherit it); returns the soft limit in force. */
 export function raiseFileLimit(wanted: number): number {
@@ -45,17 +42,6 @@ export function sampleProcess(pid: number): ProcSample {
   return { cpuSeconds: ticks / CLOCK_TICKS_PER_S, rssKiB: kib('VmRSS'), hwmKiB: kib('VmHWM') };
 }
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
 export interface Service {
   pid: number;
   port: number;
@@ -68,53 +54,33 @@ export interface Service {
 
 /**
  * Runs a TypeScript entry point in its own Node process (no tsx wrapper process, so the pid is
- * the one doing the work) and waits until it answers HTTP on its port.
+ * the one doing the work) with a fresh temporary folder for its files, and waits until it
+ * serves.
  */
 export async function startService(
   entry: string,
   env: (dir: string) => Record<string, string>,
   label: string,
 ): Promise<Service> {
-  const port = await freePort();
   const dir = mkdtempSync(join(tmpdir(), `bench-${label}-`));
   const logPath = join(dir, 'out.log');
-  const log = openSync(logPath, 'a');
   // BENCH_NODE_ARGS profiles a run, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
   const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
-  const child: ChildProcess = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', entry], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, ...env(dir), PORT: String(port), HOST: '127.0.0.1' },
-    stdio: ['ignore', log, log],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const baseUrl = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + READY_TIMEOUT_MS;
-  for (;;) {
-    if (child.exitCode !== null) {
-      throw new Error(`${label} exited at start:\n${readFileSync(logPath, 'utf8').slice(-2000)}`);
-    }
-    try {
-      await fetch(`${baseUrl}/users`);
-      break;
-    } catch {
-      if (Date.now() > deadline) throw new Error(`${label} did not listen on ${port}`);
-      await new Promise((r) => setTimeout(r, READY_POLL_MS));
-    }
-  }
+  const server = await launch({ entry, env: env(dir), logFile: logPath, nodeArgs }).catch(
+    (error: unknown) => {
+      rmSync(dir, { recursive: true, force: true });
+      throw new Error(`${label}: ${(error as Error).message}`);
+    },
+  );
   return {
-    pid: child.pid as number,
-    port,
-    baseUrl,
-    wsUrl: `ws://127.0.0.1:${port}/ws`,
+    pid: server.pid,
+    port: server.port,
+    baseUrl: server.baseUrl,
+    wsUrl: server.wsUrl,
     dir,
     logPath,
     async stop() {
-      if (child.exitCode === null) {
-        child.kill('SIGTERM');
-        const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
-        await exited;
-        clearTimeout(timer);
-      }
+      await server.stop();
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -124,6 +90,7 @@ export async function startService(
 export const SERVER_LOAD_ENV: Record<string, string> = {
   LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'warn',
   LOGIN_RATE_LIMIT: '1000000000',
+  LOGIN_RATE_LIMIT_PER_NUMBER: '1000000000',
   FRAME_RATE_LIMIT: '1000000000',
   READ_RATE_LIMIT: '1000000000',
 };
@@ -139,7 +106,7 @@ function serverEntry(): string {
   if (process.env.BENCH_SERVER_TREE)
     return join(process.env.BENCH_SERVER_TREE, 'server/src/main.ts');
   const ref = process.env.BENCH_SERVER_REF;
-  if (!ref) return join(REPO_ROOT, 'server/src/main.ts');
+  if (!ref) return CHAT_SERVER_ENTRY;
   if (!serverTree) {
     const tree = mkdtempSync(join(tmpdir(), 'bench-server-tree-'));
     const archive = execFileSync('git', ['archive', ref, 'server'], { cwd: REPO_ROOT });

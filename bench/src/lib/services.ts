@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
-import { freePort, REPO_ROOT } from './proc.js';
+import { freePort } from '@chat/server/launcher';
+import { REPO_ROOT } from './proc.js';
 
 const run = promisify(execFile);
 const SCRIPT = join(REPO_ROOT, 'server/scripts/test-services.sh');

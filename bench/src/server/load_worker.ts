@@ -4,9 +4,12 @@
  */
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { messageFrame, type StoredMessage } from '@chat/protocol';
+import { isStatus } from '@chat/protocol/matchers';
 import WebSocket from 'ws';
 import { socketUrl, type Account } from '../lib/api.js';
 import { CommittedMessages } from '../lib/committed.js';
+import { text } from '../lib/texts.js';
 import type {
   Answer,
   Command,
@@ -24,17 +27,9 @@ const DRAIN_POLL_MS = 20;
 const LOST_AFTER_MS = 5_000;
 const PEER_ONLINE_TIMEOUT_MS = 2_000;
 
-/** Persian texts of a few lengths, so frames are not all one size. */
-const WORDS = 'سلام این یک پیام آزمایشی برای سنجش سرعت گفتگو است'.split(' ');
-function text(seq: number): string {
-  const words = 3 + (seq % 5) * 6;
-  const parts = [`#${seq}`];
-  for (let i = 0; i < words; i++) parts.push(WORDS[(seq + i) % WORDS.length] as string);
-  return parts.join(' ');
-}
-
-function messageFrame(from: Account, to: Account, content: string): string {
-  return JSON.stringify({ type: 'message', content, user_id: from.id, recipient_id: to.id });
+/** A message from `from` to `to`, encoded. */
+function messageText(from: Account, to: Account, content: string): string {
+  return JSON.stringify(messageFrame(content, from.id, to.id));
 }
 
 function open(wsUrl: string, token: string, localAddress: string): Promise<WebSocket> {
@@ -53,12 +48,8 @@ function open(wsUrl: string, token: string, localAddress: string): Promise<WebSo
   });
 }
 
-interface ChatFrame {
-  type?: unknown;
-  content?: unknown;
-  user_id?: unknown;
-  id?: unknown;
-}
+/** A received frame: the keys of a delivered message, none of them trusted. */
+type ChatFrame = Partial<Record<keyof StoredMessage, unknown>>;
 
 async function latency(cmd: Extract<Command, { kind: 'latency' }>): Promise<LatencyResult> {
   const committed = cmd.dbPath ? new CommittedMessages(cmd.dbPath) : null;
@@ -78,13 +69,11 @@ async function latency(cmd: Extract<Command, { kind: 'latency' }>): Promise<Late
     const sockets: WebSocket[] = [];
     for (const [side, account] of accounts.entries()) {
       const socket = await open(cmd.wsUrls[side]!, account.token, cmd.localAddress);
-      const peer = accounts[1 - side]!;
+      const peerOnline = isStatus(accounts[1 - side]!.id, 'online');
       socket.on('message', (data) => {
         const at = performance.now();
         const frame = JSON.parse(data.toString()) as ChatFrame;
-        if (frame.type === 'status' && frame.content === 'online' && frame.user_id === peer.id) {
-          sawPeer[side]!();
-        }
+        if (peerOnline(frame)) sawPeer[side]!();
         const wait = waiting[side];
         if (!wait || frame.type !== 'message' || frame.content !== wait.content) return;
         if (committed && typeof frame.id === 'number') {
@@ -105,7 +94,7 @@ async function latency(cmd: Extract<Command, { kind: 'latency' }>): Promise<Late
         waiting[to] = { content, resolve };
         setTimeout(() => resolve(null), LOST_AFTER_MS).unref();
       });
-      const frame = messageFrame(accounts[from] as Account, accounts[1 - from] as Account, content);
+      const frame = messageText(accounts[from] as Account, accounts[1 - from] as Account, content);
       const sentAt = performance.now();
       (sockets[from] as WebSocket).send(frame);
       const at = await arrived;
@@ -154,7 +143,7 @@ class Throughput {
       ] as const) {
         this.directions.set(from.id, {
           socket: sockets.get(from.id) as WebSocket,
-          frames: Array.from({ length: 16 }, (_, i) => messageFrame(from, to, text(i))),
+          frames: Array.from({ length: 16 }, (_, i) => messageText(from, to, text(i))),
           inflight: 0,
           sent: 0,
         });

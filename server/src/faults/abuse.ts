@@ -4,6 +4,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
+import { messageFrame } from '@chat/protocol';
 
 import {
   ChatSocket,
@@ -96,7 +97,7 @@ export async function runCrash(
       await sleep((i * FRAME_INTERVAL_MS) / senders);
       for (let k = 0; k < perSender && !killed; k++) {
         const content = ledger.nextContent(`پیام ${k}`);
-        await socket.sendJson({ type: 'message', content, user_id: user.id, recipient_id: to.id });
+        await socket.sendJson(messageFrame(content, user.id, to.id));
         if (socket.closed === null && !killed) ledger.sent(content, user, to.id);
       }
     });
@@ -323,12 +324,7 @@ export async function runStalledReader(flooders: number): Promise<TargetResult> 
       sockets.map(async ({ user, socket }) => {
         while (!cut && pushedBytes < STALLED_READER_PUSH_LIMIT_BYTES && socket.closed === null) {
           const content = ledger.nextContent(LARGEST_MESSAGE);
-          await socket.sendJson({
-            type: 'message',
-            content,
-            user_id: user.id,
-            recipient_id: reader.id,
-          });
+          await socket.sendJson(messageFrame(content, user.id, reader.id));
           if (socket.closed === null) ledger.sent(content, user, reader.id);
           pushedBytes += Buffer.byteLength(content);
         }
@@ -376,7 +372,7 @@ async function openWhenFreed(
     const socket = await ChatSocket.open(server.socketUrl(user.token)).catch(() => null);
     if (socket !== null) {
       const content = `probe ${attempt} ${randomBytes(8).toString('hex')}`;
-      await socket.sendJson({ type: 'message', content, user_id: user.id, recipient_id: peer.id });
+      await socket.sendJson(messageFrame(content, user.id, peer.id));
       const arrived = await peerSocket.waitFor(
         isMessageFrom(content, user.id),
         undefined,
@@ -532,14 +528,7 @@ export async function runRateBreakers(breakers: number, burst: number): Promise<
       const breaker = await ChatSocket.open(server.socketUrl(user.token));
       for (let i = 0; i < burst; i++) {
         const content = ledger.nextContent();
-        breaker.ws.send(
-          JSON.stringify({
-            type: 'message',
-            content,
-            user_id: user.id,
-            recipient_id: recipient.id,
-          }),
-        );
+        breaker.ws.send(JSON.stringify(messageFrame(content, user.id, recipient.id)));
         ledger.sent(content, user, recipient.id);
         frames += 1;
       }

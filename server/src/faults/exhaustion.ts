@@ -9,12 +9,12 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { Worker } from 'node:worker_threads';
 
+import { isJsonObject } from '@chat/protocol';
 import type WebSocket from 'ws';
 
 import {
   ChatSocket,
   DELIVERY_TIMEOUT_MS,
-  isObject,
   signInMany,
   sleep,
   withServer,
@@ -389,7 +389,7 @@ async function writeHeavyConversation(
         return content;
       });
       const last = batch[batch.length - 1];
-      if ((await inbox.waitFor((f) => isObject(f) && f.content === last)) === null) {
+      if ((await inbox.waitFor((f) => isJsonObject(f) && f.content === last)) === null) {
         throw new Error('the heavy conversation was not delivered');
       }
       inbox.frames.length = 0;

@@ -3,21 +3,20 @@
  * real entry point (settings from the environment, as an operator starts it) so that a crash, a
  * SIGKILL or a memory leak shows up as it would in production, without taking the test down.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, connect, type Socket } from 'node:net';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { isJsonObject, type LoginAnswer } from '@chat/protocol';
 import Database from 'better-sqlite3';
 import WebSocket, { type RawData } from 'ws';
+import { launch, type LaunchedServer } from '../launcher.js';
 
-const SERVER_DIR = fileURLToPath(new URL('../..', import.meta.url));
-const MAIN_ENTRY =
-  process.env.DEVONLY_ENTRY ?? fileURLToPath(new URL('../main.ts', import.meta.url));
+export { sleep };
+export { isMessageFrom, isStatus } from '@chat/protocol/matchers';
+
 const HOST = '127.0.0.1';
-const READY_TIMEOUT_MS = 30_000;
-const READY_POLL_MS = 50;
 const STOP_TIMEOUT_MS = 15_000;
 /** How long a frame or answer may take before it counts as lost; a liveness bound, not a goal. */
 export const DELIVERY_TIMEOUT_MS = 15_000;
@@ -27,8 +26,6 @@ export const DELIVERY_TIMEOUT_MS = 15_000;
  */
 export const SAFE_FRAMES_PER_S = 15;
 export const FRAME_INTERVAL_MS = Math.ceil(1000 / SAFE_FRAMES_PER_S);
-
-export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** `promise`'s value, or `fallback` once `ms` have passed; the timer never outlives the race. */
 export function within<T, F>(promise: Promise<T>, ms: number, fallback: F): Promise<T | F> {
@@ -54,6 +51,7 @@ export function within<T, F>(promise: Promise<T>, ms: number, fallback: F): Prom
  */
 export const FAULT_RUN_ENV: Readonly<Record<string, string>> = {
   LOGIN_RATE_LIMIT: '1000000',
+  LOGIN_RATE_LIMIT_PER_NUMBER: '1000000',
   HISTORY_LIMIT: '1000000',
   HISTORY_MAX_BYTES: String(2 ** 40),
   READ_RATE_LIMIT: '1000000',
@@ -62,15 +60,6 @@ export const FAULT_RUN_ENV: Readonly<Record<string, string>> = {
   REDIS_URL: '',
   TRUST_PROXY: '',
 };
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, HOST, resolve));
-  const address = probe.address();
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return address.port;
-}
 
 /** A scratch folder for a database and a log, removed by `remove`. */
 export class WorkDir {
@@ -89,9 +78,9 @@ export interface ServerSettings {
   env?: Readonly<Record<string, string>>;
 }
 
+/** The server process of a fault run; started again after a stop or a kill, on the same port. */
 export class ServerProcess {
-  private child: ChildProcess | null = null;
-  private exited: Promise<void> = Promise.resolve();
+  private process: LaunchedServer | null = null;
   port = 0;
 
   constructor(private readonly settings: ServerSettings) {}
@@ -109,63 +98,33 @@ export class ServerProcess {
   }
 
   get pid(): number {
-    const pid = this.child?.pid;
-    if (pid === undefined) throw new Error('server not started');
-    return pid;
+    if (this.process === null) throw new Error('server not started');
+    return this.process.pid;
   }
 
   /** True while the process runs: a fault that makes it exit is caught here. */
   get alive(): boolean {
-    return this.child !== null && this.child.exitCode === null && this.child.signalCode === null;
+    return this.process !== null && this.process.end === null;
   }
 
   get exitDescription(): string {
-    return `exit code ${this.child?.exitCode ?? 'none'}, signal ${this.child?.signalCode ?? 'none'}`;
+    const end = this.process?.end;
+    return `exit code ${end?.code ?? 'none'}, signal ${end?.signal ?? 'none'}`;
   }
 
   async start(): Promise<void> {
-    this.port = this.port || (await freePort());
-    const log = openSync(this.settings.logPath, 'a');
-    const child = spawn(process.execPath, ['--import', 'tsx', MAIN_ENTRY], {
-      cwd: SERVER_DIR,
-      env: {
-        ...process.env,
-        ...FAULT_RUN_ENV,
-        ...this.settings.env,
-        PORT: String(this.port),
-        HOST,
-        DB_PATH: this.settings.dbPath,
-      },
-      stdio: ['ignore', log, log],
+    this.process = await launch({
+      entry: process.env.DEVONLY_ENTRY,
+      env: { ...FAULT_RUN_ENV, ...this.settings.env, DB_PATH: this.settings.dbPath },
+      port: this.port,
+      logFile: this.settings.logPath,
+      stopTimeoutMs: STOP_TIMEOUT_MS,
     });
-    closeSync(log);
-    this.child = child;
-    this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
-    await this.waitUntilServing();
-  }
-
-  private async waitUntilServing(): Promise<void> {
-    const deadline = Date.now() + READY_TIMEOUT_MS;
-    while (Date.now() < deadline) {
-      if (!this.alive) {
-        throw new Error(`server exited at start (${this.exitDescription}): ${this.logTail()}`);
-      }
-      try {
-        await fetch(`${this.baseUrl}/users`);
-        return;
-      } catch {
-        await sleep(READY_POLL_MS);
-      }
-    }
-    throw new Error(`server did not listen on ${this.baseUrl}: ${this.logTail()}`);
+    this.port = this.process.port;
   }
 
   logText(): string {
     return readFileSync(this.settings.logPath, 'utf8');
-  }
-
-  private logTail(): string {
-    return this.logText().slice(-2000);
   }
 
   /** Resident memory of the server process, from the kernel's own account. */
@@ -177,20 +136,12 @@ export class ServerProcess {
   }
 
   async kill(): Promise<void> {
-    this.child?.kill('SIGKILL');
-    await this.exited;
+    await this.process?.kill();
   }
 
   /** An operator's stop: SIGTERM, then SIGKILL if it does not end in time. */
   async stop(): Promise<void> {
-    if (!this.alive) return;
-    this.child?.kill('SIGTERM');
-    const stopped = await within(
-      this.exited.then(() => true),
-      STOP_TIMEOUT_MS,
-      false,
-    );
-    if (!stopped) await this.kill();
+    await this.process?.stop();
   }
 }
 
@@ -243,7 +194,7 @@ export async function signIn(server: ServerProcess, phone = freshPhone()): Promi
     body: JSON.stringify({ phone_number: phone }),
   });
   if (answer.status !== 200) throw new Error(`sign-in answered ${answer.status}`);
-  const body = (await answer.json()) as { token: string; user: { id: number } };
+  const body = (await answer.json()) as LoginAnswer;
   return { token: body.token, id: body.user.id };
 }
 
@@ -329,7 +280,7 @@ export class ChatSocket {
       frame = { notJson: data.toString() };
     }
     this.frames.push(frame);
-    if (isObject(frame) && frame.type === 'message') this.messagesReceived += 1;
+    if (isJsonObject(frame) && frame.type === 'message') this.messagesReceived += 1;
     for (const waiter of this.waiters) {
       if (waiter.accepts(frame)) {
         this.waiters.delete(waiter);
@@ -395,26 +346,6 @@ export class ChatSocket {
     if ((await this.waitClosed(DELIVERY_TIMEOUT_MS)) === null) this.ws.terminate();
   }
 }
-
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export const isMessageFrom =
-  (content: string, from: number) =>
-  (frame: unknown): boolean =>
-    isObject(frame) &&
-    frame.type === 'message' &&
-    frame.content === content &&
-    frame.user_id === from;
-
-export const isStatus =
-  (userId: number, content: string) =>
-  (frame: unknown): boolean =>
-    isObject(frame) &&
-    frame.type === 'status' &&
-    frame.user_id === userId &&
-    frame.content === content;
 
 export interface RawReply {
   status: number | null;

@@ -5,7 +5,8 @@
 import type { Parameters, RunDetails } from 'fast-check';
 import { stringify } from 'fast-check';
 
-import { history, integrityCheck, isObject, type ServerProcess, type SignedIn } from './harness.js';
+import { isJsonObject } from '@chat/protocol';
+import { history, integrityCheck, type ServerProcess, type SignedIn } from './harness.js';
 
 export const MAX_CONTENT_CHARS = 4000;
 
@@ -51,7 +52,7 @@ export function describeFailure<T>(details: RunDetails<T>): string[] {
 
 /** A problem with a frame that the server delivered or stored, or null when it is sound. */
 export function deliveredFrameProblem(frame: unknown): string | null {
-  if (!isObject(frame)) return `not an object: ${JSON.stringify(frame)}`;
+  if (!isJsonObject(frame)) return `not an object: ${JSON.stringify(frame)}`;
   const { type, content, user_id: from, recipient_id: to } = frame;
   if (!Number.isInteger(from)) return `user_id not an integer: ${JSON.stringify(frame)}`;
   if (type === 'message') {
@@ -143,7 +144,7 @@ export class Ledger {
 
   /** Counts an arrival; returns false for a frame that is not one of ours. */
   received(frame: unknown): boolean {
-    if (!isObject(frame) || frame.type !== 'message' || typeof frame.content !== 'string') {
+    if (!isJsonObject(frame) || frame.type !== 'message' || typeof frame.content !== 'string') {
       return false;
     }
     const entry = this.entries.get(frame.content);

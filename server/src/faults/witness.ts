@@ -2,6 +2,7 @@
  * Two signed-in users who keep chatting while a target attacks the server: their messages must
  * all arrive and be stored, whatever else the server is going through.
  */
+import { messageFrame } from '@chat/protocol';
 import { ChatSocket, isMessageFrom, signIn, type ServerProcess, type SignedIn } from './harness.js';
 import { deliveredFrameProblem, Ledger, type Tally } from './ledger.js';
 
@@ -81,7 +82,7 @@ export async function sendTracked(
   body?: string,
 ): Promise<void> {
   const content = ledger.nextContent(body);
-  await socket.sendJson({ type: 'message', content, user_id: from.id, recipient_id: to });
+  await socket.sendJson(messageFrame(content, from.id, to));
   if (socket.closed !== null) return;
   ledger.sent(content, from, to);
   const sentAt = performance.now();

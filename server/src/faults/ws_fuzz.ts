@@ -4,13 +4,13 @@
  * message delivered and stored, and the connection kept unless a frame broke the size rule.
  */
 import { isUtf8 } from 'node:buffer';
+import { isJsonObject, messageFrame } from '@chat/protocol';
 import fc from 'fast-check';
 
 import {
   ChatSocket,
   history,
   isMessageFrom,
-  isObject,
   signIn,
   signInMany,
   withServer,
@@ -216,7 +216,7 @@ function ruling(cast: Cast, frame: Record<string, unknown>): Expectation {
 function judgeText(cast: Cast, text: string): { expectation: Expectation; content: unknown } {
   try {
     const parsed: unknown = JSON.parse(text);
-    if (!isObject(parsed)) return { expectation: 'drop', content: undefined };
+    if (!isJsonObject(parsed)) return { expectation: 'drop', content: undefined };
     return {
       expectation: ruling(cast, parsed) === 'drop' ? 'drop' : 'either',
       content: parsed.content,
@@ -227,12 +227,7 @@ function judgeText(cast: Cast, text: string): { expectation: Expectation; conten
 }
 
 function validEvent(cast: Cast): string {
-  return JSON.stringify({
-    type: 'message',
-    content: 'سلام',
-    user_id: cast.self.id,
-    recipient_id: cast.recipient.id,
-  });
+  return JSON.stringify(messageFrame('سلام', cast.self.id, cast.recipient.id));
 }
 
 export function render(cast: Cast, frame: FrameCase): Rendered {
@@ -287,12 +282,7 @@ function renderFrame(cast: Cast, frame: FrameCase): Rendered {
     }
     case 'oversized': {
       const content = 'x'.repeat(MAX_FRAME_BYTES + frame.extraBytes);
-      const data = JSON.stringify({
-        type: 'message',
-        content,
-        user_id: cast.self.id,
-        recipient_id: cast.recipient.id,
-      });
+      const data = JSON.stringify(messageFrame(content, cast.self.id, cast.recipient.id));
       return { ...plain, data, mayClose: true, content };
     }
     case 'ping':
@@ -345,12 +335,7 @@ export async function fuzzFrames(
     const socket = sender.socket;
     await socket.send(rendered.data, { binary: rendered.binary, ping: rendered.ping });
     const content = ledger.nextContent();
-    await socket.sendJson({
-      type: 'message',
-      content,
-      user_id: sender.user.id,
-      recipient_id: recipient.id,
-    });
+    await socket.sendJson(messageFrame(content, sender.user.id, recipient.id));
     ledger.sent(content, sender.user, recipient.id);
     sender.sentOn.set(socket, (sender.sentOn.get(socket) ?? new Set()).add(content));
     const arrived = await inbox.waitFor(
@@ -374,9 +359,9 @@ export async function fuzzFrames(
     const upTo = inbox.frames.indexOf(arrived);
     const accepted = inbox.frames
       .slice(sender.seenUpTo, upTo)
-      .filter((f) => isObject(f) && f.type === 'message' && f.user_id === sender.user.id);
+      .filter((f) => isJsonObject(f) && f.type === 'message' && f.user_id === sender.user.id);
     sender.seenUpTo = upTo + 1;
-    const matching = accepted.filter((f) => isObject(f) && f.content === rendered.content);
+    const matching = accepted.filter((f) => isJsonObject(f) && f.content === rendered.content);
     if (accepted.length > matching.length || matching.length > 1) {
       throw new Error(`recipient got ${JSON.stringify(accepted).slice(0, 300)}`);
     }
@@ -409,7 +394,7 @@ export async function fuzzFrames(
   for (const frame of inbox.frames) {
     const problem = deliveredFrameProblem(frame);
     if (problem !== null) problems.push(`recipient got ${problem}`);
-    if (isObject(frame) && frame.user_id === bystander.id) {
+    if (isJsonObject(frame) && frame.user_id === bystander.id) {
       problems.push(`recipient got a frame in the bystander's name: ${JSON.stringify(frame)}`);
     }
   }
@@ -417,7 +402,7 @@ export async function fuzzFrames(
     for (const socket of sender.allSockets) {
       if (
         socket.frames.some(
-          (f) => isObject(f) && f.type === 'message' && f.user_id === sender.user.id,
+          (f) => isJsonObject(f) && f.type === 'message' && f.user_id === sender.user.id,
         )
       ) {
         problems.push('a message came back to the connection that sent it');

@@ -1,7 +1,7 @@
 import websocket from '@fastify/websocket';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
-import { originAllowed, userForToken } from '../auth.js';
+import { originAllowed, type Sessions } from '../auth.js';
 import type { Config } from '../config.js';
 import { HttpError } from '../http_error.js';
 import { ERROR_RESPONSES } from '../routes/schemas.js';
@@ -12,6 +12,7 @@ import { FRAME_BURST_SECONDS } from './frame_bucket.js';
 import { FrameCounter } from './frame_counter.js';
 import { parseClientFrame } from './frames.js';
 import { Hub, type Connection } from './hub.js';
+import { SessionEndWatch } from './session_ends.js';
 
 export const MAX_FRAME_BYTES = 64 * 1024;
 /** How long a connection closed for flooding that floods on is given to read its close frame. */
@@ -21,18 +22,44 @@ const SocketQuery = Type.Object({ token: Type.Optional(Type.String()) });
 
 export interface ChannelOptions {
   repo: Repository;
+  sessions: Sessions;
   /** Shares fan-out and presence with other instances; null serves this process alone. */
   cluster: RedisCluster | null;
-  config: Pick<Config, 'allowedOrigins' | 'maxConnectionsPerUser' | 'frameRateLimit'>;
+  config: Pick<
+    Config,
+    'allowedOrigins' | 'maxConnectionsPerUser' | 'frameRateLimit' | 'redisUrl' | 'redisKeyPrefix'
+  >;
 }
 
 /** GET /ws: the real-time channel, signed in by the "token" query parameter. */
 export const realtimeChannel: FastifyPluginAsync<ChannelOptions> = async (
   app,
-  { repo, cluster, config },
+  { repo, sessions, cluster, config },
 ) => {
   const hub = new Hub(config.maxConnectionsPerUser, config.frameRateLimit, cluster);
   const delivery = new Delivery(repo, hub, app.log);
+  /** The token each connection signed in with, to tell which ones an ended session held. */
+  const tokenOf = new WeakMap<Connection, Buffer>();
+
+  /** Closes with 1008 the connections of `userId` whose token no longer signs in. */
+  const closeEnded = async (userId: number): Promise<void> => {
+    const stillValid = new Map<string, Promise<boolean>>();
+    for (const connection of hub.connectionsOf(userId)) {
+      const tokenHash = tokenOf.get(connection)!;
+      const key = tokenHash.toString('hex');
+      if (!stillValid.has(key)) stillValid.set(key, sessions.valid(tokenHash));
+      if (!(await stillValid.get(key)) && !connection.refused) {
+        hub.refuse(connection, 'Session ended');
+      }
+    }
+  };
+  const watch = await SessionEndWatch.start(
+    repo,
+    config.redisUrl === null ? null : { ...config, redisUrl: config.redisUrl },
+    app.log,
+    closeEnded,
+  );
+  app.addHook('onClose', () => watch.close());
 
   await app.register(websocket, {
     options: { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false },
@@ -88,7 +115,9 @@ export const realtimeChannel: FastifyPluginAsync<ChannelOptions> = async (
       if (!originAllowed(request.headers.origin, request.headers.host, config.allowedOrigins)) {
         throw new HttpError(403, 'Origin not allowed');
       }
-      request.userId = await userForToken(repo, request.query.token);
+      const session = await sessions.signedIn(request.query.token);
+      request.userId = session.userId;
+      request.tokenHash = session.tokenHash;
     },
     handler: async () => {
       throw new HttpError(426, 'This address takes WebSocket connections only');
@@ -96,6 +125,7 @@ export const realtimeChannel: FastifyPluginAsync<ChannelOptions> = async (
     wsHandler: (socket, request) => {
       const connection = hub.open(socket, request.raw.socket, request.userId, request.log);
       if (!connection) return;
+      tokenOf.set(connection, request.tokenHash);
       const admits = meterFrames(connection);
       socket.on('message', (data, isBinary) => {
         if (!admits() || isBinary) return;

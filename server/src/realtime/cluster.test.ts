@@ -9,6 +9,7 @@ import {
 } from '../test_services.js';
 import {
   connect,
+  isStatus,
   message,
   openSocket,
   startServer,
@@ -17,9 +18,6 @@ import {
 } from '../test_support.js';
 
 const RETRY_MS = 50;
-
-const isStatus = (userId: number) => (f: Record<string, unknown>) =>
-  f.type === 'status' && f.user_id === userId;
 
 /** Sends typing from `from` until `to` gets it; returns every frame `to` got up to then. */
 async function typedThrough(from: Member, to: TestSocket, recipient: Member): Promise<unknown[]> {

@@ -1,3 +1,4 @@
+import { messageFrame, storedMessageFrame, typingFrame } from '@chat/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Repository } from '../store/repository.js';
 import type { ClientEvent } from './frames.js';
@@ -81,20 +82,16 @@ export class Delivery {
     let next = 0;
     this.hub.inOneWrite(() => {
       for (const { from, event } of batch) {
-        const frame = {
-          type: event.type,
-          content: event.content,
-          user_id: from.userId,
-          recipient_id: event.recipientId,
-        };
         if (event.type === 'isTyping') {
-          this.hub.deliver(event.recipientId, Buffer.from(JSON.stringify(frame)));
+          const typing = typingFrame(event.content === 'true', from.userId, event.recipientId);
+          this.hub.deliver(event.recipientId, Buffer.from(JSON.stringify(typing)));
           continue;
         }
         // A message that was not stored is neither delivered nor shown to the sender's devices.
         if (ids === null) continue;
+        const message = messageFrame(event.content, from.userId, event.recipientId);
         const bytes = Buffer.from(
-          JSON.stringify({ ...frame, id: ids[next++], created_at: createdAt }),
+          JSON.stringify(storedMessageFrame(message, ids[next++]!, createdAt)),
         );
         this.hub.deliver(event.recipientId, bytes);
         this.hub.deliver(from.userId, bytes, from);

@@ -1,3 +1,5 @@
+import { isJsonObject, statusFrame as statusEvent } from '@chat/protocol';
+
 export const MESSAGE_MAX_CHARS = 4000;
 
 /** A frame a client may send, checked against the connection's user. */
@@ -10,10 +12,6 @@ export type ClientEvent =
  * braille pattern. Such a message would arrive as an empty bubble.
  */
 const LOOKS_BLANK = /^[\p{White_Space}\p{Default_Ignorable_Code_Point}\p{Cf}\p{Cc}\u2800]*$/u;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function withinMessageLength(content: string): boolean {
   // UTF-16 length bounds the count of characters from above and from below by half.
@@ -36,7 +34,7 @@ export function parseClientFrame(text: string, senderId: number): ClientEvent | 
   } catch {
     return null;
   }
-  if (!isRecord(frame)) return null;
+  if (!isJsonObject(frame)) return null;
   const { type, content, user_id: userId, recipient_id: recipientId } = frame;
   if (userId !== senderId) return null;
   if (!Number.isSafeInteger(recipientId) || recipientId === senderId) return null;
@@ -55,7 +53,7 @@ export function parseClientFrame(text: string, senderId: number): ClientEvent | 
   return null;
 }
 
-/** The presence event the server sends about `userId`. */
+/** The encoded presence event the server sends about `userId`. */
 export function statusFrame(userId: number, content: 'online' | 'offline'): Buffer {
-  return Buffer.from(JSON.stringify({ type: 'status', content, user_id: userId }));
+  return Buffer.from(JSON.stringify(statusEvent(userId, content)));
 }

@@ -1,33 +1,30 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import type { Config } from '../config.js';
+import { launch, type LaunchedServer } from '../launcher.js';
 import { PostgresStore, REDIS_SKIP, redisSettings } from '../test_services.js';
-import { isStatus, TestSocket, type SignedIn } from '../test_support.js';
+import { isStatus, message, TestSocket, typing, type SignedIn } from '../test_support.js';
 
-const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url));
 /** Short presence timing, so a dead instance's users go offline within the test. */
 const PRESENCE_TTL_MS = 1_200;
 const PRESENCE_HEARTBEAT_MS = 200;
 
 /** The server as an operator runs it, one process per instance. */
 class Instance {
-  private constructor(
-    readonly child: ChildProcess,
-    readonly baseUrl: string,
-  ) {}
+  private constructor(private readonly server: LaunchedServer) {}
 
-  static async start(settings: Partial<Config>, webRoot: string): Promise<Instance> {
-    const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  get baseUrl(): string {
+    return this.server.baseUrl;
+  }
+
+  static async start(settings: Partial<Config>, dir: string, name: string): Promise<Instance> {
+    const server = await launch({
       env: {
-        ...process.env,
-        PORT: '0',
         LOG_LEVEL: 'warn',
         LOGIN_RATE_LIMIT: '1000',
         DATABASE_URL: settings.databaseUrl!,
@@ -35,20 +32,11 @@ class Instance {
         REDIS_KEY_PREFIX: settings.redisKeyPrefix!,
         PRESENCE_TTL_MS: String(PRESENCE_TTL_MS),
         PRESENCE_HEARTBEAT_MS: String(PRESENCE_HEARTBEAT_MS),
-        WEB_ROOT: webRoot,
+        WEB_ROOT: dir,
       },
-      stdio: ['ignore', 'pipe', 'inherit'],
+      logFile: join(dir, `${name}.log`),
     });
-    let output = '';
-    const baseUrl = await new Promise<string>((resolve, reject) => {
-      child.stdout!.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        const match = output.match(/^Chat server listening on (http:\/\/127\.0\.0\.1:\d+)$/m);
-        if (match) resolve(match[1]!);
-      });
-      child.once('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
-    });
-    return new Instance(child, baseUrl);
+    return new Instance(server);
   }
 
   async signIn(phoneNumber: string): Promise<SignedIn> {
@@ -70,47 +58,31 @@ class Instance {
   }
 
   async open(token: string): Promise<TestSocket> {
-    const ws = new WebSocket(`${this.baseUrl.replace('http', 'ws')}/ws?token=${token}`);
+    const ws = new WebSocket(`${this.server.wsUrl}?token=${token}`);
     const socket = new TestSocket(ws);
     await once(ws, 'open');
     return socket;
   }
 
   async kill(): Promise<void> {
-    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
-    this.child.kill('SIGKILL');
-    await once(this.child, 'exit');
+    await this.server.kill();
   }
 
   async stop(): Promise<void> {
-    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
-    this.child.kill('SIGTERM');
-    await once(this.child, 'exit');
+    await this.server.stop();
   }
 }
-
-const typing = (from: SignedIn, to: SignedIn, content: 'true' | 'false') => ({
-  type: 'isTyping',
-  content,
-  user_id: from.user.id,
-  recipient_id: to.user.id,
-});
-
-const message = (from: SignedIn, to: SignedIn, content: string) => ({
-  type: 'message',
-  content,
-  user_id: from.user.id,
-  recipient_id: to.user.id,
-});
 
 const store = new PostgresStore();
 
 describe('several instances on PostgreSQL and Redis', { skip: store.skip || REDIS_SKIP }, () => {
   let settings: Partial<Config>;
   const instances: Instance[] = [];
-  const webRoot = mkdtempSync(join(tmpdir(), 'chat-instances-'));
+  // Each instance's log, and an empty web root so none serves a web client build.
+  const dir = mkdtempSync(join(tmpdir(), 'chat-instances-'));
+  let started = 0;
   const start = async () => {
-    const instance = await Instance.start(settings, webRoot);
+    const instance = await Instance.start(settings, dir, `instance-${started++}`);
     instances.push(instance);
     return instance;
   };
@@ -120,7 +92,7 @@ describe('several instances on PostgreSQL and Redis', { skip: store.skip || REDI
   after(async () => {
     await Promise.all(instances.map((instance) => instance.stop()));
     await store.cleanUp();
-    rmSync(webRoot, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true });
   });
 
   it('exchange messages, typing and presence across instances and survive one that dies', async () => {
@@ -136,8 +108,8 @@ describe('several instances on PostgreSQL and Redis', { skip: store.skip || REDI
 
     const sent: string[] = [];
     for (let round = 0; round < 3; round++) {
-      anaSocket.send(typing(ana, bob, 'true'));
-      assert.deepEqual(await bobSocket.nextEvent(), typing(ana, bob, 'true'));
+      anaSocket.send(typing(ana, bob));
+      assert.deepEqual(await bobSocket.nextEvent(), typing(ana, bob));
       anaSocket.send(message(ana, bob, `از آنا ${round}`));
       sent.push(`از آنا ${round}`);
       const delivered = await bobSocket.nextEvent();
@@ -147,12 +119,12 @@ describe('several instances on PostgreSQL and Redis', { skip: store.skip || REDI
       );
       assert.deepEqual(await anaPhone.nextEvent(), delivered);
 
-      bobSocket.send(typing(bob, ana, 'false'));
-      assert.deepEqual(await anaSocket.nextEvent(), typing(bob, ana, 'false'));
+      bobSocket.send(typing(bob, ana, false));
+      assert.deepEqual(await anaSocket.nextEvent(), typing(bob, ana, false));
       bobSocket.send(message(bob, ana, `from Bob ${round}`));
       sent.push(`from Bob ${round}`);
       assert.equal((await anaSocket.nextEvent()).content, `from Bob ${round}`);
-      assert.deepEqual(await anaPhone.nextEvent(), typing(bob, ana, 'false'));
+      assert.deepEqual(await anaPhone.nextEvent(), typing(bob, ana, false));
       assert.equal((await anaPhone.nextEvent()).content, `from Bob ${round}`);
     }
 

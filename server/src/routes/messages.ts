@@ -1,12 +1,13 @@
-import type { RateLimitOptions } from '@fastify/rate-limit';
 import { setImmediate } from 'node:timers/promises';
+import { messageFrame, storedMessageFrame } from '@chat/protocol';
+import type { RateLimitOptions } from '@fastify/rate-limit';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
-import { bearerAuth } from '../auth.js';
+import { bearerAuth, type Sessions } from '../auth.js';
 import { HttpError } from '../http_error.js';
 import type { MessageRow, MessageSize, Repository } from '../store/repository.js';
 import { sendJson } from './json_answer.js';
-import { ERROR_RESPONSES, MessageSchema, type MessageJson } from './schemas.js';
+import { ERROR_RESPONSES, MessageSchema } from './schemas.js';
 
 const HistoryParams = Type.Object({ id: Type.String() });
 
@@ -18,21 +19,11 @@ const HISTORY_PAGE_BYTES = 64 * 1024;
 
 export interface MessageOptions {
   repo: Repository;
+  sessions: Sessions;
   historyLimit: number;
   historyMaxBytes: number;
   /** The per-user limit on reading histories. */
   readLimit: RateLimitOptions;
-}
-
-function messageJson(m: MessageRow): MessageJson {
-  return {
-    type: 'message',
-    content: m.content,
-    user_id: m.senderId,
-    recipient_id: m.recipientId,
-    id: m.id,
-    created_at: m.createdAt,
-  };
 }
 
 /**
@@ -66,7 +57,10 @@ async function newestThatFit(
       (sizes[end - 1] as MessageSize).id,
     );
     for (let i = page.length - 1; i >= 0; i--) {
-      const json = JSON.stringify(messageJson(page[i] as MessageRow));
+      const m = page[i] as MessageRow;
+      const json = JSON.stringify(
+        storedMessageFrame(messageFrame(m.content, m.senderId, m.recipientId), m.id, m.createdAt),
+      );
       const added = Buffer.byteLength(json) + (encoded.length > 0 ? SEPARATOR.length : 0);
       if (bytes + added > maxBytes) return arrayOf(encoded);
       bytes += added;
@@ -88,9 +82,9 @@ function arrayOf(newestFirst: string[]): Buffer {
  */
 export const messageRoutes: FastifyPluginAsync<MessageOptions> = async (
   app,
-  { repo, historyLimit, historyMaxBytes, readLimit },
+  { repo, sessions, historyLimit, historyMaxBytes, readLimit },
 ) => {
-  app.addHook('onRequest', bearerAuth(repo));
+  app.addHook('onRequest', bearerAuth(sessions));
 
   // The schema describes the answer; its bytes are encoded here, where their size is known.
   app.get<{ Params: Static<typeof HistoryParams> }>(

@@ -1,4 +1,4 @@
-import { Type, type Static } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 
 export const ErrorSchema = Type.Object({ error: Type.String() });
 
@@ -17,8 +17,6 @@ export const MessageSchema = Type.Object({
   id: Type.Integer(),
   created_at: Type.String(),
 });
-
-export type MessageJson = Static<typeof MessageSchema>;
 
 /** The error answers every route may give, beside its own success schema. */
 export const ERROR_RESPONSES = { '4xx': ErrorSchema, '5xx': ErrorSchema };

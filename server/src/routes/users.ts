@@ -1,7 +1,7 @@
 import type { RateLimitOptions } from '@fastify/rate-limit';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
-import { bearerAuth, UNAUTHORIZED } from '../auth.js';
+import { bearerAuth, UNAUTHORIZED, type Sessions } from '../auth.js';
 import { HttpError } from '../http_error.js';
 import type { PhoneNumbers } from '../phone_numbers.js';
 import type { Repository, UserRow } from '../store/repository.js';
@@ -12,18 +12,19 @@ import { ERROR_RESPONSES, UserSchema } from './schemas.js';
 const ProfileBody = Type.Object({ username: Type.String(), show_phone_number: Type.Boolean() });
 
 /** GET /users and PUT /users/me. */
-export interface UserRouteOptions {
+export interface UserOptions {
   repo: Repository;
+  sessions: Sessions;
   numbers: PhoneNumbers;
   /** The per-user limit on reading the list. */
   readLimit: RateLimitOptions;
 }
 
-export const userRoutes: FastifyPluginAsync<UserRouteOptions> = async (
+export const userRoutes: FastifyPluginAsync<UserOptions> = async (
   app,
-  { repo, numbers, readLimit },
+  { repo, sessions, numbers, readLimit },
 ) => {
-  app.addHook('onRequest', bearerAuth(repo));
+  app.addHook('onRequest', bearerAuth(sessions));
 
   /** The encoded list of the last snapshot of the users, kept until the store gives another. */
   let encoded: { users: readonly UserRow[]; json: UserListJson } | null = null;

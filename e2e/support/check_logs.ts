@@ -1,13 +1,14 @@
 /**
- * Checks server log files (or every *.log in given folders) for tokens and message texts:
- *   tsx src/faults/check_log.ts <file or folder>... [--tokens FILE] [--texts FILE]
+ * Checks server log files (or every *.log in given folders) for tokens and message texts, after
+ * the flows (`npm test -w e2e`):
+ *   tsx support/check_logs.ts <file or folder>... [--tokens FILE] [--texts FILE]
  * FILE holds one secret a line: the tokens or texts the run used. Without them the check looks
  * for token-shaped text and Persian letters. Exits 1 when anything leaked.
  */
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { findLogLeaks } from './log_secrets.js';
+import { findLogLeaks } from '@chat/server/log_secrets';
 
 function linesOf(path: string | undefined): string[] {
   if (path === undefined) return [];
@@ -35,7 +36,7 @@ const option = (name: string) => {
 const tokens = linesOf(option('--tokens'));
 const texts = linesOf(option('--texts'));
 if (args.length === 0) {
-  console.error('usage: check_log.ts <log file or folder>... [--tokens FILE] [--texts FILE]');
+  console.error('usage: check_logs.ts <log file or folder>... [--tokens FILE] [--texts FILE]');
   process.exit(2);
 }
 

@@ -1,31 +1,37 @@
+/**
+ * Keeps the web client's build current: `npm run build:web -w app` (and `npm start`, the browser
+ * suite and the client benchmark through `ensureWebBuild`) export it only when it is missing or
+ * older than what it is built from.
+ */
 import { spawn } from 'node:child_process';
 import { createWriteStream, existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-/** The repository root: this module lives in `<repo>/e2e/support/`. */
-export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const APP_DIR = fileURLToPath(new URL('..', import.meta.url));
+/** The build the server serves at `/`. */
+export const WEB_BUILD_DIR = join(APP_DIR, 'dist');
 
-/** The files whose change makes a web build stale, relative to the app's folder. */
-const APP_SOURCES = ['src', 'assets', 'index.ts', 'app.json', 'package.json', 'babel.config.js'];
+/** What a build is made from, relative to the app's folder; a change to any makes it stale. */
+const APP_SOURCES = [
+  'src',
+  'assets',
+  'index.ts',
+  'app.json',
+  'package.json',
+  'babel.config.js',
+  '../protocol/index.ts',
+  '../protocol/package.json',
+];
 
 const EXPO_ENV = { EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' } as const;
 
 export interface WebBuildOptions {
-  /** Repository root; defaults to the checkout this module belongs to. */
-  repoRoot?: string;
   /** Where the export's output goes; when absent it is passed through to this process. */
   logFile?: string;
   /** Progress lines ("building the web client…"); defaults to `console.log`. */
   log?: (line: string) => void;
-}
-
-export interface WebBuildResult {
-  /** Absolute path of the build (`<repo>/app/dist`), the folder to serve. */
-  distDir: string;
-  /** Whether this call ran the export (false: the build was already fresh). */
-  built: boolean;
 }
 
 /** Modification times (ms) of a file, or of every file under a folder; empty when absent. */
@@ -42,28 +48,26 @@ function scriptsOf(indexHtml: string): string[] {
 }
 
 /**
- * Whether `<repo>/app/dist` holds a complete build newer than every source of the app: each of
- * its files is newer than the newest source, and every script its `index.html` loads is there
- * (an interrupted export counts as missing).
+ * Whether `app/dist` holds a complete build newer than every source of the app: each of its
+ * files is newer than the newest source, and every script its `index.html` loads is there (an
+ * interrupted export counts as missing).
  */
-export function isWebBuildFresh(repoRoot: string = REPO_ROOT): boolean {
-  const appDir = join(repoRoot, 'app');
-  const distDir = join(appDir, 'dist');
-  const indexFile = join(distDir, 'index.html');
+export function isWebBuildFresh(): boolean {
+  const indexFile = join(WEB_BUILD_DIR, 'index.html');
   if (!existsSync(indexFile)) return false;
   const scripts = scriptsOf(readFileSync(indexFile, 'utf8'));
-  if (scripts.length === 0 || !scripts.every((script) => existsSync(join(distDir, script)))) {
+  if (scripts.length === 0 || !scripts.every((script) => existsSync(join(WEB_BUILD_DIR, script)))) {
     return false;
   }
-  const builtAt = Math.min(...mtimesMs(distDir));
-  const sourcesAt = Math.max(0, ...APP_SOURCES.flatMap((name) => mtimesMs(join(appDir, name))));
+  const builtAt = Math.min(...mtimesMs(WEB_BUILD_DIR));
+  const sourcesAt = Math.max(0, ...APP_SOURCES.flatMap((name) => mtimesMs(join(APP_DIR, name))));
   return builtAt > sourcesAt;
 }
 
-function runExport(repoRoot: string, logFile: string | undefined): Promise<void> {
+function runExport(logFile: string | undefined): Promise<void> {
   return new Promise((resolvePromise, reject) => {
-    const child = spawn('npm', ['run', 'export:web', '-w', 'app'], {
-      cwd: repoRoot,
+    const child = spawn('npm', ['run', 'export:web'], {
+      cwd: APP_DIR,
       env: { ...process.env, ...EXPO_ENV },
       stdio: logFile === undefined ? 'inherit' : ['ignore', 'pipe', 'pipe'],
     });
@@ -84,21 +88,19 @@ function runExport(repoRoot: string, logFile: string | undefined): Promise<void>
 }
 
 /**
- * Makes sure `<repo>/app/dist` holds a current web build: runs `npm run export:web -w app` when
- * the build is missing or older than the app's sources, and does nothing otherwise.
+ * Makes sure `app/dist` holds a current web build: runs `npm run export:web` when the build is
+ * missing or older than the app's sources, and does nothing otherwise. Resolves whether it built.
  */
-export async function ensureWebBuild(options: WebBuildOptions = {}): Promise<WebBuildResult> {
-  const repoRoot = options.repoRoot ?? REPO_ROOT;
+export async function ensureWebBuild(options: WebBuildOptions = {}): Promise<boolean> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const distDir = join(repoRoot, 'app', 'dist');
-  if (isWebBuildFresh(repoRoot)) return { distDir, built: false };
+  if (isWebBuildFresh()) return false;
   log('Building the web client (app/dist)...');
   if (options.logFile !== undefined) await mkdir(dirname(options.logFile), { recursive: true });
-  await runExport(repoRoot, options.logFile);
-  if (!existsSync(join(distDir, 'index.html'))) {
-    throw new Error(`web build finished without ${join(distDir, 'index.html')}`);
+  await runExport(options.logFile);
+  if (!existsSync(join(WEB_BUILD_DIR, 'index.html'))) {
+    throw new Error(`web build finished without ${join(WEB_BUILD_DIR, 'index.html')}`);
   }
-  return { distDir, built: true };
+  return true;
 }
 
 const invokedDirectly =
