@@ -92,6 +92,7 @@ export const SERVER_LOAD_ENV: Record<string, string> = {
   LOGIN_RATE_LIMIT: '1000000000',
   LOGIN_RATE_LIMIT_PER_NUMBER: '1000000000',
   FRAME_RATE_LIMIT: '1000000000',
+  READ_RATE_LIMIT: '1000000000',
 };
 
 let serverTree: string | null = null;

@@ -1,7 +1,6 @@
 import websocket from '@fastify/websocket';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
-import type { RawData } from 'ws';
 import { originAllowed, type Sessions } from '../auth.js';
 import type { Config } from '../config.js';
 import { HttpError } from '../http_error.js';
@@ -9,11 +8,15 @@ import { ERROR_RESPONSES } from '../routes/schemas.js';
 import type { Repository } from '../store/repository.js';
 import type { RedisCluster } from './cluster.js';
 import { Delivery } from './delivery.js';
+import { FRAME_BURST_SECONDS } from './frame_bucket.js';
+import { FrameCounter } from './frame_counter.js';
 import { parseClientFrame } from './frames.js';
 import { Hub, type Connection } from './hub.js';
 import { SessionEndWatch } from './session_ends.js';
 
 export const MAX_FRAME_BYTES = 64 * 1024;
+/** How long a connection closed for flooding that floods on is given to read its close frame. */
+const REFUSED_FLOOD_GRACE_MS = 1_000;
 
 const SocketQuery = Type.Object({ token: Type.Optional(Type.String()) });
 
@@ -72,19 +75,36 @@ export const realtimeChannel: FastifyPluginAsync<ChannelOptions> = async (
     },
   });
 
-  /** Counts a frame against the connection's rate; false when it is to be ignored. */
-  function withinRate(connection: Connection): boolean {
-    // Only a refused connection is ignored; frames arriving while a shutdown closes one are kept.
-    if (connection.refused) return false;
-    if (connection.frames.take()) return true;
-    hub.refuse(connection, 'Too many frames');
-    return false;
-  }
-
-  function onFrame(connection: Connection, data: RawData, isBinary: boolean): void {
-    if (!withinRate(connection) || isBinary) return;
-    const event = parseClientFrame(data.toString(), connection.userId);
-    if (event) delivery.enqueue(connection, event);
+  /**
+   * Counts every frame the client sends (each fragment, ping and pong alike) against the
+   * connection's rate as its bytes arrive, before ws parses them, and closes a flood with 1008.
+   * Returns what admits a whole message: true for each message whose last frame came within the
+   * rate, in order, as ws hands the messages over.
+   */
+  function meterFrames(connection: Connection): () => boolean {
+    const counter = new FrameCounter();
+    let admitted = 0;
+    let sinceRefusal = 0;
+    connection.stream.prependListener('data', (chunk: Buffer) =>
+      counter.feed(chunk, ({ endsMessage }) => {
+        if (connection.refused) {
+          // Told to stop and still flooding: its bytes are no longer read, and once the close
+          // frame has had time to reach it the connection is cut.
+          if (++sinceRefusal === config.frameRateLimit * FRAME_BURST_SECONDS) {
+            connection.stream.pause();
+            setTimeout(() => connection.socket.terminate(), REFUSED_FLOOD_GRACE_MS).unref();
+          }
+          return;
+        }
+        if (!connection.frames.take()) hub.refuse(connection, 'Too many frames');
+        else if (endsMessage) admitted += 1;
+      }),
+    );
+    return () => {
+      if (admitted === 0) return false;
+      admitted -= 1;
+      return true;
+    };
   }
 
   app.route<{ Querystring: Static<typeof SocketQuery> }>({
@@ -106,11 +126,11 @@ export const realtimeChannel: FastifyPluginAsync<ChannelOptions> = async (
       const connection = hub.open(socket, request.raw.socket, request.userId, request.log);
       if (!connection) return;
       tokenOf.set(connection, request.tokenHash);
-      socket.on('message', (data, isBinary) => onFrame(connection, data, isBinary));
-      // Each ping costs a pong, so pings count against the frame rate too.
-      socket.on('ping', () => {
-        if (!connection.refused && !connection.frames.take())
-          hub.refuse(connection, 'Too many frames');
+      const admits = meterFrames(connection);
+      socket.on('message', (data, isBinary) => {
+        if (!admits() || isBinary) return;
+        const event = parseClientFrame(data.toString(), connection.userId);
+        if (event) delivery.enqueue(connection, event);
       });
     },
   });
