@@ -32,7 +32,16 @@ describe('configFromEnv', () => {
       PRESENCE_GRACE_MS: '60000',
       PRESENCE_INTEREST_LIMIT: '50',
       TRUST_PROXY: 'loopback, 10.0.0.0/8',
+      REQUEST_TIMEOUT_MS: '5000',
+      ALLOWED_HOSTS: 'Chat.Example.com, 192.168.1.20:8045,[::1]:9000,',
+      HISTORY_MAX_BYTES: '200000',
+      HTTP_PIPELINE_LIMIT: '4',
+      HTTP_UNREAD_MAX_BYTES: '65536',
+      READ_RATE_LIMIT: '30',
       DEFAULT_REGION: 'de',
+      REGISTRATION: 'Closed',
+      TOKEN_IDLE_DAYS: '7',
+      LOGIN_RATE_LIMIT_PER_NUMBER: '4',
     });
     assert.deepEqual(config, {
       port: 9000,
@@ -56,7 +65,16 @@ describe('configFromEnv', () => {
       presenceGraceMs: 60000,
       presenceInterestLimit: 50,
       trustProxy: 'loopback, 10.0.0.0/8',
+      requestTimeoutMs: 5000,
+      allowedHosts: ['chat.example.com', '192.168.1.20:8045', '[::1]:9000'],
+      historyMaxBytes: 200000,
+      httpPipelineLimit: 4,
+      httpUnreadMaxBytes: 65536,
+      readRateLimit: 30,
       defaultRegion: 'DE',
+      registration: 'closed',
+      tokenIdleDays: 7,
+      loginRateLimitPerNumber: 4,
     });
   });
 
@@ -71,6 +89,11 @@ describe('configFromEnv', () => {
     { HISTORY_LIMIT: '0' },
     { HISTORY_LIMIT: '1.5' },
     { LOGIN_RATE_LIMIT: '1e3' },
+    { REQUEST_TIMEOUT_MS: '0' },
+    { HISTORY_MAX_BYTES: '65535' },
+    { HTTP_PIPELINE_LIMIT: '0' },
+    { ALLOWED_HOSTS: 'http://chat.example.com' },
+    { ALLOWED_HOSTS: 'chat.example.com:port' },
     { DATABASE_URL: 'mysql://db.internal/chat' },
     { DATABASE_URL: 'not a url' },
     { REDIS_URL: 'http://cache.internal' },
@@ -81,6 +104,10 @@ describe('configFromEnv', () => {
     { PRESENCE_GRACE_MS: '2 min' },
     { DEFAULT_REGION: 'Iran' },
     { DEFAULT_REGION: 'XX' },
+    { REGISTRATION: 'invite' },
+    { TOKEN_IDLE_DAYS: '0' },
+    { TOKEN_IDLE_DAYS: '90d' },
+    { LOGIN_RATE_LIMIT_PER_NUMBER: '-5' },
   ];
   for (const env of refused) {
     it(`refuses ${JSON.stringify(env)}`, () => {

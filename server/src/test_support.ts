@@ -6,11 +6,13 @@ import {
   type MessageEvent,
   type TypingEvent,
 } from '@chat/protocol';
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { buildServer, type BuildOptions } from './app.js';
-import type { Config } from './config.js';
+import { DEFAULT_CONFIG, type Config } from './config.js';
 import type { MigrationContext } from './store/migrations.js';
+import { openRepository } from './store/open.js';
+import type { Repository } from './store/repository.js';
 
 export { isStatus } from '@chat/protocol/matchers';
 
@@ -22,6 +24,7 @@ export const TEST_SETTINGS: Partial<Config> = {
   dbPath: ':memory:',
   logLevel: 'silent',
   loginRateLimit: 10_000,
+  loginRateLimitPerNumber: 10_000,
   wsOpensPerUser: 10_000,
   wsOpensPerAddress: 10_000,
   presenceFlapWindowMs: 0,
@@ -59,6 +62,22 @@ export async function signIn(app: FastifyInstance, phoneNumber: string): Promise
   });
   if (answer.statusCode !== 200) throw new Error(`sign-in answered ${answer.statusCode}`);
   return answer.json<SignedIn>();
+}
+
+/** The repository of a durable database, opened beside the servers on it, as the operator does. */
+export async function withRepository<T>(
+  settings: Partial<Config>,
+  use: (repo: Repository) => Promise<T>,
+): Promise<T> {
+  const repo = await openRepository(
+    { ...DEFAULT_CONFIG, ...settings },
+    Fastify({ logger: false }).log,
+  );
+  try {
+    return await use(repo);
+  } finally {
+    await repo.close();
+  }
 }
 
 export function bearer(token: string) {
@@ -127,7 +146,7 @@ export class TestSocket {
 
 /** Opens /ws; resolves once open, or rejects with the HTTP status of a refused handshake. */
 export function openSocket(
-  server: TestServer,
+  server: Pick<TestServer, 'wsBase'>,
   token: string | null,
   options: WebSocket.ClientOptions = {},
 ): Promise<TestSocket> {

@@ -90,9 +90,11 @@ export async function startService(
 export const SERVER_LOAD_ENV: Record<string, string> = {
   LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'warn',
   LOGIN_RATE_LIMIT: '1000000000',
+  LOGIN_RATE_LIMIT_PER_NUMBER: '1000000000',
   FRAME_RATE_LIMIT: '1000000000',
   WS_OPENS_PER_USER: '1000000000',
   WS_OPENS_PER_ADDRESS: '1000000000',
+  READ_RATE_LIMIT: '1000000000',
 };
 
 let serverTree: string | null = null;

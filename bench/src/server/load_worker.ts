@@ -9,6 +9,7 @@ import { isStatus } from '@chat/protocol/matchers';
 import WebSocket from 'ws';
 import { socketUrl, type Account } from '../lib/api.js';
 import { CommittedMessages } from '../lib/committed.js';
+import { text } from '../lib/texts.js';
 import type {
   Answer,
   Command,
@@ -25,15 +26,6 @@ const DRAIN_POLL_MS = 20;
 /** A message not arrived by then counts as lost, and the pair goes on with the next. */
 const LOST_AFTER_MS = 5_000;
 const PEER_ONLINE_TIMEOUT_MS = 2_000;
-
-/** Persian texts of a few lengths, so frames are not all one size. */
-const WORDS = 'سلام این یک پیام آزمایشی برای سنجش سرعت گفتگو است'.split(' ');
-function text(seq: number): string {
-  const words = 3 + (seq % 5) * 6;
-  const parts = [`#${seq}`];
-  for (let i = 0; i < words; i++) parts.push(WORDS[(seq + i) % WORDS.length] as string);
-  return parts.join(' ');
-}
 
 /** A message from `from` to `to`, encoded. */
 function messageText(from: Account, to: Account, content: string): string {

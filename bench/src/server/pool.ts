@@ -38,11 +38,11 @@ class LoadProcess<C extends Serializable> {
   }
 }
 
-/** Load processes running `worker` (load_worker.ts unless told), commands of type `C`. */
+/** Load processes running `worker` (the WebSocket one unless told), speaking commands C. */
 export class LoadPool<C extends Serializable = Command> {
   readonly processes: LoadProcess<C>[];
 
-  constructor(size: number, worker = WORKER) {
+  constructor(size: number, worker: string = WORKER) {
     this.processes = Array.from({ length: size }, () => new LoadProcess<C>(worker));
   }
 

@@ -187,6 +187,10 @@ describeEachStore(
       ['a message to oneself', () => message(ana, ana, 'x')],
       ['content that is not text', () => ({ ...message(ana, bob, 'x'), content: 42 })],
       ['blank content', () => message(ana, bob, ' \n\t ')],
+      ['only zero-width characters', () => message(ana, bob, '\u200b\u2060\u200c\u200d')],
+      ['only direction controls', () => message(ana, bob, '\u202e \u202c\u2067\u200f')],
+      ['only a byte-order mark and spaces', () => message(ana, bob, '\ufeff\u00a0\u3000')],
+      ['only filler characters', () => message(ana, bob, '\u3164\u115f\u2800\u034f')],
       ['content over 4000 characters', () => message(ana, bob, 'م'.repeat(MESSAGE_MAX_CHARS + 1))],
       ['content with a lone surrogate', () => message(ana, bob, 'half \ud83d of an emoji')],
       [
@@ -210,6 +214,12 @@ describeEachStore(
       });
       ana.socket.send(message(ana, bob, 'after binary'));
       assert.equal((await bob.socket.nextEvent()).content, 'after binary');
+    });
+
+    it('accepts text that holds invisible characters between visible ones', async () => {
+      const content = '\u200fمی\u200cخواهم \u2068ok\u2069';
+      ana.socket.send(message(ana, bob, content));
+      assert.equal((await bob.socket.nextEvent()).content, content);
     });
 
     it('accepts a message of exactly 4000 characters, counted as characters', async () => {
@@ -314,14 +324,27 @@ describeEachStore(
       await other.close();
     });
 
-    it('counts pings against the frame rate', async (t) => {
-      t.mock.timers.enable({ apis: ['Date'], now: 0 });
-      server = await startServer({ ...(await store.database()), frameRateLimit: 20 });
-      const { token } = await signIn(server.app, '09120000001');
-      const socket = await openSocket(server, token);
-      for (let i = 0; i <= 40; i++) socket.ws.ping();
-      assert.equal((await socket.closed).code, 1008);
-    });
+    /** Frames of each kind a client can send, each of which costs the server to read. */
+    const floods: [string, (ws: WebSocket) => void][] = [
+      ['pings', (ws) => ws.ping()],
+      ['unsolicited pongs', (ws) => ws.pong()],
+      ['binary frames', (ws) => ws.send(Buffer.from('{}'), { binary: true })],
+      ['fragments of one message', (ws) => ws.send('{', { fin: false })],
+    ];
+    for (const [what, sendOne] of floods) {
+      it(
+        `counts ${what} against the frame rate and closes the flood with 1008`,
+        { timeout: 15_000 },
+        async (t) => {
+          t.mock.timers.enable({ apis: ['Date'], now: 0 });
+          server = await startServer({ ...(await store.database()), frameRateLimit: 20 });
+          const { token } = await signIn(server.app, '09120000001');
+          const socket = await openSocket(server, token);
+          for (let i = 0; i <= 40; i++) sendOne(socket.ws);
+          assert.deepEqual(await socket.closed, { code: 1008, reason: 'Too many frames' });
+        },
+      );
+    }
 
     it('refuses opens past the per-user and the per-address rate with 429 in JSON', async () => {
       server = await startServer({

@@ -98,6 +98,11 @@ export class Hub {
     return connection;
   }
 
+  /** The connections `userId` holds on this instance. */
+  connectionsOf(userId: number): Connection[] {
+    return [...(this.byUser.get(userId) ?? [])];
+  }
+
   /** Sends to every connection of `userId`, here and on other instances, but `except`. */
   deliver(userId: number, frame: Buffer, except?: Connection): void {
     this.sendToUser(userId, frame, except);
