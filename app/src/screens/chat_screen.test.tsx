@@ -16,10 +16,14 @@ import {
 import { ChatTestServer, type TestConnection } from '../testing/chat_test_server';
 import { eventually } from '../testing/rendered';
 import { turn } from '../testing/waits';
-import { loadEmojiData } from '../ui/emoji_data';
-import { DELETE_REPEAT_DELAY_MS, DELETE_REPEAT_INTERVAL_MS } from '../ui/emoji_panel';
+import { loadEmojiData } from '../ui/emoji_panel/emoji_data';
+import {
+  DELETE_REPEAT_DELAY_MS,
+  DELETE_REPEAT_INTERVAL_MS,
+} from '../ui/emoji_panel/emoji_bottom_bar';
 import { setLogSink } from '../utils/logger';
-import { ChatPage, TYPING_IDLE_MS } from './chat_screen';
+import { TYPING_IDLE_MS } from './chat/chat_screen_state';
+import { ChatPage } from './chat_screen';
 
 const me: User = { id: 7, username: 'مریم', phoneNumber: '0912', showPhoneNumber: true };
 const other: User = { id: 12, username: 'sara', phoneNumber: '0935', showPhoneNumber: false };
@@ -69,6 +73,12 @@ async function renderPage(history: unknown[] = [], user: User = other): Promise<
 }
 
 const input = () => screen.getByTestId('chat-input');
+
+/** Opens the emoji panel, whose code loads when it first opens. */
+async function openEmojiPanel() {
+  fireEvent.press(screen.getByLabelText('ایموجی'));
+  await eventually(() => screen.getByTestId('emoji-panel'));
+}
 
 function typeText(text: string) {
   fireEvent.changeText(input(), text);
@@ -184,8 +194,7 @@ describe('conversation page', () => {
       await renderPage();
       fireEvent(input(), 'focus');
       expect(screen.queryByTestId('emoji-panel')).toBeNull();
-      fireEvent.press(screen.getByLabelText('ایموجی'));
-      expect(screen.getByTestId('emoji-panel')).toBeTruthy();
+      await openEmojiPanel();
       expect(screen.getByLabelText('صفحه‌کلید')).toBeTruthy();
       fireEvent(input(), 'focus');
       expect(screen.queryByTestId('emoji-panel')).toBeNull();
@@ -206,7 +215,7 @@ describe('conversation page', () => {
       await act(() => connection.nextFrame());
       await act(() => connection.nextFrame());
 
-      fireEvent.press(screen.getByLabelText('ایموجی'));
+      await openEmojiPanel();
       expect(screen.getByText('No Recents')).toBeTruthy();
       fireEvent.press(screen.getByLabelText('شکلک‌ها'));
       fireEvent.press(screen.getByLabelText('grinning face'));
@@ -223,7 +232,7 @@ describe('conversation page', () => {
     'deletes whole emoji before the cursor, repeatedly while held',
     async () => {
       await renderPage();
-      fireEvent.press(screen.getByLabelText('ایموجی'));
+      await openEmojiPanel();
       typeText('ab👨‍👩‍👧🇮🇷');
       fireEvent.press(screen.getByLabelText('حذف'));
       expect(input().props.value).toBe('ab👨‍👩‍👧');

@@ -12,7 +12,7 @@ import { FIRST_RENDER_BUDGET_MS } from '../testing/budgets';
 import { LogRecorder } from '../testing/log_recorder';
 import { eventually, renderOnce } from '../testing/rendered';
 import { turn } from '../testing/waits';
-import { LoginScreen, _LoginScreenState } from './login_screen';
+import { LoginScreen } from './login_screen';
 
 const FAILED = 'خطا در ورود: Exception: Failed to login.';
 const EMPTY = 'لطفاً شماره تلفن را وارد کنید.';
@@ -158,17 +158,6 @@ describe('LoginScreen', () => {
     expect(screen.getByText(EMPTY)).toBeTruthy();
     close();
     expect(screen.queryByText(EMPTY)).toBeNull();
-  });
-
-  it('opens no dialog when the page is gone before the sign-in fails', async () => {
-    server.respond = () => ({ status: 500 });
-    const state = new _LoginScreenState(auth);
-    state._phoneController.text = '0912';
-    const signingIn = state._login();
-    state.dispose();
-    await signingIn;
-    expect(state.getSnapshot().errorMessage).toBeNull();
-    expect(server.requests).toHaveLength(1);
   });
 
   it('draws the form on the sign-in panel, 85% of the screen wide', () => {

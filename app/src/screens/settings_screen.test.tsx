@@ -14,7 +14,7 @@ import { LogRecorder } from '../testing/log_recorder';
 import { renderApp, renderAppOnce } from '../testing/render_app';
 import { eventually } from '../testing/rendered';
 import { turn } from '../testing/waits';
-import { easeOut } from '../ui/animation';
+import { easeOut } from '../ui/theme';
 
 const sara: User = { id: 7, username: 'سارا', phoneNumber: '0912', showPhoneNumber: false };
 const SAVED = '✅ تنظیمات ذخیره شد';

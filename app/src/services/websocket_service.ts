@@ -2,26 +2,7 @@ import { statusFrame, type ChatEvent } from '@chat/protocol';
 
 import { getSocketUrl } from '../config';
 import { log } from '../utils/logger';
-
-type Handler = (data: unknown) => void;
-
-/** A broadcast feed: each value goes to the handlers registered at that moment, then is gone. */
-class Broadcast {
-  private readonly handlers = new Set<Handler>();
-
-  subscribe(handler: Handler): () => void {
-    // A wrapper per subscription, so the same function subscribed twice is cancelled separately.
-    const entry: Handler = (data) => handler(data);
-    this.handlers.add(entry);
-    return () => {
-      this.handlers.delete(entry);
-    };
-  }
-
-  publish(data: unknown): void {
-    [...this.handlers].forEach((handler) => handler(data));
-  }
-}
+import { Emitter } from '../utils/store';
 
 const OPEN = 1;
 const CONNECTING = 0;
@@ -66,12 +47,13 @@ export class WebSocketService {
   }
 
   private _channel: Connection | null = null;
-  private readonly _messageController = new Broadcast();
+  private readonly _messageController = new Emitter<unknown>();
   /** Every connection requested and not yet ended, the dropped ones included. */
   private readonly _ending = new Set<Promise<void>>();
 
-  readonly messageStream = {
-    subscribe: (handler: Handler): (() => void) => this._messageController.subscribe(handler),
+  /** Every decoded value that arrives, for the listeners registered at that moment. */
+  readonly messageStream: Pick<Emitter<unknown>, 'subscribe'> = {
+    subscribe: this._messageController.subscribe,
   };
 
   private constructor() {}

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { setServerUrls } from '../config';
 import { Inbox } from './inbox';
 
 /** What the client sent, as it came over the wire. */
@@ -102,3 +103,22 @@ export class HttpTestServer {
     return new Promise((resolve, reject) => this.server.close((e) => (e ? reject(e) : resolve())));
   }
 }
+
+/**
+ * One server for a test file: started before its first case with the app's REST client pointed
+ * at it (and its WebSocket at a closed port), its record forgotten before each case, closed after
+ * the last. Call at the file's top level; `current` holds the server once the cases run.
+ */
+export function serverForThisFile(): { readonly current: HttpTestServer } {
+  const holder: { current: HttpTestServer } = { current: null as unknown as HttpTestServer };
+  beforeAll(async () => {
+    holder.current = await HttpTestServer.start();
+    setServerUrls({ baseUrl: holder.current.baseUrl, socketUrl: CLOSED_SOCKET_URL });
+  });
+  afterAll(() => holder.current.close());
+  beforeEach(() => holder.current.reset());
+  return holder;
+}
+
+/** A WebSocket address nothing listens on. */
+const CLOSED_SOCKET_URL = 'ws://127.0.0.1:1/ws?token=';

@@ -3,13 +3,14 @@ import type { Emoji } from 'emojibase';
 import emojiTable from 'emojibase-data/en/data.json';
 import Graphemer from 'graphemer';
 
-import { TextController } from '../screens/chat/text_controller';
 import { EMOJI_PANEL_BUDGET_MS } from '../testing/budgets';
 import { MemoryPreferenceStore } from '../testing/memory_stores';
-import { loadEmojiData, type EmojiAssets } from './emoji_data';
-import { EmojiPanel, RECENT_EMOJI_KEY } from './emoji_panel';
+import { EmojiPanel } from './emoji_panel';
+import { loadEmojiData, type EmojiAssets } from './emoji_panel/emoji_data';
+import { RECENT_EMOJI_KEY } from './emoji_panel/emoji_panel_state';
+import { TextEditingController } from './text_editing_controller';
 
-function renderPanel(store: MemoryPreferenceStore, input = new TextController()) {
+function renderPanel(store: MemoryPreferenceStore, input = new TextEditingController()) {
   const chosen: string[] = [];
   render(
     <EmojiPanel

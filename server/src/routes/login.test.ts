@@ -260,6 +260,34 @@ describeEachStore('sign-in rate limit behind a reverse proxy', (store) => {
   }
 });
 
+describeEachStore('sign-in rate limit over IPv6', (store) => {
+  it('counts every address of one /64 as one client, and a mapped IPv4 address as IPv4', async () => {
+    const app = await buildServer({
+      ...TEST_SETTINGS,
+      ...(await store.database()),
+      loginRateLimit: 1,
+    });
+    const statuses = [];
+    for (const remoteAddress of [
+      '2001:db8:1:2::1',
+      '2001:db8:1:2:ffff:ffff:ffff:9',
+      '2001:db8:1:3::1',
+      '::ffff:203.0.113.7',
+      '203.0.113.7',
+    ]) {
+      const answer = await app.inject({
+        method: 'POST',
+        url: '/login',
+        remoteAddress,
+        payload: { phone_number: '09120000001' },
+      });
+      statuses.push(answer.statusCode);
+    }
+    await app.close();
+    assert.deepEqual(statuses, [200, 429, 200, 200, 429]);
+  });
+});
+
 describeEachStore(
   'sign-in rate limit across instances',
   (store) => {

@@ -10,6 +10,7 @@ import {
   StoreUnavailableError,
   type AccountRow,
   type MessageRow,
+  type MessageSize,
   type NewMessage,
   type Repository,
   type SessionEnd,
@@ -341,17 +342,31 @@ function createPostgresRepository(pool: pg.Pool): Repository {
       return rows.map((row) => row.id).sort((x, y) => x - y);
     },
 
-    history: (a, b, limit) =>
+    historySizes: (a, b, limit, maxBytes) =>
+      query<MessageSize>(
+        'history sizes',
+        // octet_length reads a long text's size without fetching the text.
+        `SELECT id, bytes FROM (
+           SELECT id, size AS bytes, SUM(size) OVER (ORDER BY id DESC) AS running
+           FROM (
+             SELECT id, octet_length(content) AS size FROM messages
+             WHERE LEAST(sender_id, recipient_id) = $1 AND GREATEST(sender_id, recipient_id) = $2
+             ORDER BY id DESC LIMIT $3
+           ) AS newest
+         ) AS sized WHERE running <= $4 ORDER BY id`,
+        [Math.min(a, b), Math.max(a, b), limit, maxBytes],
+      ),
+
+    messagesBetween: (a, b, fromId, toId) =>
       query<MessageRow>(
-        'history',
+        'messages between',
         `SELECT id, sender_id AS "senderId", recipient_id AS "recipientId", content,
                 created_at AS "createdAt"
-         FROM (
-           SELECT * FROM messages
-           WHERE LEAST(sender_id, recipient_id) = $1 AND GREATEST(sender_id, recipient_id) = $2
-           ORDER BY id DESC LIMIT $3
-         ) AS newest ORDER BY id`,
-        [Math.min(a, b), Math.max(a, b), limit],
+         FROM messages
+         WHERE LEAST(sender_id, recipient_id) = $1 AND GREATEST(sender_id, recipient_id) = $2
+           AND id BETWEEN $3 AND $4
+         ORDER BY id`,
+        [Math.min(a, b), Math.max(a, b), fromId, toId],
       ),
 
     async accounts() {

@@ -67,13 +67,31 @@ describeEachStore('the repository', (store) => {
         ids,
       );
       assert.equal(new Set(ids).size, ids.length);
-      const newest = await repo.history(bob.id, ana.id, 7);
+      const newest = await repo.historySizes(bob.id, ana.id, 7, 1024 * 1024);
       assert.deepEqual(
-        newest.map((m) => [m.id, m.content, m.senderId, m.recipientId, m.createdAt]),
+        newest,
+        ids.slice(-7).map((id) => ({ id, bytes: 3 })),
+      );
+      const read = await repo.messagesBetween(ana.id, bob.id, ids[23]!, ids[29]!);
+      assert.deepEqual(
+        read.map((m) => [m.id, m.content, m.senderId, m.recipientId, m.createdAt]),
         batch
           .slice(-7)
           .map((m, i) => [ids[23 + i], m.content, m.senderId, m.recipientId, createdAt]),
       );
+      // "m28" and "m29" hold six bytes: the newest that fit in five are one.
+      for (const [maxBytes, count] of [
+        [6, 2],
+        [5, 1],
+        [2, 0],
+      ] as const) {
+        const fitting = await repo.historySizes(ana.id, bob.id, 30, maxBytes);
+        assert.deepEqual(
+          fitting.map((m) => m.id),
+          ids.slice(ids.length - count),
+          `${maxBytes} bytes`,
+        );
+      }
     } finally {
       await repo.close();
     }

@@ -15,6 +15,12 @@ export interface MessageRow {
 
 export type NewMessage = Omit<MessageRow, 'id'>;
 
+export interface MessageSize {
+  id: number;
+  /** Bytes of its content as UTF-8. */
+  bytes: number;
+}
+
 /** A signed-in device: a token, known by its hash. */
 export interface SessionRow {
   userId: number;
@@ -100,8 +106,14 @@ export interface Repository {
   ): Promise<UserRow | undefined>;
   /** Stores the messages in one transaction and gives their ids; committed when this resolves. */
   saveMessages(messages: readonly NewMessage[]): Promise<number[]>;
-  /** The newest `limit` messages between two users, oldest first. */
-  history(a: number, b: number, limit: number): Promise<MessageRow[]>;
+  /**
+   * The ids and content sizes of the newest messages between two users, at most `limit` of
+   * them and no more than their contents fit in `maxBytes` (as UTF-8), oldest first. No
+   * message is read in full, so a history can then be read a page at a time.
+   */
+  historySizes(a: number, b: number, limit: number, maxBytes: number): Promise<MessageSize[]>;
+  /** The messages between two users with ids from `fromId` to `toId`, oldest first. */
+  messagesBetween(a: number, b: number, fromId: number, toId: number): Promise<MessageRow[]>;
   /** Every user, blocked or not, ordered by id. */
   accounts(): Promise<AccountRow[]>;
   /** Registers a number, named by `newUsername` from its id; null when it has an account. */

@@ -3,6 +3,7 @@ import {
   StoreUnavailableError,
   type AccountRow,
   type MessageRow,
+  type MessageSize,
   type NewMessage,
   type Repository,
   type SessionEnd,
@@ -94,13 +95,23 @@ export function createSqliteRepository(db: Db): Repository {
   const insertMessage = db.prepare<[number, number, string, string]>(
     'INSERT INTO messages (sender_id, recipient_id, content, created_at) VALUES (?, ?, ?, ?)',
   );
-  const history = db.prepare<[number, number, number], MessageRow>(
+  // octet_length reads the sizes from the rows' headers without reading the texts.
+  const historySizes = db.prepare<[number, number, number, number], MessageSize>(
+    `SELECT id, bytes FROM (
+       SELECT id, size AS bytes, SUM(size) OVER (ORDER BY id DESC) AS running
+       FROM (
+         SELECT id, octet_length(content) AS size FROM messages
+         WHERE min(sender_id, recipient_id) = ? AND max(sender_id, recipient_id) = ?
+         ORDER BY id DESC LIMIT ?
+       )
+     ) WHERE running <= ? ORDER BY id`,
+  );
+  const messagesBetween = db.prepare<[number, number, number, number], MessageRow>(
     `SELECT id, sender_id AS senderId, recipient_id AS recipientId, content, created_at AS createdAt
-     FROM (
-       SELECT * FROM messages
-       WHERE min(sender_id, recipient_id) = ? AND max(sender_id, recipient_id) = ?
-       ORDER BY id DESC LIMIT ?
-     ) ORDER BY id`,
+     FROM messages
+     WHERE min(sender_id, recipient_id) = ? AND max(sender_id, recipient_id) = ?
+       AND id BETWEEN ? AND ?
+     ORDER BY id`,
   );
 
   const synchronous = db.pragma('synchronous', { simple: true }) as number;
@@ -240,7 +251,11 @@ export function createSqliteRepository(db: Db): Repository {
 
     saveMessages: (messages) => run(() => saveMessages.immediate(messages)),
 
-    history: (a, b, limit) => run(() => history.all(Math.min(a, b), Math.max(a, b), limit)),
+    historySizes: (a, b, limit, maxBytes) =>
+      run(() => historySizes.all(Math.min(a, b), Math.max(a, b), limit, maxBytes)),
+
+    messagesBetween: (a, b, fromId, toId) =>
+      run(() => messagesBetween.all(Math.min(a, b), Math.max(a, b), fromId, toId)),
 
     accounts: () =>
       run(() =>

@@ -9,7 +9,7 @@ import { loadedSession } from '../../testing/auth_testing';
 import { ChatTestServer } from '../../testing/chat_test_server';
 import { turn } from '../../testing/waits';
 import { setLogSink } from '../../utils/logger';
-import { _ChatScreenState, TYPING_IDLE_MS, type ChatChannel } from './chat_screen_state';
+import { ChatScreenState, TYPING_IDLE_MS, type ChatChannel } from './chat_screen_state';
 
 const RUNS = 150;
 const FUZZ_TIMEOUT_MS = 180_000;
@@ -205,7 +205,7 @@ interface Played {
   answered: boolean;
 }
 
-async function play(page: _ChatScreenState, actions: readonly Action[]): Promise<Played> {
+async function play(page: ChatScreenState, actions: readonly Action[]): Promise<Played> {
   const played: Played = { sent: [], history: null, answered: false };
   for (const action of actions) {
     switch (action.kind) {
@@ -213,21 +213,21 @@ async function play(page: _ChatScreenState, actions: readonly Action[]): Promise
         server.push(action.event);
         break;
       case 'type':
-        page._textController.userChangedText(action.text);
-        page._onTypingChange(action.text);
+        page.textController.userChangedText(action.text);
+        page.onTypingChange(action.text);
         break;
       case 'send': {
         // A number of its own keeps every sent text unique.
         const text = `${action.text} #${played.sent.length + 1}`;
-        page._textController.userChangedText(text);
-        page._onTypingChange(text);
-        page._sendMessage();
+        page.textController.userChangedText(text);
+        page.onTypingChange(text);
+        page.sendMessage();
         played.sent.push(text.trim());
         break;
       }
       case 'resend': {
-        const positions = [...page.getSnapshot().unsent];
-        if (positions.length > 0) page._resendMessage(positions[action.pick % positions.length]!);
+        const keys = [...page.getSnapshot().unsent];
+        if (keys.length > 0) page.resendMessage(keys[action.pick % keys.length]!);
         break;
       }
       case 'wait':
@@ -263,7 +263,7 @@ describe('the conversation fed random event sequences', () => {
           getMessages.mockClear();
           const { channel, outcomes, settled } = recordingChannel(service);
           const { values, stop } = tap();
-          const page = new _ChatScreenState(other, { auth, webSocketService: channel });
+          const page = new ChatScreenState(other, { auth, webSocketService: channel });
           page.initState();
           await server.nextConnection();
           const { sent, history, answered } = await play(page, actions);
@@ -287,22 +287,18 @@ describe('the conversation fed random event sequences', () => {
           const live = values.filter(betweenUs);
           const isOwn = (item: MessageItem) =>
             item.user_id === me.id && sent.includes(item.content as string) && !live.includes(item);
-          const fromHistory = () =>
-            page.getSnapshot().messages.filter((m) => !live.includes(m) && !isOwn(m));
-
           const snapshot = page.getSnapshot();
-          expect(snapshot.messages.filter((item) => !betweenUs(item))).toEqual([]);
-          for (const item of live)
-            expect(snapshot.messages.filter((m) => m === item)).toHaveLength(1);
-          expect(snapshot.messages.filter(isOwn).map((item) => item.content)).toEqual(sent);
-          expect(fromHistory()).toEqual(history ?? []);
+          const listed = snapshot.messages.map((item) => item.event);
+          const fromHistory = listed.filter((m) => !live.includes(m) && !isOwn(m));
+          expect(listed.filter((item) => !betweenUs(item))).toEqual([]);
+          for (const item of live) expect(listed.filter((m) => m === item)).toHaveLength(1);
+          expect(listed.filter(isOwn).map((item) => item.content)).toEqual(sent);
+          expect(fromHistory).toEqual(history ?? []);
+          expect(new Set(snapshot.messages.map((item) => item.key)).size).toBe(listed.length);
 
-          snapshot.messages.forEach((item, position) => {
+          snapshot.messages.forEach(({ key, event: item }) => {
             const handedOver = isOwn(item) ? outcomes.get(item.content as string) : true;
-            expect([position, snapshot.unsent.has(position)]).toEqual([
-              position,
-              handedOver === false,
-            ]);
+            expect([key, snapshot.unsent.has(key)]).toEqual([key, handedOver === false]);
             if (handedOver === false) {
               const received = server.frames.map((f) => JSON.parse(f) as Record<string, unknown>);
               expect(received.filter((f) => f.content === item.content)).toEqual([]);

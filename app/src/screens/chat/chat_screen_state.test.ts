@@ -8,7 +8,7 @@ import { ChatTestServer, type TestConnection } from '../../testing/chat_test_ser
 import { loadedSession } from '../../testing/auth_testing';
 import { nextChange, nextPublished, snapshotWhere, turn } from '../../testing/waits';
 import { setLogSink } from '../../utils/logger';
-import { _ChatScreenState, TYPING_IDLE_MS } from './chat_screen_state';
+import { ChatScreenState, TYPING_IDLE_MS } from './chat_screen_state';
 import { SCROLL_ANIMATION_MS } from './scroll_controller';
 
 const me: User = { id: 7, username: 'مریم', phoneNumber: '0912', showPhoneNumber: true };
@@ -18,7 +18,7 @@ const TOKEN = 'tok-7';
 let server: ChatTestServer;
 let lines: string[];
 let restoreLog: () => void;
-const pages: _ChatScreenState[] = [];
+const pages: ChatScreenState[] = [];
 const channel = WebSocketService.instance;
 
 beforeAll(async () => {
@@ -52,9 +52,9 @@ async function session(signedIn = true): Promise<AuthProvider> {
 const published = (count = 1) => nextPublished(channel.messageStream, count);
 
 /** A list 100 high over 500 of content, scrolled to the top, recording the controller's offsets. */
-function attachList(page: _ChatScreenState): number[] {
+function attachList(page: ChatScreenState): number[] {
   const offsets: number[] = [];
-  const controller = page._scrollController;
+  const controller = page.scrollController;
   controller.attach({
     scrollToOffset: (offset) => {
       offsets.push(offset);
@@ -73,12 +73,12 @@ function attachList(page: _ChatScreenState): number[] {
 async function openPage(
   options: { auth?: AuthProvider; history?: unknown[] | null } = {},
 ): Promise<{
-  page: _ChatScreenState;
+  page: ChatScreenState;
   offsets: number[];
   connection: TestConnection | null;
 }> {
   const auth = options.auth ?? (await session());
-  const page = new _ChatScreenState(other, { auth });
+  const page = new ChatScreenState(other, { auth });
   pages.push(page);
   page.initState();
   const offsets = attachList(page);
@@ -91,16 +91,21 @@ async function openPage(
     await applied;
     jest.advanceTimersByTime(SCROLL_ANIMATION_MS);
     expect(offsets).not.toEqual([]);
-    page._scrollController.userScrollStarted();
-    page._scrollController.scrolled(0);
+    page.scrollController.userScrollStarted();
+    page.scrollController.scrolled(0);
     offsets.length = 0;
   }
   return { page, offsets, connection };
 }
 
-function type(page: _ChatScreenState, text: string) {
-  page._textController.userChangedText(text);
-  page._onTypingChange(text);
+/** The listed messages' events, as they came or went. */
+function events(page: ChatScreenState) {
+  return page.getSnapshot().messages.map((item) => item.event);
+}
+
+function type(page: ChatScreenState, text: string) {
+  page.textController.userChangedText(text);
+  page.onTypingChange(text);
 }
 
 const mine = { type: 'message', content: 'از من', user_id: 7, recipient_id: 12, id: 91 };
@@ -172,7 +177,7 @@ describe('event routing', () => {
     server.push(event);
     await seen;
     const snap = page.getSnapshot();
-    expect(snap.messages).toEqual(expected.appended ? [event] : []);
+    expect(snap.messages.map((item) => item.event)).toEqual(expected.appended ? [event] : []);
     expect(snap.isTyping).toBe(expected.isTyping ?? false);
     expect(snap.isOnline).toBe(expected.isOnline ?? false);
     jest.advanceTimersByTime(SCROLL_ANIMATION_MS);
@@ -190,7 +195,7 @@ describe('event routing', () => {
     await seen;
     jest.advanceTimersByTime(SCROLL_ANIMATION_MS);
     expect(offsets).toEqual([]);
-    expect(page.getSnapshot().messages).toEqual([]);
+    expect(events(page)).toEqual([]);
   });
 
   it('keeps typing and presence until an event changes them', async () => {
@@ -210,19 +215,19 @@ describe('event routing', () => {
 
   it('shows a message twice when the server echoes it back', async () => {
     const { page, connection } = await openPage();
-    page._textController.setValue('سلام', { start: 4, end: 4 });
-    page._sendMessage();
+    page.textController.setValue('سلام', { start: 4, end: 4 });
+    page.sendMessage();
     const echo = published();
     server.push(await connection!.nextFrame());
     await echo;
-    expect(page.getSnapshot().messages.map((item) => item.content)).toEqual(['سلام', 'سلام']);
+    expect(events(page).map((event) => event.content)).toEqual(['سلام', 'سلام']);
   });
 });
 
 describe('history', () => {
   it('asks for the conversation with the token and stands below live messages that came first', async () => {
     const auth = await session();
-    const page = new _ChatScreenState(other, { auth });
+    const page = new ChatScreenState(other, { auth });
     pages.push(page);
     page.initState();
     const request = await server.nextHistoryRequest();
@@ -236,8 +241,8 @@ describe('history', () => {
       { type: 'message', content: 'older', user_id: 12, recipient_id: 7 },
     ];
     request.answer(200, JSON.stringify(old));
-    const { messages } = await snapshotWhere(page, (snap) => snap.messages.length === 3);
-    expect(messages).toEqual([theirs, ...old]);
+    await snapshotWhere(page, (snap) => snap.messages.length === 3);
+    expect(events(page)).toEqual([theirs, ...old]);
   });
 
   it.each([
@@ -251,10 +256,29 @@ describe('history', () => {
       const live = published();
       server.push(theirs);
       await live;
-      expect(page.getSnapshot().messages).toEqual([theirs]);
+      expect(events(page)).toEqual([theirs]);
       expect(lines.filter((line) => !line.startsWith('WebSocket'))).toEqual([]);
     },
   );
+
+  it('keys each message by its server id, or by a key of its own where it has none or one already listed', async () => {
+    const history = [
+      { ...theirs, id: 5 },
+      { ...mine, id: 6 },
+    ];
+    const { page, connection } = await openPage({ history });
+    const live = published(2);
+    server.push({ ...theirs, id: 5 });
+    server.push(theirs);
+    await live;
+    page.textController.setValue('سلام', { start: 4, end: 4 });
+    page.sendMessage();
+    await connection!.nextFrame();
+    const keys = page.getSnapshot().messages.map((item) => item.key);
+    expect(keys.slice(0, 2)).toEqual(['id:5', 'id:6']);
+    expect(new Set(keys).size).toBe(5);
+    expect(events(page)).toEqual([...history, { ...theirs, id: 5 }, theirs, expect.anything()]);
+  });
 
   it('drops history that arrives after the page is gone', async () => {
     // Watched, not replaced: the page's own handler of the answer runs before the test's.
@@ -265,7 +289,7 @@ describe('history', () => {
     request.answer(200, JSON.stringify([theirs]));
     await getMessages.mock.results[0]!.value;
     getMessages.mockRestore();
-    expect(page.getSnapshot().messages).toEqual([]);
+    expect(events(page)).toEqual([]);
   });
 });
 
@@ -287,7 +311,6 @@ describe('local typing', () => {
     jest.advanceTimersByTime(1);
     expect(await connection!.nextFrame()).toBe(typingFrame('false'));
     expect(connection!.frames).toEqual([typingFrame('true'), typingFrame('false')]);
-    expect(page._typingSent).toBe(false);
 
     type(page, 'abcd');
     jest.advanceTimersByTime(TYPING_IDLE_MS);
@@ -325,12 +348,12 @@ describe('local typing', () => {
 describe('sending', () => {
   it('sends the trimmed text, shows it at once, clears the input and scrolls', async () => {
     const { page, offsets, connection } = await openPage();
-    page._textController.setValue('  سلام hi \n', { start: 0, end: 0 });
+    page.textController.setValue('  سلام hi \n', { start: 0, end: 0 });
     expect(page.getSnapshot().isInputEmpty).toBe(false);
-    page._sendMessage();
+    page.sendMessage();
     const sent = { type: 'message', content: 'سلام hi', user_id: 7, recipient_id: 12 };
-    expect(page.getSnapshot().messages).toEqual([sent]);
-    expect(page._textController.text).toBe('');
+    expect(events(page)).toEqual([sent]);
+    expect(page.textController.text).toBe('');
     expect(page.getSnapshot().isInputEmpty).toBe(true);
     expect(await connection!.nextFrame()).toBe(JSON.stringify(sent));
     expect(server.frames).toEqual([JSON.stringify(sent)]);
@@ -345,18 +368,18 @@ describe('sending', () => {
     ['line breaks only', '\n\n'],
   ])('does nothing for %s input and leaves it as it is', async (_, text) => {
     const { page } = await openPage();
-    page._textController.setValue(text, { start: text.length, end: text.length });
-    page._sendMessage();
+    page.textController.setValue(text, { start: text.length, end: text.length });
+    page.sendMessage();
     await turn();
-    expect(page.getSnapshot().messages).toEqual([]);
-    expect(page._textController.text).toBe(text);
+    expect(events(page)).toEqual([]);
+    expect(page.textController.text).toBe(text);
     expect(server.frames).toEqual([]);
   });
 
   it('still sends "false" after a send when typing was under way', async () => {
     const { page, connection } = await openPage();
     type(page, 'hi');
-    page._sendMessage();
+    page.sendMessage();
     jest.advanceTimersByTime(TYPING_IDLE_MS);
     const frames = [];
     for (let i = 0; i < 3; i++) frames.push(await connection!.nextFrame());
@@ -372,42 +395,44 @@ describe('unsent messages', () => {
     return page;
   }
 
-  function send(page: _ChatScreenState, text: string) {
-    page._textController.setValue(text, { start: text.length, end: text.length });
-    page._sendMessage();
+  /** Types and sends `text` as the view does; returns the key the message is listed under. */
+  function send(page: ChatScreenState, text: string): string {
+    page.textController.setValue(text, { start: text.length, end: text.length });
+    page.sendMessage();
+    return page.getSnapshot().messages.at(-1)!.key;
   }
 
   it('marks a message the channel dropped, and a tap sends it on a new connection', async () => {
     const page = await pageWithDroppedChannel();
-    send(page, 'hello');
+    const key = send(page, 'hello');
     const shown = { type: 'message', content: 'hello', user_id: 7, recipient_id: 12 };
-    expect(page.getSnapshot().messages).toEqual([shown]);
-    await snapshotWhere(page, (snap) => snap.unsent.has(0));
+    expect(events(page)).toEqual([shown]);
+    await snapshotWhere(page, (snap) => snap.unsent.has(key));
     expect(lines).toContain(
       `WebSocket is not connected, message not sent: ${JSON.stringify(shown)}`,
     );
 
-    page._resendMessage(0);
+    page.resendMessage(key);
     const connection = await server.nextConnection();
     expect(connection.token).toBe(TOKEN);
-    await snapshotWhere(page, (snap) => !snap.unsent.has(0));
+    await snapshotWhere(page, (snap) => !snap.unsent.has(key));
     expect(await connection.nextFrame()).toBe(JSON.stringify(shown));
-    expect(page.getSnapshot().messages).toEqual([shown]);
+    expect(events(page)).toEqual([shown]);
   });
 
   it('keeps the mark when the resend is dropped again, and only on that bubble', async () => {
     const page = await pageWithDroppedChannel();
-    send(page, 'one');
-    await snapshotWhere(page, (snap) => snap.unsent.has(0));
+    const key = send(page, 'one');
+    await snapshotWhere(page, (snap) => snap.unsent.has(key));
     server.refuseHandshakes = true;
-    page._resendMessage(0);
+    page.resendMessage(key);
     await channel.whenEnded();
     await turn();
     expect(lines.filter((line) => line.startsWith('WebSocket error: '))).toHaveLength(1);
-    expect([...page.getSnapshot().unsent]).toEqual([0]);
+    expect([...page.getSnapshot().unsent]).toEqual([key]);
 
     server.refuseHandshakes = false;
-    page._resendMessage(0);
+    page.resendMessage(key);
     const connection = await server.nextConnection();
     send(page, 'two');
     await snapshotWhere(page, (snap) => snap.unsent.size === 0);
@@ -417,12 +442,12 @@ describe('unsent messages', () => {
 
   it('sends a message once however often the mark is tapped', async () => {
     const page = await pageWithDroppedChannel();
-    send(page, 'once');
-    await snapshotWhere(page, (snap) => snap.unsent.has(0));
-    page._resendMessage(0);
-    page._resendMessage(0);
+    const key = send(page, 'once');
+    await snapshotWhere(page, (snap) => snap.unsent.has(key));
+    page.resendMessage(key);
+    page.resendMessage(key);
     await snapshotWhere(page, (snap) => snap.unsent.size === 0);
-    page._resendMessage(0);
+    page.resendMessage(key);
     const connection = await server.nextConnection();
     await connection.nextFrame();
     await turn();
@@ -431,11 +456,11 @@ describe('unsent messages', () => {
 
   it('without a session shows the message locally, marked, and opens nothing', async () => {
     const { page } = await openPage({ auth: await session(false) });
-    send(page, 'local');
-    await snapshotWhere(page, (snap) => snap.unsent.has(0));
-    page._resendMessage(0);
+    const key = send(page, 'local');
+    await snapshotWhere(page, (snap) => snap.unsent.has(key));
+    page.resendMessage(key);
     await turn();
-    expect(page.getSnapshot().unsent.has(0)).toBe(true);
+    expect(page.getSnapshot().unsent.has(key)).toBe(true);
     expect(server.connections).toEqual([]);
     expect(server.history).toEqual([]);
   });
@@ -444,11 +469,11 @@ describe('unsent messages', () => {
 describe('input and emoji', () => {
   it('adds a chosen emoji at the end with the cursor after it and sends no typing event', async () => {
     const { page } = await openPage();
-    page._textController.userChangedText('سلام دنیا');
-    page._textController.userChangedSelection({ start: 2, end: 2 });
-    page._onEmojiSelected('👋🏽');
-    expect(page._textController.text).toBe('سلام دنیا👋🏽');
-    expect(page._textController.selection).toEqual({ start: 13, end: 13 });
+    page.textController.userChangedText('سلام دنیا');
+    page.textController.userChangedSelection({ start: 2, end: 2 });
+    page.onEmojiSelected('👋🏽');
+    expect(page.textController.text).toBe('سلام دنیا👋🏽');
+    expect(page.textController.selection).toEqual({ start: 13, end: 13 });
     expect(page.getSnapshot().isInputEmpty).toBe(false);
     jest.advanceTimersByTime(TYPING_IDLE_MS);
     await turn();
@@ -458,16 +483,16 @@ describe('input and emoji', () => {
   it('closes the emoji panel when the input gains focus, and the toggle takes focus away', async () => {
     const { page } = await openPage();
     const blurred: string[] = [];
-    page._focusNode.attach({ blur: () => blurred.push('blur') });
-    page._focusNode.focusChanged(true);
-    page._toggleEmojiPicker();
+    page.focusNode.attach({ blur: () => blurred.push('blur') });
+    page.focusNode.focusChanged(true);
+    page.toggleEmojiPicker();
     expect(blurred).toEqual(['blur']);
-    expect(page._focusNode.hasFocus).toBe(false);
+    expect(page.focusNode.hasFocus).toBe(false);
     expect(page.getSnapshot().showEmojiPicker).toBe(true);
-    page._focusNode.focusChanged(true);
+    page.focusNode.focusChanged(true);
     expect(page.getSnapshot().showEmojiPicker).toBe(false);
-    page._toggleEmojiPicker();
-    page._toggleEmojiPicker();
+    page.toggleEmojiPicker();
+    page.toggleEmojiPicker();
     expect(page.getSnapshot().showEmojiPicker).toBe(false);
   });
 });

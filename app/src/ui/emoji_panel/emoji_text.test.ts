@@ -10,7 +10,7 @@ import {
   searchEmoji,
   withoutSkinTone,
 } from './emoji_data';
-import { EMOJI_TABLE_BUDGET_MS } from '../testing/budgets';
+import { EMOJI_TABLE_BUDGET_MS } from '../../testing/budgets';
 import { deleteBeforeCursor, MAX_RECENT_EMOJI, withRecent } from './emoji_text';
 
 beforeAll(
