@@ -4,6 +4,7 @@ const TEST_TIMEOUT_MS = 30_000;
 const common = {
   testEnvironment: '<rootDir>/jest.environment.js',
   setupFiles: ['<rootDir>/jest.setup.js'],
+  setupFilesAfterEnv: ['<rootDir>/jest.after_env.js'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/', '/dist-android/'],
   moduleNameMapper: {
     '^lucide-react-native/icons/(.*)$':

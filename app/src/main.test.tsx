@@ -1,17 +1,19 @@
 import { StackActions } from '@react-navigation/native';
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 
 import { setServerUrls } from './config';
-import { MyApp } from './main';
 import type { User } from './models/user';
 import { navigationRef } from './navigation';
-import { AuthProvider, AuthScope } from './providers/auth_provider';
+import { AuthProvider } from './providers/auth_provider';
 import { ChatListScreen } from './screens/chat_list_screen';
 import { LoginScreen } from './screens/login_screen';
 import { loadedSession } from './testing/auth_testing';
 import { HttpTestServer, jsonAnswer } from './testing/http_test_server';
+import { FIRST_RENDER_BUDGET_MS } from './testing/budgets';
 import { LogRecorder } from './testing/log_recorder';
 import { MemoryPreferenceStore, MemorySecureStore } from './testing/memory_stores';
+import { renderApp, renderAppOnce } from './testing/render_app';
+import { eventually } from './testing/rendered';
 
 const sara: User = { id: 7, username: 'سارا', phoneNumber: '0912', showPhoneNumber: false };
 const saraText = '{"id":7,"username":"سارا","phone_number":"0912","show_phone_number":false}';
@@ -22,7 +24,8 @@ let log: LogRecorder;
 beforeAll(async () => {
   server = await HttpTestServer.start();
   setServerUrls({ baseUrl: server.baseUrl, socketUrl: 'ws://127.0.0.1:1/ws?token=' });
-});
+  await renderAppOnce(server);
+}, FIRST_RENDER_BUDGET_MS);
 
 afterAll(() => server.close());
 
@@ -34,14 +37,6 @@ beforeEach(() => {
 
 afterEach(() => log.stop());
 
-function renderApp(auth: AuthProvider) {
-  return render(
-    <AuthScope create={() => auth}>
-      <MyApp />
-    </AuthScope>,
-  );
-}
-
 type Page = 'loading' | 'login' | 'chats';
 
 function shownPage(): Page | 'none' {
@@ -52,7 +47,7 @@ function shownPage(): Page | 'none' {
 }
 
 async function expectPage(page: Page) {
-  await waitFor(() => expect(shownPage()).toBe(page));
+  await eventually(() => shownPage() === page);
 }
 
 function stackRoutes(): string[] {
@@ -139,6 +134,6 @@ describe('switching on notification', () => {
     act(() => navigationRef.dispatch(StackActions.push('/')));
     expect(stackRoutes()).toEqual(['/', '/']);
     await act(() => auth.logout());
-    await waitFor(() => expect(screen.UNSAFE_queryAllByType(LoginScreen)).toHaveLength(2));
+    await eventually(() => screen.UNSAFE_queryAllByType(LoginScreen).length === 2);
   });
 });

@@ -15,7 +15,6 @@ import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import {
   createContext,
-  useCallback,
   useContext,
   useEffect,
   useSyncExternalStore,
@@ -34,19 +33,17 @@ import { isJsonObject, type User } from '@chat/protocol';
 
 import { APP_TITLE } from './config';
 import { navigationRef, type RootScreenProps, type RootStackParamList } from './navigation';
-import { AuthProvider, AuthScope, useAuth } from './providers/auth_provider';
+import { AuthProvider, AuthScope, useAuth, type SessionSnapshot } from './providers/auth_provider';
 import { ChatListScreen } from './screens/chat_list_screen';
 import { ChatScreen } from './screens/chat_screen';
 import { LoginScreen } from './screens/login_screen';
 import { FONT_FAMILIES } from './ui/app_text';
-import { backdropColor } from './ui/frosted_panel';
 import { screenWidthFor } from './ui/layout_metrics';
-
-const PRIMARY_BLUE = '#2196F3';
+import { colors } from './ui/theme';
 
 export const appTheme: Theme = {
   ...DarkTheme,
-  colors: { ...DarkTheme.colors, primary: PRIMARY_BLUE },
+  colors: { ...DarkTheme.colors, primary: colors.primary },
   fonts: {
     regular: { fontFamily: FONT_FAMILIES.regular, fontWeight: '400' },
     medium: { fontFamily: FONT_FAMILIES.medium, fontWeight: '500' },
@@ -83,9 +80,10 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 type FirstPage = 'loading' | 'login' | 'chats';
 
-function firstPage(auth: AuthProvider): FirstPage {
-  if (auth.isLoading) return 'loading';
-  return auth.token === null ? 'login' : 'chats';
+/** The decision from what the session store last told: only the token counts. */
+function firstPage({ isLoading, token }: SessionSnapshot): FirstPage {
+  if (isLoading) return 'loading';
+  return token === null ? 'login' : 'chats';
 }
 
 /** One indeterminate spinner, centred on an otherwise empty page. */
@@ -121,9 +119,8 @@ function ChatRoute({ route, navigation }: RootScreenProps<'Chat'>) {
 /** The root: application settings, and the first page chosen from the session store. */
 export function MyApp() {
   const auth = useAuth();
-  const subscribe = useCallback((onChange: () => void) => auth.addListener(onChange), [auth]);
   // The only subscriber: renders again whenever a notification changes the first-page decision.
-  useSyncExternalStore(subscribe, () => firstPage(auth));
+  useSyncExternalStore(auth.subscribe, () => firstPage(auth.getSnapshot()));
   const [fontsLoaded, fontError] = useFonts(FONTS);
   const home = MyApp._buildHome(auth);
   const windowWidth = useWindowDimensions().width;
@@ -160,7 +157,7 @@ export function MyApp() {
 
 /** The first page: spinner while the session is read, then sign-in or the conversation list. */
 MyApp._buildHome = function buildHome(auth: AuthProvider): ReactElement {
-  switch (firstPage(auth)) {
+  switch (firstPage(auth.getSnapshot())) {
     case 'loading':
       return <LoadingPage />;
     case 'login':
@@ -190,7 +187,7 @@ export function main(): void {
 
 const styles = StyleSheet.create({
   // What a wide browser window shows around the app's column.
-  root: { flex: 1, backgroundColor: backdropColor },
+  root: { flex: 1, backgroundColor: colors.backdrop },
   fill: { flex: 1, alignSelf: 'stretch' },
   column: { flex: 1, alignSelf: 'center', overflow: 'hidden' },
   loading: {

@@ -54,6 +54,8 @@ const OPENS = Number(process.env.BENCH_OPENS ?? (QUICK ? 2 : 5));
 const USERS = Number(process.env.BENCH_LIST_USERS ?? (QUICK ? 2_000 : 10_000));
 const HISTORY = Number(process.env.BENCH_HISTORY ?? (QUICK ? 2_000 : 10_000));
 const SHORT_HISTORY = Math.min(1_000, HISTORY);
+/** Room per message in a history answer: the long conversation is answered whole, as measured. */
+const HISTORY_ANSWER_BYTES_PER_MESSAGE = 4096;
 const KEYS = Number(process.env.BENCH_KEYS ?? (QUICK ? 40 : 120));
 const INCOMING_PER_S = 20;
 const KEY_INTERVAL_MS = 90;
@@ -489,7 +491,11 @@ async function main() {
   ];
   try {
     for (const [users, scenarios] of plan) {
-      const server = await startChatServer({ WEB_ROOT: webRoot, HISTORY_LIMIT: String(HISTORY) });
+      const server = await startChatServer({
+        WEB_ROOT: webRoot,
+        HISTORY_LIMIT: String(HISTORY),
+        HISTORY_MAX_BYTES: String(HISTORY * HISTORY_ANSWER_BYTES_PER_MESSAGE),
+      });
       try {
         const world = await populate(server, users, browser, webRoot);
         for (const [name, run] of scenarios) {

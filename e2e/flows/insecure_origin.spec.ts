@@ -16,8 +16,8 @@ test.use({
     executablePath: findChromium(),
     args: [...CHROMIUM_ARGS, `--host-resolver-rules=MAP ${LAN_HOST} 127.0.0.1`],
   },
-  // Where the server checks the Host header, this flow's name must be allowed:
-  // serverSettings: { ALLOWED_HOSTS: LAN_HOST },
+  // Listening on loopback, the server takes other names in the Host header only when told.
+  serverSettings: { ALLOWED_HOSTS: LAN_HOST },
 });
 
 test('over plain http from another computer the sign-in works and survives a reload', async ({

@@ -16,6 +16,16 @@ export const PHONE: BrowserContextOptions = {
   locale: 'fa-IR',
 };
 
+/** How a page reports what its Content-Security-Policy blocked; each report fails the flow. */
+const POLICY_VIOLATION = 'Content-Security-Policy violation:';
+
+/** Runs in every page before the app: what the server's policy blocks must be nothing. */
+function reportPolicyViolations(prefix: string): void {
+  document.addEventListener('securitypolicyviolation', (event) => {
+    console.error(`${prefix} ${event.effectiveDirective} blocked ${event.blockedURI || 'inline'}`);
+  });
+}
+
 export interface PhoneOptions {
   /** Runs in the page before any of the app's scripts, on every load. */
   initScript?: () => void;
@@ -82,10 +92,14 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
     await use(async (name, options = {}) => {
       const baseURL = options.hostName === undefined ? server.url : server.urlAt(options.hostName);
       const context = await browser.newContext({ ...PHONE, ...options.device, baseURL });
+      await context.addInitScript(reportPolicyViolations, POLICY_VIOLATION);
       if (options.initScript) await context.addInitScript(options.initScript);
       const page = await context.newPage();
       const phone: Phone = { name, page, console: [], errors: [] };
-      page.on('console', (message) => phone.console.push(`[${message.type()}] ${message.text()}`));
+      page.on('console', (message) => {
+        phone.console.push(`[${message.type()}] ${message.text()}`);
+        if (message.text().startsWith(POLICY_VIOLATION)) phone.errors.push(message.text());
+      });
       page.on('pageerror', (error) => {
         phone.console.push(`[pageerror] ${String(error)}`);
         phone.errors.push(String(error));

@@ -8,7 +8,7 @@ const HOST = '127.0.0.1';
 
 /** Longer than the server's own limit on a shutdown, so that its own outcome is seen. */
 const SERVER_STOP_TIMEOUT_MS = 20_000;
-/** Flows sign in many times from one address; the server's default limit would refuse them. */
+/** Flows sign in many times from one address and number; the server's default limits would refuse them. */
 const LOGIN_RATE_LIMIT = 10_000;
 
 export interface ChatServerOptions {
@@ -67,6 +67,7 @@ export class ChatServer {
         WEB_ROOT: this.options.webRoot,
         LOG_LEVEL: 'debug',
         LOGIN_RATE_LIMIT: String(LOGIN_RATE_LIMIT),
+        LOGIN_RATE_LIMIT_PER_NUMBER: String(LOGIN_RATE_LIMIT),
         ...this.options.settings,
       },
       port: this.boundPort,

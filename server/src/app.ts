@@ -1,11 +1,21 @@
+import type { IncomingMessage } from 'node:http';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { DAY_MS, Sessions } from './auth.js';
 import { DEFAULT_CONFIG, type Config } from './config.js';
+import { checkHosts } from './hosts.js';
+import {
+  guardConnections,
+  perUserReadLimit,
+  requestTimeOptions,
+  strictJsonBodies,
+} from './http_limits.js';
 import { loggerOptions, RequestLog, type LogSink } from './logging.js';
 import { PhoneNumbers } from './phone_numbers.js';
 import { realtimeChannel } from './realtime/channel.js';
 import { RedisCluster } from './realtime/cluster.js';
+import { Presence } from './realtime/presence.js';
 import { loginRoutes } from './routes/login.js';
 import { messageRoutes } from './routes/messages.js';
 import { userRoutes } from './routes/users.js';
@@ -14,6 +24,7 @@ import { openRepository } from './store/open.js';
 import { StoreUnavailableError } from './store/repository.js';
 
 export const BODY_LIMIT_BYTES = 64 * 1024;
+const IPV6_CLIENT_PREFIX_BITS = 64;
 export const STORE_UNAVAILABLE = 'The database is unavailable, try again later';
 
 export interface BuildOptions {
@@ -32,6 +43,7 @@ export async function buildServer(
     logController: new RequestLog(),
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: config.trustProxy ?? false,
+    ...requestTimeOptions(config),
     // A string where a number is expected is a wrong type, not something to convert.
     ajv: { customOptions: { coerceTypes: false } },
   });
@@ -48,9 +60,23 @@ export async function buildServer(
     const connected = cluster;
     app.addHook('onClose', () => connected.close());
   }
+  const presence = new Presence(config, cluster);
+  app.addHook('onClose', async () => presence.close());
+
+  // An upgrade request that is answered instead of upgraded (any path but an accepted /ws) leaves
+  // a socket no HTTP parser reads any more: close it once the answer is out.
+  const upgrades = new WeakSet<IncomingMessage>();
+  app.server.on('upgrade', (request: IncomingMessage) => upgrades.add(request));
+  app.addHook('onResponse', async (request) => {
+    if (upgrades.has(request.raw)) request.raw.socket.destroy();
+  });
+
+  checkHosts(app, config);
+  guardConnections(app, config);
 
   // A JSON body under any other content type is refused with 415.
   app.removeContentTypeParser('text/plain');
+  strictJsonBodies(app);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof StoreUnavailableError) {
@@ -71,19 +97,38 @@ export async function buildServer(
   });
   await app.register(rateLimit, {
     global: false,
+    // One IPv6 client commonly holds a whole /64: counted by address, it would have endless ones.
+    ipv6Subnet: IPV6_CLIENT_PREFIX_BITS,
     // Instances share the counts; while Redis is away, sign-in goes on without a limit.
     ...(cluster && {
       redis: cluster.redis,
-      nameSpace: `${config.redisKeyPrefix}login-rate:`,
+      nameSpace: `${config.redisKeyPrefix}rate:`,
       skipOnError: true,
     }),
   });
 
   const numbers = new PhoneNumbers(config.defaultRegion);
-  await app.register(loginRoutes, { repo, numbers, loginRateLimit: config.loginRateLimit });
-  await app.register(userRoutes, { repo, numbers });
-  await app.register(messageRoutes, { repo, historyLimit: config.historyLimit });
-  await app.register(realtimeChannel, { repo, cluster, config });
+  const sessions = new Sessions(repo, config.tokenIdleDays * DAY_MS, app.log);
+  sessions.startSweeping();
+  app.addHook('onClose', () => sessions.stop());
+  await app.register(loginRoutes, {
+    repo,
+    numbers,
+    loginRateLimit: config.loginRateLimit,
+    loginRateLimitPerNumber: config.loginRateLimitPerNumber,
+    register: config.registration === 'open',
+  });
+  const readLimit = perUserReadLimit(config.readRateLimit);
+  await app.register(userRoutes, { repo, sessions, numbers, readLimit });
+  await app.register(messageRoutes, {
+    repo,
+    sessions,
+    presence,
+    historyLimit: config.historyLimit,
+    historyMaxBytes: config.historyMaxBytes,
+    readLimit,
+  });
+  await app.register(realtimeChannel, { repo, sessions, cluster, presence, config });
   await registerWeb(app, config.webRoot);
   return app;
 }

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { HOST_PATTERN } from './hosts.js';
 import type { CountryCode } from 'libphonenumber-js/min';
 import { isRegion } from './phone_numbers.js';
 
@@ -11,6 +12,8 @@ export interface Config {
   dbPath: string;
   /** The most messages one history answer holds (the newest ones). */
   historyLimit: number;
+  /** The most bytes one history answer holds (the newest messages that fit). */
+  historyMaxBytes: number;
   /** Browser origins allowed on /ws and by CORS, besides the server's own. */
   allowedOrigins: string[];
   logLevel: string;
@@ -19,6 +22,10 @@ export interface Config {
   maxConnectionsPerUser: number;
   /** Sustained frames per second one connection may send before it is closed. */
   frameRateLimit: number;
+  /** WebSocket opens one user may make per minute, then 429 at the upgrade. */
+  wsOpensPerUser: number;
+  /** WebSocket opens (signed in or not) one client address may make per minute, then 429. */
+  wsOpensPerAddress: number;
   /** Folder of the web client's export, served at "/"; null serves the API only. */
   webRoot: string | null;
   /** A PostgreSQL connection URL; when set it holds the data instead of the SQLite file. */
@@ -31,12 +38,37 @@ export interface Config {
   presenceTtlMs: number;
   presenceHeartbeatMs: number;
   /**
+   * How long a user's last close waits before it counts: back within it, neither their offline
+   * nor their online is sent. 0 sends each at once.
+   */
+  presenceFlapWindowMs: number;
+  /** How long a user's fetched interest outlives their last connection, or a fetch made without one. */
+  presenceGraceMs: number;
+  /** The most users one user's fetched interest holds (the newest), and one connection watches. */
+  presenceInterestLimit: number;
+  /**
    * Addresses of reverse proxies whose X-Forwarded-For names the client (comma-separated
    * addresses, CIDR ranges, or "loopback"); null takes the connection's address.
    */
   trustProxy: string | null;
+  /** How long an HTTP request, headers and body, may take to arrive before it is answered 408. */
+  requestTimeoutMs: number;
+  /** Host names (with or without a port) requests may name besides loopback ones. */
+  allowedHosts: string[];
+  /** Requests one HTTP connection may have answered at a time (pipelined); the next gets 429. */
+  httpPipelineLimit: number;
+  /** Answer bytes one HTTP connection may leave unread in the server before it is cut. */
+  httpUnreadMaxBytes: number;
+  /** Reads of the user list, and of histories, one user may make a minute; then 429. */
+  readRateLimit: number;
   /** The region whose numbering plan reads a number typed without its country code. */
   defaultRegion: CountryCode;
+  /** "open": a number's first sign-in makes its account; "closed": only known numbers sign in. */
+  registration: 'open' | 'closed';
+  /** Days a token lives without being used. */
+  tokenIdleDays: number;
+  /** Sign-in attempts per phone number per hour, from any address. */
+  loginRateLimitPerNumber: number;
 }
 
 export const DEFAULT_CONFIG: Config = {
@@ -44,20 +76,36 @@ export const DEFAULT_CONFIG: Config = {
   host: '127.0.0.1',
   dbPath: './data/chat.db',
   historyLimit: 1000,
+  historyMaxBytes: 1024 * 1024,
   allowedOrigins: [],
   logLevel: 'info',
   loginRateLimit: 10,
   maxConnectionsPerUser: 20,
   frameRateLimit: 20,
+  wsOpensPerUser: 60,
+  wsOpensPerAddress: 600,
   webRoot: null,
   databaseUrl: null,
   redisUrl: null,
   redisKeyPrefix: 'chat:',
   presenceTtlMs: 25_000,
   presenceHeartbeatMs: 5_000,
+  presenceFlapWindowMs: 2_000,
+  presenceGraceMs: 120_000,
+  presenceInterestLimit: 500,
   trustProxy: null,
+  requestTimeoutMs: 30_000,
+  allowedHosts: [],
   defaultRegion: 'IR',
+  registration: 'open',
+  tokenIdleDays: 90,
+  loginRateLimitPerNumber: 10,
+  httpPipelineLimit: 16,
+  httpUnreadMaxBytes: 1024 * 1024,
+  readRateLimit: 120,
 };
+
+const MIN_HISTORY_MAX_BYTES = 64 * 1024;
 
 export const APP_WEB_EXPORT = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
@@ -87,12 +135,39 @@ function url(env: NodeJS.ProcessEnv, name: string, schemes: readonly string[]): 
   return raw;
 }
 
+function hostList(env: NodeJS.ProcessEnv, name: string): string[] {
+  const entries = (env[name] ?? '')
+    .split(',')
+    .map((entry) => entry.trim().toLowerCase())
+    .filter((entry) => entry !== '');
+  const malformed = entries.find((entry) => !HOST_PATTERN.test(entry));
+  if (malformed !== undefined) {
+    throw new ConfigError(
+      `${name} must list host names, each with an optional port, got "${malformed}"`,
+    );
+  }
+  return entries;
+}
+
 function region(env: NodeJS.ProcessEnv, name: string, fallback: CountryCode): CountryCode {
   const raw = text(env, name, fallback).toUpperCase();
   if (!isRegion(raw)) {
     throw new ConfigError(`${name} must be a two-letter region code such as IR, got "${raw}"`);
   }
   return raw;
+}
+
+function choice<T extends string>(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  values: readonly T[],
+  fallback: T,
+): T {
+  const raw = text(env, name, fallback).toLowerCase();
+  if (!values.includes(raw as T)) {
+    throw new ConfigError(`${name} must be ${values.join(' or ')}, got "${raw}"`);
+  }
+  return raw as T;
 }
 
 /** Reads the settings from the environment; an unset or empty variable takes its default. */
@@ -117,6 +192,13 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     host: text(env, 'HOST', DEFAULT_CONFIG.host),
     dbPath: text(env, 'DB_PATH', DEFAULT_CONFIG.dbPath),
     historyLimit: integer(env, 'HISTORY_LIMIT', DEFAULT_CONFIG.historyLimit),
+    // The longest message fits on its own in the smallest answer allowed.
+    historyMaxBytes: integer(
+      env,
+      'HISTORY_MAX_BYTES',
+      DEFAULT_CONFIG.historyMaxBytes,
+      MIN_HISTORY_MAX_BYTES,
+    ),
     allowedOrigins: (env.ALLOWED_ORIGINS ?? '')
       .split(',')
       .map((origin) => origin.trim().replace(/\/+$/, ''))
@@ -129,6 +211,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
       DEFAULT_CONFIG.maxConnectionsPerUser,
     ),
     frameRateLimit: integer(env, 'FRAME_RATE_LIMIT', DEFAULT_CONFIG.frameRateLimit),
+    wsOpensPerUser: integer(env, 'WS_OPENS_PER_USER', DEFAULT_CONFIG.wsOpensPerUser),
+    wsOpensPerAddress: integer(env, 'WS_OPENS_PER_ADDRESS', DEFAULT_CONFIG.wsOpensPerAddress),
     webRoot: webRoot
       ? resolve(webRoot)
       : existsSync(join(APP_WEB_EXPORT, 'index.html'))
@@ -139,7 +223,31 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     redisKeyPrefix: text(env, 'REDIS_KEY_PREFIX', DEFAULT_CONFIG.redisKeyPrefix),
     presenceTtlMs,
     presenceHeartbeatMs,
+    presenceFlapWindowMs: integer(
+      env,
+      'PRESENCE_FLAP_WINDOW_MS',
+      DEFAULT_CONFIG.presenceFlapWindowMs,
+      0,
+    ),
+    presenceGraceMs: integer(env, 'PRESENCE_GRACE_MS', DEFAULT_CONFIG.presenceGraceMs),
+    presenceInterestLimit: integer(
+      env,
+      'PRESENCE_INTEREST_LIMIT',
+      DEFAULT_CONFIG.presenceInterestLimit,
+    ),
     trustProxy: env.TRUST_PROXY?.trim() || null,
+    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', DEFAULT_CONFIG.requestTimeoutMs),
+    allowedHosts: hostList(env, 'ALLOWED_HOSTS'),
     defaultRegion: region(env, 'DEFAULT_REGION', DEFAULT_CONFIG.defaultRegion),
+    registration: choice(env, 'REGISTRATION', ['open', 'closed'], DEFAULT_CONFIG.registration),
+    tokenIdleDays: integer(env, 'TOKEN_IDLE_DAYS', DEFAULT_CONFIG.tokenIdleDays),
+    loginRateLimitPerNumber: integer(
+      env,
+      'LOGIN_RATE_LIMIT_PER_NUMBER',
+      DEFAULT_CONFIG.loginRateLimitPerNumber,
+    ),
+    httpPipelineLimit: integer(env, 'HTTP_PIPELINE_LIMIT', DEFAULT_CONFIG.httpPipelineLimit),
+    httpUnreadMaxBytes: integer(env, 'HTTP_UNREAD_MAX_BYTES', DEFAULT_CONFIG.httpUnreadMaxBytes),
+    readRateLimit: integer(env, 'READ_RATE_LIMIT', DEFAULT_CONFIG.readRateLimit),
   };
 }

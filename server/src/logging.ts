@@ -6,18 +6,27 @@ import {
 } from 'fastify';
 import type { Config } from './config.js';
 
+/** Escapes undone to one level, leaving any that is not "%" and two hex digits as written. */
+function lenientlyDecoded(text: string): string {
+  return text
+    .replace(/\+/g, ' ')
+    .replace(/%([0-9a-f]{2})/gi, (_escape, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+}
+
+/** Levels of escaping undone before a key is judged: more than any parser undoes. */
+const DECODING_LEVELS = 3;
+
 /**
- * Whether a query key names the token once decoded: the query parser decodes keys, so
- * "%74oken=..." signs in like "token=..." and must not reach the log either.
+ * Whether a query key names the token once decoded: the query parser decodes keys, and decodes
+ * around a broken escape too, so "%74oken=..." and "%74oken%=..." must not reach the log either.
  */
 function namesToken(key: string): boolean {
   let decoded = key;
-  try {
-    decoded = decodeURIComponent(key.replace(/\+/g, ' '));
-  } catch {
-    // A broken escape: judge the key as written.
+  for (let level = 0; level <= DECODING_LEVELS; level++) {
+    if (/token/i.test(decoded)) return true;
+    decoded = lenientlyDecoded(decoded);
   }
-  return /token/i.test(decoded);
+  return false;
 }
 
 /** The address with any token in its query replaced, fit for a log line. */

@@ -272,6 +272,9 @@ export const STORES: readonly TestStore[] = [new SqliteStore(), new PostgresStor
 /** SQLite with fan-out, presence and sign-in limits shared through Redis. */
 export const WITH_REDIS: TestStore = new WithRedis(new SqliteStore());
 
+/** PostgreSQL with Redis: several instances as they are deployed. */
+export const POSTGRES_WITH_REDIS: TestStore = new WithRedis(new PostgresStore());
+
 /** The stores, and the real-time channel on several instances' terms. */
 export const CHANNEL_SETUPS: readonly TestStore[] = [...STORES, WITH_REDIS];
 

@@ -6,19 +6,28 @@ import {
   type MessageEvent,
   type TypingEvent,
 } from '@chat/protocol';
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { buildServer, type BuildOptions } from './app.js';
-import type { Config } from './config.js';
+import { DEFAULT_CONFIG, type Config } from './config.js';
 import type { MigrationContext } from './store/migrations.js';
+import { openRepository } from './store/open.js';
+import type { Repository } from './store/repository.js';
 
 export { isStatus } from '@chat/protocol/matchers';
 
-/** Settings for a test server: an in-memory database, no log output, sign-in not limited. */
+/**
+ * Settings for a test server: an in-memory database, no log output, sign-in and opens not
+ * limited, and each presence change sent at once (the flap window has its own tests).
+ */
 export const TEST_SETTINGS: Partial<Config> = {
   dbPath: ':memory:',
   logLevel: 'silent',
   loginRateLimit: 10_000,
+  loginRateLimitPerNumber: 10_000,
+  wsOpensPerUser: 10_000,
+  wsOpensPerAddress: 10_000,
+  presenceFlapWindowMs: 0,
 };
 
 /** Migrations as a server in Iran runs them, with nothing logged. */
@@ -53,6 +62,22 @@ export async function signIn(app: FastifyInstance, phoneNumber: string): Promise
   });
   if (answer.statusCode !== 200) throw new Error(`sign-in answered ${answer.statusCode}`);
   return answer.json<SignedIn>();
+}
+
+/** The repository of a durable database, opened beside the servers on it, as the operator does. */
+export async function withRepository<T>(
+  settings: Partial<Config>,
+  use: (repo: Repository) => Promise<T>,
+): Promise<T> {
+  const repo = await openRepository(
+    { ...DEFAULT_CONFIG, ...settings },
+    Fastify({ logger: false }).log,
+  );
+  try {
+    return await use(repo);
+  } finally {
+    await repo.close();
+  }
 }
 
 export function bearer(token: string) {
@@ -98,6 +123,17 @@ export class TestSocket {
     }
   }
 
+  /**
+   * Every frame received and not yet taken, once the server has answered a ping: whatever the
+   * server wrote to this connection before the ping reached it is among them.
+   */
+  async settled(): Promise<Frame[]> {
+    const pong = new Promise<void>((resolve) => this.ws.once('pong', () => resolve()));
+    this.ws.ping();
+    await pong;
+    return this.frames.splice(0);
+  }
+
   send(frame: unknown): void {
     this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
   }
@@ -110,7 +146,7 @@ export class TestSocket {
 
 /** Opens /ws; resolves once open, or rejects with the HTTP status of a refused handshake. */
 export function openSocket(
-  server: TestServer,
+  server: Pick<TestServer, 'wsBase'>,
   token: string | null,
   options: WebSocket.ClientOptions = {},
 ): Promise<TestSocket> {
@@ -135,6 +171,16 @@ export interface Member extends SignedIn {
 export async function connect(server: TestServer, phoneNumber: string): Promise<Member> {
   const session = await signIn(server.app, phoneNumber);
   return { ...session, socket: await openSocket(server, session.token) };
+}
+
+/** GET /messages/<otherId> as the holder of `token`, as the app does on opening a conversation. */
+export async function fetchHistory(
+  server: TestServer,
+  token: string,
+  otherId: number,
+): Promise<void> {
+  const answer = await server.app.inject({ url: `/messages/${otherId}`, headers: bearer(token) });
+  if (answer.statusCode !== 200) throw new Error(`history answered ${answer.statusCode}`);
 }
 
 export function message(from: SignedIn, to: SignedIn, content: string): MessageEvent {

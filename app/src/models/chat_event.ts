@@ -6,3 +6,12 @@ export type { ChatEvent, ChatEventType } from '@chat/protocol';
 
 /** What a conversation holds: an event as received or sent, with any further keys kept. */
 export type MessageItem = Record<string, unknown>;
+
+/**
+ * A message as the conversation lists it: the event exactly as it came or went, and the key the
+ * list and the unsent marks know it by, which stays with it wherever items are put.
+ */
+export interface ListedMessage {
+  readonly key: string;
+  readonly event: MessageItem;
+}

@@ -1,23 +1,15 @@
 import { setServerUrls } from '../config';
 import type { User } from '../models/user';
 import { loadedSession, nextNotification } from '../testing/auth_testing';
-import { HttpTestServer, jsonAnswer, type ScriptedAnswer } from '../testing/http_test_server';
+import { jsonAnswer, serverForThisFile, type ScriptedAnswer } from '../testing/http_test_server';
 import { LogRecorder } from '../testing/log_recorder';
 import { MemoryPreferenceStore, MemorySecureStore } from '../testing/memory_stores';
 import { AuthProvider } from './auth_provider';
 
-let server: HttpTestServer;
+const local = serverForThisFile();
 let log: LogRecorder;
 
-beforeAll(async () => {
-  server = await HttpTestServer.start();
-  setServerUrls({ baseUrl: server.baseUrl, socketUrl: 'ws://127.0.0.1:1/ws?token=' });
-});
-
-afterAll(() => server.close());
-
 beforeEach(() => {
-  server.requests.length = 0;
   log = new LogRecorder();
 });
 
@@ -37,7 +29,7 @@ describe('start-up reading', () => {
   it('is loading from creation until the reading ends, then notifies once', async () => {
     const { auth, loaded } = start({});
     let notifications = 0;
-    auth.addListener(() => notifications++);
+    auth.subscribe(() => notifications++);
     expect(auth.isLoading).toBe(true);
     await loaded;
     expect([auth.isLoading, auth.token, auth.user, notifications]).toEqual([false, null, null, 1]);
@@ -116,7 +108,7 @@ describe('start-up reading', () => {
 
 describe('login', () => {
   function answerWith(answer: ScriptedAnswer) {
-    server.respond = () => answer;
+    local.current.respond = () => answer;
   }
 
   it('stores the session, removes a left-over preference token, then notifies', async () => {
@@ -128,11 +120,11 @@ describe('login', () => {
       preferences.entries.get('current_user'),
       preferences.entries.has('auth_token'),
     ]);
-    auth.addListener(notified);
+    auth.subscribe(notified);
     await auth.login('0912');
     expect([auth.token, auth.user]).toEqual(['new', sara]);
     expect(notified.mock.results.map((r) => r.value)).toEqual([['new', saraText, false]]);
-    expect(server.requests[0]!.body.toString()).toBe('{"phone_number":"0912"}');
+    expect(local.current.requests[0]!.body.toString()).toBe('{"phone_number":"0912"}');
   });
 
   it.each([
@@ -146,7 +138,7 @@ describe('login', () => {
       const { auth, preferences, secureStore } = await loadedSession();
       answerWith(answer);
       const notified = jest.fn();
-      auth.addListener(notified);
+      auth.subscribe(notified);
       await expect(auth.login('0912')).resolves.toBeUndefined();
       expect([auth.token, auth.user, notified.mock.calls.length]).toEqual([null, null, 0]);
       expect([preferences.entries.size, secureStore.entries.size]).toEqual([0, 0]);
@@ -165,7 +157,7 @@ describe('login', () => {
       const { auth } = await loadedSession();
       answerWith(answer);
       const notified = jest.fn();
-      auth.addListener(notified);
+      auth.subscribe(notified);
       const error = await auth.login('0912').catch((e: unknown) => e);
       expect(String(error)).toBe('Exception: Failed to login.');
       expect([auth.token, notified.mock.calls.length]).toEqual([null, 0]);
@@ -181,7 +173,7 @@ describe('login', () => {
       await expect(auth.login('0912')).rejects.toThrow('Failed to login.');
       expect(log.lines).toEqual(['Login failed: TypeError: fetch failed']);
     } finally {
-      setServerUrls({ baseUrl: server.baseUrl, socketUrl: 'ws://127.0.0.1:1/ws?token=' });
+      setServerUrls({ baseUrl: local.current.baseUrl, socketUrl: 'ws://127.0.0.1:1/ws?token=' });
     }
   });
 
@@ -201,7 +193,7 @@ describe('logout', () => {
     const order: string[] = [];
     preferences.operations.length = 0;
     secureStore.operations.length = 0;
-    auth.addListener(() =>
+    auth.subscribe(() =>
       order.push(...secureStore.operations, ...preferences.operations, 'notify'),
     );
     const done = auth.logout();
@@ -231,7 +223,7 @@ describe('logout', () => {
     const { auth, secureStore } = await loadedSession({ token: 'tok', user: sara });
     secureStore.failOn('removeItem', new Error('keystore locked'));
     const notified = jest.fn();
-    auth.addListener(notified);
+    auth.subscribe(notified);
     await expect(auth.logout()).rejects.toThrow('keystore locked');
     expect([auth.token, notified.mock.calls.length]).toEqual([null, 1]);
   });
@@ -241,7 +233,7 @@ describe('updateCurrentUser', () => {
   it('replaces the user, notifies before the write, then stores it', async () => {
     const { auth, preferences } = await loadedSession({ token: 'tok', user: sara });
     const storedAtNotify: (string | undefined)[] = [];
-    auth.addListener(() => storedAtNotify.push(preferences.entries.get('current_user')));
+    auth.subscribe(() => storedAtNotify.push(preferences.entries.get('current_user')));
     auth.updateCurrentUser('Sara', true);
     expect(auth.user).toEqual({
       id: 7,
@@ -259,7 +251,7 @@ describe('updateCurrentUser', () => {
   it('does nothing while no user is held', async () => {
     const { auth, preferences } = await loadedSession({ token: 'tok' });
     const notified = jest.fn();
-    auth.addListener(notified);
+    auth.subscribe(notified);
     preferences.operations.length = 0;
     auth.updateCurrentUser('Sara', true);
     await new Promise((resolve) => setImmediate(resolve));

@@ -6,6 +6,7 @@ import { asyncStoragePreferences, type PreferenceStore } from '../services/prefe
 import { platformSecureStore, type SecureStore } from '../services/secure_store';
 import { Exception } from '../utils/exception';
 import { log } from '../utils/logger';
+import { Store } from '../utils/store';
 
 const TOKEN_KEY = 'auth_token';
 const USER_KEY = 'current_user';
@@ -17,19 +18,29 @@ export interface AuthStores {
   secureStore?: SecureStore;
 }
 
+/** What the session store last told its listeners. */
+export interface SessionSnapshot {
+  readonly token: string | null;
+  readonly user: User | null;
+  readonly isLoading: boolean;
+}
+
 /**
  * The one owner of the signed-in session: the bearer token and the current user. Restores them
- * from the device's stores at creation, and tells its listeners of every change.
+ * from the device's stores at creation, and tells its listeners of every change. The accessors
+ * read the session as it is at this moment; the snapshot is what listeners were last told (a
+ * sign-out clears the session before its first wait and tells them once the stored entries are
+ * gone).
  */
-export class AuthProvider {
+export class AuthProvider extends Store<SessionSnapshot> {
   private _token: string | null = null;
   private _user: User | null = null;
   private _isLoading = true;
-  private readonly _listeners = new Set<() => void>();
   private readonly _preferences: PreferenceStore;
   private readonly _secureStore: SecureStore;
 
   constructor(stores: AuthStores = {}) {
+    super({ token: null, user: null, isLoading: true });
     this._preferences = stores.preferences ?? asyncStoragePreferences;
     this._secureStore = stores.secureStore ?? platformSecureStore;
     void this._loadFromPrefs();
@@ -47,18 +58,8 @@ export class AuthProvider {
     return this._isLoading;
   }
 
-  /** Registers a change listener; returns the function that removes it. */
-  addListener(listener: () => void): () => void {
-    // A wrapper per registration, so one function added twice is called twice.
-    const entry = () => listener();
-    this._listeners.add(entry);
-    return () => {
-      this._listeners.delete(entry);
-    };
-  }
-
   private _notify(): void {
-    [...this._listeners].forEach((listener) => listener());
+    this.set({ token: this._token, user: this._user, isLoading: this._isLoading });
   }
 
   private async _loadFromPrefs(): Promise<void> {
@@ -105,7 +106,7 @@ export class AuthProvider {
     } catch (error) {
       this._token = null;
       log(`Login failed: ${String(error)}`);
-      throw new Exception('Failed to login.');
+      throw new Exception('Failed to login.', { operation: 'login' });
     }
   }
 

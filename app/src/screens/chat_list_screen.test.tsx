@@ -2,22 +2,24 @@ import '../ui/js_animations_for_tests';
 import '@shopify/flash-list/jestSetup';
 
 import * as measureLayout from '@shopify/flash-list/dist/recyclerview/utils/measureLayout';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Platform, ScrollView, StyleSheet } from 'react-native';
 
 import { setServerUrls } from '../config';
-import { MyApp } from '../main';
 import type { User } from '../models/user';
 import { navigationRef } from '../navigation';
-import { AuthScope, type AuthProvider } from '../providers/auth_provider';
+import type { AuthProvider } from '../providers/auth_provider';
 import { ApiService } from '../services/api_service';
 import { WebSocketService } from '../services/websocket_service';
 import { loadedSession } from '../testing/auth_testing';
 import { HttpTestServer, jsonAnswer, type ScriptedAnswer } from '../testing/http_test_server';
+import { FIRST_RENDER_BUDGET_MS } from '../testing/budgets';
 import { LogRecorder } from '../testing/log_recorder';
+import { renderApp, renderAppOnce } from '../testing/render_app';
+import { eventually } from '../testing/rendered';
 import { WsTestServer } from '../testing/ws_test_server';
-import { easeOut } from '../ui/animation';
-import { ENTRANCE_MS, _ChatListScreenState } from './chat_list_screen';
+import { easeOut } from '../ui/theme';
+import { _ChatListScreenState, ENTRANCE_MS } from './chat_list/chat_list_state';
 
 const me: User = { id: 1, username: 'من', phoneNumber: '09120000001', showPhoneNumber: true };
 const usersJson = [
@@ -35,14 +37,15 @@ beforeAll(async () => {
   server = await HttpTestServer.start();
   sockets = await WsTestServer.start();
   setServerUrls({ baseUrl: server.baseUrl, socketUrl: sockets.socketUrl });
-});
+  await renderAppOnce(server);
+}, FIRST_RENDER_BUDGET_MS);
 afterAll(async () => {
   await server.close();
   await sockets.close();
 });
 
 beforeEach(() => {
-  server.requests.length = 0;
+  server.reset();
   server.respond = (request) =>
     request.path === '/users' ? jsonAnswer(usersJson) : { status: 404 };
   log = new LogRecorder();
@@ -56,24 +59,12 @@ afterEach(() => {
 
 async function renderHome(auth?: AuthProvider) {
   const session = auth ?? (await loadedSession({ token: 'tok', user: me })).auth;
-  const view = render(
-    <AuthScope create={() => session}>
-      <MyApp />
-    </AuthScope>,
-  );
-  await waitFor(() => expect(screen.getByText('تنظیمات')).toBeTruthy());
+  const view = renderApp(session);
+  await eventually(() => screen.getByText('تنظیمات'));
   return { view, auth: session };
 }
 
 const userRequests = () => server.requests.filter((request) => request.path === '/users');
-
-/** Waits for real I/O (the local servers) without moving the fake clock. */
-async function until(condition: () => boolean) {
-  for (let i = 0; i < 500 && !condition(); i++) {
-    await act(() => new Promise((resolve) => setImmediate(resolve)));
-  }
-  expect(condition()).toBe(true);
-}
 
 function advance(ms: number) {
   act(() => jest.advanceTimersByTime(ms));
@@ -100,7 +91,7 @@ function answering<T extends (...args: never[]) => unknown>(fn: T, value: Return
 describe('ChatListScreen', () => {
   it('shows each user with the initial, the name and the number or the hidden-number text', async () => {
     await renderHome();
-    await waitFor(() => expect(screen.getByTestId('user-item-2')).toBeTruthy());
+    await eventually(() => screen.getByTestId('user-item-2'));
     expect(userRequests()[0]!.headers).toContainEqual(['Authorization', 'Bearer tok']);
     const rows: [number, string, string, string][] = [
       [2, 'M', 'mina', '09120000002'],
@@ -130,7 +121,7 @@ describe('ChatListScreen', () => {
         ? jsonAnswer(names.map(([username], i) => ({ id: 10 + i, username })))
         : { status: 404 };
     await renderHome();
-    await waitFor(() => expect(screen.getByTestId('user-item-10')).toBeTruthy());
+    await eventually(() => screen.getByTestId('user-item-10'));
     names.forEach(([, initial], i) => {
       expect(within(screen.getByTestId(`user-item-${10 + i}`)).getByText(initial)).toBeTruthy();
     });
@@ -138,14 +129,10 @@ describe('ChatListScreen', () => {
 
   it('shows the loading page, without the tab bar, until the list arrives', async () => {
     const session = (await loadedSession({ token: 'tok', user: me })).auth;
-    render(
-      <AuthScope create={() => session}>
-        <MyApp />
-      </AuthScope>,
-    );
-    await until(() => screen.queryByTestId('chat-list-loading') !== null);
+    renderApp(session);
+    await eventually(() => screen.queryByTestId('chat-list-loading') !== null);
     expect(screen.queryByText('تنظیمات')).toBeNull();
-    await until(() => screen.queryByTestId('user-item-2') !== null);
+    await eventually(() => screen.queryByTestId('user-item-2') !== null);
     expect(screen.queryByTestId('chat-list-loading')).toBeNull();
   });
 
@@ -181,16 +168,16 @@ describe('ChatListScreen', () => {
 
   it('opens a conversation and shows the list as it was on coming back, without reloading', async () => {
     await renderHome();
-    await waitFor(() => expect(screen.getByTestId('user-item-3')).toBeTruthy());
+    await eventually(() => screen.getByTestId('user-item-3'));
     fireEvent.press(screen.getByTestId('user-item-3'));
-    await waitFor(() =>
+    await eventually(() =>
       expect(navigationRef.getCurrentRoute()).toMatchObject({
         name: 'Chat',
         params: { user: { id: 3, username: 'رضا', showPhoneNumber: false } },
       }),
     );
     act(() => navigationRef.goBack());
-    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('/'));
+    await eventually(() => expect(navigationRef.getCurrentRoute()?.name).toBe('/'));
     expect(screen.getByTestId('user-item-3')).toBeTruthy();
     expect(userRequests()).toHaveLength(1);
   });
@@ -203,7 +190,7 @@ describe('ChatListScreen', () => {
     const platform = jest.replaceProperty(Platform, 'OS', 'web');
     try {
       await renderHome();
-      await waitFor(() => expect(screen.getByTestId('user-item-2')).toBeTruthy());
+      await eventually(() => screen.getByTestId('user-item-2'));
       advance(ENTRANCE_MS);
       const rows = () =>
         screen
@@ -220,13 +207,13 @@ describe('ChatListScreen', () => {
         answering(measureLayout.measureItemLayout, zero),
       );
       fireEvent.press(screen.getByTestId('user-item-3'));
-      await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Chat'));
+      await eventually(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Chat'));
       fireEvent(list, 'layout', { nativeEvent: { layout: zero } });
       expect(rows()).toEqual(shown);
 
       undo.splice(0).forEach((restore) => restore());
       act(() => navigationRef.goBack());
-      await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('/'));
+      await eventually(() => expect(navigationRef.getCurrentRoute()?.name).toBe('/'));
       expect(screen.getByTestId('user-item-3')).toBeTruthy();
       expect(rows()).toEqual(shown);
       expect(userRequests()).toHaveLength(1);
@@ -238,7 +225,7 @@ describe('ChatListScreen', () => {
 
   it('loads the list once, whatever tabs are chosen', async () => {
     await renderHome();
-    await waitFor(() => expect(screen.getByTestId('user-item-2')).toBeTruthy());
+    await eventually(() => screen.getByTestId('user-item-2'));
     for (const tab of ['تماس', 'تنظیمات', 'چت\u200c ها']) fireEvent.press(screen.getByText(tab));
     expect(screen.getByTestId('user-item-2')).toBeTruthy();
     expect(userRequests()).toHaveLength(1);
@@ -246,12 +233,8 @@ describe('ChatListScreen', () => {
 
   it('slides each item up from a fifth of its height on its own interval, only once', async () => {
     const session = (await loadedSession({ token: 'tok', user: me })).auth;
-    render(
-      <AuthScope create={() => session}>
-        <MyApp />
-      </AuthScope>,
-    );
-    await until(() => screen.queryByTestId('user-item-3') !== null);
+    renderApp(session);
+    await eventually(() => screen.queryByTestId('user-item-3') !== null);
     const item = (id: number) => screen.getByTestId(`user-item-${id}`);
     for (const id of [2, 3]) {
       let node = item(id).parent;
@@ -309,7 +292,7 @@ describe('ChatListScreen', () => {
     ],
   ])('draws %s on its frosted panel', async (_what, find, v) => {
     await renderHome();
-    await waitFor(() => expect(screen.getByTestId('user-item-2')).toBeTruthy());
+    await eventually(() => screen.getByTestId('user-item-2'));
     let panel = find().parent;
     while (panel && panel.props.testID !== 'frosted-panel') panel = panel.parent;
     expect(panel).toHaveStyle({ borderRadius: v.r, overflow: 'hidden' });

@@ -3,17 +3,27 @@ import type { Emoji } from 'emojibase';
 import emojiTable from 'emojibase-data/en/data.json';
 import Graphemer from 'graphemer';
 import { StyleSheet } from 'react-native';
-import { userJson, type User } from '@chat/protocol';
+import type { User } from '@chat/protocol';
 
 import { setServerUrls } from '../config';
-import { AuthProvider } from '../providers/auth_provider';
 import { WebSocketService } from '../services/websocket_service';
-import { MemoryPreferenceStore, MemorySecureStore } from '../testing/memory_stores';
+import { loadedSession } from '../testing/auth_testing';
+import {
+  EMOJI_PANEL_BUDGET_MS,
+  EMOJI_TABLE_BUDGET_MS,
+  FIRST_RENDER_BUDGET_MS,
+} from '../testing/budgets';
+import { ChatTestServer, type TestConnection } from '../testing/chat_test_server';
+import { eventually } from '../testing/rendered';
+import { turn } from '../testing/waits';
+import { loadEmojiData } from '../ui/emoji_panel/emoji_data';
+import {
+  DELETE_REPEAT_DELAY_MS,
+  DELETE_REPEAT_INTERVAL_MS,
+} from '../ui/emoji_panel/emoji_bottom_bar';
 import { setLogSink } from '../utils/logger';
-import { ChatTestServer, until } from './chat/chat_test_server';
-import { loadEmojiData } from '../ui/emoji_data';
-import { DELETE_REPEAT_DELAY_MS, DELETE_REPEAT_INTERVAL_MS } from '../ui/emoji_panel';
-import { ChatPage, TYPING_IDLE_MS } from './chat_screen';
+import { TYPING_IDLE_MS } from './chat/chat_screen_state';
+import { ChatPage } from './chat_screen';
 
 const me: User = { id: 7, username: 'مریم', phoneNumber: '0912', showPhoneNumber: true };
 const other: User = { id: 12, username: 'sara', phoneNumber: '0935', showPhoneNumber: false };
@@ -28,7 +38,11 @@ beforeAll(async () => {
   );
   server = await ChatTestServer.start();
   setServerUrls({ baseUrl: server.baseUrl, socketUrl: server.socketUrl });
-});
+  // The first render of a file loads and compiles the view's code; no case should pay for it.
+  const { auth } = await loadedSession();
+  render(<ChatPage user={other} auth={auth} />);
+  cleanup();
+}, FIRST_RENDER_BUDGET_MS + EMOJI_TABLE_BUDGET_MS);
 
 afterAll(() => server.close());
 
@@ -39,42 +53,32 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  // The renderer's own clean-up unmounts the page, which closes its connection.
+  // Unmounting the page closes its connection.
   cleanup();
-  const count = (prefix: string) => lines.filter((line) => line.startsWith(prefix)).length;
-  await until(
-    () => count('WebSocket connecting...') === count('WebSocket disconnected!'),
-    'the connection to end',
-  );
   WebSocketService.instance.disconnect();
+  await WebSocketService.instance.whenEnded();
   server.reset();
   restoreLog();
   jest.useRealTimers();
 });
 
-async function settle(what: string, done: () => boolean) {
-  await act(async () => {
-    await until(done, what);
-  });
-}
-
 /** Renders the page signed in as `me`, answers its history, and waits for it to show. */
-async function renderPage(history: unknown[] = [], user: User = other) {
-  const auth = new AuthProvider({
-    preferences: new MemoryPreferenceStore({ current_user: JSON.stringify(userJson(me)) }),
-    secureStore: new MemorySecureStore({ auth_token: 'tok' }),
-  });
-  await until(() => !auth.isLoading, 'the session');
+async function renderPage(history: unknown[] = [], user: User = other): Promise<TestConnection> {
+  const { auth } = await loadedSession({ token: 'tok', user: me });
   render(<ChatPage user={user} auth={auth} />);
-  await settle('the history request', () => server.history.length === 1);
-  server.history[0]?.answer(200, JSON.stringify(history));
-  await settle('the connection', () => server.connections.length === 1);
-  if (history.length > 0) {
-    await settle('the history', () => screen.queryAllByTestId(/^bubble-/).length > 0);
-  }
+  (await act(() => server.nextHistoryRequest())).answer(200, JSON.stringify(history));
+  const connection = await act(() => server.nextConnection());
+  if (history.length > 0) await eventually(() => screen.queryAllByTestId(/^bubble-/).length > 0);
+  return connection;
 }
 
 const input = () => screen.getByTestId('chat-input');
+
+/** Opens the emoji panel, whose code loads when it first opens. */
+async function openEmojiPanel() {
+  fireEvent.press(screen.getByLabelText('ایموجی'));
+  await eventually(() => screen.getByTestId('emoji-panel'));
+}
 
 function typeText(text: string) {
   fireEvent.changeText(input(), text);
@@ -90,7 +94,7 @@ describe('conversation page', () => {
     expect(screen.getByText('S')).toBeTruthy();
     expect(screen.getByText('آخرین بازدید اخیر')).toBeTruthy();
     act(() => server.push({ type: 'status', content: 'online', user_id: 12 }));
-    await settle('the status', () => screen.queryByText('آنلاین') !== null);
+    await eventually(() => screen.getByText('آنلاین'));
     fireEvent.press(screen.getByLabelText('تماس'));
     expect(screen.getByText('آنلاین')).toBeTruthy();
   });
@@ -173,63 +177,76 @@ describe('conversation page', () => {
   it('marks a dropped message "ارسال نشد" and a tap sends it again', async () => {
     await renderPage();
     act(() => server.hangUp());
-    await settle('the end', () => lines.includes('WebSocket disconnected!'));
+    await act(() => WebSocketService.instance.whenEnded());
+    expect(lines).toContain('WebSocket disconnected!');
     typeText('again');
     fireEvent.press(screen.getByLabelText('ارسال پیام'));
-    await settle('the mark', () => screen.queryByText('ارسال نشد') !== null);
+    await eventually(() => screen.getByText('ارسال نشد'));
     fireEvent.press(screen.getByTestId('unsent-mark'));
-    await settle('the resend', () => server.connections[1]?.frames.length === 1);
-    await settle('the mark to go', () => screen.queryByText('ارسال نشد') === null);
-    expect(JSON.parse(server.connections[1]!.frames[0]!)).toMatchObject({ content: 'again' });
+    const connection = await act(() => server.nextConnection());
+    expect(JSON.parse(await act(() => connection.nextFrame()))).toMatchObject({ content: 'again' });
+    await eventually(() => screen.queryByText('ارسال نشد') === null);
   });
 
-  it('keeps the emoji panel and the keyboard apart', async () => {
-    await renderPage();
-    fireEvent(input(), 'focus');
-    expect(screen.queryByTestId('emoji-panel')).toBeNull();
-    fireEvent.press(screen.getByLabelText('ایموجی'));
-    expect(screen.getByTestId('emoji-panel')).toBeTruthy();
-    expect(screen.getByLabelText('صفحه‌کلید')).toBeTruthy();
-    fireEvent(input(), 'focus');
-    expect(screen.queryByTestId('emoji-panel')).toBeNull();
-    fireEvent.press(screen.getByLabelText('ایموجی'));
-    fireEvent.press(screen.getByLabelText('صفحه‌کلید'));
-    expect(screen.queryByTestId('emoji-panel')).toBeNull();
-  });
+  it(
+    'keeps the emoji panel and the keyboard apart',
+    async () => {
+      await renderPage();
+      fireEvent(input(), 'focus');
+      expect(screen.queryByTestId('emoji-panel')).toBeNull();
+      await openEmojiPanel();
+      expect(screen.getByLabelText('صفحه‌کلید')).toBeTruthy();
+      fireEvent(input(), 'focus');
+      expect(screen.queryByTestId('emoji-panel')).toBeNull();
+      fireEvent.press(screen.getByLabelText('ایموجی'));
+      fireEvent.press(screen.getByLabelText('صفحه‌کلید'));
+      expect(screen.queryByTestId('emoji-panel')).toBeNull();
+    },
+    EMOJI_PANEL_BUDGET_MS,
+  );
 
-  it('adds a chosen emoji once at the end with the cursor after it, and sends no typing event', async () => {
-    await renderPage();
-    fireEvent.changeText(input(), 'سلام');
-    fireEvent(input(), 'selectionChange', { nativeEvent: { selection: { start: 1, end: 1 } } });
-    act(() => jest.advanceTimersByTime(TYPING_IDLE_MS));
-    await settle('typing start and end', () => server.frames.length === 2);
+  it(
+    'adds a chosen emoji once at the end with the cursor after it, and sends no typing event',
+    async () => {
+      const connection = await renderPage();
+      fireEvent.changeText(input(), 'سلام');
+      fireEvent(input(), 'selectionChange', { nativeEvent: { selection: { start: 1, end: 1 } } });
+      act(() => jest.advanceTimersByTime(TYPING_IDLE_MS));
+      await act(() => connection.nextFrame());
+      await act(() => connection.nextFrame());
 
-    fireEvent.press(screen.getByLabelText('ایموجی'));
-    expect(screen.getByText('No Recents')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('شکلک‌ها'));
-    fireEvent.press(screen.getByLabelText('grinning face'));
-    expect(input().props.value).toBe('سلام😀');
-    expect(input().props.selection).toEqual({ start: 6, end: 6 });
-    act(() => jest.advanceTimersByTime(TYPING_IDLE_MS));
-    await act(() => new Promise((resolve) => setImmediate(resolve)));
-    expect(server.frames).toHaveLength(2);
-  });
+      await openEmojiPanel();
+      expect(screen.getByText('No Recents')).toBeTruthy();
+      fireEvent.press(screen.getByLabelText('شکلک‌ها'));
+      fireEvent.press(screen.getByLabelText('grinning face'));
+      expect(input().props.value).toBe('سلام😀');
+      expect(input().props.selection).toEqual({ start: 6, end: 6 });
+      act(() => jest.advanceTimersByTime(TYPING_IDLE_MS));
+      await act(() => turn());
+      expect(server.frames).toHaveLength(2);
+    },
+    EMOJI_PANEL_BUDGET_MS,
+  );
 
-  it('deletes whole emoji before the cursor, repeatedly while held', async () => {
-    await renderPage();
-    fireEvent.press(screen.getByLabelText('ایموجی'));
-    typeText('ab👨‍👩‍👧🇮🇷');
-    fireEvent.press(screen.getByLabelText('حذف'));
-    expect(input().props.value).toBe('ab👨‍👩‍👧');
-    const remove = screen.getByLabelText('حذف');
-    fireEvent(remove, 'pressIn');
-    act(() => jest.advanceTimersByTime(DELETE_REPEAT_DELAY_MS));
-    expect(input().props.value).toBe('ab');
-    act(() => jest.advanceTimersByTime(DELETE_REPEAT_INTERVAL_MS));
-    expect(input().props.value).toBe('a');
-    fireEvent(remove, 'pressOut');
-    fireEvent(remove, 'press');
-    act(() => jest.advanceTimersByTime(DELETE_REPEAT_INTERVAL_MS * 5));
-    expect(input().props.value).toBe('a');
-  });
+  it(
+    'deletes whole emoji before the cursor, repeatedly while held',
+    async () => {
+      await renderPage();
+      await openEmojiPanel();
+      typeText('ab👨‍👩‍👧🇮🇷');
+      fireEvent.press(screen.getByLabelText('حذف'));
+      expect(input().props.value).toBe('ab👨‍👩‍👧');
+      const remove = screen.getByLabelText('حذف');
+      fireEvent(remove, 'pressIn');
+      act(() => jest.advanceTimersByTime(DELETE_REPEAT_DELAY_MS));
+      expect(input().props.value).toBe('ab');
+      act(() => jest.advanceTimersByTime(DELETE_REPEAT_INTERVAL_MS));
+      expect(input().props.value).toBe('a');
+      fireEvent(remove, 'pressOut');
+      fireEvent(remove, 'press');
+      act(() => jest.advanceTimersByTime(DELETE_REPEAT_INTERVAL_MS * 5));
+      expect(input().props.value).toBe('a');
+    },
+    EMOJI_PANEL_BUDGET_MS,
+  );
 });

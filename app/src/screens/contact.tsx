@@ -1,13 +1,11 @@
-import MaterialIcons from '../ui/material_icons';
-import type { ReactNode } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppText } from '../ui/app_text';
-import { FrostedPanel, FrostedSurface, ScreenBackdrop } from '../ui/frosted_panel';
+import { FrostedSurface, ScreenBackdrop } from '../ui/frosted_panel';
 import { TITLE_BAR_HEIGHT, tabBarClearance } from '../ui/layout_metrics';
-import { firstCharacter } from '../utils/first_character';
-import { textDirectionStyle } from './chat/text_direction';
+import { black, colors } from '../ui/theme';
+import { ContactRow } from './contact/contact_row';
 
 export const CONTACTS_TITLE = 'تماس\u200c ها';
 /** The sample names of the contacts tab. */
@@ -17,53 +15,6 @@ const LIST_INSET_SIDE = 16;
 const LIST_INSET_TOP = 80;
 const LIST_INSET_BOTTOM = 24;
 const ROW_GAP = 20;
-const AVATAR_SIZE = 40;
-const MESSAGE_BUTTON_SIZE = 44;
-
-const RIPPLE_COLOR = 'rgba(255, 255, 255, 0.24)';
-/** Where there is no ripple, the same white shows while the button is held. */
-const PRESSED_WITHOUT_RIPPLE = Platform.OS === 'android' ? null : { backgroundColor: RIPPLE_COLOR };
-
-function glassCard(content: ReactNode) {
-  return (
-    <FrostedPanel
-      clipRadius={25}
-      cornerRadius={25}
-      blurSigmaX={20}
-      blurSigmaY={20}
-      fillOpacity={0.12}
-      borderOpacity={0.22}
-      borderWidth={1.3}
-      shadowOpacity={0.18}
-      shadowOffsetY={6}
-      shadowBlur={18}
-    >
-      {content}
-    </FrostedPanel>
-  );
-}
-
-function ContactRow({ name }: { name: string }) {
-  return glassCard(
-    <View style={styles.row}>
-      <View style={styles.avatar}>
-        <AppText style={styles.initial}>{firstCharacter(name)}</AppText>
-      </View>
-      <AppText style={[styles.name, textDirectionStyle(name)]}>{name}</AppText>
-      <View style={styles.messageButtonShadow}>
-        <Pressable
-          role="button"
-          accessibilityLabel={`پیام به ${name}`}
-          android_ripple={{ color: RIPPLE_COLOR }}
-          style={({ pressed }) => [styles.messageButton, pressed && PRESSED_WITHOUT_RIPPLE]}
-        >
-          <MaterialIcons name="chat-bubble-outline" size={20} color="rgba(255, 255, 255, 0.7)" />
-        </Pressable>
-      </View>
-    </View>,
-  );
-}
-
 export interface ContactsScreenProps {
   contacts: readonly string[];
 }
@@ -116,42 +67,12 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   title: {
-    color: 'rgba(255, 255, 255, 0.7)',
+    color: colors.dimWhite,
     fontSize: 20,
     fontWeight: 'bold',
     letterSpacing: 1.2,
-    textShadowColor: 'rgba(0, 0, 0, 0.35)',
+    textShadowColor: black(0.35),
     textShadowOffset: { width: 0, height: 2 },
     textShadowRadius: 6,
-  },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 24,
-    paddingVertical: 14,
-    gap: 16,
-  },
-  avatar: {
-    width: AVATAR_SIZE,
-    height: AVATAR_SIZE,
-    borderRadius: AVATAR_SIZE / 2,
-    backgroundColor: 'rgba(255, 255, 255, 0.22)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  initial: { color: 'white', fontWeight: 'bold', fontSize: 16 },
-  name: { flex: 1, color: 'white', fontWeight: 'bold', fontSize: 16, letterSpacing: 0.5 },
-  messageButtonShadow: {
-    borderRadius: 18,
-    boxShadow: '0px 4px 10px 0px rgba(0, 0, 0, 0.2)',
-  },
-  messageButton: {
-    width: MESSAGE_BUTTON_SIZE,
-    height: MESSAGE_BUTTON_SIZE,
-    borderRadius: 18,
-    overflow: 'hidden',
-    backgroundColor: 'rgba(255, 255, 255, 0.18)',
-    alignItems: 'center',
-    justifyContent: 'center',
   },
 });

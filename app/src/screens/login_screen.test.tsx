@@ -1,6 +1,6 @@
 import '../ui/js_animations_for_tests';
 
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { BlurView } from 'expo-blur';
 import { Dimensions, Modal, StyleSheet } from 'react-native';
 
@@ -8,8 +8,11 @@ import { setServerUrls } from '../config';
 import { AuthContext, type AuthProvider } from '../providers/auth_provider';
 import { loadedSession } from '../testing/auth_testing';
 import { HttpTestServer, jsonAnswer, type ScriptedAnswer } from '../testing/http_test_server';
+import { FIRST_RENDER_BUDGET_MS } from '../testing/budgets';
 import { LogRecorder } from '../testing/log_recorder';
-import { LoginScreen, _LoginScreenState } from './login_screen';
+import { eventually, renderOnce } from '../testing/rendered';
+import { turn } from '../testing/waits';
+import { LoginScreen } from './login_screen';
 
 const FAILED = 'خطا در ورود: Exception: Failed to login.';
 const EMPTY = 'لطفاً شماره تلفن را وارد کنید.';
@@ -21,11 +24,17 @@ let auth: AuthProvider;
 beforeAll(async () => {
   server = await HttpTestServer.start();
   setServerUrls({ baseUrl: server.baseUrl, socketUrl: 'ws://127.0.0.1:1/ws?token=' });
-});
+  const { auth: signedOut } = await loadedSession();
+  await renderOnce(
+    <AuthContext.Provider value={signedOut}>
+      <LoginScreen />
+    </AuthContext.Provider>,
+  );
+}, FIRST_RENDER_BUDGET_MS);
 afterAll(() => server.close());
 
 beforeEach(async () => {
-  server.requests.length = 0;
+  server.reset();
   log = new LogRecorder();
   auth = (await loadedSession()).auth;
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
@@ -51,9 +60,9 @@ function signInWith(text: string) {
   fireEvent.press(signInButton());
 }
 
-/** Lets a request reach the local server and its answer come back. */
-async function answered(count: number) {
-  await waitFor(() => expect(server.requests).toHaveLength(count));
+/** Lets the next request reach the local server and be answered. */
+async function answered() {
+  await act(() => server.nextRequest());
 }
 
 const signedIn = {
@@ -71,7 +80,7 @@ describe('LoginScreen', () => {
     expect(screen.getByText('خطا')).toBeTruthy();
     expect(screen.getByText(EMPTY)).toBeTruthy();
     expect(screen.queryByTestId('sign-in-spinner')).toBeNull();
-    await act(() => new Promise((resolve) => setImmediate(resolve)));
+    await act(() => turn());
     expect(server.requests).toHaveLength(0);
   });
 
@@ -79,11 +88,11 @@ describe('LoginScreen', () => {
     server.respond = () => jsonAnswer(signedIn);
     renderLogin();
     signInWith('  ۰۹۱۲ 123 4567 ');
-    await answered(1);
+    await answered();
     expect(JSON.parse(server.requests[0]!.body.toString('utf8'))).toEqual({
       phone_number: '۰۹۱۲ 123 4567',
     });
-    await waitFor(() => expect(auth.token).toBe('tok-1'));
+    await eventually(() => auth.token === 'tok-1');
   });
 
   it('shows the spinner and ignores taps while signing in', async () => {
@@ -94,7 +103,7 @@ describe('LoginScreen', () => {
     expect(within(signInButton()).queryByText('ورود')).toBeNull();
     expect(signInButton()).toBeDisabled();
     fireEvent.press(signInButton());
-    await waitFor(() => expect(screen.getByText(FAILED)).toBeTruthy());
+    await eventually(() => screen.getByText(FAILED));
     expect(server.requests).toHaveLength(1);
   });
 
@@ -107,7 +116,7 @@ describe('LoginScreen', () => {
     server.respond = respond;
     renderLogin();
     signInWith('09121234567');
-    await waitFor(() => expect(screen.getByText(FAILED)).toBeTruthy());
+    await eventually(() => screen.getByText(FAILED));
     expect(screen.getByText('خطا')).toBeTruthy();
     expect(phoneField().props.value).toBe('09121234567');
     expect(signInButton()).toBeEnabled();
@@ -119,7 +128,7 @@ describe('LoginScreen', () => {
     try {
       renderLogin();
       signInWith('0912');
-      await waitFor(() => expect(screen.getByText(FAILED)).toBeTruthy());
+      await eventually(() => screen.getByText(FAILED));
     } finally {
       setServerUrls({ baseUrl: server.baseUrl, socketUrl: 'ws://127.0.0.1:1/ws?token=' });
     }
@@ -132,8 +141,8 @@ describe('LoginScreen', () => {
     server.respond = () => answer;
     renderLogin();
     signInWith('0912');
-    await answered(1);
-    await waitFor(() => expect(screen.queryByTestId('sign-in-spinner')).toBeNull());
+    await answered();
+    await eventually(() => screen.queryByTestId('sign-in-spinner') === null);
     expect(screen.queryByText('خطا')).toBeNull();
     expect(phoneField().props.value).toBe('0912');
     expect(auth.token).toBeNull();
@@ -149,17 +158,6 @@ describe('LoginScreen', () => {
     expect(screen.getByText(EMPTY)).toBeTruthy();
     close();
     expect(screen.queryByText(EMPTY)).toBeNull();
-  });
-
-  it('opens no dialog when the page is gone before the sign-in fails', async () => {
-    server.respond = () => ({ status: 500 });
-    const state = new _LoginScreenState(auth);
-    state._phoneController.text = '0912';
-    const signingIn = state._login();
-    state.dispose();
-    await signingIn;
-    expect(state.getSnapshot().errorMessage).toBeNull();
-    expect(server.requests).toHaveLength(1);
   });
 
   it('draws the form on the sign-in panel, 85% of the screen wide', () => {

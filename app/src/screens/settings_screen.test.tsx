@@ -1,17 +1,20 @@
 import '../ui/js_animations_for_tests';
 import '@shopify/flash-list/jestSetup';
 
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
 import { setServerUrls } from '../config';
-import { MyApp } from '../main';
 import type { User } from '../models/user';
-import { AuthProvider, AuthScope } from '../providers/auth_provider';
+import { ApiService } from '../services/api_service';
 import { loadedSession, type TestSession } from '../testing/auth_testing';
 import { HttpTestServer, jsonAnswer, type RecordedRequest } from '../testing/http_test_server';
+import { FIRST_RENDER_BUDGET_MS } from '../testing/budgets';
 import { LogRecorder } from '../testing/log_recorder';
-import { easeOut } from '../ui/animation';
+import { renderApp, renderAppOnce } from '../testing/render_app';
+import { eventually } from '../testing/rendered';
+import { turn } from '../testing/waits';
+import { easeOut } from '../ui/theme';
 
 const sara: User = { id: 7, username: 'سارا', phoneNumber: '0912', showPhoneNumber: false };
 const SAVED = '✅ تنظیمات ذخیره شد';
@@ -25,11 +28,12 @@ let profileStatus: number;
 beforeAll(async () => {
   server = await HttpTestServer.start();
   setServerUrls({ baseUrl: server.baseUrl, socketUrl: 'ws://127.0.0.1:1/ws?token=' });
-});
+  await renderAppOnce(server);
+}, FIRST_RENDER_BUDGET_MS);
 afterAll(() => server.close());
 
 beforeEach(() => {
-  server.requests.length = 0;
+  server.reset();
   profileStatus = 200;
   server.respond = (request) => {
     if (request.path === '/users') return jsonAnswer([]);
@@ -44,29 +48,27 @@ afterEach(() => {
   log.stop();
 });
 
-/** Waits for real I/O (the local server, the stores) without moving the fake clock. */
-async function until(condition: () => boolean) {
-  for (let i = 0; i < 500 && !condition(); i++) {
-    await act(() => new Promise((resolve) => setImmediate(resolve)));
-  }
-  expect(condition()).toBe(true);
-}
-
 /** Gives answers already on their way time to arrive, without moving the fake clock. */
 async function settle() {
-  for (let i = 0; i < 50; i++) await act(() => new Promise((resolve) => setImmediate(resolve)));
+  for (let i = 0; i < 50; i++) await act(() => turn());
+}
+
+/**
+ * Watches the profile updates the page makes (they still go to the server) and resolves once
+ * each has ended; the page's own handling of each outcome has run by then.
+ */
+function profileUpdates(): () => Promise<void> {
+  const update = jest.spyOn(ApiService, 'updateUserProfile');
+  return async () => {
+    await act(async () => {
+      await Promise.allSettled(update.mock.results.map((result) => result.value));
+    });
+    update.mockRestore();
+  };
 }
 
 function advance(ms: number) {
   act(() => jest.advanceTimersByTime(ms));
-}
-
-function renderApp(auth: AuthProvider) {
-  return render(
-    <AuthScope create={() => auth}>
-      <MyApp />
-    </AuthScope>,
-  );
 }
 
 async function openSettings(
@@ -74,7 +76,7 @@ async function openSettings(
 ) {
   const test = await loadedSession(session);
   renderApp(test.auth);
-  await until(() => screen.queryByText('تنظیمات') !== null);
+  await eventually(() => screen.queryByText('تنظیمات') !== null);
   fireEvent.press(screen.getByText('تنظیمات'));
   return test;
 }
@@ -133,7 +135,7 @@ describe('SettingsScreen', () => {
     fireEvent(phoneSwitch(), 'valueChange', true);
     save();
     expect(test.auth.user).toEqual({ ...sara, username: '  سارا جان ', showPhoneNumber: true });
-    await until(() => screen.queryByText(SAVED) !== null);
+    await eventually(() => screen.queryByText(SAVED) !== null);
     const [request] = profileRequests();
     expect(request!.method).toBe('PUT');
     expect(request!.headers).toContainEqual(['Authorization', 'Bearer tok']);
@@ -158,12 +160,12 @@ describe('SettingsScreen', () => {
       fireEvent(phoneSwitch(), 'valueChange', true);
       save();
       expect(test.auth.user).toMatchObject({ username: name, showPhoneNumber: true });
-      await until(() => screen.queryByText(failedText(status)) !== null);
+      await eventually(() => screen.queryByText(failedText(status)) !== null);
       expect(screen.getByTestId('snack-bar')).toHaveStyle({ backgroundColor: '#F44336' });
       expect(test.auth.user).toEqual(sara);
       expect(nameField().props.value).toBe('سارا');
       expect(switchIsOn()).toBe(false);
-      await until(() => storedUser(test)?.username === 'سارا');
+      await eventually(() => storedUser(test)?.username === 'سارا');
       expect(storedUser(test)).toMatchObject({ username: 'سارا', show_phone_number: false });
       fireEvent.press(screen.getByText('تماس'));
       fireEvent.press(screen.getByText('تنظیمات'));
@@ -172,6 +174,7 @@ describe('SettingsScreen', () => {
   );
 
   it('keeps a later save when an earlier one is refused', async () => {
+    const ended = profileUpdates();
     const test = await openSettings();
     server.respond = (request) =>
       request.path === '/users/me'
@@ -181,21 +184,21 @@ describe('SettingsScreen', () => {
     save();
     fireEvent.changeText(nameField(), 'دو');
     save();
-    await until(() => profileRequests().length === 2);
-    await settle();
+    await ended();
+    expect(profileRequests()).toHaveLength(2);
     expect(test.auth.user?.username).toBe('دو');
     expect(nameField().props.value).toBe('دو');
     expect(storedUser(test)).toMatchObject({ username: 'دو' });
   });
 
   it('gives two quick saves two requests and two bars, one after the other', async () => {
+    const ended = profileUpdates();
     await openSettings();
     fireEvent.changeText(nameField(), 'یک');
     save();
     fireEvent.changeText(nameField(), 'دو');
     save();
-    await until(() => profileRequests().length === 2 && screen.queryByTestId('snack-bar') !== null);
-    await settle();
+    await ended();
     expect(profileRequests().map((r) => bodyOf(r).username)).toEqual(['یک', 'دو']);
     expect(screen.getAllByTestId('snack-bar')).toHaveLength(1);
     expect(screen.getByText(SAVED)).toBeTruthy();
@@ -206,11 +209,12 @@ describe('SettingsScreen', () => {
   });
 
   it('shows no bar when the page is left before the server answers', async () => {
+    const ended = profileUpdates();
     await openSettings();
     save();
     fireEvent.press(screen.getByText('تماس'));
-    await until(() => profileRequests().length === 1);
-    await settle();
+    await ended();
+    expect(profileRequests()).toHaveLength(1);
     expect(screen.queryByTestId('snack-bar')).toBeNull();
   });
 
@@ -218,7 +222,7 @@ describe('SettingsScreen', () => {
     const test = await openSettings();
     fireEvent.press(screen.getByText('خروج از حساب'));
     expect(test.auth.token).toBeNull();
-    await until(() => screen.queryByLabelText('شماره تلفن') !== null);
+    await eventually(() => screen.queryByLabelText('شماره تلفن') !== null);
     expect(screen.queryByText('تنظیمات')).toBeNull();
     expect(test.secureStore.entries.size).toBe(0);
     expect(test.preferences.entries.has('current_user')).toBe(false);

@@ -1,23 +1,12 @@
 import { setServerUrls } from '../config';
 import type { User } from '../models/user';
-import { HttpTestServer, jsonAnswer, type ScriptedAnswer } from '../testing/http_test_server';
+import { jsonAnswer, serverForThisFile, type ScriptedAnswer } from '../testing/http_test_server';
 import { ApiService } from './api_service';
 
-let server: HttpTestServer;
-
-beforeAll(async () => {
-  server = await HttpTestServer.start();
-  setServerUrls({ baseUrl: server.baseUrl, socketUrl: 'ws://127.0.0.1:1/ws?token=' });
-});
-
-afterAll(() => server.close());
-
-beforeEach(() => {
-  server.requests.length = 0;
-});
+const local = serverForThisFile();
 
 function answerWith(answer: ScriptedAnswer) {
-  server.respond = () => answer;
+  local.current.respond = () => answer;
 }
 
 const sara: User = { id: 7, username: 'سارا', phoneNumber: '0912 345', showPhoneNumber: false };
@@ -62,8 +51,8 @@ describe('requests', () => {
     const [, call, method, path, authorization, body] = row;
     answerWith({ status: 200 });
     await call();
-    expect(server.requests).toHaveLength(1);
-    const request = server.requests[0]!;
+    expect(local.current.requests).toHaveLength(1);
+    const request = local.current.requests[0]!;
     expect(request.method).toBe(method);
     expect(request.path).toBe(path);
     const ours = request.headers.filter(([name]) =>
@@ -95,6 +84,7 @@ describe('status', () => {
       (e: unknown) => e,
     );
     expect(String(error)).toBe(`Exception: ${message}`);
+    expect(error).toMatchObject({ operation: name, status });
   });
 
   it('does not read the body of a profile update', async () => {
@@ -223,7 +213,7 @@ describe('answer shapes', () => {
       // Node's own fetch error, not wrapped in one of ours.
       expect(String(error)).toBe('TypeError: fetch failed');
     } finally {
-      setServerUrls({ baseUrl: server.baseUrl, socketUrl: 'ws://127.0.0.1:1/ws?token=' });
+      setServerUrls({ baseUrl: local.current.baseUrl, socketUrl: 'ws://127.0.0.1:1/ws?token=' });
     }
   });
 });

@@ -1,7 +1,7 @@
 import { isJsonObject, userFromJson, type User } from '@chat/protocol';
 
 import { getBaseUrl } from '../config';
-import { Exception } from '../utils/exception';
+import { Exception, type ServerCall } from '../utils/exception';
 import { decodeBody } from './charsets';
 
 const CONTENT_TYPE = 'application/json; charset=UTF-8';
@@ -31,6 +31,20 @@ function parseArray(text: string, what: string): unknown[] {
   return value;
 }
 
+/** The message of each call refused with a status other than 200 (the history's omits it). */
+const REFUSALS: Record<ServerCall, (status: number) => string> = {
+  login: (status) => `Failed to login. Status code: ${status}`,
+  getUsers: (status) => `Failed to load users. Status code: ${status}`,
+  getMessages: () => 'Failed to load messages',
+  updateUserProfile: (status) => `Failed to update user profile. Status code: ${status}`,
+};
+
+/** Fails `operation` unless the server answered 200. */
+function requireOk(operation: ServerCall, response: Response): void {
+  const { status } = response;
+  if (status !== STATUS_OK) throw new Exception(REFUSALS[operation](status), { operation, status });
+}
+
 function requireObject(value: unknown, what: string): Record<string, unknown> {
   if (!isJsonObject(value)) throw new TypeError(`${what} must be a JSON object`);
   return value;
@@ -40,9 +54,7 @@ function requireObject(value: unknown, what: string): Record<string, unknown> {
 export class ApiService {
   static async login(phoneNumber: string): Promise<Record<string, unknown>> {
     const response = await send('POST', '/login', null, { phone_number: phoneNumber });
-    if (response.status !== STATUS_OK) {
-      throw new Exception(`Failed to login. Status code: ${response.status}`);
-    }
+    requireOk('login', response);
     const text = await bodyText(response);
     if (text === '') return {};
     return requireObject(JSON.parse(text), 'The sign-in answer');
@@ -50,9 +62,7 @@ export class ApiService {
 
   static async getUsers(token: string): Promise<User[]> {
     const response = await send('GET', '/users', token);
-    if (response.status !== STATUS_OK) {
-      throw new Exception(`Failed to load users. Status code: ${response.status}`);
-    }
+    requireOk('getUsers', response);
     const text = await bodyText(response);
     if (text === '') return [];
     // userFromJson refuses an element that is not an object.
@@ -61,7 +71,7 @@ export class ApiService {
 
   static async getMessages(token: string, otherUserId: number): Promise<Record<string, unknown>[]> {
     const response = await send('GET', `/messages/${otherUserId}`, token);
-    if (response.status !== STATUS_OK) throw new Exception('Failed to load messages');
+    requireOk('getMessages', response);
     const text = await bodyText(response);
     if (text === '') return [];
     return parseArray(text, 'The message history').map((item) =>
@@ -74,8 +84,6 @@ export class ApiService {
       username: user.username,
       show_phone_number: user.showPhoneNumber,
     });
-    if (response.status !== STATUS_OK) {
-      throw new Exception(`Failed to update user profile. Status code: ${response.status}`);
-    }
+    requireOk('updateUserProfile', response);
   }
 }

@@ -70,7 +70,7 @@ async function loadOrCreateKey(): Promise<CryptoKey> {
   } catch {
     const winner = (await request((await table(KEY_TABLE, 'readonly')).get(KEY_ID))) as
       CryptoKey | undefined;
-    if (!winner) throw new Error('The secure store key could not be saved');
+    if (!winner) throw new Exception('The secure store key could not be saved');
     return winner;
   }
 }

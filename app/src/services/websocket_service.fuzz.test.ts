@@ -46,28 +46,22 @@ function listen(): { values: unknown[]; stop: () => void } {
 }
 
 /** Resolves once the marker has been published, so every earlier frame has been handled. */
-function markerSeen(values: unknown[], marker: number): Promise<void> {
+function markerSeen(marker: number): Promise<void> {
   return new Promise((resolve) => {
-    const check = () => {
-      if (values.some((v) => (v as { user_id?: unknown } | null)?.user_id === marker)) resolve();
-      else setImmediate(check);
-    };
-    check();
+    const stop = service.messageStream.subscribe((value) => {
+      if ((value as { user_id?: unknown } | null)?.user_id !== marker) return;
+      stop();
+      resolve();
+    });
   });
 }
 
-/** The first line after `from` that tells the connection ended, once it is printed. */
-function endLine(from: number): Promise<string> {
-  return new Promise((resolve) => {
-    const check = () => {
-      const line = log.lines
-        .slice(from)
-        .find((l) => l === 'WebSocket disconnected!' || l.startsWith('WebSocket error: '));
-      if (line === undefined) setImmediate(check);
-      else resolve(line);
-    };
-    check();
-  });
+/** Once the connection has ended, the line that told it, the first printed after `from`. */
+async function endLine(from: number): Promise<string | undefined> {
+  await service.whenEnded();
+  return log.lines
+    .slice(from)
+    .find((l) => l === 'WebSocket disconnected!' || l.startsWith('WebSocket error: '));
 }
 
 type Frame = { text: string } | { bytes: Uint8Array };
@@ -119,8 +113,9 @@ describe('the channel fed random frames', () => {
             if ('text' in frame) socket.send(frame.text);
             else socket.send(Buffer.from(frame.bytes), { binary: true });
           }
+          const seen = markerSeen(marker);
           socket.send(JSON.stringify({ type: 'status', content: 'online', user_id: marker }));
-          await markerSeen(values, marker);
+          await seen;
           const expected = frames
             .map((frame) => ('text' in frame ? parsed(frame.text) : null))
             .filter((p): p is { value: unknown } => p !== null)
@@ -134,9 +129,9 @@ describe('the channel fed random frames', () => {
       );
       stop();
       expect(log.lines).toEqual(['WebSocket connecting...']);
-      const closed = endLine(log.lines.length);
+      const from = log.lines.length;
       service.disconnect();
-      await closed;
+      expect(await endLine(from)).toBe('WebSocket disconnected!');
     },
     FUZZ_TIMEOUT_MS,
   );
@@ -167,22 +162,24 @@ describe('the channel when its connection ends', () => {
         fc.asyncProperty(endingArb, fc.string({ maxLength: 20 }), async (ending, text) => {
           const socket = await connected();
           const { values, stop } = listen();
-          const ended = endLine(log.lines.length);
+          const from = log.lines.length;
           if (ending.kind === 'close') socket.close(ending.code, ending.reason);
           if (ending.kind === 'terminate') socket.terminate();
           if (ending.kind === 'bad-utf8') socket.send(Buffer.from(ending.bytes), { binary: false });
           if (ending.kind === 'disconnect') service.disconnect();
-          const line = await ended;
+          const line = await endLine(from);
+          expect(line).toBeDefined();
           expect(values).toEqual(line === 'WebSocket disconnected!' ? [END_EVENT] : []);
           await expect(service.sendMessage(messageFrame(text || 'x', 1, 2))).resolves.toBe(false);
 
           const next = await connected();
+          const seen = markerSeen(77);
           next.send(JSON.stringify({ type: 'status', content: 'online', user_id: 77 }));
-          await markerSeen(values, 77);
+          await seen;
           stop();
-          const closed = endLine(log.lines.length);
+          const before = log.lines.length;
           service.disconnect();
-          expect(await closed).toBe('WebSocket disconnected!');
+          expect(await endLine(before)).toBe('WebSocket disconnected!');
         }),
         { numRuns: ENDING_RUNS, seed: FUZZ_STREAM },
       );

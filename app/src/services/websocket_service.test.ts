@@ -31,13 +31,8 @@ beforeEach(() => {
 
 afterEach(async () => {
   // Leave the one instance idle, and let its last connection finish ending inside this test.
-  const ended = Promise.race([
-    log.nextLine('WebSocket disconnected!'),
-    log.nextLine('WebSocket error: '),
-  ]);
-  const wasHeld = (service as unknown as { _channel: unknown })._channel !== null;
   service.disconnect();
-  if (wasHeld) await ended;
+  await service.whenEnded();
   cancel();
   log.stop();
 });
@@ -77,7 +72,8 @@ describe('connect', () => {
     server.accepts = () => false;
     service.connect('bad');
     expect(log.lines).toEqual(['WebSocket connecting...']);
-    expect(await log.nextLine('WebSocket error: ')).toMatch(/401/);
+    await service.whenEnded();
+    expect(log.lines.at(-1)).toMatch(/^WebSocket error: .*401/);
     await expect(service.sendMessage(typingFrame(true, 1, 2))).resolves.toBe(false);
 
     // A later connection's traffic arrives after anything the refused one could still publish.
@@ -124,7 +120,8 @@ describe('receiving', () => {
     const cancelSecond = service.messageStream.subscribe((data) => second.push(data));
     service.connect('tok');
     (await server.nextConnection()).close();
-    await log.nextLine('WebSocket disconnected!');
+    await service.whenEnded();
+    expect(log.lines.at(-1)).toBe('WebSocket disconnected!');
     cancelSecond();
     expect(published).toEqual([END_EVENT]);
     expect(second).toEqual([END_EVENT]);
@@ -177,7 +174,8 @@ describe('sendMessage', () => {
     const sent = service.sendMessage(messageFrame('hi', 1, 2));
     service.disconnect();
     await expect(sent).resolves.toBe(false);
-    await log.nextLine('WebSocket disconnected!');
+    await service.whenEnded();
+    expect(log.lines.at(-1)).toBe('WebSocket disconnected!');
     expect(published).toEqual([END_EVENT]);
     expect(log.lines.filter((line) => line.startsWith('WebSocket error: '))).toEqual([]);
   });
@@ -191,7 +189,8 @@ describe('sendMessage', () => {
       'WebSocket is not connected, message not sent: {"type":"message","content":"hi","user_id":1,"recipient_id":2}',
     );
     await expect(sent).resolves.toBe(false);
-    await log.nextLine('WebSocket disconnected!');
+    await service.whenEnded();
+    expect(log.lines.at(-1)).toBe('WebSocket disconnected!');
   });
 
   it('without any connection, prints the line and resolves false', async () => {
@@ -213,7 +212,8 @@ describe('disconnect', () => {
     await roundTrip(await server.nextConnection(), 8);
     published.length = 0;
     service.disconnect();
-    await log.nextLine('WebSocket disconnected!');
+    await service.whenEnded();
+    expect(log.lines.at(-1)).toBe('WebSocket disconnected!');
     expect(published).toEqual([END_EVENT]);
   });
 
@@ -221,9 +221,11 @@ describe('disconnect', () => {
     service.connect('old');
     await roundTrip(await server.nextConnection(), 10);
     service.disconnect();
+    const oldEnded = service.whenEnded();
     service.connect('new');
     const newer = await server.nextConnection();
-    await log.nextLine('WebSocket disconnected!');
+    await oldEnded;
+    expect(log.lines.at(-1)).toBe('WebSocket disconnected!');
 
     await expect(service.sendMessage(typingFrame(true, 1, 2))).resolves.toBe(true);
     expect(await server.nextFrame()).toBe(

@@ -2,26 +2,7 @@ import { statusFrame, type ChatEvent } from '@chat/protocol';
 
 import { getSocketUrl } from '../config';
 import { log } from '../utils/logger';
-
-type Handler = (data: unknown) => void;
-
-/** A broadcast feed: each value goes to the handlers registered at that moment, then is gone. */
-class Broadcast {
-  private readonly handlers = new Set<Handler>();
-
-  subscribe(handler: Handler): () => void {
-    // A wrapper per subscription, so the same function subscribed twice is cancelled separately.
-    const entry: Handler = (data) => handler(data);
-    this.handlers.add(entry);
-    return () => {
-      this.handlers.delete(entry);
-    };
-  }
-
-  publish(data: unknown): void {
-    [...this.handlers].forEach((handler) => handler(data));
-  }
-}
+import { Emitter } from '../utils/store';
 
 const OPEN = 1;
 const CONNECTING = 0;
@@ -42,6 +23,8 @@ interface Connection {
   failed: boolean;
   /** Closed by `disconnect`: whatever the platform reports next, the connection just ends. */
   dropped: boolean;
+  /** Called once, when the end or the error handler has run. */
+  finish: () => void;
 }
 
 function errorText(event: unknown): string {
@@ -64,10 +47,13 @@ export class WebSocketService {
   }
 
   private _channel: Connection | null = null;
-  private readonly _messageController = new Broadcast();
+  private readonly _messageController = new Emitter<unknown>();
+  /** Every connection requested and not yet ended, the dropped ones included. */
+  private readonly _ending = new Set<Promise<void>>();
 
-  readonly messageStream = {
-    subscribe: (handler: Handler): (() => void) => this._messageController.subscribe(handler),
+  /** Every decoded value that arrives, for the listeners registered at that moment. */
+  readonly messageStream: Pick<Emitter<unknown>, 'subscribe'> = {
+    subscribe: this._messageController.subscribe,
   };
 
   private constructor() {}
@@ -76,7 +62,13 @@ export class WebSocketService {
     if (this._channel) return;
     try {
       const socket = new WebSocket(getSocketUrl() + encodeURIComponent(token));
-      const connection: Connection = { socket, queue: [], failed: false, dropped: false };
+      let finish!: () => void;
+      const ended = new Promise<void>((resolve) => {
+        finish = resolve;
+      });
+      const connection: Connection = { socket, queue: [], failed: false, dropped: false, finish };
+      this._ending.add(ended);
+      void ended.then(() => this._ending.delete(ended));
       this._channel = connection;
       log('WebSocket connecting...');
       socket.onopen = () => this._flush(connection);
@@ -104,6 +96,15 @@ export class WebSocketService {
     }
     log(dropLine(frame));
     return Promise.resolve(false);
+  }
+
+  /**
+   * Resolves once every connection requested so far has ended: its end or error was reported and
+   * its end event, if any, published. Nothing in the app waits for this; whoever must know that the
+   * channel has gone quiet (a test between two cases) does.
+   */
+  async whenEnded(): Promise<void> {
+    await Promise.all([...this._ending]);
   }
 
   disconnect(): void {
@@ -161,6 +162,7 @@ export class WebSocketService {
     connection.failed = true;
     log(`WebSocket error: ${errorText(event)}`);
     this._release(connection);
+    connection.finish();
   }
 
   private _end(connection: Connection): void {
@@ -168,5 +170,6 @@ export class WebSocketService {
     log('WebSocket disconnected!');
     this._release(connection);
     this._messageController.publish({ ...END_EVENT });
+    connection.finish();
   }
 }

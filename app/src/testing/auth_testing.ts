@@ -6,7 +6,7 @@ import { MemoryPreferenceStore, MemorySecureStore } from './memory_stores';
 /** Resolves at the provider's next change notification. */
 export function nextNotification(auth: AuthProvider): Promise<void> {
   return new Promise((resolve) => {
-    const remove = auth.addListener(() => {
+    const remove = auth.subscribe(() => {
       remove();
       resolve();
     });

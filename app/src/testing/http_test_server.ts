@@ -1,6 +1,9 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { setServerUrls } from '../config';
+import { Inbox } from './inbox';
+
 /** What the client sent, as it came over the wire. */
 export interface RecordedRequest {
   method: string;
@@ -45,11 +48,12 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
 
 /**
  * A real HTTP server on a free loopback port for client tests. It records every request and
- * answers with `respond` (by default 404 with an empty body).
+ * answers with `respond` (by default 404 with an empty body); tests await requests as they come.
  */
 export class HttpTestServer {
   readonly requests: RecordedRequest[] = [];
   respond: Responder = () => ({ status: 404 });
+  private readonly inbox = new Inbox<RecordedRequest>();
 
   private readonly server: Server = createServer((req, res) => {
     void readBody(req).then((body) => {
@@ -64,6 +68,7 @@ export class HttpTestServer {
       res.statusCode = answer.status;
       for (const [name, value] of answer.headers ?? []) res.setHeader(name, value);
       res.end(answer.body === undefined ? undefined : Buffer.from(answer.body));
+      this.inbox.push(request);
     });
   });
 
@@ -73,6 +78,17 @@ export class HttpTestServer {
 
   get baseUrl(): string {
     return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** The next request to arrive (once answered), or one already waiting. */
+  nextRequest(): Promise<RecordedRequest> {
+    return this.inbox.next();
+  }
+
+  /** Forgets the requests of earlier tests. */
+  reset(): void {
+    this.requests.length = 0;
+    this.inbox.clear();
   }
 
   static async start(): Promise<HttpTestServer> {
@@ -87,3 +103,22 @@ export class HttpTestServer {
     return new Promise((resolve, reject) => this.server.close((e) => (e ? reject(e) : resolve())));
   }
 }
+
+/**
+ * One server for a test file: started before its first case with the app's REST client pointed
+ * at it (and its WebSocket at a closed port), its record forgotten before each case, closed after
+ * the last. Call at the file's top level; `current` holds the server once the cases run.
+ */
+export function serverForThisFile(): { readonly current: HttpTestServer } {
+  const holder: { current: HttpTestServer } = { current: null as unknown as HttpTestServer };
+  beforeAll(async () => {
+    holder.current = await HttpTestServer.start();
+    setServerUrls({ baseUrl: holder.current.baseUrl, socketUrl: CLOSED_SOCKET_URL });
+  });
+  afterAll(() => holder.current.close());
+  beforeEach(() => holder.current.reset());
+  return holder;
+}
+
+/** A WebSocket address nothing listens on. */
+const CLOSED_SOCKET_URL = 'ws://127.0.0.1:1/ws?token=';

@@ -1,26 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 
-/** Resolves with the next value pushed, or one already waiting. */
-class Inbox<T> {
-  private readonly values: T[] = [];
-  private readonly waiting: ((value: T) => void)[] = [];
-
-  push(value: T): void {
-    const next = this.waiting.shift();
-    if (next) next(value);
-    else this.values.push(value);
-  }
-
-  clear(): void {
-    this.values.length = 0;
-  }
-
-  next(): Promise<T> {
-    if (this.values.length > 0) return Promise.resolve(this.values.shift()!);
-    return new Promise((resolve) => this.waiting.push(resolve));
-  }
-}
+import { Inbox } from './inbox';
 
 /**
  * A real WebSocket server on a free loopback port, at "/ws". Handshakes whose "token" query

@@ -1,10 +1,9 @@
-import { Easing, Platform, type Animated } from 'react-native';
+import { Platform, type Animated } from 'react-native';
+
+import { easeOut } from './theme';
 
 /** react-native-web has no native animation module and warns when asked for one. */
 export const USE_NATIVE_DRIVER = Platform.OS !== 'web';
-
-/** The standard ease-out curve. */
-export const easeOut = Easing.bezier(0, 0, 0.58, 1);
 
 /**
  * The native driver interpolates only piecewise-linearly, so the ease-out curve inside an

@@ -1,9 +1,7 @@
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import { AppText } from './app_text';
-
-const DIALOG_BACKGROUND = '#1E2A38';
-const ACTION_BLUE = '#2196F3';
+import { black, colors, white } from './theme';
 
 export interface ErrorDialogProps {
   /** The message shown; no dialog while null. */
@@ -45,21 +43,21 @@ export function ErrorDialog({ message, onClose }: ErrorDialogProps) {
 const styles = StyleSheet.create({
   barrier: {
     flex: 1,
-    backgroundColor: 'rgba(0, 0, 0, 0.54)',
+    backgroundColor: black(0.54),
     alignItems: 'center',
     justifyContent: 'center',
     padding: 40,
   },
   dialog: {
-    backgroundColor: DIALOG_BACKGROUND,
+    backgroundColor: colors.dialog,
     borderRadius: 28,
     padding: 24,
     minWidth: 280,
     maxWidth: 560,
   },
   title: { color: 'white', fontSize: 24, marginBottom: 16 },
-  message: { color: 'rgba(255, 255, 255, 0.85)', fontSize: 14 },
+  message: { color: white(0.85), fontSize: 14 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 24 },
   action: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 20 },
-  actionText: { color: ACTION_BLUE, fontSize: 14, fontWeight: '500' },
+  actionText: { color: colors.primary, fontSize: 14, fontWeight: '500' },
 });

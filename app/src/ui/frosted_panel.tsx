@@ -10,24 +10,22 @@ import {
 } from 'react-native';
 import Svg, { Defs, FeGaussianBlur, Filter } from 'react-native-svg';
 
-/** The opaque dark blue under every screen. */
-export const backdropColor = '#0D1B2A';
+import { black, colors, glowColors, white, type PanelVariant } from './theme';
 
-/** The glows' accent blues: a bright one above, a lighter sky blue below. */
-const UPPER_GLOW_COLOR = '68, 138, 255';
-const LOWER_GLOW_COLOR = '64, 196, 255';
+/** The opaque dark blue under every screen. */
+export const backdropColor = colors.backdrop;
 
 const UPPER_GLOW_SIZE = 180;
 const UPPER_GLOW_LEFT = -60;
 const UPPER_GLOW_OPACITY = 0.3;
-const UPPER_GLOW_HALO_OPACITY = 0.3;
+const UPPER_GLOW_HALO = glowColors.upper(0.3);
 const UPPER_GLOW_BLUR_RADIUS = 50;
 const UPPER_GLOW_SPREAD = 30;
 const LOWER_GLOW_SIZE = 220;
 const LOWER_GLOW_RIGHT = -50;
 const LOWER_GLOW_BOTTOM = -100;
 const LOWER_GLOW_OPACITY = 0.25;
-const LOWER_GLOW_HALO_OPACITY = 0.3;
+const LOWER_GLOW_HALO = glowColors.lower(0.3);
 const LOWER_GLOW_BLUR_RADIUS = 60;
 const LOWER_GLOW_SPREAD = 40;
 
@@ -91,16 +89,8 @@ export function BlurTarget({
 }
 
 export interface FrostedPanelProps {
-  clipRadius: number;
-  cornerRadius: number;
-  blurSigmaX: number;
-  blurSigmaY: number;
-  fillOpacity: number;
-  borderOpacity: number;
-  borderWidth: number;
-  shadowOpacity: number;
-  shadowOffsetY: number;
-  shadowBlur: number;
+  /** The values of this use of the panel, one of the theme's `panels`. */
+  variant: PanelVariant;
   children?: ReactNode;
   style?: StyleProp<ViewStyle>;
 }
@@ -165,20 +155,19 @@ function useWebBackdropFilter(
  * drop shadow, the white fill, the white border, the content. The shadow lies under the fill
  * and is cut away outside the clip, so it only darkens the panel itself.
  */
-export function FrostedPanel({
-  clipRadius,
-  cornerRadius,
-  blurSigmaX,
-  blurSigmaY,
-  fillOpacity,
-  borderOpacity,
-  borderWidth,
-  shadowOpacity,
-  shadowOffsetY,
-  shadowBlur,
-  children,
-  style,
-}: FrostedPanelProps) {
+export function FrostedPanel({ variant, children, style }: FrostedPanelProps) {
+  const {
+    clipRadius,
+    cornerRadius,
+    blurSigmaX,
+    blurSigmaY,
+    fillOpacity,
+    borderOpacity,
+    borderWidth,
+    shadowOpacity,
+    shadowOffsetY,
+    shadowBlur,
+  } = variant;
   const web = useWebBackdropFilter(blurSigmaX, blurSigmaY);
   const shadowSigma = blurRadiusToSigma(shadowBlur);
   return (
@@ -198,7 +187,7 @@ export function FrostedPanel({
           top: shadowOffsetY,
           bottom: -shadowOffsetY,
           borderRadius: cornerRadius,
-          backgroundColor: `rgba(0, 0, 0, ${shadowOpacity})`,
+          backgroundColor: black(shadowOpacity),
           filter: shadowSigma > 0 ? `blur(${shadowSigma}px)` : undefined,
         }}
       />
@@ -206,9 +195,9 @@ export function FrostedPanel({
         testID="frosted-panel-fill"
         style={{
           borderRadius: cornerRadius,
-          backgroundColor: `rgba(255, 255, 255, ${fillOpacity})`,
+          backgroundColor: white(fillOpacity),
           borderWidth,
-          borderColor: `rgba(255, 255, 255, ${borderOpacity})`,
+          borderColor: white(borderOpacity),
         }}
       >
         {children}
@@ -239,7 +228,7 @@ export function ScreenBackdrop({ upperGlowTop = -80 }: ScreenBackdropProps) {
             styles.upperGlow,
             {
               top: upperGlowTop,
-              boxShadow: `0px 0px ${cssShadowBlur(UPPER_GLOW_BLUR_RADIUS)}px ${UPPER_GLOW_SPREAD}px rgba(${UPPER_GLOW_COLOR}, ${UPPER_GLOW_HALO_OPACITY})`,
+              boxShadow: `0px 0px ${cssShadowBlur(UPPER_GLOW_BLUR_RADIUS)}px ${UPPER_GLOW_SPREAD}px ${UPPER_GLOW_HALO}`,
             },
           ]}
         />
@@ -248,7 +237,7 @@ export function ScreenBackdrop({ upperGlowTop = -80 }: ScreenBackdropProps) {
           style={[
             styles.lowerGlow,
             {
-              boxShadow: `0px 0px ${cssShadowBlur(LOWER_GLOW_BLUR_RADIUS)}px ${LOWER_GLOW_SPREAD}px rgba(${LOWER_GLOW_COLOR}, ${LOWER_GLOW_HALO_OPACITY})`,
+              boxShadow: `0px 0px ${cssShadowBlur(LOWER_GLOW_BLUR_RADIUS)}px ${LOWER_GLOW_SPREAD}px ${LOWER_GLOW_HALO}`,
             },
           ]}
         />
@@ -271,7 +260,7 @@ const styles = StyleSheet.create({
     width: UPPER_GLOW_SIZE,
     height: UPPER_GLOW_SIZE,
     borderRadius: UPPER_GLOW_SIZE / 2,
-    backgroundColor: `rgba(${UPPER_GLOW_COLOR}, ${UPPER_GLOW_OPACITY})`,
+    backgroundColor: glowColors.upper(UPPER_GLOW_OPACITY),
   },
   lowerGlow: {
     position: 'absolute',
@@ -280,6 +269,6 @@ const styles = StyleSheet.create({
     width: LOWER_GLOW_SIZE,
     height: LOWER_GLOW_SIZE,
     borderRadius: LOWER_GLOW_SIZE / 2,
-    backgroundColor: `rgba(${LOWER_GLOW_COLOR}, ${LOWER_GLOW_OPACITY})`,
+    backgroundColor: glowColors.lower(LOWER_GLOW_OPACITY),
   },
 });

@@ -12,6 +12,7 @@ import {
 
 import { USE_NATIVE_DRIVER } from './animation';
 import { AppText, fontFamilyFor } from './app_text';
+import { colors, white } from './theme';
 
 const LABEL_FLOAT_MS = 150;
 const FIELD_HEIGHT = 56;
@@ -105,7 +106,7 @@ export function OutlinedTextField({
           submitBehavior="blurAndSubmit"
           autoCorrect={false}
           cursorColor="white"
-          selectionColor="rgba(255, 255, 255, 0.5)"
+          selectionColor={white(0.5)}
           style={[styles.input, textDirection === 'rtl' && styles.rightToLeft]}
           {...(textDirection === 'rtl' ? WEB_RTL_INPUT : {})}
         />
@@ -122,10 +123,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     minHeight: FIELD_HEIGHT,
     borderRadius: 12,
-    backgroundColor: 'rgba(255, 255, 255, 0.08)',
+    backgroundColor: white(0.08),
     paddingHorizontal: 12,
   },
-  idle: { borderWidth: BORDER_WIDTH, borderColor: 'rgba(255, 255, 255, 0.3)' },
+  idle: { borderWidth: BORDER_WIDTH, borderColor: white(0.3) },
   // The thicker border would push the content inward; the margin keeps it in place.
   focused: {
     borderWidth: FOCUSED_BORDER_WIDTH,
@@ -142,7 +143,7 @@ const styles = StyleSheet.create({
     // The app is always right-to-left: the label shrinks towards its start, the right.
     transformOrigin: 'right',
   },
-  label: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 16 },
+  label: { color: colors.dimWhite, fontSize: 16 },
   labelFocused: { color: 'white' },
   input: {
     ...inputText,

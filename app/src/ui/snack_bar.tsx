@@ -10,13 +10,13 @@ import {
 import { Animated, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Exception } from '../utils/exception';
+import { Store } from '../utils/store';
 import { USE_NATIVE_DRIVER } from './animation';
 import { AppText } from './app_text';
 
 export const SNACK_BAR_DURATION_MS = 4000;
 const SNACK_BAR_FADE_MS = 250;
-export const SUCCESS_GREEN = '#4CAF50';
-export const ERROR_RED = '#F44336';
 
 export interface SnackBar {
   text: string;
@@ -24,38 +24,30 @@ export interface SnackBar {
 }
 
 /** Transient bars, shown one at a time at the bottom, each for 4 s, in the order they came. */
-export class SnackBarQueue {
-  private readonly _waiting: SnackBar[] = [];
-  private _current: SnackBar | null = null;
-  private _timer: ReturnType<typeof setTimeout> | null = null;
-  private readonly _listeners = new Set<() => void>();
+export class SnackBarQueue extends Store<{ readonly current: SnackBar | null }> {
+  private readonly waiting: SnackBar[] = [];
+  private timer: ReturnType<typeof setTimeout> | null = null;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): SnackBar | null => this._current;
-
-  show(bar: SnackBar): void {
-    this._waiting.push(bar);
-    if (this._current === null) this._next();
+  constructor() {
+    super({ current: null });
   }
 
-  private _next(): void {
-    this._current = this._waiting.shift() ?? null;
-    this._timer =
-      this._current === null ? null : setTimeout(() => this._next(), SNACK_BAR_DURATION_MS);
-    this._listeners.forEach((listener) => listener());
+  show(bar: SnackBar): void {
+    this.waiting.push(bar);
+    if (this.getSnapshot().current === null) this.next();
+  }
+
+  private next(): void {
+    const current = this.waiting.shift() ?? null;
+    this.timer = current === null ? null : setTimeout(() => this.next(), SNACK_BAR_DURATION_MS);
+    this.set({ current });
   }
 
   dispose(): void {
-    if (this._timer !== null) clearTimeout(this._timer);
-    this._timer = null;
-    this._waiting.length = 0;
-    this._current = null;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.waiting.length = 0;
+    this.unsubscribeAll();
   }
 }
 
@@ -64,7 +56,7 @@ const SnackBarContext = createContext<SnackBarQueue | null>(null);
 /** The queue of the nearest `SnackBarScope`. */
 export function useSnackBars(): SnackBarQueue {
   const queue = useContext(SnackBarContext);
-  if (queue === null) throw new Error('useSnackBars needs a SnackBarScope above it');
+  if (queue === null) throw new Exception('useSnackBars needs a SnackBarScope above it');
   return queue;
 }
 
@@ -98,7 +90,7 @@ function SnackBarView({ bar }: { bar: SnackBar }) {
 export function SnackBarScope({ children }: { children: ReactNode }) {
   const queue = useMemo(() => new SnackBarQueue(), []);
   useEffect(() => () => queue.dispose(), [queue]);
-  const bar = useSyncExternalStore(queue.subscribe, queue.getSnapshot);
+  const bar = useSyncExternalStore(queue.subscribe, queue.getSnapshot).current;
   return (
     <SnackBarContext.Provider value={queue}>
       <View style={styles.scope}>

@@ -3,7 +3,7 @@ import '../ui/js_animations_for_tests';
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { easeOut } from '../ui/animation';
+import { easeOut } from '../ui/theme';
 import { StatusAndTypingIndicator } from './typing_indicator';
 
 function dotOpacities(): number[] {

@@ -2,8 +2,9 @@ import { useEffect, useMemo } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
 import { USE_NATIVE_DRIVER, easedInterval } from '../ui/animation';
-import { textDirectionStyle } from '../screens/chat/text_direction';
 import { AppText } from '../ui/app_text';
+import { textDirectionStyle } from '../ui/text_direction';
+import { colors } from '../ui/theme';
 
 export const TYPING_CYCLE_MS = 1200;
 const DOT_INTERVALS: readonly (readonly [number, number])[] = [
@@ -22,10 +23,10 @@ export const LAST_SEEN_TEXT = 'آخرین بازدید اخیر';
 
 /** The dots' state: one repeating controller and the three eased intervals it drives. */
 class _TypingIndicatorState {
-  readonly _controller = new Animated.Value(0);
-  readonly _dot1Animation = easedInterval(this._controller, ...DOT_INTERVALS[0]!);
-  readonly _dot2Animation = easedInterval(this._controller, ...DOT_INTERVALS[1]!);
-  readonly _dot3Animation = easedInterval(this._controller, ...DOT_INTERVALS[2]!);
+  private readonly _controller = new Animated.Value(0);
+  readonly dot1Animation = easedInterval(this._controller, ...DOT_INTERVALS[0]!);
+  readonly dot2Animation = easedInterval(this._controller, ...DOT_INTERVALS[1]!);
+  readonly dot3Animation = easedInterval(this._controller, ...DOT_INTERVALS[2]!);
   private _running: Animated.CompositeAnimation | null = null;
 
   initState(): void {
@@ -68,9 +69,9 @@ export function TypingIndicator() {
   }, [state]);
   return (
     <View style={styles.dots}>
-      {_buildDot(state._dot1Animation, 'typing-dot-1')}
-      {_buildDot(state._dot2Animation, 'typing-dot-2')}
-      {_buildDot(state._dot3Animation, 'typing-dot-3')}
+      {_buildDot(state.dot1Animation, 'typing-dot-1')}
+      {_buildDot(state.dot2Animation, 'typing-dot-2')}
+      {_buildDot(state.dot3Animation, 'typing-dot-3')}
     </View>
   );
 }
@@ -126,8 +127,13 @@ const styles = StyleSheet.create({
     gap: TYPING_GAP,
   },
   typingText: { flexShrink: 1 },
-  dim: { fontSize: STATUS_FONT_SIZE, color: 'rgba(255, 255, 255, 0.7)' },
-  online: { fontSize: STATUS_FONT_SIZE, color: '#1B9BE6' },
+  dim: { fontSize: STATUS_FONT_SIZE, color: colors.dimWhite },
+  online: { fontSize: STATUS_FONT_SIZE, color: colors.online },
   dots: { flexDirection: 'row', alignItems: 'center', gap: DOT_GAP },
-  dot: { width: DOT_SIZE, height: DOT_SIZE, borderRadius: DOT_SIZE / 2, backgroundColor: 'grey' },
+  dot: {
+    width: DOT_SIZE,
+    height: DOT_SIZE,
+    borderRadius: DOT_SIZE / 2,
+    backgroundColor: colors.typingDot,
+  },
 });

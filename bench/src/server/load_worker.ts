@@ -9,6 +9,7 @@ import { isStatus } from '@chat/protocol/matchers';
 import WebSocket from 'ws';
 import { socketUrl, type Account } from '../lib/api.js';
 import { CommittedMessages } from '../lib/committed.js';
+import { text } from '../lib/texts.js';
 import type {
   Answer,
   Command,
@@ -25,15 +26,6 @@ const DRAIN_POLL_MS = 20;
 /** A message not arrived by then counts as lost, and the pair goes on with the next. */
 const LOST_AFTER_MS = 5_000;
 const PEER_ONLINE_TIMEOUT_MS = 2_000;
-
-/** Persian texts of a few lengths, so frames are not all one size. */
-const WORDS = 'سلام این یک پیام آزمایشی برای سنجش سرعت گفتگو است'.split(' ');
-function text(seq: number): string {
-  const words = 3 + (seq % 5) * 6;
-  const parts = [`#${seq}`];
-  for (let i = 0; i < words; i++) parts.push(WORDS[(seq + i) % WORDS.length] as string);
-  return parts.join(' ');
-}
 
 /** A message from `from` to `to`, encoded. */
 function messageText(from: Account, to: Account, content: string): string {
@@ -56,6 +48,17 @@ function open(wsUrl: string, token: string, localAddress: string): Promise<WebSo
   });
 }
 
+/** GET /messages/<other> on the server of `wsUrl`, as `account`. */
+async function fetchHistory(wsUrl: string, account: Account, other: Account): Promise<void> {
+  const base = new URL(wsUrl);
+  base.protocol = base.protocol === 'wss:' ? 'https:' : 'http:';
+  const answer = await fetch(new URL(`/messages/${other.id}`, base), {
+    headers: { Authorization: `Bearer ${account.token}` },
+  });
+  if (answer.status !== 200) throw new Error(`GET /messages answered ${answer.status}`);
+  await answer.arrayBuffer();
+}
+
 /** A received frame: the keys of a delivered message, none of them trusted. */
 type ChatFrame = Partial<Record<keyof StoredMessage, unknown>>;
 
@@ -76,6 +79,9 @@ async function latency(cmd: Extract<Command, { kind: 'latency' }>): Promise<Late
     );
     const sockets: WebSocket[] = [];
     for (const [side, account] of accounts.entries()) {
+      // As the app opens a conversation: the history first, which makes the peer's presence
+      // reach this side.
+      if (cmd.mode === 'chat') await fetchHistory(cmd.wsUrls[side]!, account, accounts[1 - side]!);
       const socket = await open(cmd.wsUrls[side]!, account.token, cmd.localAddress);
       const peerOnline = isStatus(accounts[1 - side]!.id, 'online');
       socket.on('message', (data) => {

@@ -1,16 +1,18 @@
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess, type Serializable } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { Answer, Command } from './protocol.js';
 
 const WORKER = fileURLToPath(new URL('./load_worker.ts', import.meta.url));
+/** The load process of the crowd scenarios (crowd_protocol.ts). */
+export const CROWD_WORKER = fileURLToPath(new URL('./crowd_worker.ts', import.meta.url));
 
 /** A load process that runs one command at a time. */
-class LoadProcess {
+class LoadProcess<C extends Serializable> {
   private readonly child: ChildProcess;
   private pending: { resolve: (v: unknown) => void; reject: (e: Error) => void } | null = null;
 
-  constructor() {
-    this.child = fork(WORKER, { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+  constructor(worker: string) {
+    this.child = fork(worker, { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
     this.child.on('message', (answer: Answer) => {
       const pending = this.pending;
       this.pending = null;
@@ -23,7 +25,7 @@ class LoadProcess {
     });
   }
 
-  run<T>(cmd: Command): Promise<T> {
+  run<T>(cmd: C): Promise<T> {
     if (this.pending) throw new Error('load process is busy');
     return new Promise<T>((resolve, reject) => {
       this.pending = { resolve: resolve as (v: unknown) => void, reject };
@@ -36,11 +38,12 @@ class LoadProcess {
   }
 }
 
-export class LoadPool {
-  readonly processes: LoadProcess[];
+/** Load processes running `worker` (the WebSocket one unless told), speaking commands C. */
+export class LoadPool<C extends Serializable = Command> {
+  readonly processes: LoadProcess<C>[];
 
-  constructor(size: number) {
-    this.processes = Array.from({ length: size }, () => new LoadProcess());
+  constructor(size: number, worker: string = WORKER) {
+    this.processes = Array.from({ length: size }, () => new LoadProcess<C>(worker));
   }
 
   get size(): number {
@@ -48,7 +51,7 @@ export class LoadPool {
   }
 
   /** Runs one command per process, built from the process's index, and waits for them all. */
-  all<T>(build: (index: number) => Command): Promise<T[]> {
+  all<T>(build: (index: number) => C): Promise<T[]> {
     return Promise.all(this.processes.map((p, i) => p.run<T>(build(i))));
   }
 

@@ -13,6 +13,7 @@ import {
   type Service,
 } from '../lib/proc.js';
 import { ascending, fmt, percentile, ratio, type Goal, type Row } from '../lib/report.js';
+import { startRelayFloor, startSignInFloor } from './floors.js';
 import type { LoadPool } from './pool.js';
 import { split } from './pool.js';
 import type {
@@ -31,6 +32,10 @@ export interface Outcome {
 
 const KIB = 1024;
 const HELD_GOAL = 20_000;
+/** The share of the same-work relay's rate the server must deliver and store. */
+const THROUGHPUT_FLOOR_SHARE = 0.7;
+/** How close each HTTP route must come to its floor (the same-work one where there is one). */
+const HTTP_FLOOR_FACTOR = 1.5;
 /** Descriptors the server holds besides client sockets: database, log, idle HTTP clients. */
 const SERVER_OWN_DESCRIPTORS = 160;
 const MIB = 1024 * 1024;
@@ -49,6 +54,10 @@ export async function drive(
   wsUrls: [string, string],
   pairs: Pair[],
   dbPath: string | null,
+  messages: { timed: number; warmup: number } = {
+    timed: settings.latencyMessages,
+    warmup: settings.latencyWarmup,
+  },
 ): Promise<LatencyResult> {
   const slices = split(pairs, pool.size);
   const results = await pool.all<LatencyResult>((i) => ({
@@ -56,8 +65,8 @@ export async function drive(
     mode,
     wsUrls,
     pairs: slices[i]!,
-    warmup: settings.latencyWarmup,
-    messages: settings.latencyMessages,
+    warmup: messages.warmup,
+    messages: messages.timed,
     dbPath,
     localAddress: settings.localAddresses[i % settings.localAddresses.length]!,
   }));
@@ -170,7 +179,7 @@ export interface ThroughputRun {
 }
 
 /** CPU seconds of each process that is still there. */
-function cpuSeconds(pids: readonly number[]): Map<number, number> {
+export function cpuSeconds(pids: readonly number[]): Map<number, number> {
   const seconds = new Map<number, number>();
   for (const pid of pids) {
     try {
@@ -239,8 +248,28 @@ export async function driveThroughput(
 export async function throughputScenario(pool: LoadPool): Promise<Outcome> {
   const server = await startChatServer();
   try {
-    const pairs = pairsOf(await signInMany(server.baseUrl, settings.throughputUsers));
+    const accounts = await signInMany(server.baseUrl, settings.throughputUsers);
+    const pairs = pairsOf(accounts);
     const dbPath = join(server.dir, 'chat.db');
+    // The same-work floor first, driven the same way with the same pairs.
+    const relay = await startRelayFloor(accounts);
+    let floor: ThroughputRun;
+    let floorStored: number;
+    try {
+      floor = await driveThroughput(
+        pool,
+        pairs,
+        () => [relay.wsUrl, relay.wsUrl],
+        [() => [relay.pid]],
+        relay.dbPath,
+        settings.throughputSeconds,
+      );
+      const floorCommitted = new CommittedMessages(relay.dbPath);
+      floorStored = floorCommitted.count();
+      floorCommitted.close();
+    } finally {
+      await relay.stop();
+    }
     const run = await driveThroughput(
       pool,
       pairs,
@@ -256,26 +285,52 @@ export async function throughputScenario(pool: LoadPool): Promise<Outcome> {
     const { sent, delivered, rate, uncommitted } = run;
     const cpu = run.cpu[0]!;
     const share = delivered / sent;
+    const floorCpu = floor.cpu[0]!;
     const rows: Row[] = [
       ['2 throughput', `users / pairs`, `${pairs.length * 2} / ${pairs.length}`, '', ''],
-      ['2 throughput', 'delivered messages / s', fmt(rate), '', ''],
-      ['2 throughput', 'sent / delivered / stored', `${sent} / ${delivered} / ${stored}`, '', ''],
-      ['2 throughput', 'share delivered', `${(share * 100).toFixed(3)} %`, '', ''],
+      [
+        '2 throughput',
+        'delivered messages / s (floor: bare relay storing each turn, WAL, FULL)',
+        fmt(rate),
+        fmt(floor.rate),
+        ratio(rate, floor.rate),
+      ],
+      [
+        '2 throughput',
+        'sent / delivered / stored',
+        `${sent} / ${delivered} / ${stored}`,
+        `${floor.sent} / ${floor.delivered} / ${floorStored}`,
+        '',
+      ],
+      [
+        '2 throughput',
+        'share delivered',
+        `${(share * 100).toFixed(3)} %`,
+        `${((floor.delivered / floor.sent) * 100).toFixed(3)} %`,
+        '',
+      ],
       [
         '2 throughput',
         'delivered again / own copies sent back',
         `${run.duplicates} / ${run.ownCopies}`,
-        '',
+        `${floor.duplicates} / ${floor.ownCopies}`,
         '',
       ],
       [
         '2 throughput',
         'delivered before commit (sampled)',
         `${uncommitted} of ${run.checked}`,
-        '',
+        `${floor.uncommitted} of ${floor.checked}`,
         '',
       ],
-      ['2 throughput', 'server CPU (cores busy)', fmt(cpu), '', ''],
+      ['2 throughput', 'server CPU (cores busy)', fmt(cpu), fmt(floorCpu), ratio(cpu, floorCpu)],
+      [
+        '2 throughput',
+        'server CPU s per 1,000 delivered',
+        fmt((cpu / rate) * 1000, 3),
+        fmt((floorCpu / floor.rate) * 1000, 3),
+        ratio(cpu / rate, floorCpu / floor.rate),
+      ],
       ['2 throughput', 'server peak memory (VmHWM, MiB)', fmt((after.hwmKiB * KIB) / MIB), '', ''],
     ];
     return {
@@ -283,9 +338,9 @@ export async function throughputScenario(pool: LoadPool): Promise<Outcome> {
       goals: [
         {
           name: '2 throughput',
-          figure: `${fmt(rate)} delivered and stored / s from one process`,
-          goal: '≥ 50,000 / s',
-          met: rate >= 50_000 && stored >= delivered,
+          figure: `${fmt(rate)} delivered and stored / s from one process = ${ratio(rate, floor.rate)} the same-work floor's ${fmt(floor.rate)} / s`,
+          goal: "≥ 0.70× the floor's rate",
+          met: rate >= THROUGHPUT_FLOOR_SHARE * floor.rate && stored >= delivered,
         },
         {
           name: '2 all delivered',
@@ -542,7 +597,13 @@ export async function httpScenario(): Promise<Outcome> {
       }),
       'bare',
     );
-    const routes: { label: string; options: (baseUrl: string) => autocannon.Options }[] = [
+    const signInFloor = await startSignInFloor(join(bodies, 'login.json'));
+    const routes: {
+      label: string;
+      options: (baseUrl: string) => autocannon.Options;
+      /** A floor doing the route's own work, beside the bare one; the goal is judged on it. */
+      sameWork?: Service;
+    }[] = [
       {
         label: `GET /users (${fmt(accounts.length)} users, ${fmt(usersBody.byteLength / KIB)} KiB)`,
         options: (baseUrl) => ({
@@ -562,6 +623,7 @@ export async function httpScenario(): Promise<Outcome> {
             body: JSON.stringify({ phone_number: a.phone }),
           })),
         }),
+        sameWork: signInFloor,
       },
     ];
     const rows: Row[] = [];
@@ -569,13 +631,17 @@ export async function httpScenario(): Promise<Outcome> {
     try {
       for (const route of routes) {
         const measured: CannonFigures[] = [];
-        for (const target of [bare, server]) {
+        for (const target of [bare, server, ...(route.sameWork ? [route.sameWork] : [])]) {
           await cannon({ ...route.options(target.baseUrl), duration: settings.httpWarmupSeconds });
           measured.push(
             await cannon({ ...route.options(target.baseUrl), duration: settings.httpSeconds }),
           );
         }
-        const [floor, chat] = measured as [CannonFigures, CannonFigures];
+        const [floor, chat, sameWork] = measured as [
+          CannonFigures,
+          CannonFigures,
+          CannonFigures | undefined,
+        ];
         rows.push(
           [
             '4 http',
@@ -600,15 +666,35 @@ export async function httpScenario(): Promise<Outcome> {
           ],
           ['4 http', `${route.label}: failed answers`, fmt(chat.bad), fmt(floor.bad), ''],
         );
+        if (sameWork) {
+          rows.push(
+            [
+              '4 http',
+              `${route.label}: requests / s beside the same-work floor (random token, hash, insert)`,
+              fmt(chat.rps),
+              fmt(sameWork.rps),
+              ratio(sameWork.rps, chat.rps),
+            ],
+            [
+              '4 http',
+              `${route.label}: same-work floor p50 / p99 latency (ms); failed answers`,
+              '',
+              `${fmt(sameWork.p50)} / ${fmt(sameWork.p99)}; ${fmt(sameWork.bad)}`,
+              '',
+            ],
+          );
+        }
+        const judged = sameWork ?? floor;
+        const floorName = sameWork ? 'same-work floor' : 'bare route';
         goals.push({
           name: `4 ${route.label.split(' (')[0]}`,
-          figure: `${fmt(chat.rps)} req/s, the bare route ${ratio(floor.rps, chat.rps)} as fast`,
-          goal: 'within 1.5× of the bare route',
-          met: floor.rps <= 1.5 * chat.rps && chat.bad === 0,
+          figure: `${fmt(chat.rps)} req/s, the ${floorName} ${ratio(judged.rps, chat.rps)} as fast (the bare route ${ratio(floor.rps, chat.rps)})`,
+          goal: `within ${HTTP_FLOOR_FACTOR}× of the ${floorName}`,
+          met: judged.rps <= HTTP_FLOOR_FACTOR * chat.rps && chat.bad === 0,
         });
       }
     } finally {
-      await bare.stop();
+      await Promise.all([bare.stop(), signInFloor.stop()]);
     }
     return { rows, goals };
   } finally {

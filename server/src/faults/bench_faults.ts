@@ -11,6 +11,13 @@ import {
   runRateBreakers,
   runStalledReader,
 } from './abuse.js';
+import {
+  runFrameFlood,
+  runParallelHistoryReaders,
+  runPipelinedSlowReader,
+  runSlowBodies,
+  runUpgradeSockets,
+} from './exhaustion.js';
 import { runHandshakeFuzz } from './handshake_fuzz.js';
 import { runHttpFuzz } from './http_fuzz.js';
 import { runProfilesFuzz } from './profiles_fuzz.js';
@@ -25,6 +32,14 @@ const STALLED_READER_FLOODERS = 5;
 const CAPPED_USERS = 10;
 const GENTLE_MESSAGES = 300;
 const RATE_BREAKERS = 100;
+const UPGRADE_REQUESTS = 1_000;
+const SLOW_BODIES = 5;
+const HEAVY_HISTORY_MESSAGES = 1_000;
+const PIPELINED_READS = 400;
+const HISTORY_READERS = 4;
+const READING_SECONDS = 10;
+const FRAME_FLOODERS = 4;
+const FRAME_FLOOD_SECONDS = 10;
 
 function casesFromArgs(): number {
   const at = process.argv.indexOf('--cases');
@@ -64,6 +79,18 @@ async function main(): Promise<void> {
     ['connection cap', () => runConnectionCap(CAPPED_USERS)],
     ['flooded recipient', () => runFloodedRecipient(cases, GENTLE_MESSAGES)],
     ['frame rate', () => runRateBreakers(RATE_BREAKERS, Math.ceil(cases / RATE_BREAKERS))],
+    ['upgrade sockets', () => runUpgradeSockets(UPGRADE_REQUESTS)],
+    [
+      'pipelined slow reader',
+      () => runPipelinedSlowReader(HEAVY_HISTORY_MESSAGES, PIPELINED_READS, READING_SECONDS),
+    ],
+    [
+      'parallel history readers',
+      () => runParallelHistoryReaders(HISTORY_READERS, HEAVY_HISTORY_MESSAGES, READING_SECONDS),
+    ],
+    ['slow body', () => runSlowBodies(SLOW_BODIES)],
+    ['pong flood', () => runFrameFlood('pong', FRAME_FLOODERS, FRAME_FLOOD_SECONDS)],
+    ['fragment flood', () => runFrameFlood('fragment', FRAME_FLOODERS, FRAME_FLOOD_SECONDS)],
   ];
   const results: TargetResult[] = [];
   for (const [name, run] of targets) {

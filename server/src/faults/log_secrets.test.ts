@@ -53,6 +53,8 @@ describe('redactUrl with the query key spelled as the parser still reads it', ()
     ['/ws?to%6Ben=abc&x=1', '/ws?to%6Ben=[redacted]&x=1'],
     ['/ws?token%00=abc', '/ws?token%00=[redacted]'],
     ['/ws?%zztoken=abc', '/ws?%zztoken=[redacted]'],
+    ['/ws?%74oken%=abc', '/ws?%74oken%=[redacted]'],
+    ['/ws?%2574o%6Ben=abc', '/ws?%2574o%6Ben=[redacted]'],
     ['/users?a=b', '/users?a=b'],
   ];
   for (const [url, expected] of cases) {
@@ -67,7 +69,7 @@ const TEXTS = [
 ];
 
 /** Handshakes that spell the query key of the token in ways a server may still understand. */
-const SPELLED_KEYS = ['token', 'TOKEN', '%74oken', 'to%6Ben', 'token%00', 'tok%65n'];
+const SPELLED_KEYS = ['token', 'TOKEN', '%74oken', 'to%6Ben', 'token%00', 'tok%65n', '%74oken%'];
 
 async function fullSession(port: number, baseUrl: string, a: SignedIn, b: SignedIn) {
   const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });

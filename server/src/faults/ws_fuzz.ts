@@ -69,7 +69,7 @@ const validContent = fc.oneof(
 );
 
 const badContent = fc.oneof(
-  fc.constantFrom('', ' ', '\n\t ', '\u3000', 'x'.repeat(MAX_CONTENT_CHARS + 1)),
+  fc.constantFrom('', ' ', '\n\t ', '\u3000', '\u200b\u202e', 'x'.repeat(MAX_CONTENT_CHARS + 1)),
   fc.integer({ min: MAX_CONTENT_CHARS + 1, max: 30_000 }).map((n) => 'ب'.repeat(n)),
   fc.jsonValue({ maxDepth: 2 }).filter((v) => typeof v !== 'string'),
 );
@@ -194,11 +194,14 @@ interface Cast {
 
 const idOf = (cast: Cast, r: Role) => (r === 'unknown' ? UNKNOWN_USER_ID : cast[r].id);
 
+/** Text with nothing to see: spaces, controls, zero-width and direction marks, fillers. */
+const INVISIBLE_ONLY = /^[\p{White_Space}\p{Default_Ignorable_Code_Point}\p{Cf}\p{Cc}\u2800]*$/u;
+
 /** What the rules say about a message event: delivered to the recipient, dropped, or unsettled. */
 function ruling(cast: Cast, frame: Record<string, unknown>): Expectation {
   const { type, content, user_id: from, recipient_id: to } = frame;
   if (type !== 'message' || to !== cast.recipient.id) return 'drop';
-  if (typeof content !== 'string' || content.trim() === '') return 'drop';
+  if (typeof content !== 'string' || INVISIBLE_ONLY.test(content)) return 'drop';
   if (content.length > MAX_CONTENT_CHARS && [...content].length > MAX_CONTENT_CHARS) return 'drop';
   if (from === cast.bystander.id || from === cast.recipient.id) return 'drop';
   const unsettled =

@@ -1,35 +1,74 @@
 import websocket from '@fastify/websocket';
 import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyPluginAsync } from 'fastify';
-import type { RawData } from 'ws';
-import { originAllowed, userForToken } from '../auth.js';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { originAllowed, type Sessions } from '../auth.js';
 import type { Config } from '../config.js';
 import { HttpError } from '../http_error.js';
 import { ERROR_RESPONSES } from '../routes/schemas.js';
 import type { Repository } from '../store/repository.js';
 import type { RedisCluster } from './cluster.js';
 import { Delivery } from './delivery.js';
+import { FRAME_BURST_SECONDS } from './frame_bucket.js';
+import { FrameCounter } from './frame_counter.js';
 import { parseClientFrame } from './frames.js';
 import { Hub, type Connection } from './hub.js';
+import type { Presence } from './presence.js';
+import { SessionEndWatch } from './session_ends.js';
 
 export const MAX_FRAME_BYTES = 64 * 1024;
+/** How long a connection closed for flooding that floods on is given to read its close frame. */
+const REFUSED_FLOOD_GRACE_MS = 1_000;
+const OPEN_WINDOW_MS = 60_000;
 
 const SocketQuery = Type.Object({ token: Type.Optional(Type.String()) });
 
 export interface ChannelOptions {
   repo: Repository;
+  sessions: Sessions;
   /** Shares fan-out and presence with other instances; null serves this process alone. */
   cluster: RedisCluster | null;
-  config: Pick<Config, 'allowedOrigins' | 'maxConnectionsPerUser' | 'frameRateLimit'>;
+  presence: Presence;
+  config: Pick<
+    Config,
+    | 'allowedOrigins'
+    | 'maxConnectionsPerUser'
+    | 'frameRateLimit'
+    | 'redisUrl'
+    | 'redisKeyPrefix'
+    | 'wsOpensPerUser'
+    | 'wsOpensPerAddress'
+  >;
 }
 
 /** GET /ws: the real-time channel, signed in by the "token" query parameter. */
 export const realtimeChannel: FastifyPluginAsync<ChannelOptions> = async (
   app,
-  { repo, cluster, config },
+  { repo, sessions, cluster, presence, config },
 ) => {
-  const hub = new Hub(config.maxConnectionsPerUser, config.frameRateLimit, cluster);
+  const hub = new Hub(config.maxConnectionsPerUser, config.frameRateLimit, presence, cluster);
   const delivery = new Delivery(repo, hub, app.log);
+  /** The token each connection signed in with, to tell which ones an ended session held. */
+  const tokenOf = new WeakMap<Connection, Buffer>();
+
+  /** Closes with 1008 the connections of `userId` whose token no longer signs in. */
+  const closeEnded = async (userId: number): Promise<void> => {
+    const stillValid = new Map<string, Promise<boolean>>();
+    for (const connection of hub.connectionsOf(userId)) {
+      const tokenHash = tokenOf.get(connection)!;
+      const key = tokenHash.toString('hex');
+      if (!stillValid.has(key)) stillValid.set(key, sessions.valid(tokenHash));
+      if (!(await stillValid.get(key)) && !connection.refused) {
+        hub.refuse(connection, 'Session ended');
+      }
+    }
+  };
+  const watch = await SessionEndWatch.start(
+    repo,
+    config.redisUrl === null ? null : { ...config, redisUrl: config.redisUrl },
+    app.log,
+    closeEnded,
+  );
+  app.addHook('onClose', () => watch.close());
 
   await app.register(websocket, {
     options: { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false },
@@ -45,30 +84,69 @@ export const realtimeChannel: FastifyPluginAsync<ChannelOptions> = async (
     },
   });
 
-  /** Counts a frame against the connection's rate; false when it is to be ignored. */
-  function withinRate(connection: Connection): boolean {
-    // Only a refused connection is ignored; frames arriving while a shutdown closes one are kept.
-    if (connection.refused) return false;
-    if (connection.frames.take()) return true;
-    hub.refuse(connection, 'Too many frames');
-    return false;
+  /**
+   * Counts every frame the client sends (each fragment, ping and pong alike) against the
+   * connection's rate as its bytes arrive, before ws parses them, and closes a flood with 1008.
+   * Returns what admits a whole message: true for each message whose last frame came within the
+   * rate, in order, as ws hands the messages over.
+   */
+  function meterFrames(connection: Connection): () => boolean {
+    const counter = new FrameCounter();
+    let admitted = 0;
+    let sinceRefusal = 0;
+    connection.stream.prependListener('data', (chunk: Buffer) =>
+      counter.feed(chunk, ({ endsMessage }) => {
+        if (connection.refused) {
+          // Told to stop and still flooding: its bytes are no longer read, and once the close
+          // frame has had time to reach it the connection is cut.
+          if (++sinceRefusal === config.frameRateLimit * FRAME_BURST_SECONDS) {
+            connection.stream.pause();
+            setTimeout(() => connection.socket.terminate(), REFUSED_FLOOD_GRACE_MS).unref();
+          }
+          return;
+        }
+        if (!connection.frames.take()) hub.refuse(connection, 'Too many frames');
+        else if (endsMessage) admitted += 1;
+      }),
+    );
+    return () => {
+      if (admitted === 0) return false;
+      admitted -= 1;
+      return true;
+    };
   }
 
-  function onFrame(connection: Connection, data: RawData, isBinary: boolean): void {
-    if (!withinRate(connection) || isBinary) return;
-    const event = parseClientFrame(data.toString(), connection.userId);
-    if (event) delivery.enqueue(connection, event);
-  }
+  // Opens are counted per client address before anything else, and per user once signed in,
+  // so that a loop of opens and closes (each a presence change) is refused at the upgrade.
+  const opensPerAddress = app.createRateLimit({
+    max: config.wsOpensPerAddress,
+    timeWindow: OPEN_WINDOW_MS,
+  });
+  const opensPerUser = app.createRateLimit({
+    max: config.wsOpensPerUser,
+    timeWindow: OPEN_WINDOW_MS,
+    keyGenerator: (request) => `user:${request.userId}`,
+  });
+  const within = async (limit: typeof opensPerUser, request: FastifyRequest) => {
+    const counted = await limit(request);
+    if (!counted.isAllowed && counted.isExceeded) {
+      throw new HttpError(429, `Too many connections opened, retry in ${counted.ttlInSeconds} s`);
+    }
+  };
 
   app.route<{ Querystring: Static<typeof SocketQuery> }>({
     method: 'GET',
     url: '/ws',
     schema: { querystring: SocketQuery, response: ERROR_RESPONSES },
+    onRequest: (request) => within(opensPerAddress, request),
     preHandler: async (request) => {
       if (!originAllowed(request.headers.origin, request.headers.host, config.allowedOrigins)) {
         throw new HttpError(403, 'Origin not allowed');
       }
-      request.userId = await userForToken(repo, request.query.token);
+      const session = await sessions.signedIn(request.query.token);
+      request.userId = session.userId;
+      request.tokenHash = session.tokenHash;
+      await within(opensPerUser, request);
     },
     handler: async () => {
       throw new HttpError(426, 'This address takes WebSocket connections only');
@@ -76,11 +154,12 @@ export const realtimeChannel: FastifyPluginAsync<ChannelOptions> = async (
     wsHandler: (socket, request) => {
       const connection = hub.open(socket, request.raw.socket, request.userId, request.log);
       if (!connection) return;
-      socket.on('message', (data, isBinary) => onFrame(connection, data, isBinary));
-      // Each ping costs a pong, so pings count against the frame rate too.
-      socket.on('ping', () => {
-        if (!connection.refused && !connection.frames.take())
-          hub.refuse(connection, 'Too many frames');
+      tokenOf.set(connection, request.tokenHash);
+      const admits = meterFrames(connection);
+      socket.on('message', (data, isBinary) => {
+        if (!admits() || isBinary) return;
+        const event = parseClientFrame(data.toString(), connection.userId);
+        if (event) delivery.enqueue(connection, event);
       });
     },
   });

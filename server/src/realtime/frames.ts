@@ -7,6 +7,12 @@ export type ClientEvent =
   | { type: 'message'; content: string; recipientId: number }
   | { type: 'isTyping'; content: 'true' | 'false'; recipientId: number };
 
+/**
+ * Text that shows nothing: spaces, controls, zero-width and direction marks, fillers and the blank
+ * braille pattern. Such a message would arrive as an empty bubble.
+ */
+const LOOKS_BLANK = /^[\p{White_Space}\p{Default_Ignorable_Code_Point}\p{Cf}\p{Cc}\u2800]*$/u;
+
 function withinMessageLength(content: string): boolean {
   // UTF-16 length bounds the count of characters from above and from below by half.
   if (content.length <= MESSAGE_MAX_CHARS) return true;
@@ -19,7 +25,7 @@ function withinMessageLength(content: string): boolean {
 /**
  * Reads one text frame from the user `senderId`. Returns null for anything to drop: text that is
  * not JSON, an unknown type, wrong types, a sender other than the connection's user, a message to
- * oneself, or a message that is blank, too long, not valid Unicode or holding U+0000.
+ * oneself, or a message that looks blank, is too long, is not valid Unicode or holds U+0000.
  */
 export function parseClientFrame(text: string, senderId: number): ClientEvent | null {
   let frame: unknown;
@@ -34,7 +40,7 @@ export function parseClientFrame(text: string, senderId: number): ClientEvent | 
   if (!Number.isSafeInteger(recipientId) || recipientId === senderId) return null;
   if (typeof content !== 'string') return null;
   if (type === 'message') {
-    if (content.trim() === '' || !withinMessageLength(content)) return null;
+    if (!withinMessageLength(content) || LOOKS_BLANK.test(content)) return null;
     // A lone surrogate (from a "\ud800" escape) cannot be stored as the text that was sent, and
     // PostgreSQL text cannot hold U+0000.
     if (/[\p{Cs}\0]/u.test(content)) return null;

@@ -66,6 +66,16 @@ describeEachStore('refusals', (store) => {
       }),
     ],
     [
+      'a body that is not UTF-8',
+      400,
+      () => ({
+        method: 'PUT',
+        url: '/users/me',
+        headers: { ...bearer(token), ...json },
+        payload: Buffer.from('{"username":"a\xff","show_phone_number":true}', 'latin1'),
+      }),
+    ],
+    [
       'JSON under text/plain',
       415,
       () => ({

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app.js';
 import { hashToken } from '../tokens.js';
 import { persianDigits } from '../users.js';
-import { bearer, signIn, TEST_SETTINGS, type SignedIn } from '../test_support.js';
+import { bearer, signIn, TEST_SETTINGS, withRepository, type SignedIn } from '../test_support.js';
 import { describeEachStore, WITH_REDIS } from '../test_services.js';
 
 describeEachStore('POST /login', (store) => {
@@ -107,6 +107,100 @@ describeEachStore('POST /login', (store) => {
   }
 });
 
+const login = (app: FastifyInstance, phone: string, remoteAddress = '127.0.0.1') =>
+  app.inject({ method: 'POST', url: '/login', remoteAddress, payload: { phone_number: phone } });
+
+describeEachStore('closed sign-up and blocked users', (store) => {
+  it('signs in only numbers that have an account while sign-up is closed, storing nothing else', async () => {
+    const database = await store.durableDatabase();
+    const open = await buildServer({ ...TEST_SETTINGS, ...database });
+    const ana = await signIn(open, '09120000001');
+    await open.close();
+
+    const closed = await buildServer({ ...TEST_SETTINGS, ...database, registration: 'closed' });
+    try {
+      assert.equal((await signIn(closed, '+98 912 000 0001')).user.id, ana.user.id);
+      const stranger = await login(closed, '09120000002');
+      assert.equal(stranger.statusCode, 401);
+      assert.equal(stranger.json().error, 'This number cannot sign in here');
+      await withRepository(database, async (repo) => {
+        assert.deepEqual(
+          (await repo.accounts()).map((a) => [a.id, a.sessions]),
+          [[ana.user.id, 2]],
+        );
+      });
+    } finally {
+      await closed.close();
+    }
+  });
+
+  it('refuses a blocked user, whose tokens stop working and whom nobody lists', async () => {
+    const database = await store.durableDatabase();
+    const app = await buildServer({ ...TEST_SETTINGS, ...database });
+    try {
+      const ana = await signIn(app, '09120000001');
+      const bob = await signIn(app, '09120000002');
+      await withRepository(database, (repo) => repo.setBlocked(ana.user.id, true, Date.now()));
+      const users = (token: string) => app.inject({ url: '/users', headers: bearer(token) });
+      assert.equal((await users(ana.token)).statusCode, 401);
+      const again = await login(app, '09120000001');
+      assert.equal(again.statusCode, 401);
+      assert.equal(again.json().error, 'This number cannot sign in here');
+      assert.equal((await users(bob.token)).body, '[]');
+
+      await withRepository(database, (repo) => repo.setBlocked(ana.user.id, false, Date.now()));
+      const back = await signIn(app, '09120000001');
+      assert.equal(back.user.id, ana.user.id);
+      assert.equal((await users(bob.token)).json()[0].id, ana.user.id);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describeEachStore('sign-in rate limit per number', (store) => {
+  it('answers 429 past the limit for one number, whatever the address or spelling', async () => {
+    const app = await buildServer({
+      ...TEST_SETTINGS,
+      ...(await store.database()),
+      loginRateLimitPerNumber: 3,
+    });
+    const statuses = [];
+    const spellings = ['09120000001', '+989120000001', '۰۹۱۲۰۰۰۰۰۰۱', '9120000001'];
+    for (const [i, spelling] of spellings.entries()) {
+      const answer = await login(app, spelling, `203.0.113.${i}`);
+      statuses.push(answer.statusCode);
+      if (answer.statusCode === 429) {
+        assert.equal(
+          answer.json().error,
+          'Rate limit exceeded for this number, retry in 60 minutes',
+        );
+      }
+    }
+    const other = await login(app, '09120000002', '203.0.113.9');
+    await app.close();
+    assert.deepEqual(statuses, [200, 200, 200, 429]);
+    assert.equal(other.statusCode, 200);
+  });
+});
+
+describeEachStore(
+  'sign-in rate limit per number across instances',
+  (store) => {
+    it('counts the sign-ins of a number on every instance against one limit', async () => {
+      const shared = { ...TEST_SETTINGS, ...(await store.database()), loginRateLimitPerNumber: 3 };
+      const instances = [await buildServer(shared), await buildServer(shared)];
+      const statuses = [];
+      for (let i = 0; i < 4; i++) {
+        statuses.push((await login(instances[i % 2]!, '09120000001', `203.0.113.${i}`)).statusCode);
+      }
+      await Promise.all(instances.map((app) => app.close()));
+      assert.deepEqual(statuses, [200, 200, 200, 429]);
+    });
+  },
+  [WITH_REDIS],
+);
+
 describeEachStore('sign-in rate limit', (store) => {
   it('answers 429 past the limit per client address', async () => {
     const app = await buildServer({
@@ -164,6 +258,34 @@ describeEachStore('sign-in rate limit behind a reverse proxy', (store) => {
       assert.deepEqual(statuses, [200, second]);
     });
   }
+});
+
+describeEachStore('sign-in rate limit over IPv6', (store) => {
+  it('counts every address of one /64 as one client, and a mapped IPv4 address as IPv4', async () => {
+    const app = await buildServer({
+      ...TEST_SETTINGS,
+      ...(await store.database()),
+      loginRateLimit: 1,
+    });
+    const statuses = [];
+    for (const remoteAddress of [
+      '2001:db8:1:2::1',
+      '2001:db8:1:2:ffff:ffff:ffff:9',
+      '2001:db8:1:3::1',
+      '::ffff:203.0.113.7',
+      '203.0.113.7',
+    ]) {
+      const answer = await app.inject({
+        method: 'POST',
+        url: '/login',
+        remoteAddress,
+        payload: { phone_number: '09120000001' },
+      });
+      statuses.push(answer.statusCode);
+    }
+    await app.close();
+    assert.deepEqual(statuses, [200, 429, 200, 200, 429]);
+  });
 });
 
 describeEachStore(

@@ -1,30 +1,40 @@
+import type { RateLimitOptions } from '@fastify/rate-limit';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
-import { bearerAuth, UNAUTHORIZED } from '../auth.js';
+import { bearerAuth, UNAUTHORIZED, type Sessions } from '../auth.js';
 import { HttpError } from '../http_error.js';
 import type { PhoneNumbers } from '../phone_numbers.js';
 import type { Repository, UserRow } from '../store/repository.js';
 import { displayName, userJson, UserListJson } from '../users.js';
+import { sendJson } from './json_answer.js';
 import { ERROR_RESPONSES, UserSchema } from './schemas.js';
 
 const ProfileBody = Type.Object({ username: Type.String(), show_phone_number: Type.Boolean() });
 
-const JSON_TYPE = 'application/json; charset=utf-8';
-
 /** GET /users and PUT /users/me. */
-export const userRoutes: FastifyPluginAsync<{ repo: Repository; numbers: PhoneNumbers }> = async (
+export interface UserOptions {
+  repo: Repository;
+  sessions: Sessions;
+  numbers: PhoneNumbers;
+  /** The per-user limit on reading the list. */
+  readLimit: RateLimitOptions;
+}
+
+export const userRoutes: FastifyPluginAsync<UserOptions> = async (
   app,
-  { repo, numbers },
+  { repo, sessions, numbers, readLimit },
 ) => {
-  app.addHook('onRequest', bearerAuth(repo));
+  app.addHook('onRequest', bearerAuth(sessions));
 
   /** The encoded list of the last snapshot of the users, kept until the store gives another. */
   let encoded: { users: readonly UserRow[]; json: UserListJson } | null = null;
-  const answerFor = async (viewerId: number): Promise<Buffer | string> => {
+  const answerFor = async (viewerId: number): Promise<Buffer> => {
     if (!repo.usersSnapshot) {
       // The store cannot tell when the users change: encode what it holds now.
-      return JSON.stringify(
-        (await repo.otherUsers(viewerId)).map((u) => userJson(u, numbers, viewerId)),
+      return Buffer.from(
+        JSON.stringify(
+          (await repo.otherUsers(viewerId)).map((u) => userJson(u, numbers, viewerId)),
+        ),
       );
     }
     const users = await repo.usersSnapshot();
@@ -35,8 +45,11 @@ export const userRoutes: FastifyPluginAsync<{ repo: Repository; numbers: PhoneNu
   // The schema describes the answer; its bytes are encoded here, where they can be kept.
   app.get(
     '/users',
-    { schema: { response: { 200: Type.Array(UserSchema), ...ERROR_RESPONSES } } },
-    async (request, reply) => reply.type(JSON_TYPE).send(await answerFor(request.userId)),
+    {
+      schema: { response: { 200: Type.Array(UserSchema), ...ERROR_RESPONSES } },
+      config: { rateLimit: readLimit },
+    },
+    async (request, reply) => sendJson(reply, await answerFor(request.userId)),
   );
 
   app.put<{ Body: Static<typeof ProfileBody> }>(

@@ -55,6 +55,25 @@ describe('the web client', () => {
     });
   }
 
+  for (const url of ['/', '/assets/app.js', '/chat/5']) {
+    it(`sends ${url} with a policy that keeps the page to its own server and out of frames`, async () => {
+      const answer = await app.inject({ url, headers: { ...PAGE, host: 'localhost:8045' } });
+      assert.equal(answer.statusCode, 200);
+      const policy = String(answer.headers['content-security-policy']).split(';');
+      for (const directive of [
+        "default-src 'self'",
+        "script-src 'self'",
+        "connect-src 'self' ws://localhost:8045 wss://localhost:8045",
+        "frame-ancestors 'none'",
+        "object-src 'none'",
+      ]) {
+        assert.ok(policy.includes(directive), `${directive} in ${policy.join(';')}`);
+      }
+      assert.equal(answer.headers['x-frame-options'], 'DENY');
+      assert.equal(answer.headers['x-content-type-options'], 'nosniff');
+      assert.equal(answer.headers['referrer-policy'], 'no-referrer');
+    });
+  }
   it("answers the browser's request for /favicon.ico with the app's icon", async () => {
     const answer = await app.inject({ url: '/favicon.ico', headers: ICON_REQUEST });
     assert.equal(answer.statusCode, 200);

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { it } from 'node:test';
 import { bearer, signIn, startServer, type TestServer } from '../test_support.js';
 import { describeEachStore } from '../test_services.js';
+import { hashToken } from '../tokens.js';
 
 /**
  * A database of the first schema, as its server filled it: numbers stored as typed (digits
@@ -140,5 +141,31 @@ describeEachStore('the migration to one account per number', (store) => {
     server = await startServer({ ...database, logLevel: 'info' }, { logSink });
     await server.app.close();
     assert.ok(!lines.some((line) => line.includes('"msg":"account ')), 'it runs once');
+  });
+});
+
+describeEachStore('the migration to sessions that end', (store) => {
+  it('keeps every session open before it, as used when it ran', async () => {
+    const database = await store.olderDatabase(2);
+    const token = 'issued-long-ago';
+    const hex = hashToken(token).toString('hex');
+    const hash = store.name === 'PostgreSQL' ? `'\\x${hex}'::BYTEA` : `X'${hex}'`;
+    await store.script(
+      database,
+      `INSERT INTO users (id, phone_number, username, show_phone_number, created_at)
+       VALUES (1, '+989120000001', 'آنا', TRUE, '2020-01-01T00:00:00.000Z');
+       INSERT INTO tokens (hash, user_id, created_at)
+       VALUES (${hash}, 1, '2020-01-01T00:00:00.000Z');`,
+    );
+    const before = Date.now();
+    const server = await startServer(database);
+    try {
+      const answer = await server.app.inject({ url: '/users', headers: bearer(token) });
+      assert.equal(answer.statusCode, 200);
+    } finally {
+      await server.app.close();
+    }
+    const [row] = await store.tableRows(database, 'tokens');
+    assert.ok(Number(row!.used_at) >= before - 1_000);
   });
 });

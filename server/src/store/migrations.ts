@@ -132,6 +132,36 @@ export const MIGRATIONS: readonly Migration[] = [
     `,
   },
   { sqlite: '', postgres: '', rewriteUsers: canonicalAccounts },
+  // Blocked users, last seen and idle sessions; the ends of sessions, for every instance to close
+  // their connections. Times are milliseconds since 1970. Sessions already open count as used now.
+  {
+    sqlite: `
+    ALTER TABLE users ADD COLUMN blocked INTEGER NOT NULL DEFAULT 0;
+    ALTER TABLE users ADD COLUMN last_seen_at INTEGER;
+    ALTER TABLE tokens ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0;
+    UPDATE tokens SET used_at = CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER);
+    CREATE INDEX tokens_by_use ON tokens (used_at);
+    CREATE INDEX tokens_by_user ON tokens (user_id);
+    CREATE TABLE session_ends (
+      seq INTEGER PRIMARY KEY AUTOINCREMENT,
+      user_id INTEGER NOT NULL REFERENCES users (id),
+      ended_at INTEGER NOT NULL
+    );
+    `,
+    postgres: `
+    ALTER TABLE users ADD COLUMN blocked BOOLEAN NOT NULL DEFAULT FALSE;
+    ALTER TABLE users ADD COLUMN last_seen_at BIGINT;
+    ALTER TABLE tokens ADD COLUMN used_at BIGINT NOT NULL DEFAULT 0;
+    UPDATE tokens SET used_at = (EXTRACT(EPOCH FROM now()) * 1000)::BIGINT;
+    CREATE INDEX tokens_by_use ON tokens (used_at);
+    CREATE INDEX tokens_by_user ON tokens (user_id);
+    CREATE TABLE session_ends (
+      seq BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+      user_id BIGINT NOT NULL REFERENCES users (id),
+      ended_at BIGINT NOT NULL
+    );
+    `,
+  },
 ];
 
 /** The key a row holds while a rewrite moves numbers between rows. */

@@ -8,9 +8,14 @@ import {
 } from './migrations.js';
 import {
   StoreUnavailableError,
+  type AccountRow,
   type MessageRow,
+  type MessageSize,
   type NewMessage,
   type Repository,
+  type SessionEnd,
+  type SessionRow,
+  type StoreStats,
   type UserRow,
 } from './repository.js';
 
@@ -169,6 +174,15 @@ function createPostgresRepository(pool: pg.Pool): Repository {
     }
   };
 
+  const nextUserId = async (): Promise<number> => {
+    const [drawn] = await query<{ id: number }>(
+      'next-user-id',
+      `SELECT nextval(pg_get_serial_sequence('users', 'id')) AS id`,
+      [],
+    );
+    return drawn!.id;
+  };
+
   const userById = async (id: number): Promise<UserRow | undefined> => {
     const [raw] = await query<RawUser>(
       'user-by-id',
@@ -179,49 +193,112 @@ function createPostgresRepository(pool: pg.Pool): Repository {
   };
 
   return {
-    async signIn(phoneNumber, tokenHash, newUsername) {
-      const now = new Date().toISOString();
+    async signIn(phoneNumber, tokenHash, { register, newUsername, now }) {
+      const createdAt = new Date(now).toISOString();
       // Most sign-ins are of known numbers: one statement finds the user and stores the token.
-      const [known] = await query<RawUser>(
+      const [known] = await query<RawUser & { blocked: boolean }>(
         'sign-in',
-        `WITH account AS (SELECT ${USER_COLUMNS} FROM users WHERE phone_number = $1),
-         token AS (INSERT INTO tokens (hash, user_id, created_at) SELECT $2, id, $3 FROM account)
-         SELECT ${USER_COLUMNS} FROM account`,
-        [phoneNumber, tokenHash, now],
+        `WITH account AS (SELECT ${USER_COLUMNS}, blocked FROM users WHERE phone_number = $1),
+         token AS (
+           INSERT INTO tokens (hash, user_id, created_at, used_at)
+           SELECT $2, id, $3, $4 FROM account WHERE NOT blocked
+         ), seen AS (
+           UPDATE users SET last_seen_at = $4 WHERE id = (SELECT id FROM account WHERE NOT blocked)
+         )
+         SELECT ${USER_COLUMNS}, blocked FROM account`,
+        [phoneNumber, tokenHash, createdAt, now],
       );
-      if (known) return toUser(known);
+      if (known) return known.blocked ? null : toUser(known);
+      if (!register) return null;
       // A new account is named from its id, so the id is drawn first. Registering and storing
-      // the token commit together; the no-op update makes the row come back when another
-      // sign-in registered the same number meanwhile (the id drawn is then left unused).
-      const [drawn] = await query<{ id: number }>(
-        'next-user-id',
-        `SELECT nextval(pg_get_serial_sequence('users', 'id')) AS id`,
-        [],
-      );
-      const id = drawn!.id;
-      const [raw] = await query<RawUser>(
+      // the token commit together; the update makes the row come back when another sign-in
+      // registered the same number meanwhile (the id drawn is then left unused).
+      const id = await nextUserId();
+      const [raw] = await query<RawUser & { blocked: boolean }>(
         'register',
         `WITH account AS (
-           INSERT INTO users (id, phone_number, username, show_phone_number, created_at)
-           VALUES ($1, $2, $3, FALSE, $4)
-           ON CONFLICT (phone_number) DO UPDATE SET phone_number = EXCLUDED.phone_number
-           RETURNING ${USER_COLUMNS}
+           INSERT INTO users (id, phone_number, username, show_phone_number, created_at, last_seen_at)
+           VALUES ($1, $2, $3, FALSE, $4, $5)
+           ON CONFLICT (phone_number) DO UPDATE SET last_seen_at = EXCLUDED.last_seen_at
+           RETURNING ${USER_COLUMNS}, blocked
          ), token AS (
-           INSERT INTO tokens (hash, user_id, created_at) SELECT $5, id, $4 FROM account
+           INSERT INTO tokens (hash, user_id, created_at, used_at)
+           SELECT $6, id, $4, $5 FROM account WHERE NOT blocked
          )
-         SELECT ${USER_COLUMNS} FROM account`,
-        [id, phoneNumber, newUsername(id), now, tokenHash],
+         SELECT ${USER_COLUMNS}, blocked FROM account`,
+        [id, phoneNumber, newUsername(id), createdAt, now, tokenHash],
       );
-      return toUser(raw!);
+      return raw!.blocked ? null : toUser(raw!);
     },
 
-    async userIdForToken(tokenHash) {
-      const [row] = await query<{ user_id: number }>(
-        'user-for-token',
-        'SELECT user_id FROM tokens WHERE hash = $1',
+    async session(tokenHash) {
+      const [row] = await query<SessionRow>(
+        'session',
+        'SELECT user_id AS "userId", used_at AS "usedAt" FROM tokens WHERE hash = $1',
         [tokenHash],
       );
-      return row?.user_id;
+      return row;
+    },
+
+    async renewSession(tokenHash, userId, now) {
+      await query(
+        'renew-session',
+        `WITH renewed AS (UPDATE tokens SET used_at = $2 WHERE hash = $1)
+         UPDATE users SET last_seen_at = $2 WHERE id = $3`,
+        [tokenHash, now, userId],
+      );
+    },
+
+    async sweep(usedBefore, endedBefore) {
+      await query(
+        'sweep',
+        `WITH idle AS (DELETE FROM tokens WHERE used_at < $1)
+         DELETE FROM session_ends WHERE ended_at < $2`,
+        [usedBefore, endedBefore],
+      );
+    },
+
+    async endSessions(userId, now) {
+      const rows = await query(
+        'end-sessions',
+        `WITH target AS (SELECT id FROM users WHERE id = $1),
+         gone AS (DELETE FROM tokens WHERE user_id IN (SELECT id FROM target)),
+         ended AS (INSERT INTO session_ends (user_id, ended_at) SELECT id, $2 FROM target)
+         SELECT id FROM target`,
+        [userId, now],
+      );
+      return rows.length > 0;
+    },
+
+    async setBlocked(userId, blocked, now) {
+      // One statement, so that a user is never blocked with sessions left.
+      const rows = await query(
+        'set-blocked',
+        `WITH target AS (UPDATE users SET blocked = $2 WHERE id = $1 RETURNING id),
+         gone AS (DELETE FROM tokens WHERE $2 AND user_id IN (SELECT id FROM target)),
+         ended AS (
+           INSERT INTO session_ends (user_id, ended_at) SELECT id, $3 FROM target WHERE $2
+         )
+         SELECT id FROM target`,
+        [userId, blocked, now],
+      );
+      return rows.length > 0;
+    },
+
+    sessionEndsAfter: (seq) =>
+      query<SessionEnd>(
+        'session-ends-after',
+        'SELECT seq, user_id AS "userId" FROM session_ends WHERE seq > $1 ORDER BY seq',
+        [seq],
+      ),
+
+    async lastSessionEnd() {
+      const [row] = await query<{ seq: number }>(
+        'last-session-end',
+        'SELECT COALESCE(MAX(seq), 0) AS seq FROM session_ends',
+        [],
+      );
+      return row!.seq;
     },
 
     userById,
@@ -229,7 +306,7 @@ function createPostgresRepository(pool: pg.Pool): Repository {
     async otherUsers(id) {
       const rows = await query<RawUser>(
         'other-users',
-        `SELECT ${USER_COLUMNS} FROM users WHERE id <> $1 ORDER BY id`,
+        `SELECT ${USER_COLUMNS} FROM users WHERE id <> $1 AND NOT blocked ORDER BY id`,
         [id],
       );
       return rows.map(toUser);
@@ -265,18 +342,74 @@ function createPostgresRepository(pool: pg.Pool): Repository {
       return rows.map((row) => row.id).sort((x, y) => x - y);
     },
 
-    history: (a, b, limit) =>
+    historySizes: (a, b, limit, maxBytes) =>
+      query<MessageSize>(
+        'history sizes',
+        // octet_length reads a long text's size without fetching the text.
+        `SELECT id, bytes FROM (
+           SELECT id, size AS bytes, SUM(size) OVER (ORDER BY id DESC) AS running
+           FROM (
+             SELECT id, octet_length(content) AS size FROM messages
+             WHERE LEAST(sender_id, recipient_id) = $1 AND GREATEST(sender_id, recipient_id) = $2
+             ORDER BY id DESC LIMIT $3
+           ) AS newest
+         ) AS sized WHERE running <= $4 ORDER BY id`,
+        [Math.min(a, b), Math.max(a, b), limit, maxBytes],
+      ),
+
+    messagesBetween: (a, b, fromId, toId) =>
       query<MessageRow>(
-        'history',
+        'messages between',
         `SELECT id, sender_id AS "senderId", recipient_id AS "recipientId", content,
                 created_at AS "createdAt"
-         FROM (
-           SELECT * FROM messages
-           WHERE LEAST(sender_id, recipient_id) = $1 AND GREATEST(sender_id, recipient_id) = $2
-           ORDER BY id DESC LIMIT $3
-         ) AS newest ORDER BY id`,
-        [Math.min(a, b), Math.max(a, b), limit],
+         FROM messages
+         WHERE LEAST(sender_id, recipient_id) = $1 AND GREATEST(sender_id, recipient_id) = $2
+           AND id BETWEEN $3 AND $4
+         ORDER BY id`,
+        [Math.min(a, b), Math.max(a, b), fromId, toId],
       ),
+
+    async accounts() {
+      const rows = await query<RawUser & Omit<AccountRow, keyof UserRow>>(
+        'accounts',
+        `SELECT ${USER_COLUMNS}, blocked, last_seen_at AS "lastSeenAt",
+           (SELECT COUNT(*) FROM tokens WHERE user_id = users.id) AS sessions
+         FROM users ORDER BY id`,
+        [],
+      );
+      return rows.map(({ blocked, lastSeenAt, sessions, ...raw }) => ({
+        ...toUser(raw),
+        blocked,
+        lastSeenAt,
+        sessions,
+      }));
+    },
+
+    async addUser(phoneNumber, newUsername, now) {
+      const id = await nextUserId();
+      const [raw] = await query<RawUser>(
+        'add-user',
+        `INSERT INTO users (id, phone_number, username, show_phone_number, created_at)
+         VALUES ($1, $2, $3, FALSE, $4)
+         ON CONFLICT (phone_number) DO NOTHING
+         RETURNING ${USER_COLUMNS}`,
+        [id, phoneNumber, newUsername(id), new Date(now).toISOString()],
+      );
+      return raw ? toUser(raw) : null;
+    },
+
+    async stats() {
+      const [row] = await query<StoreStats>(
+        'stats',
+        `SELECT (SELECT COUNT(*) FROM users) AS users, (SELECT COUNT(*) FROM messages) AS messages,
+           (SELECT COUNT(*) FROM tokens) AS sessions,
+           pg_total_relation_size('users') + pg_total_relation_size('tokens')
+             + pg_total_relation_size('messages') + pg_total_relation_size('session_ends')
+             AS bytes`,
+        [],
+      );
+      return row!;
+    },
 
     close: () => pool.end(),
   };

@@ -15,6 +15,50 @@ export interface MessageRow {
 
 export type NewMessage = Omit<MessageRow, 'id'>;
 
+export interface MessageSize {
+  id: number;
+  /** Bytes of its content as UTF-8. */
+  bytes: number;
+}
+
+/** A signed-in device: a token, known by its hash. */
+export interface SessionRow {
+  userId: number;
+  /** When the token was last renewed by use, in ms since 1970. */
+  usedAt: number;
+}
+
+/** A user as the operator sees them. */
+export interface AccountRow extends UserRow {
+  blocked: boolean;
+  /** Tokens held, expired or not. */
+  sessions: number;
+  /** The last sign-in or renewal of a token, in ms since 1970; null when never since. */
+  lastSeenAt: number | null;
+}
+
+/** The sessions of a user ended (revoked or blocked): `seq` orders the ends. */
+export interface SessionEnd {
+  seq: number;
+  userId: number;
+}
+
+export interface StoreStats {
+  users: number;
+  messages: number;
+  sessions: number;
+  /** Space the data takes in the database. */
+  bytes: number;
+}
+
+export interface SignInOptions {
+  /** Whether a number without an account gets one; otherwise its sign-in is refused. */
+  register: boolean;
+  /** The name of a new account, from its id. */
+  newUsername: (id: number) => string;
+  now: number;
+}
+
 /** The database cannot be reached or is busy for now: the request may succeed when retried. */
 export class StoreUnavailableError extends Error {
   constructor(cause: unknown) {
@@ -28,20 +72,29 @@ export class StoreUnavailableError extends Error {
  */
 export interface Repository {
   /**
-   * Finds the user of a number, registering it if new (named by `newUsername` from its id, its
-   * number hidden), and stores a token.
+   * Finds the user of a number, registering it if new and allowed (named by `newUsername` from
+   * its id, its number hidden), and stores a token; null, storing nothing, when the number has no
+   * account and may not register, or its user is blocked.
    */
-  signIn(
-    phoneNumber: string,
-    tokenHash: Buffer,
-    newUsername: (id: number) => string,
-  ): Promise<UserRow>;
-  userIdForToken(tokenHash: Buffer): Promise<number | undefined>;
+  signIn(phoneNumber: string, tokenHash: Buffer, options: SignInOptions): Promise<UserRow | null>;
+  session(tokenHash: Buffer): Promise<SessionRow | undefined>;
+  /** Marks a token and its user as used now. */
+  renewSession(tokenHash: Buffer, userId: number, now: number): Promise<void>;
+  /** Deletes the tokens unused since `usedBefore` and the session ends before `endedBefore`. */
+  sweep(usedBefore: number, endedBefore: number): Promise<void>;
+  /** Deletes every token of a user and records the end; false for an unknown user. */
+  endSessions(userId: number, now: number): Promise<boolean>;
+  /** Blocks (ending every session) or unblocks a user; false for an unknown user. */
+  setBlocked(userId: number, blocked: boolean, now: number): Promise<boolean>;
+  /** The ends recorded after `seq`, in order. */
+  sessionEndsAfter(seq: number): Promise<SessionEnd[]>;
+  /** The `seq` of the newest end recorded, 0 when none. */
+  lastSessionEnd(): Promise<number>;
   userById(id: number): Promise<UserRow | undefined>;
-  /** Every user but `id`, ordered by id. */
+  /** Every user but `id` and the blocked, ordered by id. */
   otherUsers(id: number): Promise<UserRow[]>;
   /**
-   * Every user, ordered by id, as one array that stays the same object for as long as no user
+   * Every user but the blocked, ordered by id, as one array that stays the same object for as long as no user
    * changes, so what a caller derives from it may be kept until then. Left out by a store that
    * cannot tell when another process changed the users.
    */
@@ -53,7 +106,22 @@ export interface Repository {
   ): Promise<UserRow | undefined>;
   /** Stores the messages in one transaction and gives their ids; committed when this resolves. */
   saveMessages(messages: readonly NewMessage[]): Promise<number[]>;
-  /** The newest `limit` messages between two users, oldest first. */
-  history(a: number, b: number, limit: number): Promise<MessageRow[]>;
+  /**
+   * The ids and content sizes of the newest messages between two users, at most `limit` of
+   * them and no more than their contents fit in `maxBytes` (as UTF-8), oldest first. No
+   * message is read in full, so a history can then be read a page at a time.
+   */
+  historySizes(a: number, b: number, limit: number, maxBytes: number): Promise<MessageSize[]>;
+  /** The messages between two users with ids from `fromId` to `toId`, oldest first. */
+  messagesBetween(a: number, b: number, fromId: number, toId: number): Promise<MessageRow[]>;
+  /** Every user, blocked or not, ordered by id. */
+  accounts(): Promise<AccountRow[]>;
+  /** Registers a number, named by `newUsername` from its id; null when it has an account. */
+  addUser(
+    phoneNumber: string,
+    newUsername: (id: number) => string,
+    now: number,
+  ): Promise<UserRow | null>;
+  stats(): Promise<StoreStats>;
   close(): Promise<void>;
 }

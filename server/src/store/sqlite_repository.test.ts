@@ -14,15 +14,16 @@ it('lists users registered or renamed through another connection to the same fil
     createSqliteRepository(openDatabase(join(dir, 'chat.db'), QUIET_MIGRATIONS)),
   ) as [ReturnType<typeof createSqliteRepository>, ReturnType<typeof createSqliteRepository>];
   try {
-    const ana = await here.signIn('+989120000001', hashToken('a'), () => 'ana');
-    const bob = await here.signIn('+989120000002', hashToken('b'), () => 'bob');
+    const as = (name: string) => ({ register: true, newUsername: () => name, now: Date.now() });
+    const ana = (await here.signIn('+989120000001', hashToken('a'), as('ana')))!;
+    const bob = (await here.signIn('+989120000002', hashToken('b'), as('bob')))!;
     assert.deepEqual(
       (await here.otherUsers(ana.id)).map((u) => u.username),
       ['bob'],
     );
     const snapshot = await here.usersSnapshot!();
     assert.equal(await here.usersSnapshot!(), snapshot, 'the same array while nothing changed');
-    await there.signIn('+989120000003', hashToken('c'), () => 'cyrus');
+    await there.signIn('+989120000003', hashToken('c'), as('cyrus'));
     assert.notEqual(await here.usersSnapshot!(), snapshot);
     await there.updateProfile(bob.id, 'bobby', false);
     assert.deepEqual(

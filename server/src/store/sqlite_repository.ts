@@ -1,9 +1,14 @@
 import type { Db } from './database.js';
 import {
   StoreUnavailableError,
+  type AccountRow,
   type MessageRow,
+  type MessageSize,
   type NewMessage,
   type Repository,
+  type SessionEnd,
+  type SessionRow,
+  type SignInOptions,
   type UserRow,
 } from './repository.js';
 
@@ -12,6 +17,12 @@ interface RawUser {
   username: string;
   phone_number: string;
   show_phone_number: number;
+}
+
+interface RawAccount extends RawUser {
+  blocked: number;
+  sessions: number;
+  last_seen_at: number | null;
 }
 
 const USER_COLUMNS = 'id, username, phone_number, show_phone_number';
@@ -41,30 +52,66 @@ export function createSqliteRepository(db: Db): Repository {
      VALUES (?, '', 0, ?)`,
   );
   const rename = db.prepare<[string, number]>('UPDATE users SET username = ? WHERE id = ?');
-  const userByPhone = db.prepare<[string], RawUser>(
-    `SELECT ${USER_COLUMNS} FROM users WHERE phone_number = ?`,
+  const userByPhone = db.prepare<[string], RawUser & { blocked: number }>(
+    `SELECT ${USER_COLUMNS}, blocked FROM users WHERE phone_number = ?`,
   );
   const userById = db.prepare<[number], RawUser>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`);
-  const everyUser = db.prepare<[], RawUser>(`SELECT ${USER_COLUMNS} FROM users ORDER BY id`);
+  const everyUser = db.prepare<[], RawUser>(
+    `SELECT ${USER_COLUMNS} FROM users WHERE blocked = 0 ORDER BY id`,
+  );
   const updateProfile = db.prepare<[string, number, number]>(
     'UPDATE users SET username = ?, show_phone_number = ? WHERE id = ?',
   );
-  const insertToken = db.prepare<[Buffer, number, string]>(
-    'INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)',
+  const insertToken = db.prepare<[Buffer, number, string, number]>(
+    'INSERT INTO tokens (hash, user_id, created_at, used_at) VALUES (?, ?, ?, ?)',
   );
-  const userIdByToken = db
-    .prepare<[Buffer], number>('SELECT user_id FROM tokens WHERE hash = ?')
-    .pluck();
+  const sessionByToken = db.prepare<[Buffer], SessionRow>(
+    'SELECT user_id AS userId, used_at AS usedAt FROM tokens WHERE hash = ?',
+  );
+  const renewToken = db.prepare<[number, Buffer]>('UPDATE tokens SET used_at = ? WHERE hash = ?');
+  const markSeen = db.prepare<[number, number]>('UPDATE users SET last_seen_at = ? WHERE id = ?');
+  const deleteIdle = db.prepare<[number]>('DELETE FROM tokens WHERE used_at < ?');
+  const deleteOldEnds = db.prepare<[number]>('DELETE FROM session_ends WHERE ended_at < ?');
+  const deleteTokensOf = db.prepare<[number]>('DELETE FROM tokens WHERE user_id = ?');
+  const insertEnd = db.prepare<[number, number]>(
+    'INSERT INTO session_ends (user_id, ended_at) VALUES (?, ?)',
+  );
+  const endsAfter = db.prepare<[number], SessionEnd>(
+    'SELECT seq, user_id AS userId FROM session_ends WHERE seq > ? ORDER BY seq',
+  );
+  const lastEnd = db.prepare<[], number>('SELECT COALESCE(MAX(seq), 0) FROM session_ends').pluck();
+  const setBlocked = db.prepare<[number, number]>('UPDATE users SET blocked = ? WHERE id = ?');
+  const everyAccount = db.prepare<[], RawAccount>(
+    `SELECT ${USER_COLUMNS}, blocked, last_seen_at,
+       (SELECT COUNT(*) FROM tokens WHERE user_id = users.id) AS sessions
+     FROM users ORDER BY id`,
+  );
+  const counts = db.prepare<[], { users: number; messages: number; sessions: number }>(
+    `SELECT (SELECT COUNT(*) FROM users) AS users, (SELECT COUNT(*) FROM messages) AS messages,
+       (SELECT COUNT(*) FROM tokens) AS sessions`,
+  );
+  const pageCount = db.prepare<[], number>('PRAGMA page_count').pluck();
+  const pageSize = db.prepare<[], number>('PRAGMA page_size').pluck();
   const insertMessage = db.prepare<[number, number, string, string]>(
     'INSERT INTO messages (sender_id, recipient_id, content, created_at) VALUES (?, ?, ?, ?)',
   );
-  const history = db.prepare<[number, number, number], MessageRow>(
+  // octet_length reads the sizes from the rows' headers without reading the texts.
+  const historySizes = db.prepare<[number, number, number, number], MessageSize>(
+    `SELECT id, bytes FROM (
+       SELECT id, size AS bytes, SUM(size) OVER (ORDER BY id DESC) AS running
+       FROM (
+         SELECT id, octet_length(content) AS size FROM messages
+         WHERE min(sender_id, recipient_id) = ? AND max(sender_id, recipient_id) = ?
+         ORDER BY id DESC LIMIT ?
+       )
+     ) WHERE running <= ? ORDER BY id`,
+  );
+  const messagesBetween = db.prepare<[number, number, number, number], MessageRow>(
     `SELECT id, sender_id AS senderId, recipient_id AS recipientId, content, created_at AS createdAt
-     FROM (
-       SELECT * FROM messages
-       WHERE min(sender_id, recipient_id) = ? AND max(sender_id, recipient_id) = ?
-       ORDER BY id DESC LIMIT ?
-     ) ORDER BY id`,
+     FROM messages
+     WHERE min(sender_id, recipient_id) = ? AND max(sender_id, recipient_id) = ?
+       AND id BETWEEN ? AND ?
+     ORDER BY id`,
   );
 
   const synchronous = db.pragma('synchronous', { simple: true }) as number;
@@ -89,20 +136,49 @@ export function createSqliteRepository(db: Db): Repository {
     return usersCache.users;
   };
 
+  /** Registers a number (named from its id, its number hidden); its user id. */
+  const register = (phoneNumber: string, newUsername: (id: number) => string, now: number) => {
+    const id = Number(insertUser.run(phoneNumber, new Date(now).toISOString()).lastInsertRowid);
+    rename.run(newUsername(id), id);
+    usersChanged++;
+    return id;
+  };
+
   const signIn = db.transaction(
-    (phoneNumber: string, tokenHash: Buffer, newUsername: (id: number) => string) => {
-      const now = new Date().toISOString();
+    (phoneNumber: string, tokenHash: Buffer, options: SignInOptions): UserRow | null => {
       // Most sign-ins are of known numbers: look first, and write a user only when there is none.
-      let user = userByPhone.get(phoneNumber);
-      if (!user) {
-        const id = Number(insertUser.run(phoneNumber, now).lastInsertRowid);
-        rename.run(newUsername(id), id);
-        usersChanged++;
-        user = userById.get(id)!;
-      }
-      insertToken.run(tokenHash, user.id, now);
-      return toUser(user);
+      const known = userByPhone.get(phoneNumber);
+      if (known?.blocked || (!known && !options.register)) return null;
+      const id = known?.id ?? register(phoneNumber, options.newUsername, options.now);
+      insertToken.run(tokenHash, id, new Date(options.now).toISOString(), options.now);
+      markSeen.run(options.now, id);
+      return toUser(known ?? userById.get(id)!);
     },
+  );
+
+  const endSessions = (userId: number, now: number): void => {
+    deleteTokensOf.run(userId);
+    insertEnd.run(userId, now);
+  };
+
+  const endSessionsOf = db.transaction((userId: number, now: number): boolean => {
+    if (!userById.get(userId)) return false;
+    endSessions(userId, now);
+    return true;
+  });
+
+  const block = db.transaction((userId: number, blocked: boolean, now: number): boolean => {
+    if (setBlocked.run(blocked ? 1 : 0, userId).changes === 0) return false;
+    usersChanged++;
+    if (blocked) endSessions(userId, now);
+    return true;
+  });
+
+  const addUser = db.transaction(
+    (phoneNumber: string, newUsername: (id: number) => string, now: number): UserRow | null =>
+      userByPhone.get(phoneNumber)
+        ? null
+        : toUser(userById.get(register(phoneNumber, newUsername, now))!),
   );
 
   const saveMessages = db.transaction((messages: readonly NewMessage[]): number[] =>
@@ -121,19 +197,39 @@ export function createSqliteRepository(db: Db): Repository {
   };
 
   return {
-    signIn: (phoneNumber, tokenHash, newUsername) =>
+    signIn: (phoneNumber, tokenHash, options) =>
       run(() => {
         // A sign-in lost to a power cut is only signed in again, so it waits for no flush to
         // disk; the next message's commit flushes it along with everything before it.
         relaxSync.run();
         try {
-          return signIn.immediate(phoneNumber, tokenHash, newUsername);
+          return signIn.immediate(phoneNumber, tokenHash, options);
         } finally {
           restoreSync.run();
         }
       }),
 
-    userIdForToken: (tokenHash) => run(() => userIdByToken.get(tokenHash)),
+    session: (tokenHash) => run(() => sessionByToken.get(tokenHash)),
+
+    renewSession: (tokenHash, userId, now) =>
+      run(() => {
+        renewToken.run(now, tokenHash);
+        markSeen.run(now, userId);
+      }),
+
+    sweep: (usedBefore, endedBefore) =>
+      run(() => {
+        deleteIdle.run(usedBefore);
+        deleteOldEnds.run(endedBefore);
+      }),
+
+    endSessions: (userId, now) => run(() => endSessionsOf.immediate(userId, now)),
+
+    setBlocked: (userId, blocked, now) => run(() => block.immediate(userId, blocked, now)),
+
+    sessionEndsAfter: (seq) => run(() => endsAfter.all(seq)),
+
+    lastSessionEnd: () => run(() => lastEnd.get()!),
 
     userById: (id) =>
       run(() => {
@@ -155,7 +251,26 @@ export function createSqliteRepository(db: Db): Repository {
 
     saveMessages: (messages) => run(() => saveMessages.immediate(messages)),
 
-    history: (a, b, limit) => run(() => history.all(Math.min(a, b), Math.max(a, b), limit)),
+    historySizes: (a, b, limit, maxBytes) =>
+      run(() => historySizes.all(Math.min(a, b), Math.max(a, b), limit, maxBytes)),
+
+    messagesBetween: (a, b, fromId, toId) =>
+      run(() => messagesBetween.all(Math.min(a, b), Math.max(a, b), fromId, toId)),
+
+    accounts: () =>
+      run(() =>
+        everyAccount.all().map((raw): AccountRow => ({
+          ...toUser(raw),
+          blocked: raw.blocked !== 0,
+          sessions: raw.sessions,
+          lastSeenAt: raw.last_seen_at,
+        })),
+      ),
+
+    addUser: (phoneNumber, newUsername, now) =>
+      run(() => addUser.immediate(phoneNumber, newUsername, now)),
+
+    stats: () => run(() => ({ ...counts.get()!, bytes: pageCount.get()! * pageSize.get()! })),
 
     close: () => run(() => void db.close()),
   };

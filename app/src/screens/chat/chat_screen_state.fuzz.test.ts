@@ -1,14 +1,15 @@
 import fc from 'fast-check';
-import { userJson, type User } from '@chat/protocol';
+import type { User } from '@chat/protocol';
 
 import { setServerUrls } from '../../config';
 import type { ChatEvent, MessageItem } from '../../models/chat_event';
-import { AuthProvider } from '../../providers/auth_provider';
+import { ApiService } from '../../services/api_service';
 import { WebSocketService } from '../../services/websocket_service';
-import { MemoryPreferenceStore, MemorySecureStore } from '../../testing/memory_stores';
+import { loadedSession } from '../../testing/auth_testing';
+import { ChatTestServer } from '../../testing/chat_test_server';
+import { turn } from '../../testing/waits';
 import { setLogSink } from '../../utils/logger';
 import { _ChatScreenState, TYPING_IDLE_MS, type ChatChannel } from './chat_screen_state';
-import { ChatTestServer, until } from './chat_test_server';
 
 const RUNS = 150;
 const FUZZ_TIMEOUT_MS = 180_000;
@@ -134,24 +135,25 @@ const actionArb: fc.Arbitrary<Action> = fc.oneof(
 function recordingChannel(channel: WebSocketService): {
   channel: ChatChannel;
   outcomes: Map<string, boolean>;
-  pending: () => number;
+  /** Resolves once every send so far has its outcome. */
+  settled: () => Promise<unknown>;
 } {
   const outcomes = new Map<string, boolean>();
-  let waiting = 0;
+  const sends: Promise<void>[] = [];
   return {
     outcomes,
-    pending: () => waiting,
+    settled: () => Promise.all(sends),
     channel: {
       connect: (token) => channel.connect(token),
       disconnect: () => channel.disconnect(),
       messageStream: channel.messageStream,
       sendMessage: (event: ChatEvent) => {
-        waiting += 1;
         const sent = channel.sendMessage(event);
-        void sent.then((handedOver) => {
-          waiting -= 1;
-          if (event.type === 'message') outcomes.set(event.content, handedOver);
-        });
+        sends.push(
+          sent.then((handedOver) => {
+            if (event.type === 'message') outcomes.set(event.content, handedOver);
+          }),
+        );
         return sent;
       },
     },
@@ -168,15 +170,14 @@ const betweenUs = (item: unknown) =>
     (item.user_id === other.id && item.recipient_id === me.id));
 
 let server: ChatTestServer;
-let lines: string[];
 let restoreLog: () => void;
 const service = WebSocketService.instance;
 
 beforeAll(async () => {
   server = await ChatTestServer.start();
   setServerUrls({ baseUrl: server.baseUrl, socketUrl: server.socketUrl });
-  lines = [];
-  restoreLog = setLogSink((line) => lines.push(line));
+  // The channel's console lines, hundreds of them, are not what this test looks at.
+  restoreLog = setLogSink(() => undefined);
 });
 
 afterAll(async () => {
@@ -187,18 +188,6 @@ afterAll(async () => {
 beforeEach(() => jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] }));
 afterEach(() => jest.useRealTimers());
 
-async function session(): Promise<AuthProvider> {
-  const auth = new AuthProvider({
-    preferences: new MemoryPreferenceStore({ current_user: JSON.stringify(userJson(me)) }),
-    secureStore: new MemorySecureStore({ auth_token: TOKEN }),
-  });
-  await until(() => !auth.isLoading, 'the stored session');
-  return auth;
-}
-
-const ended = () =>
-  lines.filter((l) => l === 'WebSocket disconnected!' || l.startsWith('WebSocket error: ')).length;
-const started = () => lines.filter((l) => l === 'WebSocket connecting...').length;
 const openConnections = () => server.connections.filter((c) => !c.closed).length;
 
 /** Every value the channel publishes, as the page's own handler also sees it. */
@@ -212,32 +201,33 @@ interface Played {
   sent: string[];
   /** The history the page was answered with, or null when it got none or an error. */
   history: MessageItem[] | null;
+  /** Whether the history request was answered at all. */
+  answered: boolean;
 }
 
 async function play(page: _ChatScreenState, actions: readonly Action[]): Promise<Played> {
-  const played: Played = { sent: [], history: null };
-  let answered = false;
+  const played: Played = { sent: [], history: null, answered: false };
   for (const action of actions) {
     switch (action.kind) {
       case 'push':
         server.push(action.event);
         break;
       case 'type':
-        page._textController.userChangedText(action.text);
+        page.textController.userChangedText(action.text);
         page._onTypingChange(action.text);
         break;
       case 'send': {
         // A number of its own keeps every sent text unique.
         const text = `${action.text} #${played.sent.length + 1}`;
-        page._textController.userChangedText(text);
+        page.textController.userChangedText(text);
         page._onTypingChange(text);
         page._sendMessage();
         played.sent.push(text.trim());
         break;
       }
       case 'resend': {
-        const positions = [...page.getSnapshot().unsent];
-        if (positions.length > 0) page._resendMessage(positions[action.pick % positions.length]!);
+        const keys = [...page.getSnapshot().unsent];
+        if (keys.length > 0) page.resendMessage(keys[action.pick % keys.length]!);
         break;
       }
       case 'wait':
@@ -248,14 +238,14 @@ async function play(page: _ChatScreenState, actions: readonly Action[]): Promise
         break;
       case 'history': {
         const request = server.history[0];
-        if (request === undefined || answered) break;
-        answered = true;
+        if (request === undefined || played.answered) break;
+        played.answered = true;
         request.answer(action.status, JSON.stringify(action.items));
         if (action.status === 200) played.history = action.items;
         break;
       }
     }
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    await turn();
   }
   return played;
 }
@@ -264,50 +254,51 @@ describe('the conversation fed random event sequences', () => {
   it(
     'never throws, shows only our messages, and marks every dropped message unsent',
     async () => {
-      const auth = await session();
+      const { auth } = await loadedSession({ token: TOKEN, user: me });
+      // Watched, not replaced: a run waits for the page's history request to end.
+      const getMessages = jest.spyOn(ApiService, 'getMessages');
       await fc.assert(
         fc.asyncProperty(fc.array(actionArb, { maxLength: 25 }), async (actions) => {
           server.reset();
-          const { channel, outcomes, pending } = recordingChannel(service);
+          getMessages.mockClear();
+          const { channel, outcomes, settled } = recordingChannel(service);
           const { values, stop } = tap();
           const page = new _ChatScreenState(other, { auth, webSocketService: channel });
           page.initState();
-          await until(() => server.connections.length > 0, 'the connection');
-          const { sent, history } = await play(page, actions);
+          await server.nextConnection();
+          const { sent, history, answered } = await play(page, actions);
 
-          // Let everything in flight land: a marker through any open connection, every send
-          // settled, the history applied.
+          // Let everything in flight land: a marker through any open connection (or its end),
+          // every send settled, the history applied.
           if (openConnections() > 0) {
+            const marker = new Promise<void>((resolve) => {
+              const cancel = service.messageStream.subscribe((value) => {
+                if (!isObject(value) || value.user_id !== MARKER_ID) return;
+                cancel();
+                resolve();
+              });
+            });
             server.push({ type: 'status', content: 'online', user_id: MARKER_ID });
-            await until(
-              () =>
-                values.some((v) => isObject(v) && v.user_id === MARKER_ID) ||
-                openConnections() === 0,
-              'the marker',
-            );
+            await Promise.race([marker, service.whenEnded()]);
           }
-          await until(() => pending() === 0, 'every send to settle');
+          await settled();
+          if (answered) await getMessages.mock.results[0]?.value.catch(() => undefined);
+          await turn();
           const live = values.filter(betweenUs);
           const isOwn = (item: MessageItem) =>
             item.user_id === me.id && sent.includes(item.content as string) && !live.includes(item);
-          const fromHistory = () =>
-            page.getSnapshot().messages.filter((m) => !live.includes(m) && !isOwn(m));
-          await until(() => fromHistory().length === (history?.length ?? 0), 'the history');
-          await new Promise<void>((resolve) => setImmediate(resolve));
-
           const snapshot = page.getSnapshot();
-          expect(snapshot.messages.filter((item) => !betweenUs(item))).toEqual([]);
-          for (const item of live)
-            expect(snapshot.messages.filter((m) => m === item)).toHaveLength(1);
-          expect(snapshot.messages.filter(isOwn).map((item) => item.content)).toEqual(sent);
-          expect(fromHistory()).toEqual(history ?? []);
+          const listed = snapshot.messages.map((item) => item.event);
+          const fromHistory = listed.filter((m) => !live.includes(m) && !isOwn(m));
+          expect(listed.filter((item) => !betweenUs(item))).toEqual([]);
+          for (const item of live) expect(listed.filter((m) => m === item)).toHaveLength(1);
+          expect(listed.filter(isOwn).map((item) => item.content)).toEqual(sent);
+          expect(fromHistory).toEqual(history ?? []);
+          expect(new Set(snapshot.messages.map((item) => item.key)).size).toBe(listed.length);
 
-          snapshot.messages.forEach((item, position) => {
+          snapshot.messages.forEach(({ key, event: item }) => {
             const handedOver = isOwn(item) ? outcomes.get(item.content as string) : true;
-            expect([position, snapshot.unsent.has(position)]).toEqual([
-              position,
-              handedOver === false,
-            ]);
+            expect([key, snapshot.unsent.has(key)]).toEqual([key, handedOver === false]);
             if (handedOver === false) {
               const received = server.frames.map((f) => JSON.parse(f) as Record<string, unknown>);
               expect(received.filter((f) => f.content === item.content)).toEqual([]);
@@ -323,10 +314,11 @@ describe('the conversation fed random event sequences', () => {
 
           page.dispose();
           stop();
-          await until(() => started() === ended(), 'the connection to end');
+          await service.whenEnded();
         }),
         { numRuns: RUNS, seed: FUZZ_STREAM },
       );
+      getMessages.mockRestore();
     },
     FUZZ_TIMEOUT_MS,
   );

@@ -1,12 +1,14 @@
-import { userJson, type User } from '@chat/protocol';
+import type { User } from '@chat/protocol';
 
 import { setServerUrls } from '../../config';
-import { AuthProvider } from '../../providers/auth_provider';
+import type { AuthProvider } from '../../providers/auth_provider';
+import { ApiService } from '../../services/api_service';
 import { WebSocketService } from '../../services/websocket_service';
-import { MemoryPreferenceStore, MemorySecureStore } from '../../testing/memory_stores';
+import { ChatTestServer, type TestConnection } from '../../testing/chat_test_server';
+import { loadedSession } from '../../testing/auth_testing';
+import { nextChange, nextPublished, snapshotWhere, turn } from '../../testing/waits';
 import { setLogSink } from '../../utils/logger';
 import { _ChatScreenState, TYPING_IDLE_MS } from './chat_screen_state';
-import { ChatTestServer, until } from './chat_test_server';
 import { SCROLL_ANIMATION_MS } from './scroll_controller';
 
 const me: User = { id: 7, username: 'مریم', phoneNumber: '0912', showPhoneNumber: true };
@@ -35,42 +37,24 @@ beforeEach(() => {
 afterEach(async () => {
   for (const page of pages.splice(0)) page.dispose();
   channel.disconnect();
-  // Each connection ends in one console line; waiting for them keeps a late end event of this
-  // test's connection from reaching the next test's page.
-  const count = (prefix: string) => lines.filter((line) => line.startsWith(prefix)).length;
-  await until(
-    () =>
-      count('WebSocket connecting...') ===
-      count('WebSocket disconnected!') + count('WebSocket error: '),
-    'the connections to end',
-  );
+  // A late end event of this test's connection must not reach the next test's page.
+  await channel.whenEnded();
   server.reset();
   restoreLog();
   jest.useRealTimers();
 });
 
 async function session(signedIn = true): Promise<AuthProvider> {
-  const auth = new AuthProvider({
-    preferences: new MemoryPreferenceStore(
-      signedIn ? { current_user: JSON.stringify(userJson(me)) } : {},
-    ),
-    secureStore: new MemorySecureStore(signedIn ? { auth_token: TOKEN } : {}),
-  });
-  await until(() => !auth.isLoading, 'the stored session');
-  return auth;
+  return (await loadedSession(signedIn ? { token: TOKEN, user: me } : {})).auth;
 }
 
-/** Values published on the channel, seen after the page's own handler has run on each. */
-function published(): unknown[] {
-  const seen: unknown[] = [];
-  channel.messageStream.subscribe((value) => seen.push(value));
-  return seen;
-}
+/** The next `count` values the channel publishes, once the page's own handler has run on each. */
+const published = (count = 1) => nextPublished(channel.messageStream, count);
 
 /** A list 100 high over 500 of content, scrolled to the top, recording the controller's offsets. */
 function attachList(page: _ChatScreenState): number[] {
   const offsets: number[] = [];
-  const controller = page._scrollController;
+  const controller = page.scrollController;
   controller.attach({
     scrollToOffset: (offset) => {
       offsets.push(offset);
@@ -88,33 +72,39 @@ function attachList(page: _ChatScreenState): number[] {
  */
 async function openPage(
   options: { auth?: AuthProvider; history?: unknown[] | null } = {},
-): Promise<{ page: _ChatScreenState; offsets: number[] }> {
+): Promise<{
+  page: _ChatScreenState;
+  offsets: number[];
+  connection: TestConnection | null;
+}> {
   const auth = options.auth ?? (await session());
   const page = new _ChatScreenState(other, { auth });
   pages.push(page);
-  const before = server.connections.length;
   page.initState();
   const offsets = attachList(page);
-  if (auth.token !== null) {
-    await until(() => server.connections.length > before, 'the connection');
-    const history = options.history === undefined ? [] : options.history;
-    if (history !== null) {
-      await until(() => server.history.length > 0, 'the history request');
-      server.history.at(-1)?.answer(200, JSON.stringify(history));
-      await until(() => {
-        jest.advanceTimersByTime(SCROLL_ANIMATION_MS);
-        return offsets.length > 0;
-      }, "the history's scroll");
-      page._scrollController.userScrollStarted();
-      page._scrollController.scrolled(0);
-      offsets.length = 0;
-    }
+  if (auth.token === null) return { page, offsets, connection: null };
+  const connection = await server.nextConnection();
+  const history = options.history === undefined ? [] : options.history;
+  if (history !== null) {
+    const applied = nextChange(page);
+    (await server.nextHistoryRequest()).answer(200, JSON.stringify(history));
+    await applied;
+    jest.advanceTimersByTime(SCROLL_ANIMATION_MS);
+    expect(offsets).not.toEqual([]);
+    page.scrollController.userScrollStarted();
+    page.scrollController.scrolled(0);
+    offsets.length = 0;
   }
-  return { page, offsets };
+  return { page, offsets, connection };
+}
+
+/** The listed messages' events, as they came or went. */
+function events(page: _ChatScreenState) {
+  return page.getSnapshot().messages.map((item) => item.event);
 }
 
 function type(page: _ChatScreenState, text: string) {
-  page._textController.userChangedText(text);
+  page.textController.userChangedText(text);
   page._onTypingChange(text);
 }
 
@@ -185,9 +175,9 @@ describe('event routing', () => {
     const { page, offsets } = await openPage();
     const seen = published();
     server.push(event);
-    await until(() => seen.length === 1, 'the event');
+    await seen;
     const snap = page.getSnapshot();
-    expect(snap.messages).toEqual(expected.appended ? [event] : []);
+    expect(snap.messages.map((item) => item.event)).toEqual(expected.appended ? [event] : []);
     expect(snap.isTyping).toBe(expected.isTyping ?? false);
     expect(snap.isOnline).toBe(expected.isOnline ?? false);
     jest.advanceTimersByTime(SCROLL_ANIMATION_MS);
@@ -202,35 +192,35 @@ describe('event routing', () => {
     const { page, offsets } = await openPage();
     const seen = published();
     server.push(frame);
-    await until(() => seen.length === 1, 'the frame');
+    await seen;
     jest.advanceTimersByTime(SCROLL_ANIMATION_MS);
     expect(offsets).toEqual([]);
-    expect(page.getSnapshot().messages).toEqual([]);
+    expect(events(page)).toEqual([]);
   });
 
   it('keeps typing and presence until an event changes them', async () => {
     const { page } = await openPage();
-    const seen = published();
+    const events = published(3);
     server.push({ type: 'status', content: 'online', user_id: 12 });
     server.push({ type: 'isTyping', content: 'true', user_id: 12, recipient_id: 7 });
     server.push(theirs);
-    await until(() => seen.length === 3, 'the events');
+    await events;
     jest.advanceTimersByTime(60_000);
     expect(page.getSnapshot()).toMatchObject({ isOnline: true, isTyping: true });
+    const end = published();
     server.hangUp();
-    await until(() => seen.length === 4, 'the end event');
+    expect(await end).toEqual([{ type: 'status', content: 'offline', user_id: -1 }]);
     expect(page.getSnapshot()).toMatchObject({ isOnline: true, isTyping: true });
   });
 
   it('shows a message twice when the server echoes it back', async () => {
-    const { page } = await openPage();
-    const seen = published();
-    page._textController.setValue('سلام', { start: 4, end: 4 });
+    const { page, connection } = await openPage();
+    page.textController.setValue('سلام', { start: 4, end: 4 });
     page._sendMessage();
-    await until(() => server.frames.length === 1, 'the sent frame');
-    server.push(server.frames[0]);
-    await until(() => seen.length === 1, 'the echo');
-    expect(page.getSnapshot().messages.map((item) => item.content)).toEqual(['سلام', 'سلام']);
+    const echo = published();
+    server.push(await connection!.nextFrame());
+    await echo;
+    expect(events(page).map((event) => event.content)).toEqual(['سلام', 'سلام']);
   });
 });
 
@@ -239,22 +229,20 @@ describe('history', () => {
     const auth = await session();
     const page = new _ChatScreenState(other, { auth });
     pages.push(page);
-    const seen = published();
     page.initState();
-    await until(() => server.history.length === 1 && server.connections.length === 1, 'start');
-    expect(server.history[0]).toMatchObject({
-      path: '/messages/12',
-      authorization: `Bearer ${TOKEN}`,
-    });
+    const request = await server.nextHistoryRequest();
+    await server.nextConnection();
+    expect(request).toMatchObject({ path: '/messages/12', authorization: `Bearer ${TOKEN}` });
+    const live = published();
     server.push(theirs);
-    await until(() => seen.length === 1, 'the live message');
+    await live;
     const old = [
       { type: 'message', content: 'قدیمی', user_id: 7, recipient_id: 12, timestamp: 'x' },
       { type: 'message', content: 'older', user_id: 12, recipient_id: 7 },
     ];
-    server.history[0]?.answer(200, JSON.stringify(old));
-    await until(() => page.getSnapshot().messages.length === 3, 'the history');
-    expect(page.getSnapshot().messages).toEqual([theirs, ...old]);
+    request.answer(200, JSON.stringify(old));
+    await snapshotWhere(page, (snap) => snap.messages.length === 3);
+    expect(events(page)).toEqual([theirs, ...old]);
   });
 
   it.each([
@@ -264,23 +252,44 @@ describe('history', () => {
     'shows nothing when the request %s, and live messages still arrive',
     async (_, status, body) => {
       const { page } = await openPage({ history: null });
-      await until(() => server.history.length === 1, 'the request');
-      server.history[0]?.answer(status, body);
-      const seen = published();
+      (await server.nextHistoryRequest()).answer(status, body);
+      const live = published();
       server.push(theirs);
-      await until(() => seen.length === 1, 'the live message');
-      expect(page.getSnapshot().messages).toEqual([theirs]);
+      await live;
+      expect(events(page)).toEqual([theirs]);
       expect(lines.filter((line) => !line.startsWith('WebSocket'))).toEqual([]);
     },
   );
 
+  it('keys each message by its server id, or by a key of its own where it has none or one already listed', async () => {
+    const history = [
+      { ...theirs, id: 5 },
+      { ...mine, id: 6 },
+    ];
+    const { page, connection } = await openPage({ history });
+    const live = published(2);
+    server.push({ ...theirs, id: 5 });
+    server.push(theirs);
+    await live;
+    page.textController.setValue('سلام', { start: 4, end: 4 });
+    page._sendMessage();
+    await connection!.nextFrame();
+    const keys = page.getSnapshot().messages.map((item) => item.key);
+    expect(keys.slice(0, 2)).toEqual(['id:5', 'id:6']);
+    expect(new Set(keys).size).toBe(5);
+    expect(events(page)).toEqual([...history, { ...theirs, id: 5 }, theirs, expect.anything()]);
+  });
+
   it('drops history that arrives after the page is gone', async () => {
+    // Watched, not replaced: the page's own handler of the answer runs before the test's.
+    const getMessages = jest.spyOn(ApiService, 'getMessages');
     const { page } = await openPage({ history: null });
-    await until(() => server.history.length === 1, 'the request');
+    const request = await server.nextHistoryRequest();
     page.dispose();
-    server.history[0]?.answer(200, JSON.stringify([theirs]));
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(page.getSnapshot().messages).toEqual([]);
+    request.answer(200, JSON.stringify([theirs]));
+    await getMessages.mock.results[0]!.value;
+    getMessages.mockRestore();
+    expect(events(page)).toEqual([]);
   });
 });
 
@@ -289,51 +298,47 @@ describe('local typing', () => {
     `{"type":"isTyping","content":"${content}","user_id":7,"recipient_id":12}`;
 
   it('sends one "true" for a burst and one "false" 500 ms after the last change', async () => {
-    const { page } = await openPage();
-    const connection = server.connections[0]!;
+    const { page, connection } = await openPage();
     type(page, 'a');
     jest.advanceTimersByTime(200);
     type(page, 'ab');
     jest.advanceTimersByTime(200);
     type(page, 'abc');
-    await until(() => connection.frames.length === 1, 'the typing start');
+    expect(await connection!.nextFrame()).toBe(typingFrame('true'));
     jest.advanceTimersByTime(TYPING_IDLE_MS - 1);
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(connection.frames).toEqual([typingFrame('true')]);
+    await turn();
+    expect(connection!.frames).toEqual([typingFrame('true')]);
     jest.advanceTimersByTime(1);
-    await until(() => connection.frames.length === 2, 'the typing end');
-    expect(connection.frames).toEqual([typingFrame('true'), typingFrame('false')]);
-    expect(page._typingSent).toBe(false);
+    expect(await connection!.nextFrame()).toBe(typingFrame('false'));
+    expect(connection!.frames).toEqual([typingFrame('true'), typingFrame('false')]);
 
     type(page, 'abcd');
     jest.advanceTimersByTime(TYPING_IDLE_MS);
-    await until(() => connection.frames.length === 4, 'the second burst');
-    expect(connection.frames.slice(2)).toEqual([typingFrame('true'), typingFrame('false')]);
+    const secondBurst = [await connection!.nextFrame(), await connection!.nextFrame()];
+    expect(secondBurst).toEqual([typingFrame('true'), typingFrame('false')]);
   });
 
   it('counts spaces as text and ends typing when the input is emptied', async () => {
-    const { page } = await openPage();
-    const connection = server.connections[0]!;
+    const { page, connection } = await openPage();
     type(page, ' ');
     type(page, '');
     jest.advanceTimersByTime(TYPING_IDLE_MS);
-    await until(() => connection.frames.length === 2, 'both typing events');
-    expect(connection.frames).toEqual([typingFrame('true'), typingFrame('false')]);
+    const frames = [await connection!.nextFrame(), await connection!.nextFrame()];
+    expect(frames).toEqual([typingFrame('true'), typingFrame('false')]);
     type(page, '');
     jest.advanceTimersByTime(TYPING_IDLE_MS);
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(connection.frames).toHaveLength(2);
+    await turn();
+    expect(connection!.frames).toHaveLength(2);
   });
 
   it('sends no "false" when the page is left while typing, and closes the channel', async () => {
-    const { page } = await openPage();
-    const connection = server.connections[0]!;
+    const { page, connection } = await openPage();
     type(page, 'a');
-    await until(() => connection.frames.length === 1, 'the typing start');
+    await connection!.nextFrame();
     page.dispose();
-    await until(() => connection.closed, 'the close');
+    await connection!.ended;
     jest.advanceTimersByTime(TYPING_IDLE_MS * 2);
-    expect(connection.frames).toEqual([typingFrame('true')]);
+    expect(connection!.frames).toEqual([typingFrame('true')]);
 
     await openPage();
     expect(server.connections).toHaveLength(2);
@@ -342,15 +347,15 @@ describe('local typing', () => {
 
 describe('sending', () => {
   it('sends the trimmed text, shows it at once, clears the input and scrolls', async () => {
-    const { page, offsets } = await openPage();
-    page._textController.setValue('  سلام hi \n', { start: 0, end: 0 });
+    const { page, offsets, connection } = await openPage();
+    page.textController.setValue('  سلام hi \n', { start: 0, end: 0 });
     expect(page.getSnapshot().isInputEmpty).toBe(false);
     page._sendMessage();
     const sent = { type: 'message', content: 'سلام hi', user_id: 7, recipient_id: 12 };
-    expect(page.getSnapshot().messages).toEqual([sent]);
-    expect(page._textController.text).toBe('');
+    expect(events(page)).toEqual([sent]);
+    expect(page.textController.text).toBe('');
     expect(page.getSnapshot().isInputEmpty).toBe(true);
-    await until(() => server.frames.length === 1, 'the frame');
+    expect(await connection!.nextFrame()).toBe(JSON.stringify(sent));
     expect(server.frames).toEqual([JSON.stringify(sent)]);
     jest.advanceTimersByTime(SCROLL_ANIMATION_MS);
     expect(offsets.at(-1)).toBe(400);
@@ -363,103 +368,99 @@ describe('sending', () => {
     ['line breaks only', '\n\n'],
   ])('does nothing for %s input and leaves it as it is', async (_, text) => {
     const { page } = await openPage();
-    page._textController.setValue(text, { start: text.length, end: text.length });
+    page.textController.setValue(text, { start: text.length, end: text.length });
     page._sendMessage();
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(page.getSnapshot().messages).toEqual([]);
-    expect(page._textController.text).toBe(text);
+    await turn();
+    expect(events(page)).toEqual([]);
+    expect(page.textController.text).toBe(text);
     expect(server.frames).toEqual([]);
   });
 
   it('still sends "false" after a send when typing was under way', async () => {
-    const { page } = await openPage();
+    const { page, connection } = await openPage();
     type(page, 'hi');
     page._sendMessage();
     jest.advanceTimersByTime(TYPING_IDLE_MS);
-    await until(() => server.frames.length === 3, 'the frames');
-    expect(server.frames.map((frame) => JSON.parse(frame).content)).toEqual([
-      'true',
-      'hi',
-      'false',
-    ]);
+    const frames = [];
+    for (let i = 0; i < 3; i++) frames.push(await connection!.nextFrame());
+    expect(frames.map((frame) => JSON.parse(frame).content)).toEqual(['true', 'hi', 'false']);
   });
 });
 
 describe('unsent messages', () => {
   async function pageWithDroppedChannel() {
     const { page } = await openPage();
-    const seen = published();
     server.hangUp();
-    await until(() => seen.length === 1, 'the end event');
+    await channel.whenEnded();
     return page;
   }
 
-  function send(page: _ChatScreenState, text: string) {
-    page._textController.setValue(text, { start: text.length, end: text.length });
+  /** Types and sends `text` as the view does; returns the key the message is listed under. */
+  function send(page: _ChatScreenState, text: string): string {
+    page.textController.setValue(text, { start: text.length, end: text.length });
     page._sendMessage();
+    return page.getSnapshot().messages.at(-1)!.key;
   }
 
   it('marks a message the channel dropped, and a tap sends it on a new connection', async () => {
     const page = await pageWithDroppedChannel();
-    send(page, 'hello');
+    const key = send(page, 'hello');
     const shown = { type: 'message', content: 'hello', user_id: 7, recipient_id: 12 };
-    expect(page.getSnapshot().messages).toEqual([shown]);
-    await until(() => page.getSnapshot().unsent.has(0), 'the mark');
+    expect(events(page)).toEqual([shown]);
+    await snapshotWhere(page, (snap) => snap.unsent.has(key));
     expect(lines).toContain(
       `WebSocket is not connected, message not sent: ${JSON.stringify(shown)}`,
     );
 
-    page._resendMessage(0);
-    await until(() => server.connections.length === 2, 'the new connection');
-    expect(server.connections[1]?.token).toBe(TOKEN);
-    await until(() => !page.getSnapshot().unsent.has(0), 'the mark to go');
-    await until(() => server.connections[1]?.frames.length === 1, 'the frame');
-    expect(server.connections[1]?.frames).toEqual([JSON.stringify(shown)]);
-    expect(page.getSnapshot().messages).toEqual([shown]);
+    page.resendMessage(key);
+    const connection = await server.nextConnection();
+    expect(connection.token).toBe(TOKEN);
+    await snapshotWhere(page, (snap) => !snap.unsent.has(key));
+    expect(await connection.nextFrame()).toBe(JSON.stringify(shown));
+    expect(events(page)).toEqual([shown]);
   });
 
   it('keeps the mark when the resend is dropped again, and only on that bubble', async () => {
     const page = await pageWithDroppedChannel();
-    send(page, 'one');
-    await until(() => page.getSnapshot().unsent.has(0), 'the mark');
+    const key = send(page, 'one');
+    await snapshotWhere(page, (snap) => snap.unsent.has(key));
     server.refuseHandshakes = true;
-    page._resendMessage(0);
-    await until(() => lines.some((line) => line.startsWith('WebSocket error: ')), 'the failure');
-    await new Promise((resolve) => setImmediate(resolve));
-    expect([...page.getSnapshot().unsent]).toEqual([0]);
+    page.resendMessage(key);
+    await channel.whenEnded();
+    await turn();
+    expect(lines.filter((line) => line.startsWith('WebSocket error: '))).toHaveLength(1);
+    expect([...page.getSnapshot().unsent]).toEqual([key]);
 
     server.refuseHandshakes = false;
-    page._resendMessage(0);
-    await until(() => server.connections.length === 2, 'the connection');
+    page.resendMessage(key);
+    const connection = await server.nextConnection();
     send(page, 'two');
-    await until(() => page.getSnapshot().unsent.size === 0, 'both handed over');
-    await until(() => server.connections[1]?.frames.length === 2, 'the frames');
-    expect(server.connections[1]?.frames.map((frame) => JSON.parse(frame).content)).toEqual([
-      'one',
-      'two',
-    ]);
+    await snapshotWhere(page, (snap) => snap.unsent.size === 0);
+    const frames = [await connection.nextFrame(), await connection.nextFrame()];
+    expect(frames.map((frame) => JSON.parse(frame).content)).toEqual(['one', 'two']);
   });
 
   it('sends a message once however often the mark is tapped', async () => {
     const page = await pageWithDroppedChannel();
-    send(page, 'once');
-    await until(() => page.getSnapshot().unsent.has(0), 'the mark');
-    page._resendMessage(0);
-    page._resendMessage(0);
-    await until(() => page.getSnapshot().unsent.size === 0, 'the resend');
-    page._resendMessage(0);
-    await until(() => server.connections[1]?.frames.length === 1, 'the frame');
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(server.connections[1]?.frames).toHaveLength(1);
+    const key = send(page, 'once');
+    await snapshotWhere(page, (snap) => snap.unsent.has(key));
+    page.resendMessage(key);
+    page.resendMessage(key);
+    await snapshotWhere(page, (snap) => snap.unsent.size === 0);
+    page.resendMessage(key);
+    const connection = await server.nextConnection();
+    await connection.nextFrame();
+    await turn();
+    expect(connection.frames).toHaveLength(1);
   });
 
   it('without a session shows the message locally, marked, and opens nothing', async () => {
     const { page } = await openPage({ auth: await session(false) });
-    send(page, 'local');
-    await until(() => page.getSnapshot().unsent.has(0), 'the mark');
-    page._resendMessage(0);
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(page.getSnapshot().unsent.has(0)).toBe(true);
+    const key = send(page, 'local');
+    await snapshotWhere(page, (snap) => snap.unsent.has(key));
+    page.resendMessage(key);
+    await turn();
+    expect(page.getSnapshot().unsent.has(key)).toBe(true);
     expect(server.connections).toEqual([]);
     expect(server.history).toEqual([]);
   });
@@ -468,30 +469,30 @@ describe('unsent messages', () => {
 describe('input and emoji', () => {
   it('adds a chosen emoji at the end with the cursor after it and sends no typing event', async () => {
     const { page } = await openPage();
-    page._textController.userChangedText('سلام دنیا');
-    page._textController.userChangedSelection({ start: 2, end: 2 });
+    page.textController.userChangedText('سلام دنیا');
+    page.textController.userChangedSelection({ start: 2, end: 2 });
     page._onEmojiSelected('👋🏽');
-    expect(page._textController.text).toBe('سلام دنیا👋🏽');
-    expect(page._textController.selection).toEqual({ start: 13, end: 13 });
+    expect(page.textController.text).toBe('سلام دنیا👋🏽');
+    expect(page.textController.selection).toEqual({ start: 13, end: 13 });
     expect(page.getSnapshot().isInputEmpty).toBe(false);
     jest.advanceTimersByTime(TYPING_IDLE_MS);
-    await new Promise((resolve) => setImmediate(resolve));
+    await turn();
     expect(server.frames).toEqual([]);
   });
 
   it('closes the emoji panel when the input gains focus, and the toggle takes focus away', async () => {
     const { page } = await openPage();
     const blurred: string[] = [];
-    page._focusNode.attach({ blur: () => blurred.push('blur') });
-    page._focusNode.focusChanged(true);
-    page._toggleEmojiPicker();
+    page.focusNode.attach({ blur: () => blurred.push('blur') });
+    page.focusNode.focusChanged(true);
+    page.toggleEmojiPicker();
     expect(blurred).toEqual(['blur']);
-    expect(page._focusNode.hasFocus).toBe(false);
+    expect(page.focusNode.hasFocus).toBe(false);
     expect(page.getSnapshot().showEmojiPicker).toBe(true);
-    page._focusNode.focusChanged(true);
+    page.focusNode.focusChanged(true);
     expect(page.getSnapshot().showEmojiPicker).toBe(false);
-    page._toggleEmojiPicker();
-    page._toggleEmojiPicker();
+    page.toggleEmojiPicker();
+    page.toggleEmojiPicker();
     expect(page.getSnapshot().showEmojiPicker).toBe(false);
   });
 });

@@ -1,14 +1,16 @@
-import { Animated, Easing, Platform } from 'react-native';
-
 import { isJsonObject, messageFrame, typingFrame, type ChatEvent, type User } from '@chat/protocol';
+import { Animated } from 'react-native';
 
-import type { MessageItem } from '../../models/chat_event';
+import type { ListedMessage, MessageItem } from '../../models/chat_event';
 import type { AuthProvider } from '../../providers/auth_provider';
 import { ApiService } from '../../services/api_service';
 import { WebSocketService } from '../../services/websocket_service';
+import { USE_NATIVE_DRIVER } from '../../ui/animation';
+import { TextEditingController } from '../../ui/text_editing_controller';
+import { easeOut } from '../../ui/theme';
+import { Store } from '../../utils/store';
 import { FocusNode } from './focus_node';
 import { ScrollController } from './scroll_controller';
-import { TextController } from './text_controller';
 
 export const TYPING_IDLE_MS = 500;
 export const CONTENT_FADE_MS = 800;
@@ -26,89 +28,83 @@ export interface ChatScreenCollaborators {
   webSocketService?: ChatChannel;
 }
 
-/** What the page draws, one immutable object per rebuild. */
+/** What the page draws, one immutable object per change. */
 export interface ChatSnapshot {
-  readonly messages: readonly MessageItem[];
-  /**
-   * Positions in `messages` of own messages the channel dropped. Nothing is ever removed from the
-   * list or put between its items, so a position names one item for good.
-   */
-  readonly unsent: ReadonlySet<number>;
+  readonly messages: readonly ListedMessage[];
+  /** Keys of the own messages the channel dropped. */
+  readonly unsent: ReadonlySet<string>;
   readonly isTyping: boolean;
   readonly isOnline: boolean;
   readonly showEmojiPicker: boolean;
   readonly isInputEmpty: boolean;
+  /** The signed-in user's id (0 without a user), which tells own bubbles from the other's. */
+  readonly myUserId: number;
 }
 
 /**
  * The conversation with one other user: history, the real-time channel, typing in both
  * directions, sending and the emoji panel's state. The view subscribes and only renders.
  */
-export class _ChatScreenState {
+export class _ChatScreenState extends Store<ChatSnapshot> {
   readonly user: User;
-  readonly _textController = new TextController();
-  readonly _webSocketService: ChatChannel;
-  readonly _scrollController = new ScrollController();
-  readonly _focusNode = new FocusNode();
+  /** The message input, the list's scroll position and the input's focus, bound by the view. */
+  readonly textController = new TextEditingController();
+  readonly scrollController = new ScrollController();
+  readonly focusNode = new FocusNode();
+  /** The content's opacity: 0 to 1 over 800 ms, eased out, from `initState`. */
+  readonly fadeAnim = new Animated.Value(0);
 
-  _messages: readonly MessageItem[] = [];
-  _isTyping = false;
-  _isOnline = false;
-  _typingSent = false;
-  _showEmojiPicker = false;
-  _isInputEmpty = true;
-  _typingTimer: ReturnType<typeof setTimeout> | null = null;
-  _myUserId = 0;
-  _messageSubscription: (() => void) | null = null;
-  _animController: Animated.CompositeAnimation | null = null;
-  readonly _fadeAnim = new Animated.Value(0);
-
-  /** Own messages the channel dropped, by position in `_messages`, with the event to send again. */
-  private _unsent = new Map<number, ChatEvent>();
-  private _unsentPositions: ReadonlySet<number> = new Set();
-  private readonly _resending = new Set<number>();
   private readonly _auth: ChatSession;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _webSocketService: ChatChannel;
+  private _typingSent = false;
+  private _typingTimer: ReturnType<typeof setTimeout> | null = null;
+  private _messageSubscription: (() => void) | null = null;
+  private _animController: Animated.CompositeAnimation | null = null;
+  /** Own messages the channel dropped, by key, with the event to send again. */
+  private _unsent = new Map<string, ChatEvent>();
+  private readonly _resending = new Set<string>();
+  private readonly _usedKeys = new Set<string>();
+  private _localKeys = 0;
   private readonly _releases: (() => void)[] = [];
   private _disposed = false;
-  private _snapshot: ChatSnapshot;
 
   constructor(user: User, { auth, webSocketService }: ChatScreenCollaborators) {
+    super({
+      messages: [],
+      unsent: new Set(),
+      isTyping: false,
+      isOnline: false,
+      showEmojiPicker: false,
+      isInputEmpty: true,
+      myUserId: 0,
+    });
     this.user = user;
     this._auth = auth;
     this._webSocketService = webSocketService ?? WebSocketService.instance;
-    this._snapshot = this._takeSnapshot();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): ChatSnapshot => this._snapshot;
+  private get _myUserId(): number {
+    return this.getSnapshot().myUserId;
+  }
 
   initState(): void {
-    this._myUserId = this._auth.user?.id ?? 0;
+    this.set({ myUserId: this._auth.user?.id ?? 0 });
     this._loadMessages();
     this._connectWebSocket();
     this._releases.push(
-      this._focusNode.addListener(() => {
-        if (!this._focusNode.hasFocus) return;
-        this._showEmojiPicker = false;
-        this._rebuild();
+      this.focusNode.subscribe(() => {
+        if (this.focusNode.hasFocus) this._rebuild({ showEmojiPicker: false });
       }),
-      this._textController.addListener(() => {
-        this._isInputEmpty = this._textController.text.length === 0;
-        this._rebuild();
-      }),
+      // Keystrokes alone change no field of the snapshot but this one: the list stays as it is.
+      this.textController.subscribe(() =>
+        this._rebuild({ isInputEmpty: this.textController.text.length === 0 }),
+      ),
     );
-    this._animController = Animated.timing(this._fadeAnim, {
+    this._animController = Animated.timing(this.fadeAnim, {
       toValue: 1,
       duration: CONTENT_FADE_MS,
-      easing: Easing.bezier(0, 0, 0.58, 1),
-      useNativeDriver: Platform.OS !== 'web',
+      easing: easeOut,
+      useNativeDriver: USE_NATIVE_DRIVER,
     });
     this._animController.start();
   }
@@ -123,56 +119,15 @@ export class _ChatScreenState {
     this._messageSubscription = null;
     this._webSocketService.disconnect();
     for (const release of this._releases.splice(0)) release();
-    this._textController.dispose();
-    this._scrollController.dispose();
-    this._focusNode.dispose();
+    this.textController.dispose();
+    this.scrollController.dispose();
+    this.focusNode.dispose();
     this._animController?.stop();
-    this._listeners.clear();
+    this.unsubscribeAll();
   }
 
-  _loadMessages(): void {
-    const token = this._auth.token;
-    if (token === null) return;
-    ApiService.getMessages(token, this.user.id).then(
-      (history) => {
-        if (this._disposed) return;
-        this._messages = [...this._messages, ...history];
-        this._rebuild();
-        this._scrollToBottom();
-      },
-      () => undefined,
-    );
-  }
-
-  _connectWebSocket(): void {
-    const token = this._auth.token;
-    if (token === null) return;
-    this._webSocketService.connect(token);
-    this._messageSubscription ??= this._webSocketService.messageStream.subscribe(this._route);
-  }
-
-  private readonly _route = (data: unknown): void => {
-    if (this._disposed || !isJsonObject(data)) return;
-    const otherId = this.user.id;
-    const { type, content, user_id: userId, recipient_id: recipientId } = data;
-    if (type === 'status' && userId === otherId) {
-      this._isOnline = content === 'online';
-      this._rebuild();
-    } else if (type === 'isTyping' && userId === otherId) {
-      this._isTyping = content === 'true';
-      this._rebuild();
-    } else if (
-      type === 'message' &&
-      ((userId === this._myUserId && recipientId === otherId) ||
-        (userId === otherId && recipientId === this._myUserId))
-    ) {
-      this._messages = [...this._messages, data];
-      this._rebuild();
-    }
-    this._scrollToBottom();
-  };
-
-  _onTypingChange = (text: string): void => {
+  /** The input's change handler, for the user's own edits (typing, deleting, pasting). */
+  readonly _onTypingChange = (text: string): void => {
     if (this._typingTimer !== null) clearTimeout(this._typingTimer);
     if (text.length > 0 && !this._typingSent) {
       this._typingSent = true;
@@ -186,89 +141,123 @@ export class _ChatScreenState {
     }, TYPING_IDLE_MS);
   };
 
-  _sendMessage = (): void => {
-    const content = this._textController.text.trim();
+  /** The send control: the trimmed text goes out and shows at once, whatever the channel does. */
+  readonly _sendMessage = (): void => {
+    const content = this.textController.text.trim();
     if (content.length === 0) return;
     const event = messageFrame(content, this._myUserId, this.user.id);
     const handedOver = this._webSocketService.sendMessage(event);
-    const position = this._messages.length;
-    this._messages = [...this._messages, { ...event }];
-    this._rebuild();
-    this._textController.clear();
+    const key = this._append({ ...event });
+    this.textController.clear();
     this._scrollToBottom();
-    void this._noteDelivery(position, event, handedOver);
+    void this._noteDelivery(key, event, handedOver);
   };
 
   /** A tap on an unsent mark: open the channel as the page does at start, then send the same event. */
-  _resendMessage = (position: number): void => {
-    const event = this._unsent.get(position);
-    if (event === undefined || this._resending.has(position)) return;
-    this._resending.add(position);
+  readonly resendMessage = (key: string): void => {
+    const event = this._unsent.get(key);
+    if (event === undefined || this._resending.has(key)) return;
+    this._resending.add(key);
     this._connectWebSocket();
     const handedOver = this._webSocketService.sendMessage(event);
-    void this._noteDelivery(position, event, handedOver).finally(() => {
-      this._resending.delete(position);
+    void this._noteDelivery(key, event, handedOver).finally(() => {
+      this._resending.delete(key);
     });
   };
 
-  _scrollToBottom(): void {
-    this._scrollController.animateToEnd();
-  }
-
-  _onEmojiSelected = (emoji: string): void => {
-    const text = this._textController.text + emoji;
-    this._textController.setValue(text, { start: text.length, end: text.length });
+  /** The emoji panel's choice: added at the end, the cursor after it; no typing event. */
+  readonly _onEmojiSelected = (emoji: string): void => {
+    const text = this.textController.text + emoji;
+    this.textController.setValue(text, { start: text.length, end: text.length });
   };
 
   /** The emoji toggle: the keyboard goes away first, so keyboard and panel never show together. */
-  _toggleEmojiPicker = (): void => {
-    this._focusNode.unfocus();
-    this._showEmojiPicker = !this._showEmojiPicker;
-    this._rebuild();
+  readonly toggleEmojiPicker = (): void => {
+    this.focusNode.unfocus();
+    this._rebuild({ showEmojiPicker: !this.getSnapshot().showEmojiPicker });
   };
 
+  private _loadMessages(): void {
+    const token = this._auth.token;
+    if (token === null) return;
+    ApiService.getMessages(token, this.user.id).then(
+      (history) => {
+        if (this._disposed) return;
+        this._append(...history);
+        this._scrollToBottom();
+      },
+      () => undefined,
+    );
+  }
+
+  private _connectWebSocket(): void {
+    const token = this._auth.token;
+    if (token === null) return;
+    this._webSocketService.connect(token);
+    this._messageSubscription ??= this._webSocketService.messageStream.subscribe(this._route);
+  }
+
+  private readonly _route = (data: unknown): void => {
+    if (this._disposed || !isJsonObject(data)) return;
+    const otherId = this.user.id;
+    const { type, content, user_id: userId, recipient_id: recipientId } = data;
+    if (type === 'status' && userId === otherId) {
+      this._rebuild({ isOnline: content === 'online' });
+    } else if (type === 'isTyping' && userId === otherId) {
+      this._rebuild({ isTyping: content === 'true' });
+    } else if (
+      type === 'message' &&
+      ((userId === this._myUserId && recipientId === otherId) ||
+        (userId === otherId && recipientId === this._myUserId))
+    ) {
+      this._append(data);
+    }
+    this._scrollToBottom();
+  };
+
+  private _scrollToBottom(): void {
+    this.scrollController.animateToEnd();
+  }
+
+  /** Appends `events` to the list, each with its key; returns the last one's. */
+  private _append(...events: MessageItem[]): string {
+    const listed = events.map((event) => ({ key: this._keyFor(event), event }));
+    this._rebuild({ messages: [...this.getSnapshot().messages, ...listed] });
+    return listed.at(-1)?.key ?? '';
+  }
+
+  /**
+   * The server's id when the event has one that no item of this list holds yet; otherwise a key
+   * made here: for what the app sends, and for what came without an id or with one already
+   * listed (a history that repeats a live message).
+   */
+  private _keyFor(event: MessageItem): string {
+    const id = event['id'];
+    const serverKey = Number.isSafeInteger(id) ? `id:${String(id)}` : null;
+    const key =
+      serverKey !== null && !this._usedKeys.has(serverKey)
+        ? serverKey
+        : `local:${++this._localKeys}`;
+    this._usedKeys.add(key);
+    return key;
+  }
+
   private async _noteDelivery(
-    position: number,
+    key: string,
     event: ChatEvent,
     handedOver: Promise<boolean>,
   ): Promise<void> {
     const delivered = await handedOver;
-    if (this._disposed || delivered !== this._unsent.has(position)) return;
+    if (this._disposed || delivered !== this._unsent.has(key)) return;
     const unsent = new Map(this._unsent);
-    if (delivered) unsent.delete(position);
-    else unsent.set(position, event);
+    if (delivered) unsent.delete(key);
+    else unsent.set(key, event);
     this._unsent = unsent;
-    this._unsentPositions = new Set(unsent.keys());
-    this._rebuild();
+    this._rebuild({ unsent: new Set(unsent.keys()) });
   }
 
-  private _takeSnapshot(): ChatSnapshot {
-    return {
-      messages: this._messages,
-      unsent: this._unsentPositions,
-      isTyping: this._isTyping,
-      isOnline: this._isOnline,
-      showEmojiPicker: this._showEmojiPicker,
-      isInputEmpty: this._isInputEmpty,
-    };
-  }
-
-  /** Notifies the view only when something it draws changed: keystrokes alone leave the list be. */
-  private _rebuild(): void {
-    if (this._disposed) return;
-    const previous = this._snapshot;
-    const next = this._takeSnapshot();
-    if (
-      previous.messages === next.messages &&
-      previous.unsent === next.unsent &&
-      previous.isTyping === next.isTyping &&
-      previous.isOnline === next.isOnline &&
-      previous.showEmojiPicker === next.showEmojiPicker &&
-      previous.isInputEmpty === next.isInputEmpty
-    ) {
-      return;
-    }
-    this._snapshot = next;
-    for (const listener of [...this._listeners]) listener();
+  /** Applies a change while the page is shown; after `dispose`, nothing changes. */
+  private _rebuild(patch: Partial<ChatSnapshot>): void {
+    if (!this._disposed) this.set(patch);
   }
 }

@@ -1,3 +1,5 @@
+import { Store } from '../../utils/store';
+
 /** What the focus handle needs of the input it is bound to. */
 export interface FocusTarget {
   blur(): void;
@@ -7,43 +9,36 @@ export interface FocusTarget {
  * Keyboard focus of one input: the input view reports focus changes into it, and programs take the
  * focus away through `unfocus`. Listeners hear every change of `hasFocus`.
  */
-export class FocusNode {
-  private _hasFocus = false;
-  private _target: FocusTarget | null = null;
-  private readonly _listeners = new Set<() => void>();
+export class FocusNode extends Store<{ readonly hasFocus: boolean }> {
+  private target: FocusTarget | null = null;
 
-  get hasFocus(): boolean {
-    return this._hasFocus;
+  constructor() {
+    super({ hasFocus: false });
   }
 
-  addListener(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+  get hasFocus(): boolean {
+    return this.getSnapshot().hasFocus;
   }
 
   attach(target: FocusTarget): () => void {
-    this._target = target;
+    this.target = target;
     return () => {
-      if (this._target === target) this._target = null;
+      if (this.target === target) this.target = null;
     };
   }
 
   unfocus(): void {
-    this._target?.blur();
+    this.target?.blur();
     this.focusChanged(false);
   }
 
   /** Called by the input view when the native input gains or loses focus. */
   focusChanged(hasFocus: boolean): void {
-    if (hasFocus === this._hasFocus) return;
-    this._hasFocus = hasFocus;
-    for (const listener of [...this._listeners]) listener();
+    this.set({ hasFocus });
   }
 
   dispose(): void {
-    this._listeners.clear();
-    this._target = null;
+    this.unsubscribeAll();
+    this.target = null;
   }
 }

@@ -4,11 +4,10 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, View, type ViewProps } from 'react-native';
 
 import { AppText } from '../../ui/app_text';
-import { textDirectionStyle } from './text_direction';
+import { textDirectionStyle } from '../../ui/text_direction';
+import { black, colors, white } from '../../ui/theme';
 
 export const BUBBLE_MAX_WIDTH_FRACTION = 0.75;
-const OWN_GRADIENT = ['#0A88DB', '#0D8AFF'] as const;
-const UNSENT_RED = '#FF8A80';
 
 export interface MessageBubbleProps {
   content: string;
@@ -46,7 +45,7 @@ export const MessageBubble = memo(function MessageBubble({
     >
       {own ? (
         <LinearGradient
-          colors={OWN_GRADIENT}
+          colors={colors.ownBubble}
           start={{ x: 0, y: 0 }}
           end={{ x: 1, y: 0 }}
           style={[styles.bubble, shape, { maxWidth }]}
@@ -66,7 +65,7 @@ export const MessageBubble = memo(function MessageBubble({
           testID="unsent-mark"
           hitSlop={8}
         >
-          <CircleAlert size={14} color={UNSENT_RED} strokeWidth={1.5} />
+          <CircleAlert size={14} color={colors.unsent} strokeWidth={1.5} />
           <AppText style={styles.unsentText}>ارسال نشد</AppText>
         </Pressable>
       )}
@@ -81,14 +80,14 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,
-    boxShadow: '0px 2px 4px rgba(0, 0, 0, 0.12)',
+    boxShadow: `0px 2px 4px ${black(0.12)}`,
   },
   ownShape: { borderBottomLeftRadius: 16, borderBottomRightRadius: 0 },
   otherShape: { borderBottomLeftRadius: 0, borderBottomRightRadius: 16 },
-  otherFill: { backgroundColor: 'rgba(255, 255, 255, 0.9)' },
+  otherFill: { backgroundColor: white(0.9) },
   text: { fontSize: 15 },
   ownText: { color: 'white' },
-  otherText: { color: 'rgba(0, 0, 0, 0.87)' },
+  otherText: { color: black(0.87) },
   unsent: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 4 },
-  unsentText: { color: UNSENT_RED, fontSize: 12 },
+  unsentText: { color: colors.unsent, fontSize: 12 },
 });

@@ -2,8 +2,9 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Keyboard, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
 
 import { AppText, fontFamilyFor } from '../../ui/app_text';
+import type { TextEditingController } from '../../ui/text_editing_controller';
+import { colors } from '../../ui/theme';
 import type { FocusNode } from './focus_node';
-import type { TextController } from './text_controller';
 
 export const INPUT_MAX_LINES = 5;
 const FONT_SIZE = 16;
@@ -13,7 +14,7 @@ const ONE_LINE_HEIGHT = LINE_HEIGHT + 2 * VERTICAL_PADDING;
 const MAX_HEIGHT = INPUT_MAX_LINES * LINE_HEIGHT + 2 * VERTICAL_PADDING;
 
 export interface MessageInputProps {
-  controller: TextController;
+  controller: TextEditingController;
   focusNode: FocusNode;
   /** The user's own edits only: typing, deleting, pasting. */
   onChanged: (text: string) => void;
@@ -26,14 +27,9 @@ export interface MessageInputProps {
  */
 export function MessageInput({ controller, focusNode, onChanged }: MessageInputProps) {
   const input = useRef<TextInput>(null);
-  const text = useSyncExternalStore(
-    (listener) => controller.addListener(listener),
-    () => controller.text,
-  );
-  const revision = useSyncExternalStore(
-    (listener) => controller.addListener(listener),
-    () => controller.selectionRevision,
-  );
+  // Text and revision only: the user's own cursor moves need no render.
+  const text = useSyncExternalStore(controller.subscribe, () => controller.text);
+  const revision = useSyncExternalStore(controller.subscribe, () => controller.selectionRevision);
   // A selection goes to the native input only once per program change; pushing it on every
   // render would fight the user's own cursor moves.
   const applied = useRef(revision);
@@ -88,7 +84,7 @@ export function MessageInput({ controller, focusNode, onChanged }: MessageInputP
         submitBehavior="newline"
         scrollEnabled={height >= MAX_HEIGHT}
         placeholder="پیام خود را بنویسید..."
-        placeholderTextColor="rgba(255, 255, 255, 0.54)"
+        placeholderTextColor={colors.hint}
         cursorColor="white"
         selectionColor="white"
         underlineColorAndroid="transparent"

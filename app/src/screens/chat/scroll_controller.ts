@@ -1,4 +1,4 @@
-import { Easing } from 'react-native';
+import { easeOut } from '../../ui/theme';
 
 export const SCROLL_ANIMATION_MS = 300;
 /**
@@ -6,8 +6,6 @@ export const SCROLL_ANIMATION_MS = 300;
  * render every item it passes on the way and keep them all.
  */
 export const JUMP_DISTANCE_SCREENS = 10;
-
-const easeOut = Easing.bezier(0, 0, 0.58, 1);
 
 /** What the controller needs of the list it scrolls. */
 export interface ScrollTarget {

@@ -10,12 +10,15 @@ import {
   searchEmoji,
   withoutSkinTone,
 } from './emoji_data';
+import { EMOJI_TABLE_BUDGET_MS } from '../../testing/budgets';
 import { deleteBeforeCursor, MAX_RECENT_EMOJI, withRecent } from './emoji_text';
 
-beforeAll(() =>
-  loadEmojiData(() =>
-    Promise.resolve({ table: emojiTable as Emoji[], graphemes: new Graphemer() }),
-  ),
+beforeAll(
+  () =>
+    loadEmojiData(() =>
+      Promise.resolve({ table: emojiTable as Emoji[], graphemes: new Graphemer() }),
+    ),
+  EMOJI_TABLE_BUDGET_MS,
 );
 
 describe('deleteBeforeCursor', () => {

@@ -1,13 +1,13 @@
-import { TextController } from './text_controller';
+import { TextEditingController } from './text_editing_controller';
 
 function edited(before: string, cursor: number, after: string) {
-  const controller = new TextController();
+  const controller = new TextEditingController();
   controller.setValue(before, { start: cursor, end: cursor });
   controller.userChangedText(after);
   return controller.selection;
 }
 
-describe('TextController', () => {
+describe('TextEditingController', () => {
   it.each([
     ['typing at the end', 'سلا', 3, 'سلام', 4],
     ['typing in the middle', 'abd', 2, 'abcd', 3],
@@ -20,7 +20,7 @@ describe('TextController', () => {
   });
 
   it('takes a selection the input reports, within the text', () => {
-    const controller = new TextController();
+    const controller = new TextEditingController();
     controller.userChangedText('hello');
     controller.userChangedSelection({ start: 1, end: 3 });
     expect(controller.selection).toEqual({ start: 1, end: 3 });
@@ -29,9 +29,9 @@ describe('TextController', () => {
   });
 
   it('counts only the selections the program set', () => {
-    const controller = new TextController();
+    const controller = new TextEditingController();
     const seen: string[] = [];
-    controller.addListener(() => seen.push(controller.text));
+    controller.subscribe(() => seen.push(controller.text));
     controller.userChangedText('a');
     controller.userChangedSelection({ start: 0, end: 0 });
     expect(controller.selectionRevision).toBe(0);

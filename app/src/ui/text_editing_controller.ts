@@ -1,46 +1,50 @@
+import { Store } from '../utils/store';
+
 /** A collapsed or ranged selection in a text, as code-unit offsets. */
 export interface TextSelection {
   readonly start: number;
   readonly end: number;
 }
 
+export interface TextEditingValue {
+  readonly text: string;
+  readonly selection: TextSelection;
+  /**
+   * Counts the selections that the program set, so the view pushes a selection to the native
+   * input only when the program asked for one.
+   */
+  readonly selectionRevision: number;
+}
+
 /**
- * The model of one text input: its text and selection, with change notifications. The input view
- * renders it and reports the user's edits into it; programs change it through `setValue`.
- * `selectionRevision` counts the selections that the program set, so the view pushes a selection
- * to the native input only when the program asked for one.
+ * The model of the composer's input: its text and selection. The input view renders it and
+ * reports the user's edits into it; programs (sending, the emoji panel) change it through
+ * `setValue`.
  */
-export class TextController {
-  private _text = '';
-  private _selection: TextSelection = { start: 0, end: 0 };
-  private _selectionRevision = 0;
-  private readonly _listeners = new Set<() => void>();
+export class TextEditingController extends Store<TextEditingValue> {
+  constructor() {
+    super({ text: '', selection: { start: 0, end: 0 }, selectionRevision: 0 });
+  }
 
   get text(): string {
-    return this._text;
+    return this.getSnapshot().text;
   }
 
   get selection(): TextSelection {
-    return this._selection;
+    return this.getSnapshot().selection;
   }
 
   get selectionRevision(): number {
-    return this._selectionRevision;
-  }
-
-  addListener(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+    return this.getSnapshot().selectionRevision;
   }
 
   /** A change made by the program: text and selection together, the selection pushed to the input. */
   setValue(text: string, selection: TextSelection): void {
-    this._text = text;
-    this._selection = clampSelection(selection, text.length);
-    this._selectionRevision += 1;
-    this._notify();
+    this.set({
+      text,
+      selection: clampSelection(selection, text.length),
+      selectionRevision: this.selectionRevision + 1,
+    });
   }
 
   clear(): void {
@@ -53,7 +57,7 @@ export class TextController {
    * web text area reports none when its value is set at once), and a reported one replaces it.
    */
   userChangedText(text: string): void {
-    const old = this._text;
+    const old = this.text;
     let prefix = 0;
     while (prefix < old.length && prefix < text.length && old[prefix] === text[prefix]) {
       prefix += 1;
@@ -67,22 +71,15 @@ export class TextController {
       suffix += 1;
     }
     const cursor = text.length - suffix;
-    this._text = text;
-    this._selection = { start: cursor, end: cursor };
-    this._notify();
+    this.set({ text, selection: { start: cursor, end: cursor } });
   }
 
   userChangedSelection(selection: TextSelection): void {
-    this._selection = clampSelection(selection, this._text.length);
-    this._notify();
+    this.set({ selection: clampSelection(selection, this.text.length) });
   }
 
   dispose(): void {
-    this._listeners.clear();
-  }
-
-  private _notify(): void {
-    for (const listener of [...this._listeners]) listener();
+    this.unsubscribeAll();
   }
 }
 

@@ -2,6 +2,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 
+import { Inbox } from './inbox';
+
 /** One history request, answered when the test says so. */
 export interface HistoryRequest {
   path: string;
@@ -15,20 +17,28 @@ export interface TestConnection {
   frames: string[];
   closed: boolean;
   socket: ServerSocket;
+  /** The next frame the page sends on this connection, or one already waiting. */
+  nextFrame(): Promise<string>;
+  /** Resolves when the connection has closed. */
+  readonly ended: Promise<void>;
 }
 
 /**
  * A chat server for the conversation page's tests: "/messages/{id}" over HTTP, answered by the
  * test at a moment of its choosing, and "/ws" over a real WebSocket that records frames and
- * sends what the test gives it. While `refuseHandshakes` is set, handshakes fail.
+ * sends what the test gives it. While `refuseHandshakes` is set, handshakes fail. Tests await
+ * requests, connections and frames as they come.
  */
 export class ChatTestServer {
   readonly history: HistoryRequest[] = [];
   readonly connections: TestConnection[] = [];
   refuseHandshakes = false;
 
+  private readonly historyInbox = new Inbox<HistoryRequest>();
+  private readonly connectionInbox = new Inbox<TestConnection>();
+
   private readonly http = createServer((req: IncomingMessage, res: ServerResponse) => {
-    this.history.push({
+    const request: HistoryRequest = {
       path: req.url ?? '',
       authorization: req.headers.authorization,
       answer: (status, body) => {
@@ -36,12 +46,12 @@ export class ChatTestServer {
         res.setHeader('Content-Type', 'application/json');
         res.end(body);
       },
-    });
+    };
+    this.history.push(request);
+    this.historyInbox.push(request);
   });
 
-  private readonly ws = new WebSocketServer({
-    noServer: true,
-  });
+  private readonly ws = new WebSocketServer({ noServer: true });
 
   private port = 0;
 
@@ -52,20 +62,29 @@ export class ChatTestServer {
         socket.end('HTTP/1.1 401 Unauthorized\r\nContent-Length: 0\r\n\r\n');
         return;
       }
-      this.ws.handleUpgrade(req, socket, head, (client) => {
-        const connection: TestConnection = {
-          token: url.searchParams.get('token'),
-          frames: [],
-          closed: false,
-          socket: client,
-        };
-        this.connections.push(connection);
-        client.on('message', (data) => connection.frames.push(String(data)));
-        client.on('close', () => {
-          connection.closed = true;
-        });
-      });
+      this.ws.handleUpgrade(req, socket, head, (client) => this.accept(client, url));
     });
+  }
+
+  private accept(client: ServerSocket, url: URL): void {
+    const frames = new Inbox<string>();
+    const connection: TestConnection = {
+      token: url.searchParams.get('token'),
+      frames: [],
+      closed: false,
+      socket: client,
+      nextFrame: () => frames.next(),
+      ended: new Promise((resolve) => client.once('close', () => resolve())),
+    };
+    client.on('message', (data) => {
+      connection.frames.push(String(data));
+      frames.push(String(data));
+    });
+    client.on('close', () => {
+      connection.closed = true;
+    });
+    this.connections.push(connection);
+    this.connectionInbox.push(connection);
   }
 
   static async start(): Promise<ChatTestServer> {
@@ -88,6 +107,16 @@ export class ChatTestServer {
     return this.connections.flatMap((connection) => connection.frames);
   }
 
+  /** The next history request the page makes, or one already waiting. */
+  nextHistoryRequest(): Promise<HistoryRequest> {
+    return this.historyInbox.next();
+  }
+
+  /** The next connection the page opens, or one already waiting. */
+  nextConnection(): Promise<TestConnection> {
+    return this.connectionInbox.next();
+  }
+
   /** Sends to every open connection. */
   push(value: unknown): void {
     const text = typeof value === 'string' ? value : JSON.stringify(value);
@@ -103,6 +132,8 @@ export class ChatTestServer {
     this.hangUp();
     this.history.length = 0;
     this.connections.length = 0;
+    this.historyInbox.clear();
+    this.connectionInbox.clear();
     this.refuseHandshakes = false;
   }
 
@@ -113,15 +144,3 @@ export class ChatTestServer {
     await new Promise<void>((resolve) => this.http.close(() => resolve()));
   }
 }
-
-/** Lets the event loop run (sockets, HTTP) until `done` holds; fake timers do not stop it. */
-export async function until(done: () => boolean, what = 'condition'): Promise<void> {
-  // The clock may be faked; the process clock is not.
-  const deadline = process.hrtime.bigint() + WAIT_LIMIT_NS;
-  while (!done()) {
-    if (process.hrtime.bigint() > deadline) throw new Error(`Gave up waiting for ${what}`);
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-}
-
-const WAIT_LIMIT_NS = 5_000_000_000n;

@@ -1,0 +1,77 @@
+import type { User } from '@chat/protocol';
+import { Animated, Easing } from 'react-native';
+
+import type { AuthProvider } from '../../providers/auth_provider';
+import type { WebSocketService } from '../../services/websocket_service';
+import { USE_NATIVE_DRIVER } from '../../ui/animation';
+import { Store } from '../../utils/store';
+
+export const ENTRANCE_MS = 500;
+
+export interface ChatListSnapshot {
+  readonly users: readonly User[];
+  readonly isLoading: boolean;
+  readonly selectedIndex: number;
+}
+
+export interface ChatListCollaborators {
+  auth: Pick<AuthProvider, 'token'>;
+  webSocketService: Pick<WebSocketService, 'disconnect'>;
+  getUsers: (token: string) => Promise<User[]>;
+  openChat: (user: User) => void;
+}
+
+/** The home screen's state: the user list, loaded once, the selected tab and the entrance run. */
+export class _ChatListScreenState extends Store<ChatListSnapshot> {
+  /** Drives the list's entrance, 0 to 1 over 500 ms; made in `initState`, run by the first load. */
+  animController!: Animated.Value;
+  private _disposed = false;
+
+  constructor(private readonly _deps: ChatListCollaborators) {
+    super({ users: [], isLoading: true, selectedIndex: 0 });
+  }
+
+  initState(): void {
+    void this._loadUsers();
+    this.animController = new Animated.Value(0);
+  }
+
+  _onItemTapped(index: number): void {
+    this.set({ selectedIndex: index });
+  }
+
+  _navigateToChatScreen(user: User): void {
+    this._deps.openChat(user);
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._deps.webSocketService.disconnect();
+    this.animController.stopAnimation();
+    this.unsubscribeAll();
+  }
+
+  private async _loadUsers(): Promise<void> {
+    const token = this._deps.auth.token;
+    if (token === null) {
+      this.set({ isLoading: false });
+      return;
+    }
+    let users: User[];
+    try {
+      users = await this._deps.getUsers(token);
+    } catch {
+      // A failed list is an empty one, silently; the user stays signed in.
+      if (!this._disposed) this.set({ isLoading: false });
+      return;
+    }
+    if (this._disposed) return;
+    this.set({ users: [...users], isLoading: false });
+    Animated.timing(this.animController, {
+      toValue: 1,
+      duration: ENTRANCE_MS,
+      easing: Easing.linear,
+      useNativeDriver: USE_NATIVE_DRIVER,
+    }).start();
+  }
+}

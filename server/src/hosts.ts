@@ -1,0 +1,68 @@
+import type { FastifyInstance } from 'fastify';
+import type { Config } from './config.js';
+import { HttpError } from './http_error.js';
+
+export const HOST_NOT_ALLOWED = 'This server does not answer for that host name';
+
+const HTTP_DEFAULT_PORT = 80;
+/** Names that reach only this machine: a page from elsewhere cannot be rebound to them. */
+const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
+/** A name or an address, optionally with a port, as an `ALLOWED_HOSTS` entry or a Host header. */
+export const HOST_PATTERN = /^(\[[0-9a-f:.]+\]|[a-z0-9_.-]+)(?::(\d{1,5}))?$/i;
+
+interface HostName {
+  name: string;
+  /** Null when the text names no port. */
+  port: number | null;
+}
+
+export function parseHost(text: string): HostName | null {
+  const match = HOST_PATTERN.exec(text.trim().toLowerCase());
+  if (match === null) return null;
+  return { name: match[1] as string, port: match[2] === undefined ? null : Number(match[2]) };
+}
+
+export function isLoopbackHost(host: string): boolean {
+  const name = host.toLowerCase();
+  return (
+    name === 'localhost' || name === '::1' || name === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(name)
+  );
+}
+
+/**
+ * Refuses, with 421, requests whose Host header names a host this server does not stand for, so
+ * that a page of another site whose name was rebound to this machine's address cannot use the API
+ * or /ws. Listening on loopback, only loopback names with the server's port are taken; elsewhere
+ * any host is, unless `allowedHosts` lists them. Listed hosts are always taken (an entry without a
+ * port with any port), and so are loopback names with the port.
+ */
+export function checkHosts(
+  app: FastifyInstance,
+  config: Pick<Config, 'host' | 'allowedHosts'>,
+): void {
+  const allowed = config.allowedHosts.map((entry) => parseHost(entry) as HostName);
+  if (allowed.length === 0 && !isLoopbackHost(config.host)) return;
+  const ownHost = config.host.toLowerCase();
+  const loopbackNames = new Set([
+    ...LOOPBACK_NAMES,
+    ownHost.includes(':') ? `[${ownHost}]` : ownHost,
+  ]);
+
+  const accepted = (header: string | undefined, port: number): boolean => {
+    const host = header === undefined ? null : parseHost(header);
+    if (host === null) return false;
+    const hostPort = host.port ?? HTTP_DEFAULT_PORT;
+    if (loopbackNames.has(host.name) && hostPort === port) return true;
+    return allowed.some(
+      (entry) => entry.name === host.name && (entry.port === null || entry.port === hostPort),
+    );
+  };
+
+  app.addHook('onRequest', async (request) => {
+    // The port the request came in on; none for requests injected by a test, which reach no
+    // network.
+    const port = request.socket.localPort;
+    if (port === undefined) return;
+    if (!accepted(request.headers.host, port)) throw new HttpError(421, HOST_NOT_ALLOWED);
+  });
+}

@@ -1,0 +1,242 @@
+import assert from 'node:assert/strict';
+import { connect, type Socket } from 'node:net';
+import { after, before, describe, it } from 'node:test';
+import type { Config } from './config.js';
+import { TOO_MANY_IN_FLIGHT } from './http_limits.js';
+import {
+  bearer,
+  connect as connectMember,
+  message,
+  signIn,
+  startServer,
+  type SignedIn,
+  type TestServer,
+} from './test_support.js';
+
+/** Far longer than any limit set here: a connection still open then is held for good. */
+const HELD_FOR_GOOD_MS = 15_000;
+const SIP_PAUSE_MS = 5;
+
+interface Exchange {
+  text: string;
+  /** False when the server still held the connection open at the end of the wait. */
+  closed: boolean;
+}
+
+/**
+ * Writes `parts` one after another on a raw connection (with "Host: HOST" naming the server) and
+ * reads until the server closes it.
+ */
+function exchange(server: TestServer, parts: readonly string[], gapMs = 0): Promise<Exchange> {
+  const { port } = new URL(server.wsBase);
+  return new Promise((resolve) => {
+    const socket = connect(Number(port), '127.0.0.1');
+    let text = '';
+    const held = setTimeout(() => {
+      socket.destroy();
+      resolve({ text, closed: false });
+    }, HELD_FOR_GOOD_MS);
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearTimeout(held);
+      resolve({ text, closed: true });
+    });
+    void (async () => {
+      for (const part of parts) {
+        if (socket.destroyed) return;
+        socket.write(part.replace('Host: HOST', `Host: ${server.host}`));
+        if (gapMs > 0) await new Promise((r) => setTimeout(r, gapMs));
+      }
+    })();
+  });
+}
+
+const LOGIN_HEAD = (length: number) =>
+  `POST /login HTTP/1.1\r\nHost: HOST\r\nContent-Type: application/json\r\n` +
+  `Content-Length: ${length}\r\nConnection: close\r\n\r\n`;
+
+describe('requests that do not arrive in time', () => {
+  const REQUEST_TIMEOUT_MS = 400;
+  let server: TestServer;
+  before(async () => {
+    server = await startServer({ requestTimeoutMs: REQUEST_TIMEOUT_MS });
+  });
+  after(() => server.app.close());
+
+  const slow: [string, string[]][] = [
+    ['headers that never end', ['POST /login HTTP/1.1\r\nHost: HOST\r\n']],
+    ['a body announced but never sent', [LOGIN_HEAD(60_000)]],
+    ['a body that stops halfway', [LOGIN_HEAD(60_000), '{"phone_number":"0912']],
+  ];
+  for (const [what, parts] of slow) {
+    it(`answers 408 with JSON and closes the connection for ${what}`, async () => {
+      const { text, closed } = await exchange(server, parts);
+      assert.ok(closed, 'the connection was closed');
+      assert.match(text, /^HTTP\/1\.1 408 /);
+      assert.deepEqual(JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4)), {
+        error: 'The request did not arrive in time',
+      });
+    });
+  }
+
+  it('takes a body that arrives in parts within the limit', async () => {
+    const patient = await startServer({ requestTimeoutMs: HELD_FOR_GOOD_MS });
+    try {
+      const body = '{"phone_number":"09120000001"}';
+      const { text } = await exchange(
+        patient,
+        [LOGIN_HEAD(body.length), body.slice(0, 10), body.slice(10)],
+        REQUEST_TIMEOUT_MS,
+      );
+      assert.match(text, /^HTTP\/1\.1 200 /);
+    } finally {
+      await patient.app.close();
+    }
+  });
+});
+
+/** The answers in `bytes`, one after another, by their Content-Length. */
+function answers(bytes: Buffer): { status: number; headers: string; body: string }[] {
+  const found = [];
+  let at = 0;
+  while (at < bytes.length) {
+    const headEnd = bytes.indexOf('\r\n\r\n', at);
+    if (headEnd < 0) break;
+    const headers = bytes.subarray(at, headEnd).toString('latin1');
+    const length = Number(/content-length: (\d+)/i.exec(headers)?.[1] ?? 0);
+    const body = bytes.subarray(headEnd + 4, headEnd + 4 + length).toString();
+    found.push({ status: Number(headers.slice(9, 12)), headers, body });
+    at = headEnd + 4 + length;
+  }
+  return found;
+}
+
+/** Writes `count` copies of a GET on one connection at once and reads until the server closes. */
+function pipelined(server: TestServer, path: string, token: string, count: number) {
+  const { port } = new URL(server.wsBase);
+  const request = `GET ${path} HTTP/1.1\r\nHost: ${server.host}\r\nAuthorization: Bearer ${token}\r\n\r\n`;
+  return new Promise<Buffer>((resolve) => {
+    const socket = connect(Number(port), '127.0.0.1');
+    const chunks: Buffer[] = [];
+    const held = setTimeout(() => socket.destroy(), HELD_FOR_GOOD_MS);
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearTimeout(held);
+      resolve(Buffer.concat(chunks));
+    });
+    socket.write(request.repeat(count));
+  });
+}
+
+/** A server whose first two users have a history of about 1.2 MB (answered: 1 MiB). */
+async function withLongHistory(settings: Partial<Config>) {
+  const server = await startServer({ ...settings, frameRateLimit: 1000 });
+  const ana = await connectMember(server, '09120000001');
+  const bob = await connectMember(server, '09120000002');
+  for (let n = 0; n < 150; n++) {
+    const content = `${n} ${'ب'.repeat(3990)}`;
+    ana.socket.send(message(ana, bob, content));
+    assert.equal((await bob.socket.nextEvent()).content, content);
+  }
+  return { server, ana, bob };
+}
+
+describe('a connection that pipelines requests', () => {
+  it('gets HTTP_PIPELINE_LIMIT answered at a time, then 429 and the connection closed', async () => {
+    const PIPELINE_LIMIT = 4;
+    const server = await startServer({ httpPipelineLimit: PIPELINE_LIMIT });
+    try {
+      const { token } = await signIn(server.app, '09120000001');
+      const got = answers(await pipelined(server, '/users', token, 20));
+      assert.deepEqual(
+        got.map((a) => a.status),
+        [...Array<number>(PIPELINE_LIMIT).fill(200), 429],
+      );
+      const refusal = got[PIPELINE_LIMIT]!;
+      assert.match(refusal.headers, /connection: close/i);
+      assert.deepEqual(JSON.parse(refusal.body), { error: TOO_MANY_IN_FLIGHT });
+    } finally {
+      await server.app.close();
+    }
+  });
+
+  it('is cut when answers it does not read pass HTTP_UNREAD_MAX_BYTES', async () => {
+    // Far more answers than the system's socket buffers hold, all let through.
+    const { server, ana, bob } = await withLongHistory({ httpPipelineLimit: 64 });
+    try {
+      const { port } = new URL(server.wsBase);
+      const serverSide = new Promise<Socket>((resolve) =>
+        server.app.server.once('connection', resolve),
+      );
+      const client = connect(Number(port), '127.0.0.1');
+      client.on('error', () => undefined);
+      client.pause();
+      const request =
+        `GET /messages/${bob.user.id} HTTP/1.1\r\nHost: ${server.host}\r\n` +
+        `Authorization: Bearer ${ana.token}\r\n\r\n`;
+      client.write(request.repeat(40));
+      const socket = await serverSide;
+      const cut = await new Promise<boolean>((resolve) => {
+        const held = setTimeout(() => resolve(false), HELD_FOR_GOOD_MS);
+        socket.once('close', () => {
+          clearTimeout(held);
+          resolve(true);
+        });
+      });
+      client.destroy();
+      assert.ok(cut, 'the server cut the connection');
+    } finally {
+      await server.app.close();
+    }
+  });
+
+  it('is not cut for reading a long answer slowly', async () => {
+    const { server, ana, bob } = await withLongHistory({});
+    try {
+      const { port } = new URL(server.wsBase);
+      const client = connect(Number(port), '127.0.0.1');
+      client.write(
+        `GET /messages/${bob.user.id} HTTP/1.1\r\nHost: ${server.host}\r\n` +
+          `Authorization: Bearer ${ana.token}\r\nConnection: close\r\n\r\n`,
+      );
+      // Each chunk read, then a pause: far slower than the server writes.
+      const received = await new Promise<Buffer>((resolve) => {
+        const chunks: Buffer[] = [];
+        client.on('data', (chunk: Buffer) => {
+          chunks.push(chunk);
+          client.pause();
+          setTimeout(() => client.resume(), SIP_PAUSE_MS);
+        });
+        client.on('close', () => resolve(Buffer.concat(chunks)));
+      });
+      const [answer] = answers(received);
+      assert.equal(answer?.status, 200);
+      assert.equal(JSON.parse(answer.body).length > 0, true);
+    } finally {
+      await server.app.close();
+    }
+  });
+});
+
+describe('reads per user', () => {
+  it('answers 429 past READ_RATE_LIMIT, for each route apart and each user apart', async () => {
+    const server = await startServer({ readRateLimit: 2 });
+    try {
+      const ana = await signIn(server.app, '09120000001');
+      const bob = await signIn(server.app, '09120000002');
+      const read = async (who: SignedIn, url: string) =>
+        (await server.app.inject({ url, headers: bearer(who.token) })).statusCode;
+      const statuses = [];
+      for (let i = 0; i < 3; i++) statuses.push(await read(ana, '/users'));
+      for (let i = 0; i < 3; i++) statuses.push(await read(ana, `/messages/${bob.user.id}`));
+      statuses.push(await read(bob, '/users'));
+      assert.deepEqual(statuses, [200, 200, 429, 200, 200, 429, 200]);
+      const refusal = await server.app.inject({ url: '/users', headers: bearer(ana.token) });
+      assert.match(refusal.json().error, /Rate limit/);
+    } finally {
+      await server.app.close();
+    }
+  });
+});

@@ -1,0 +1,154 @@
+import { isUtf8 } from 'node:buffer';
+import { STATUS_CODES, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import type { RateLimitOptions } from '@fastify/rate-limit';
+import type { ConnectionError, FastifyHttpOptions, FastifyInstance } from 'fastify';
+import type { Config } from './config.js';
+import { HttpError } from './http_error.js';
+import { ANSWER_SLICE_BYTES } from './routes/json_answer.js';
+
+/** How often the HTTP server looks for requests that ran out of time (at most). */
+const REQUEST_CHECK_INTERVAL_MS = 1_000;
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'The request did not arrive in time'],
+  HPE_HEADER_OVERFLOW: [431, 'The request headers are too large'],
+};
+const MALFORMED: [number, string] = [400, 'Malformed request'];
+
+/**
+ * Answers what Node's HTTP parser refuses before any route sees it (a request that does not
+ * arrive within the time limit, headers too large, bytes that are not HTTP) with the usual JSON
+ * error, then closes the connection.
+ */
+function clientErrorHandler(this: FastifyInstance, error: ConnectionError, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] = CLIENT_ERRORS[error.code] ?? MALFORMED;
+  this.log.debug({ code: error.code }, 'client error');
+  if (socket.writable) {
+    const body = JSON.stringify({ error: message });
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+/**
+ * Fastify's options for the time a request may take to arrive: its headers and its body together
+ * within `requestTimeoutMs`, else 408 and the connection is closed.
+ */
+export function requestTimeOptions(
+  config: Pick<Config, 'requestTimeoutMs'>,
+): Pick<FastifyHttpOptions<Server>, 'requestTimeout' | 'http' | 'clientErrorHandler'> {
+  const requestTimeout = config.requestTimeoutMs;
+  return {
+    requestTimeout,
+    // Node reads the time limits of the body only from the options the server is created with.
+    http: {
+      requestTimeout,
+      connectionsCheckingInterval: Math.min(REQUEST_CHECK_INTERVAL_MS, requestTimeout),
+    },
+    clientErrorHandler,
+  };
+}
+
+/**
+ * Parses JSON bodies as Fastify does, but refuses bytes that are not UTF-8 with 400 instead of
+ * storing U+FFFD in their place.
+ */
+export function strictJsonBodies(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    if (!isUtf8(body as Buffer)) {
+      done(new HttpError(400, 'The body is not valid UTF-8'), undefined);
+      return;
+    }
+    parseJson(request, body.toString(), done);
+  });
+}
+
+export const TOO_MANY_IN_FLIGHT = 'Too many requests at once on one connection';
+const READ_WINDOW_MS = 60_000;
+/** Users whose read counts one instance keeps; far more than are signed in at once. */
+const READ_COUNTS_KEPT = 100_000;
+
+function isStream(payload: unknown): boolean {
+  return typeof payload === 'object' && payload !== null && 'pipe' in payload;
+}
+
+function payloadBytes(payload: unknown, contentLength: unknown): number {
+  if (typeof payload === 'string') return Buffer.byteLength(payload);
+  if (Buffer.isBuffer(payload)) return payload.length;
+  return Number(contentLength) || 0;
+}
+
+/**
+ * Bounds what one HTTP connection can make the server hold. A client that sends requests
+ * without waiting for the answers (pipelining) gets at most `httpPipelineLimit` answered at a
+ * time: the next is answered 429 and the connection is closed after it. A connection whose
+ * answers wait unread past `httpUnreadMaxBytes` is cut, as a WebSocket client that stops reading
+ * is (long answers are written a slice at a time, as the client reads, so one answer alone never
+ * piles up).
+ */
+export function guardConnections(
+  app: FastifyInstance,
+  config: Pick<Config, 'httpPipelineLimit' | 'httpUnreadMaxBytes'>,
+): void {
+  /** Per connection, its answers under way and their sizes (0 until known). */
+  const underWay = new WeakMap<Socket, Map<ServerResponse, number>>();
+
+  app.addHook('onRequest', async (request, reply) => {
+    const { socket } = request.raw;
+    let answers = underWay.get(socket);
+    if (!answers) {
+      answers = new Map();
+      underWay.set(socket, answers);
+    }
+    const own = answers;
+    own.set(reply.raw, 0);
+    reply.raw.once('close', () => own.delete(reply.raw));
+    if (own.size > config.httpPipelineLimit) {
+      reply.header('connection', 'close');
+      throw new HttpError(429, TOO_MANY_IN_FLIGHT);
+    }
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    const { socket } = request.raw;
+    const answers = underWay.get(socket);
+    if (!answers) return payload;
+    const bytes = payloadBytes(payload, reply.getHeader('content-length'));
+    answers.set(reply.raw, bytes);
+    // Answers queued behind the one being written count whole; that one by what it holds in the
+    // server's buffers, which for this answer is what its first write hands over.
+    const firstWrite = isStream(payload) ? Math.min(bytes, ANSWER_SLICE_BYTES) : bytes;
+    let unread = 0;
+    for (const [answer, size] of answers) {
+      if (answer.socket === null) unread += size;
+      else unread += answer === reply.raw ? firstWrite : answer.writableLength;
+    }
+    if (unread > config.httpUnreadMaxBytes) {
+      request.log.warn({ unread }, 'connection dropped: client is not reading');
+      socket.destroy();
+    }
+    return payload;
+  });
+}
+
+/**
+ * The rate limit of a route that reads on behalf of a signed-in user: `max` requests a minute per
+ * user, counted after sign-in, then 429.
+ */
+export function perUserReadLimit(max: number): RateLimitOptions {
+  return {
+    max,
+    timeWindow: READ_WINDOW_MS,
+    hook: 'preHandler',
+    keyGenerator: (request) => String(request.userId),
+    cache: READ_COUNTS_KEPT,
+  };
+}

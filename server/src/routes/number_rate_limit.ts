@@ -1,0 +1,34 @@
+import { createHash } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { HttpError } from '../http_error.js';
+
+/** The window of the sign-in limit per phone number. */
+export const NUMBER_WINDOW_MS = 60 * 60_000;
+const MINUTE_MS = 60_000;
+
+/**
+ * A limit on the sign-ins of one phone number, whichever addresses they come from, counted where
+ * the per-address limit counts (Redis when the instances share it). Numbers are counted under a
+ * hash, so the counts name no number.
+ */
+export function numberRateLimit(
+  app: FastifyInstance,
+  max: number,
+): (request: FastifyRequest, phoneNumber: string) => Promise<void> {
+  const keys = new WeakMap<FastifyRequest, string>();
+  const limit = app.createRateLimit({
+    max,
+    timeWindow: NUMBER_WINDOW_MS,
+    keyGenerator: (request) => keys.get(request)!,
+  });
+  return async (request, phoneNumber) => {
+    keys.set(request, `number:${createHash('sha256').update(phoneNumber).digest('base64url')}`);
+    const counted = await limit(request);
+    if (counted.isAllowed || !counted.isExceeded) return;
+    const minutes = Math.max(1, Math.ceil(counted.ttl / MINUTE_MS));
+    throw new HttpError(
+      429,
+      `Rate limit exceeded for this number, retry in ${minutes} minute${minutes === 1 ? '' : 's'}`,
+    );
+  };
+}
