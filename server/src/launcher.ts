@@ -25,8 +25,11 @@ import { fileURLToPath } from 'node:url';
 export const CHAT_SERVER_ENTRY = fileURLToPath(new URL('./main.ts', import.meta.url));
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 const HOST = '127.0.0.1';
-/** A liveness bound for a start on a busy machine, not a goal. */
-const START_TIMEOUT_MS = 60_000;
+/**
+ * A liveness bound, not a goal: a start takes a second or two, but on a machine short of memory
+ * it has taken over a minute with nothing printed.
+ */
+const START_TIMEOUT_MS = 180_000;
 const DEFAULT_STOP_TIMEOUT_MS = 15_000;
 /** How much of the last output an error about the process quotes. */
 const OUTPUT_TAIL_CHARS = 2_000;
