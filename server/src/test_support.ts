@@ -16,12 +16,19 @@ import type { Repository } from './store/repository.js';
 
 export { isStatus } from '@chat/protocol/matchers';
 
-/** Settings for a test server: an in-memory database, no log output, sign-in not limited. */
+/**
+ * Settings for a test server: an in-memory database, no log output, sign-in and message quotas
+ * not limited (a test writes more in a second than a person in a day).
+ */
 export const TEST_SETTINGS: Partial<Config> = {
   dbPath: ':memory:',
   logLevel: 'silent',
   loginRateLimit: 10_000,
   loginRateLimitPerNumber: 10_000,
+  messagesPerMinute: Number.MAX_SAFE_INTEGER,
+  messageBytesPerMinute: Number.MAX_SAFE_INTEGER,
+  messagesPerDay: Number.MAX_SAFE_INTEGER,
+  messageBytesPerDay: Number.MAX_SAFE_INTEGER,
 };
 
 /** Migrations as a server in Iran runs them, with nothing logged. */

@@ -12,6 +12,7 @@ import { FRAME_BURST_SECONDS } from './frame_bucket.js';
 import { FrameCounter } from './frame_counter.js';
 import { parseClientFrame } from './frames.js';
 import { Hub, type Connection } from './hub.js';
+import { MessageQuota, type QuotaLimits } from './quota.js';
 import { SessionEndWatch } from './session_ends.js';
 
 export const MAX_FRAME_BYTES = 64 * 1024;
@@ -28,7 +29,8 @@ export interface ChannelOptions {
   config: Pick<
     Config,
     'allowedOrigins' | 'maxConnectionsPerUser' | 'frameRateLimit' | 'redisUrl' | 'redisKeyPrefix'
-  >;
+  > &
+    QuotaLimits;
 }
 
 /** GET /ws: the real-time channel, signed in by the "token" query parameter. */
@@ -37,7 +39,8 @@ export const realtimeChannel: FastifyPluginAsync<ChannelOptions> = async (
   { repo, sessions, cluster, config },
 ) => {
   const hub = new Hub(config.maxConnectionsPerUser, config.frameRateLimit, cluster);
-  const delivery = new Delivery(repo, hub, app.log);
+  const quota = new MessageQuota(config, cluster?.redis ?? null, config.redisKeyPrefix, app.log);
+  const delivery = new Delivery(repo, hub, quota, app.log);
   /** The token each connection signed in with, to tell which ones an ended session held. */
   const tokenOf = new WeakMap<Connection, Buffer>();
 
