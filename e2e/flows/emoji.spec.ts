@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 import {
   emojiToggle,
@@ -29,6 +29,38 @@ async function openAliceChat(openPhone: (name: string) => Promise<Page>): Promis
 }
 
 const deleteButton = (page: Page) => page.getByRole('button', { name: 'حذف', exact: true });
+const skinTones = (page: Page) => page.getByTestId('emoji-skin-tones');
+
+/**
+ * Presses `target` with a mouse or a finger, holds it until the row of skin tones has opened (a
+ * long press), then lifts: as a person does, who waits to see the row before letting go.
+ */
+async function longPress(page: Page, target: Locator, pointer: 'mouse' | 'touch'): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('the emoji to press is not on screen');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  if (pointer === 'mouse') {
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await expect(skinTones(page)).toBeVisible();
+    await page.mouse.up();
+    return;
+  }
+  const touch = await page.context().newCDPSession(page);
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  await expect(skinTones(page)).toBeVisible();
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await touch.detach();
+}
+
+/** Two frames of the page: whatever the end of a press changes has been drawn. */
+async function afterTwoFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+  );
+}
 
 test('emoji land at the end of the input, go whole on delete, and never share the screen with the keyboard', async ({
   openPhone,
@@ -105,4 +137,37 @@ test('after typing Persian, a quick tap on the panel delete button removes the l
   await emojiToggle(page).click();
   await deleteButton(page).click();
   await expect(messageInput(page)).toHaveValue(TYPED.slice(0, -1));
+});
+
+test('a long press opens the skin tones, which stay open after the press until a tone or something else is tapped', async ({
+  openPhone,
+}, testInfo) => {
+  const page = await openAliceChat(openPhone);
+  const input = messageInput(page);
+  await emojiToggle(page).click();
+  await page.getByRole('tab', { name: 'شکلک‌ها', exact: true }).click();
+  const wave = page.getByRole('button', { name: 'waving hand', exact: true }).first();
+
+  // With a mouse: the row is still there once the button is up, and a tone goes into the input.
+  await longPress(page, wave, 'mouse');
+  await afterTwoFrames(page);
+  await expect(skinTones(page)).toBeVisible();
+  await expect(skinTones(page).getByText('👋', { exact: true })).toBeVisible();
+  await skinTones(page).getByText('👋🏾', { exact: true }).click();
+  await expect(skinTones(page)).toBeHidden();
+  await expect(input).toHaveValue('👋🏾');
+
+  // With a finger: the same; a tap elsewhere closes the row and chooses nothing.
+  await longPress(page, wave, 'touch');
+  await afterTwoFrames(page);
+  await expect(skinTones(page)).toBeVisible();
+  await screenshot(page, testInfo, 'skin-tone-row-open');
+  const waveBox = (await wave.boundingBox())!;
+  await page.touchscreen.tap(waveBox.x + waveBox.width / 2, waveBox.y + waveBox.height / 2);
+  await expect(skinTones(page)).toBeHidden();
+  await expect(input).toHaveValue('👋🏾');
+
+  // Recents hold the emoji without its tone.
+  await page.getByRole('tab', { name: 'اخیر', exact: true }).click();
+  await expect(page.getByTestId('emoji-cell').first()).toHaveText('👋');
 });

@@ -15,6 +15,7 @@ import { loggerOptions, RequestLog, type LogSink } from './logging.js';
 import { PhoneNumbers } from './phone_numbers.js';
 import { realtimeChannel } from './realtime/channel.js';
 import { RedisCluster } from './realtime/cluster.js';
+import { Presence } from './realtime/presence.js';
 import { loginRoutes } from './routes/login.js';
 import { messageRoutes } from './routes/messages.js';
 import { userRoutes } from './routes/users.js';
@@ -59,6 +60,8 @@ export async function buildServer(
     const connected = cluster;
     app.addHook('onClose', () => connected.close());
   }
+  const presence = new Presence(config, cluster);
+  app.addHook('onClose', async () => presence.close());
 
   // An upgrade request that is answered instead of upgraded (any path but an accepted /ws) leaves
   // a socket no HTTP parser reads any more: close it once the answer is out.
@@ -120,11 +123,12 @@ export async function buildServer(
   await app.register(messageRoutes, {
     repo,
     sessions,
+    presence,
     historyLimit: config.historyLimit,
     historyMaxBytes: config.historyMaxBytes,
     readLimit,
   });
-  await app.register(realtimeChannel, { repo, sessions, cluster, config });
+  await app.register(realtimeChannel, { repo, sessions, cluster, presence, config });
   await registerWeb(app, config.webRoot);
   return app;
 }

@@ -22,6 +22,10 @@ export interface Config {
   maxConnectionsPerUser: number;
   /** Sustained frames per second one connection may send before it is closed. */
   frameRateLimit: number;
+  /** WebSocket opens one user may make per minute, then 429 at the upgrade. */
+  wsOpensPerUser: number;
+  /** WebSocket opens (signed in or not) one client address may make per minute, then 429. */
+  wsOpensPerAddress: number;
   /** Folder of the web client's export, served at "/"; null serves the API only. */
   webRoot: string | null;
   /** A PostgreSQL connection URL; when set it holds the data instead of the SQLite file. */
@@ -33,6 +37,15 @@ export interface Config {
   /** How long an instance's presence entries outlive its last heartbeat. */
   presenceTtlMs: number;
   presenceHeartbeatMs: number;
+  /**
+   * How long a user's last close waits before it counts: back within it, neither their offline
+   * nor their online is sent. 0 sends each at once.
+   */
+  presenceFlapWindowMs: number;
+  /** How long a user's fetched interest outlives their last connection, or a fetch made without one. */
+  presenceGraceMs: number;
+  /** The most users one user's fetched interest holds (the newest), and one connection watches. */
+  presenceInterestLimit: number;
   /**
    * Addresses of reverse proxies whose X-Forwarded-For names the client (comma-separated
    * addresses, CIDR ranges, or "loopback"); null takes the connection's address.
@@ -74,12 +87,17 @@ export const DEFAULT_CONFIG: Config = {
   loginRateLimit: 10,
   maxConnectionsPerUser: 20,
   frameRateLimit: 20,
+  wsOpensPerUser: 60,
+  wsOpensPerAddress: 600,
   webRoot: null,
   databaseUrl: null,
   redisUrl: null,
   redisKeyPrefix: 'chat:',
   presenceTtlMs: 25_000,
   presenceHeartbeatMs: 5_000,
+  presenceFlapWindowMs: 2_000,
+  presenceGraceMs: 120_000,
+  presenceInterestLimit: 500,
   trustProxy: null,
   requestTimeoutMs: 30_000,
   allowedHosts: [],
@@ -202,6 +220,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
       DEFAULT_CONFIG.maxConnectionsPerUser,
     ),
     frameRateLimit: integer(env, 'FRAME_RATE_LIMIT', DEFAULT_CONFIG.frameRateLimit),
+    wsOpensPerUser: integer(env, 'WS_OPENS_PER_USER', DEFAULT_CONFIG.wsOpensPerUser),
+    wsOpensPerAddress: integer(env, 'WS_OPENS_PER_ADDRESS', DEFAULT_CONFIG.wsOpensPerAddress),
     webRoot: webRoot
       ? resolve(webRoot)
       : existsSync(join(APP_WEB_EXPORT, 'index.html'))
@@ -212,6 +232,18 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     redisKeyPrefix: text(env, 'REDIS_KEY_PREFIX', DEFAULT_CONFIG.redisKeyPrefix),
     presenceTtlMs,
     presenceHeartbeatMs,
+    presenceFlapWindowMs: integer(
+      env,
+      'PRESENCE_FLAP_WINDOW_MS',
+      DEFAULT_CONFIG.presenceFlapWindowMs,
+      0,
+    ),
+    presenceGraceMs: integer(env, 'PRESENCE_GRACE_MS', DEFAULT_CONFIG.presenceGraceMs),
+    presenceInterestLimit: integer(
+      env,
+      'PRESENCE_INTEREST_LIMIT',
+      DEFAULT_CONFIG.presenceInterestLimit,
+    ),
     trustProxy: env.TRUST_PROXY?.trim() || null,
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', DEFAULT_CONFIG.requestTimeoutMs),
     allowedHosts: hostList(env, 'ALLOWED_HOSTS'),

@@ -13,11 +13,14 @@ import {
 import {
   bearer,
   connect,
+  fetchHistory,
   isStatus,
   message,
   openSocket,
   signIn,
   startServer,
+  type Member,
+  type SignedIn,
   typing,
   type TestServer,
 } from './test_support.js';
@@ -28,6 +31,22 @@ async function contents(server: TestServer, token: string, otherId: number): Pro
   const answer = await server.app.inject({ url: `/messages/${otherId}`, headers: bearer(token) });
   assert.equal(answer.statusCode, 200);
   return answer.json().map((m: { content: string }) => m.content);
+}
+
+/** Signs in the numbers 0912000000<n>, one after the other. */
+async function signInAll(server: TestServer, numbers: number[]): Promise<SignedIn[]> {
+  const sessions: SignedIn[] = [];
+  for (const n of numbers) sessions.push(await signIn(server.app, `0912000000${n}`));
+  return sessions;
+}
+
+/** Fetches the histories `who` has open, so that their presence reaches `who`. */
+async function follow(server: TestServer, who: SignedIn, others: SignedIn[]): Promise<void> {
+  for (const other of others) await fetchHistory(server, who.token, other.user.id);
+}
+
+async function member(server: TestServer, session: SignedIn): Promise<Member> {
+  return { ...session, socket: await openSocket(server, session.token) };
 }
 
 const store = new PostgresStore();
@@ -73,6 +92,8 @@ describe('while PostgreSQL is unreachable', { skip: store.skip }, () => {
       assert.deepEqual(await bob.socket.nextEvent(), typing(ana, bob));
       ana.socket.send(message(ana, bob, 'never stored'));
       assert.equal((await ana.socket.closed).code, 1013);
+      // The closed connection's typing is ended on its behalf.
+      assert.deepEqual(await bob.socket.nextEvent(), typing(ana, bob, false));
 
       await relay.start();
       const again = await openSocket(server, ana.token);
@@ -102,10 +123,14 @@ describe('while Redis is unreachable', { skip: store.skip || REDIS_SKIP }, () =>
     const one = await startServer(shared);
     const two = await startServer(shared);
     try {
-      const ana = await connect(one, '09120000001');
-      const cyd = await connect(one, '09120000003');
-      const bob = await connect(two, '09120000002');
-      const eve = await connect(two, '09120000005');
+      const [anaIn, cydIn, bobIn, eveIn, dan] = await signInAll(one, [1, 3, 2, 5, 4]);
+      // Ana has the conversations with Bob, Eve and Dan open, Bob those with Ana and Eve.
+      await follow(one, anaIn!, [bobIn!, eveIn!, dan!]);
+      await follow(two, bobIn!, [anaIn!, eveIn!]);
+      const ana = await member(one, anaIn!);
+      const cyd = await member(one, cydIn!);
+      const bob = await member(two, bobIn!);
+      const eve = await member(two, eveIn!);
       await ana.socket.next(isStatus(bob.user.id, 'online'));
       await ana.socket.next(isStatus(eve.user.id, 'online'));
       await bob.socket.next(isStatus(ana.user.id, 'online'));
@@ -122,15 +147,16 @@ describe('while Redis is unreachable', { skip: store.skip || REDIS_SKIP }, () =>
       assert.equal((await anaPhone.nextEvent()).content, 'same instance');
       assert.equal((await anaPhone.nextEvent()).content, 'stored for Bob');
       assert.deepEqual(await contents(two, bob.token, ana.user.id), ['stored for Bob']);
-      // A new connection opens, seeing who is online on its own instance.
-      const dan = await connect(two, '09120000004');
-      await dan.socket.next(isStatus(bob.user.id, 'online'));
+      // Dan opens his conversation with Bob, seeing him online on their own instance.
+      await follow(two, dan!, [bob]);
+      const danSocket = await openSocket(two, dan!.token);
+      await danSocket.next(isStatus(bob.user.id, 'online'));
       await eve.socket.close();
       await bob.socket.next(isStatus(eve.user.id, 'offline'));
 
       await relay.start();
       // Each instance writes its users again, so who came and went during the outage shows.
-      await ana.socket.next(isStatus(dan.user.id, 'online'));
+      await ana.socket.next(isStatus(dan!.user.id, 'online'));
       await ana.socket.next(isStatus(eve.user.id, 'offline'));
       // Live delivery across instances resumes once both instances have reconnected.
       let arrived = false;
@@ -159,17 +185,18 @@ describe('while Redis is unreachable', { skip: store.skip || REDIS_SKIP }, () =>
     const one = await startServer({ ...shared, redisUrl: relay.url(TEST_REDIS_URL!) });
     const two = await startServer(shared);
     try {
-      const ana = await connect(one, '09120000001');
-      const eve = await connect(two, '09120000005');
-      await ana.socket.next(isStatus(eve.user.id, 'online'));
-      const fay = await signIn(two.app, '09120000006');
+      const [anaIn, eve, fay] = await signInAll(one, [1, 5, 6]);
+      await follow(one, anaIn!, [eve!, fay!]);
+      const ana = await member(one, anaIn!);
+      const eveSocket = await openSocket(two, eve!.token);
+      await ana.socket.next(isStatus(eve!.user.id, 'online'));
 
       await relay.cut();
-      await eve.socket.close();
-      await openSocket(two, fay.token);
+      await eveSocket.close();
+      await openSocket(two, fay!.token);
       await relay.start();
-      await ana.socket.next(isStatus(eve.user.id, 'offline'));
-      await ana.socket.next(isStatus(fay.user.id, 'online'));
+      await ana.socket.next(isStatus(eve!.user.id, 'offline'));
+      await ana.socket.next(isStatus(fay!.user.id, 'online'));
     } finally {
       await Promise.all([one.app.close(), two.app.close()]);
       await relay.cut();

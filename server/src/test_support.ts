@@ -17,14 +17,18 @@ import type { Repository } from './store/repository.js';
 export { isStatus } from '@chat/protocol/matchers';
 
 /**
- * Settings for a test server: an in-memory database, no log output, sign-in and message quotas
- * not limited (a test writes more in a second than a person in a day).
+ * Settings for a test server: an in-memory database, no log output, sign-in, opens and message
+ * quotas not limited (a test writes more in a second than a person in a day), and each presence
+ * change sent at once (the flap window has its own tests).
  */
 export const TEST_SETTINGS: Partial<Config> = {
   dbPath: ':memory:',
   logLevel: 'silent',
   loginRateLimit: 10_000,
   loginRateLimitPerNumber: 10_000,
+  wsOpensPerUser: 10_000,
+  wsOpensPerAddress: 10_000,
+  presenceFlapWindowMs: 0,
   messagesPerMinute: Number.MAX_SAFE_INTEGER,
   messageBytesPerMinute: Number.MAX_SAFE_INTEGER,
   messagesPerDay: Number.MAX_SAFE_INTEGER,
@@ -124,6 +128,17 @@ export class TestSocket {
     }
   }
 
+  /**
+   * Every frame received and not yet taken, once the server has answered a ping: whatever the
+   * server wrote to this connection before the ping reached it is among them.
+   */
+  async settled(): Promise<Frame[]> {
+    const pong = new Promise<void>((resolve) => this.ws.once('pong', () => resolve()));
+    this.ws.ping();
+    await pong;
+    return this.frames.splice(0);
+  }
+
   send(frame: unknown): void {
     this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
   }
@@ -161,6 +176,16 @@ export interface Member extends SignedIn {
 export async function connect(server: TestServer, phoneNumber: string): Promise<Member> {
   const session = await signIn(server.app, phoneNumber);
   return { ...session, socket: await openSocket(server, session.token) };
+}
+
+/** GET /messages/<otherId> as the holder of `token`, as the app does on opening a conversation. */
+export async function fetchHistory(
+  server: TestServer,
+  token: string,
+  otherId: number,
+): Promise<void> {
+  const answer = await server.app.inject({ url: `/messages/${otherId}`, headers: bearer(token) });
+  if (answer.statusCode !== 200) throw new Error(`history answered ${answer.statusCode}`);
 }
 
 export function message(from: SignedIn, to: SignedIn, content: string): MessageEvent {

@@ -74,6 +74,12 @@ async function renderPage(history: unknown[] = [], user: User = other): Promise<
 
 const input = () => screen.getByTestId('chat-input');
 
+/** Opens the emoji panel, whose code loads when it first opens. */
+async function openEmojiPanel() {
+  fireEvent.press(screen.getByLabelText('ایموجی'));
+  await eventually(() => screen.getByTestId('emoji-panel'));
+}
+
 function typeText(text: string) {
   fireEvent.changeText(input(), text);
   fireEvent(input(), 'selectionChange', {
@@ -188,8 +194,7 @@ describe('conversation page', () => {
       await renderPage();
       fireEvent(input(), 'focus');
       expect(screen.queryByTestId('emoji-panel')).toBeNull();
-      fireEvent.press(screen.getByLabelText('ایموجی'));
-      expect(screen.getByTestId('emoji-panel')).toBeTruthy();
+      await openEmojiPanel();
       expect(screen.getByLabelText('صفحه‌کلید')).toBeTruthy();
       fireEvent(input(), 'focus');
       expect(screen.queryByTestId('emoji-panel')).toBeNull();
@@ -210,7 +215,7 @@ describe('conversation page', () => {
       await act(() => connection.nextFrame());
       await act(() => connection.nextFrame());
 
-      fireEvent.press(screen.getByLabelText('ایموجی'));
+      await openEmojiPanel();
       expect(screen.getByText('No Recents')).toBeTruthy();
       fireEvent.press(screen.getByLabelText('شکلک‌ها'));
       fireEvent.press(screen.getByLabelText('grinning face'));
@@ -227,7 +232,7 @@ describe('conversation page', () => {
     'deletes whole emoji before the cursor, repeatedly while held',
     async () => {
       await renderPage();
-      fireEvent.press(screen.getByLabelText('ایموجی'));
+      await openEmojiPanel();
       typeText('ab👨‍👩‍👧🇮🇷');
       fireEvent.press(screen.getByLabelText('حذف'));
       expect(input().props.value).toBe('ab👨‍👩‍👧');

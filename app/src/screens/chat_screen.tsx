@@ -1,15 +1,22 @@
 import type { User } from '@chat/protocol';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { Animated, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '../providers/auth_provider';
-import { EmojiPanel } from '../ui/emoji_panel';
 import { FrostedSurface, ScreenBackdrop } from '../ui/frosted_panel';
+import { EMOJI_PANEL_HEIGHT } from '../ui/layout_metrics';
+import { colors } from '../ui/theme';
 import { ChatHeader } from './chat/chat_header';
-import { ChatScreenState, type ChatScreenCollaborators } from './chat/chat_screen_state';
+import { _ChatScreenState, type ChatScreenCollaborators } from './chat/chat_screen_state';
 import { Composer } from './chat/composer';
 import { MessageList } from './chat/message_list';
+
+// The panel's code, like its emoji table, loads when the panel first opens: most conversations
+// never open it, and it stays out of the main web script.
+const EmojiPanel = lazy(() =>
+  import('../ui/emoji_panel').then((module) => ({ default: module.EmojiPanel })),
+);
 
 /** The conversation with one other user, pushed by the home screen with that user. */
 export function ChatScreen({ user }: { user: User }) {
@@ -23,9 +30,9 @@ export interface ChatPageProps extends ChatScreenCollaborators {
 
 /** The page's life: its state object is made and started on mount, disposed on unmount. */
 export function ChatPage({ user, auth, webSocketService }: ChatPageProps) {
-  const [state, setState] = useState<ChatScreenState | null>(null);
+  const [state, setState] = useState<_ChatScreenState | null>(null);
   useEffect(() => {
-    const next = new ChatScreenState(user, { auth, webSocketService });
+    const next = new _ChatScreenState(user, { auth, webSocketService });
     next.initState();
     setState(next);
     return () => next.dispose();
@@ -41,7 +48,7 @@ export function ChatPage({ user, auth, webSocketService }: ChatPageProps) {
 }
 
 /** Header, list, composer and, while chosen, the emoji panel, fading in over the backdrop. */
-function ChatView({ state }: { state: ChatScreenState }) {
+function ChatView({ state }: { state: _ChatScreenState }) {
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const insets = useSafeAreaInsets();
   return (
@@ -70,7 +77,9 @@ function ChatView({ state }: { state: ChatScreenState }) {
           showEmojiPicker={snap.showEmojiPicker}
         />
         {snap.showEmojiPicker && (
-          <EmojiPanel input={state.textController} onEmojiSelected={state.onEmojiSelected} />
+          <Suspense fallback={<View style={styles.panelLoading} testID="emoji-panel-loading" />}>
+            <EmojiPanel input={state.textController} onEmojiSelected={state._onEmojiSelected} />
+          </Suspense>
         )}
         <View style={{ height: insets.bottom }} />
       </Animated.View>
@@ -80,4 +89,5 @@ function ChatView({ state }: { state: ChatScreenState }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  panelLoading: { height: EMOJI_PANEL_HEIGHT, backgroundColor: colors.emojiPage },
 });

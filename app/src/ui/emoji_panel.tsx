@@ -14,10 +14,8 @@ import {
 import { EmojiSearchView } from './emoji_panel/emoji_search_view';
 import { EmojiTabBar } from './emoji_panel/emoji_tab_bar';
 import { SkinToneRow } from './emoji_panel/skin_tone_row';
-import { useScreenWidth } from './layout_metrics';
+import { EMOJI_PANEL_HEIGHT, useScreenWidth } from './layout_metrics';
 import { colors } from './theme';
-
-export const EMOJI_PANEL_HEIGHT = 250;
 
 export interface EmojiPanelProps {
   /** The input the delete button edits; fixed for the panel's life, as the handler is. */

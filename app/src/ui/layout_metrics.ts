@@ -9,6 +9,9 @@ export function tabBarClearance(bottomInset: number): number {
   return TAB_BAR_MARGIN + TAB_BAR_HEIGHT + bottomInset;
 }
 
+/** The emoji panel's height under the composer, also while its code is still loading. */
+export const EMOJI_PANEL_HEIGHT = 250;
+
 /** The height of a page's title bar below the status bar. */
 export const TITLE_BAR_HEIGHT = 56;
 

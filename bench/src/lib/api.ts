@@ -22,7 +22,7 @@ async function json(response: Response, what: string): Promise<unknown> {
   return response.json();
 }
 
-async function signIn(baseUrl: string, phone: string): Promise<Account> {
+export async function signIn(baseUrl: string, phone: string): Promise<Account> {
   const response = await fetch(`${baseUrl}/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json; charset=utf-8' },

@@ -92,6 +92,8 @@ export const SERVER_LOAD_ENV: Record<string, string> = {
   LOGIN_RATE_LIMIT: '1000000000',
   LOGIN_RATE_LIMIT_PER_NUMBER: '1000000000',
   FRAME_RATE_LIMIT: '1000000000',
+  WS_OPENS_PER_USER: '1000000000',
+  WS_OPENS_PER_ADDRESS: '1000000000',
   READ_RATE_LIMIT: '1000000000',
   MESSAGES_PER_MINUTE: '1000000000',
   MESSAGE_BYTES_PER_MINUTE: '1000000000000',
@@ -122,11 +124,14 @@ function serverEntry(): string {
   return join(serverTree, 'server/src/main.ts');
 }
 
-/** The real chat server, on a file database in a fresh temporary folder. */
+/**
+ * The real chat server, on a file database in a fresh temporary folder, or on the one `env`
+ * names in DB_PATH (a restart on the same data).
+ */
 export function startChatServer(env: Record<string, string> = {}): Promise<Service> {
   return startService(
     serverEntry(),
-    (dir) => ({ ...SERVER_LOAD_ENV, ...env, DB_PATH: join(dir, 'chat.db') }),
+    (dir) => ({ ...SERVER_LOAD_ENV, DB_PATH: join(dir, 'chat.db'), ...env }),
     'server',
   );
 }

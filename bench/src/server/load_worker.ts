@@ -48,6 +48,17 @@ function open(wsUrl: string, token: string, localAddress: string): Promise<WebSo
   });
 }
 
+/** GET /messages/<other> on the server of `wsUrl`, as `account`. */
+async function fetchHistory(wsUrl: string, account: Account, other: Account): Promise<void> {
+  const base = new URL(wsUrl);
+  base.protocol = base.protocol === 'wss:' ? 'https:' : 'http:';
+  const answer = await fetch(new URL(`/messages/${other.id}`, base), {
+    headers: { Authorization: `Bearer ${account.token}` },
+  });
+  if (answer.status !== 200) throw new Error(`GET /messages answered ${answer.status}`);
+  await answer.arrayBuffer();
+}
+
 /** A received frame: the keys of a delivered message, none of them trusted. */
 type ChatFrame = Partial<Record<keyof StoredMessage, unknown>>;
 
@@ -68,6 +79,9 @@ async function latency(cmd: Extract<Command, { kind: 'latency' }>): Promise<Late
     );
     const sockets: WebSocket[] = [];
     for (const [side, account] of accounts.entries()) {
+      // As the app opens a conversation: the history first, which makes the peer's presence
+      // reach this side.
+      if (cmd.mode === 'chat') await fetchHistory(cmd.wsUrls[side]!, account, accounts[1 - side]!);
       const socket = await open(cmd.wsUrls[side]!, account.token, cmd.localAddress);
       const peerOnline = isStatus(accounts[1 - side]!.id, 'online');
       socket.on('message', (data) => {

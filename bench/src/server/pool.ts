@@ -3,6 +3,8 @@ import { fileURLToPath } from 'node:url';
 import type { Answer, Command } from './protocol.js';
 
 const WORKER = fileURLToPath(new URL('./load_worker.ts', import.meta.url));
+/** The load process of the crowd scenarios (crowd_protocol.ts). */
+export const CROWD_WORKER = fileURLToPath(new URL('./crowd_worker.ts', import.meta.url));
 
 /** A load process that runs one command at a time. */
 class LoadProcess<C extends Serializable> {

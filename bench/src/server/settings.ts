@@ -13,7 +13,7 @@ function list(name: string, full: number[], quick: number[]): number[] {
 
 export const settings = {
   quick: QUICK,
-  scenarios: list('BENCH_SCENARIOS', [1, 2, 3, 4, 5], [1, 2, 3, 4, 5]),
+  scenarios: list('BENCH_SCENARIOS', [1, 2, 3, 4, 5, 6, 7], [1, 2, 3, 4, 5, 6, 7]),
   loadProcesses: int('BENCH_LOAD_PROCESSES', 8, 4),
   /** Source addresses for client sockets, so no one address runs out of ports. */
   localAddresses: Array.from(
@@ -50,4 +50,21 @@ export const settings = {
   clusterLatencyRounds: int('BENCH_CLUSTER_LATENCY_ROUNDS', 2, 1),
   clusterUsers: int('BENCH_CLUSTER_USERS', 1000, 200),
   clusterSeconds: int('BENCH_CLUSTER_SECONDS', 6, 3),
+
+  /** Load processes of the crowd scenarios (6 and 7), each holding up to 19,000 sockets. */
+  crowdProcesses: int('BENCH_CROWD_PROCESSES', 10, 4),
+  /** Source addresses of the crowd scenarios: each gives about 28,000 ports. */
+  crowdAddresses: Array.from(
+    { length: int('BENCH_CROWD_SOURCE_ADDRESSES', 16, 8) },
+    (_, i) => `127.0.0.${i + 2}`,
+  ),
+  /** Connections each crowd load process opens at once. */
+  crowdConcurrency: int('BENCH_CROWD_CONCURRENCY', 200, 100),
+  stormUsers: int('BENCH_STORM_USERS', 10_000, 2_000),
+  crowdConnections: int('BENCH_CROWD_CONNECTIONS', 100_000, 10_000),
+  crowdInstances: int('BENCH_CROWD_INSTANCES', 6, 3),
+  crowdHoldSeconds: int('BENCH_CROWD_HOLD_SECONDS', 60, 35),
+  crowdChatSeconds: int('BENCH_CROWD_CHAT_SECONDS', 20, 5),
+  /** Share of the crowd chatting in pairs across instances, in per cent. */
+  crowdChatPercent: int('BENCH_CROWD_CHAT_PERCENT', 1, 1),
 };

@@ -10,6 +10,7 @@ import {
   ChatSocket,
   DELIVERY_TIMEOUT_MS,
   FRAME_INTERVAL_MS,
+  history,
   integrityCheck,
   isMessageFrom,
   isStatus,
@@ -292,7 +293,10 @@ function openStalledReader(server: ServerProcess, token: string): Promise<Socket
 export async function runStalledReader(flooders: number): Promise<TargetResult> {
   return withServer({}, async (server, dir) => {
     const reader = await signIn(server);
-    const observer = await ChatSocket.open(server.socketUrl((await signIn(server)).token));
+    // The observer has the reader's conversation open, so the reader's presence reaches it.
+    const watcher = await signIn(server);
+    await history(server, watcher.token, reader.id);
+    const observer = await ChatSocket.open(server.socketUrl(watcher.token));
     const stalled = await openStalledReader(server, reader.token);
     const senders = await signInMany(server, flooders);
     const sockets = (

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
+import { get } from 'node:http';
 import { after, afterEach, before, it } from 'node:test';
 import WebSocket from 'ws';
 import {
   bearer,
   connect,
+  fetchHistory,
   isStatus,
   message,
   openSocket,
@@ -134,6 +136,29 @@ describeEachStore(
       await anaPhone.close();
     });
 
+    it("ends a typing left open on the typist's behalf when its connection closes", async () => {
+      const typing = (content: string) => ({
+        type: 'isTyping',
+        content,
+        user_id: ana.user.id,
+        recipient_id: bob.user.id,
+      });
+      // A typing that was ended leaves nothing to end.
+      const ended = await openSocket(server, ana.token);
+      ended.send(typing('true'));
+      ended.send(typing('false'));
+      assert.deepEqual(await bob.socket.nextEvent(), typing('true'));
+      assert.deepEqual(await bob.socket.nextEvent(), typing('false'));
+      await ended.close();
+      const left = await openSocket(server, ana.token);
+      left.send(typing('true'));
+      assert.deepEqual(await bob.socket.nextEvent(), typing('true'));
+      await left.close();
+      const sent = await bob.socket.nextEvent();
+      assert.deepEqual(Object.keys(sent), ['type', 'content', 'user_id', 'recipient_id']);
+      assert.deepEqual(sent, typing('false'));
+    });
+
     const dropped: [string, () => unknown][] = [
       ['text that is not JSON', () => '{"type":"message",'],
       ['a JSON array', () => [message(ana, bob, 'x')]],
@@ -215,11 +240,22 @@ describeEachStore(
 describeEachStore(
   'presence',
   (store) => {
-    it('tells others of a first open and a last close, and tells a new connection who is online', async () => {
+    it('tells the interested of a first open and a last close, and a new connection who of its interest is online', async () => {
       const server = await startServer(await store.database());
       try {
-        const ana = await connect(server, '09120000001');
-        const bob = await connect(server, '09120000002');
+        const anaIn = await signIn(server.app, '09120000001');
+        const bobIn = await signIn(server.app, '09120000002');
+        const cydIn = await signIn(server.app, '09120000003');
+        // Ana and Bob have each other's conversation open; Ana also Cyd's, and Cyd both.
+        for (const [who, others] of [
+          [anaIn, [bobIn, cydIn]],
+          [bobIn, [anaIn]],
+          [cydIn, [anaIn, bobIn]],
+        ] as const) {
+          for (const other of others) await fetchHistory(server, who.token, other.user.id);
+        }
+        const ana = { ...anaIn, socket: await openSocket(server, anaIn.token) };
+        const bob = { ...bobIn, socket: await openSocket(server, bobIn.token) };
         assert.ok(await ana.socket.next(isStatus(bob.user.id, 'online')));
         assert.ok(await bob.socket.next(isStatus(ana.user.id, 'online')));
 
@@ -227,7 +263,7 @@ describeEachStore(
         assert.ok(await bobPhone.next(isStatus(ana.user.id, 'online')));
         await bob.socket.close();
         await bobPhone.close();
-        const cyd = await connect(server, '09120000003');
+        const cyd = { ...cydIn, socket: await openSocket(server, cydIn.token) };
         assert.ok(await ana.socket.next(isStatus(cyd.user.id, 'online')));
 
         // Ana hears of Bob exactly once each way although he had two connections.
@@ -310,6 +346,23 @@ describeEachStore(
       );
     }
 
+    it('refuses opens past the per-user and the per-address rate with 429 in JSON', async () => {
+      server = await startServer({
+        ...(await store.database()),
+        wsOpensPerUser: 3,
+        wsOpensPerAddress: 6,
+      });
+      const ana = await signIn(server.app, '09120000001');
+      const bob = await signIn(server.app, '09120000002');
+      for (let i = 0; i < 3; i++) await (await openSocket(server, ana.token)).close();
+      await assert.rejects(openSocket(server, ana.token), /refused: 429/);
+      // Bob shares Ana's address, whose every attempt counted: two more, then it is refused.
+      for (let i = 0; i < 2; i++) await (await openSocket(server, bob.token)).close();
+      const refused = await rawUpgrade(server, bob.token);
+      assert.equal(refused.status, 429);
+      assert.equal(typeof refused.body.error, 'string');
+    });
+
     it('closes a connection past the per-user cap with 1008', async () => {
       server = await startServer({ ...(await store.database()), maxConnectionsPerUser: 2 });
       const { token } = await signIn(server.app, '09120000001');
@@ -325,9 +378,12 @@ describeEachStore(
     it('pings every 30 s and ends a connection that misses its pong', async (t) => {
       t.mock.timers.enable({ apis: ['setInterval'] });
       server = await startServer(await store.database());
-      const ana = await connect(server, '09120000001');
       const { token: bobToken, user: bobUser } = await signIn(server.app, '09120000002');
+      const anaIn = await signIn(server.app, '09120000001');
+      await fetchHistory(server, anaIn.token, bobUser.id);
+      const ana = { ...anaIn, socket: await openSocket(server, anaIn.token) };
       const deaf = await openSocket(server, bobToken, { autoPong: false });
+      assert.ok(await ana.socket.next(isStatus(bobUser.id, 'online')));
       const pinged = new Promise((resolve) => ana.socket.ws.once('ping', resolve));
       t.mock.timers.tick(30_000);
       await pinged;
@@ -349,6 +405,7 @@ describeEachStore(
       server = await startServer({ ...(await store.database()), frameRateLimit: 1_000_000 });
       const ana = await connect(server, '09120000001');
       const bob = await connect(server, '09120000002');
+      await fetchHistory(server, ana.token, bob.user.id);
       await ana.socket.next(isStatus(bob.user.id, 'online'));
       bob.socket.ws.pause();
       const gone = ana.socket.next(isStatus(bob.user.id, 'offline'));
@@ -365,6 +422,38 @@ describeEachStore(
   },
   CHANNEL_SETUPS,
 );
+
+/** An upgrade request to /ws that is answered without upgrading: its status and JSON body. */
+function rawUpgrade(
+  server: TestServer,
+  token: string,
+): Promise<{ status: number; body: { error?: unknown } }> {
+  return new Promise((resolve, reject) => {
+    const request = get(`${server.wsBase.replace('ws:', 'http:')}/ws?token=${token}`, {
+      headers: {
+        connection: 'Upgrade',
+        upgrade: 'websocket',
+        'sec-websocket-version': '13',
+        'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
+      },
+    });
+    request.on('upgrade', (_response, socket) => {
+      socket.destroy();
+      reject(new Error('upgraded'));
+    });
+    request.on('response', (response) => {
+      let text = '';
+      response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          body: JSON.parse(text) as { error?: unknown },
+        }),
+      );
+    });
+    request.on('error', reject);
+  });
+}
 
 describeEachStore(
   'shutdown',

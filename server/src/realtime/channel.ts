@@ -1,6 +1,6 @@
 import websocket from '@fastify/websocket';
 import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { originAllowed, type Sessions } from '../auth.js';
 import type { Config } from '../config.js';
 import { HttpError } from '../http_error.js';
@@ -12,12 +12,14 @@ import { FRAME_BURST_SECONDS } from './frame_bucket.js';
 import { FrameCounter } from './frame_counter.js';
 import { parseClientFrame } from './frames.js';
 import { Hub, type Connection } from './hub.js';
+import type { Presence } from './presence.js';
 import { MessageQuota, type QuotaLimits } from './quota.js';
 import { SessionEndWatch } from './session_ends.js';
 
 export const MAX_FRAME_BYTES = 64 * 1024;
 /** How long a connection closed for flooding that floods on is given to read its close frame. */
 const REFUSED_FLOOD_GRACE_MS = 1_000;
+const OPEN_WINDOW_MS = 60_000;
 
 const SocketQuery = Type.Object({ token: Type.Optional(Type.String()) });
 
@@ -26,9 +28,16 @@ export interface ChannelOptions {
   sessions: Sessions;
   /** Shares fan-out and presence with other instances; null serves this process alone. */
   cluster: RedisCluster | null;
+  presence: Presence;
   config: Pick<
     Config,
-    'allowedOrigins' | 'maxConnectionsPerUser' | 'frameRateLimit' | 'redisUrl' | 'redisKeyPrefix'
+    | 'allowedOrigins'
+    | 'maxConnectionsPerUser'
+    | 'frameRateLimit'
+    | 'redisUrl'
+    | 'redisKeyPrefix'
+    | 'wsOpensPerUser'
+    | 'wsOpensPerAddress'
   > &
     QuotaLimits;
 }
@@ -36,9 +45,9 @@ export interface ChannelOptions {
 /** GET /ws: the real-time channel, signed in by the "token" query parameter. */
 export const realtimeChannel: FastifyPluginAsync<ChannelOptions> = async (
   app,
-  { repo, sessions, cluster, config },
+  { repo, sessions, cluster, presence, config },
 ) => {
-  const hub = new Hub(config.maxConnectionsPerUser, config.frameRateLimit, cluster);
+  const hub = new Hub(config.maxConnectionsPerUser, config.frameRateLimit, presence, cluster);
   const quota = new MessageQuota(config, cluster?.redis ?? null, config.redisKeyPrefix, app.log);
   const delivery = new Delivery(repo, hub, quota, app.log);
   /** The token each connection signed in with, to tell which ones an ended session held. */
@@ -110,10 +119,29 @@ export const realtimeChannel: FastifyPluginAsync<ChannelOptions> = async (
     };
   }
 
+  // Opens are counted per client address before anything else, and per user once signed in,
+  // so that a loop of opens and closes (each a presence change) is refused at the upgrade.
+  const opensPerAddress = app.createRateLimit({
+    max: config.wsOpensPerAddress,
+    timeWindow: OPEN_WINDOW_MS,
+  });
+  const opensPerUser = app.createRateLimit({
+    max: config.wsOpensPerUser,
+    timeWindow: OPEN_WINDOW_MS,
+    keyGenerator: (request) => `user:${request.userId}`,
+  });
+  const within = async (limit: typeof opensPerUser, request: FastifyRequest) => {
+    const counted = await limit(request);
+    if (!counted.isAllowed && counted.isExceeded) {
+      throw new HttpError(429, `Too many connections opened, retry in ${counted.ttlInSeconds} s`);
+    }
+  };
+
   app.route<{ Querystring: Static<typeof SocketQuery> }>({
     method: 'GET',
     url: '/ws',
     schema: { querystring: SocketQuery, response: ERROR_RESPONSES },
+    onRequest: (request) => within(opensPerAddress, request),
     preHandler: async (request) => {
       if (!originAllowed(request.headers.origin, request.headers.host, config.allowedOrigins)) {
         throw new HttpError(403, 'Origin not allowed');
@@ -121,6 +149,7 @@ export const realtimeChannel: FastifyPluginAsync<ChannelOptions> = async (
       const session = await sessions.signedIn(request.query.token);
       request.userId = session.userId;
       request.tokenHash = session.tokenHash;
+      await within(opensPerUser, request);
     },
     handler: async () => {
       throw new HttpError(426, 'This address takes WebSocket connections only');

@@ -9,9 +9,11 @@ import {
 } from '../test_services.js';
 import {
   connect,
+  fetchHistory,
   isStatus,
   message,
   openSocket,
+  signIn,
   startServer,
   type Member,
   type TestSocket,
@@ -55,8 +57,10 @@ describe('users moving between instances', { skip: store.skip || REDIS_SKIP }, (
     const one = await startServer({ ...shared, redisUrl: relay.url(TEST_REDIS_URL!) });
     const two = await startServer(shared);
     try {
-      const ana = await connect(one, '09120000001');
       const bob = await connect(one, '09120000002');
+      const anaIn = await signIn(one.app, '09120000001');
+      await fetchHistory(one, anaIn.token, bob.user.id);
+      const ana = { ...anaIn, socket: await openSocket(one, anaIn.token) };
       await ana.socket.next(isStatus(bob.user.id));
 
       relay.stall();
@@ -88,6 +92,27 @@ describe('users moving between instances', { skip: store.skip || REDIS_SKIP }, (
     } finally {
       await Promise.all([one.app.close(), two.app.close()]);
       await relay.cut();
+    }
+  });
+
+  it("get a typing left open by a closed connection on another instance ended on the typist's behalf", async () => {
+    const shared = { ...(await store.database()), ...redisSettings() };
+    const one = await startServer(shared);
+    const two = await startServer(shared);
+    try {
+      const ana = await connect(one, '09120000001');
+      const bob = await signIn(one.app, '09120000002');
+      const bobMember = { ...bob, socket: await openSocket(two, bob.token) };
+      await typedThrough(ana, bobMember.socket, bobMember);
+      await ana.socket.close();
+      assert.deepEqual(await bobMember.socket.next((f) => f.type === 'isTyping'), {
+        type: 'isTyping',
+        content: 'false',
+        user_id: ana.user.id,
+        recipient_id: bob.user.id,
+      });
+    } finally {
+      await Promise.all([one.app.close(), two.app.close()]);
     }
   });
 });

@@ -18,21 +18,29 @@ export {
 
 const INSTANCE_ID_BYTES = 8;
 
-/** What the cluster needs from the connections of this instance. */
+/** What the cluster needs from this instance's presence and connections. */
 export interface LocalMembers {
-  /** Connections `userId` has open here now. */
-  count(userId: number): number;
-  /** Every user connected here, with their connection count. */
-  counts(): Map<number, number>;
-  /** A frame published to a user who is connected here. */
-  deliver(userId: number, frame: Buffer): void;
-  /** A presence change of `userId`, for everyone connected here but that user. */
-  status(userId: number, frame: Buffer): void;
+  /** Whether this instance holds `userId` (connected here, or closed within the flap window). */
+  holds(userId: number): boolean;
+  /** Every user this instance holds. */
+  held(): number[];
+  /** A frame published to a user held here; `senderId` for a chat message of that sender. */
+  deliver(userId: number, frame: Buffer, senderId: number | null): void;
+  /** `userId` came online or went offline across the instances. */
+  status(userId: number, online: boolean): void;
+  /** `userId`, held here, fetched the history of `otherId`. */
+  interest(userId: number, otherId: number): void;
+  /** Changes of these users' presence that Redis could not be told, for this instance alone. */
+  unsettled(userIds: readonly number[]): void;
 }
 
 export type ClusterConfig = Pick<
   Config,
-  'redisKeyPrefix' | 'presenceTtlMs' | 'presenceHeartbeatMs'
+  | 'redisKeyPrefix'
+  | 'presenceTtlMs'
+  | 'presenceHeartbeatMs'
+  | 'presenceGraceMs'
+  | 'presenceInterestLimit'
 > & { redisUrl: string };
 
 export class RedisCluster {
@@ -52,16 +60,16 @@ export class RedisCluster {
   ) {
     this.health = new RedisHealth(log);
     const scripts = defineScripts(redis);
-    const prefix = config.redisKeyPrefix;
-    this.presence = new ClusterPresence(this.instanceId, config, scripts, this.health);
     this.fanout = new ClusterFanout(
       this.instanceId,
-      prefix,
+      config.redisKeyPrefix,
       redis,
       subscriber,
       scripts,
       this.health,
+      config.presenceGraceMs,
     );
+    this.presence = new ClusterPresence(this.instanceId, config, scripts, this.fanout, this.health);
     redis.on('error', (err) => this.health.failed(err));
     subscriber.on('error', (err) => this.health.failed(err));
     subscriber.on('messageBuffer', (channel: Buffer, message: Buffer) =>
@@ -96,26 +104,38 @@ export class RedisCluster {
     return cluster;
   }
 
-  /** Starts presence for the connections of this instance. */
+  /** Starts presence for this instance. */
   attach(members: LocalMembers): void {
     this.members = members;
     this.presence.attach(members);
   }
 
+  /** Notes that whether this instance holds `userId` may have changed (see ClusterPresence). */
+  changed(userId: number): void {
+    this.presence.changed(userId);
+  }
+
   /**
-   * Records that `userId`'s connections here changed in number; resolves to the other users
-   * online on any instance. Rejects when Redis could not be told.
+   * A new connection of `userId` here: resolves to the users of their interest once Redis knows
+   * this instance holds the user; rejects when Redis could not be told.
    */
-  changed(userId: number): Promise<number[]> {
-    const count = this.members!.count(userId);
-    // Issued first, so the subscription is in place before the user is announced online.
-    this.fanout.track(userId, count > 0);
-    return this.presence.changed(userId, count);
+  opened(userId: number): Promise<number[]> {
+    return this.presence.opened(userId);
+  }
+
+  /** Adds `otherId` to `userId`'s interest, heard by the instances holding `userId`. */
+  interested(userId: number, otherId: number): Promise<void> {
+    return this.presence.interested(userId, otherId);
+  }
+
+  /** Whether `userId` was last heard to be online on some instance. */
+  online(userId: number): boolean {
+    return this.presence.online(userId);
   }
 
   /** Sends a frame to `userId`'s connections on the other instances that hold the user. */
-  publish(userId: number, frame: Buffer): void {
-    this.fanout.publish(userId, frame);
+  publish(userId: number, frame: Buffer, senderId: number | null = null): void {
+    this.fanout.publish(userId, frame, senderId);
   }
 
   /** Stops the heartbeat and gives up this instance's lease and users. */
@@ -134,7 +154,8 @@ export class RedisCluster {
     if (!this.members) return;
     if (channel === this.fanout.heldChannel) return this.fanout.heardHeld(message);
     if (channel === this.presence.statusChannel) return this.presence.heard(message);
-    const delivery = this.fanout.received(channel, message);
-    if (delivery) this.members.deliver(delivery.userId, delivery.frame);
+    const heard = this.fanout.received(channel, message);
+    if (heard?.kind === 'frame') this.members.deliver(heard.userId, heard.frame, heard.senderId);
+    else if (heard) this.members.interest(heard.userId, heard.otherId);
   }
 }

@@ -1,16 +1,25 @@
 /**
  * Fan-out across instances: each user has a channel that the instances holding that user's
  * connections subscribe to, and frames for the user are published there after their commit.
+ *
+ * A message on a user's channel is "<tag> <payload>". The tag names the instance that published
+ * it, so that instance skips it, with ":<sender>" when the payload is a chat message of that
+ * sender; "-" (from a script) is taken by every instance. The payload is a frame for the user's
+ * connections, or "+<other>": the user fetched the history of `other` (interest.lua).
  */
 import type { Redis } from 'ioredis';
 import type { RedisHealth, Scripts } from './cluster_redis.js';
 
-/** Channels per SUBSCRIBE command when subscribing again after a reconnect. */
-const RESUBSCRIBE_CHUNK = 1_000;
+/** Channels per SUBSCRIBE command, so a burst or a reconnect does not send one huge command. */
+const SUBSCRIBE_CHUNK = 1_000;
+const SPACE = 0x20;
+const PLUS = 0x2b;
+
+export type UserMessage =
+  | { kind: 'frame'; userId: number; frame: Buffer; senderId: number | null }
+  | { kind: 'interest'; userId: number; otherId: number };
 
 export class ClusterFanout {
-  /** Put before every frame this instance publishes, so it skips what it published itself. */
-  private readonly tag: Buffer;
   readonly heldChannel: string;
   private readonly subscribed = new Set<number>();
   /**
@@ -20,7 +29,7 @@ export class ClusterFanout {
    */
   private elsewhere = new Map<number, Set<string>>();
   /** Changes heard while the holders are being read, applied on top of what was read. */
-  private heldWhileLoading: [string, number, boolean][] | null = null;
+  private heldWhileLoading: Buffer[] | null = null;
 
   constructor(
     private readonly instanceId: string,
@@ -29,27 +38,39 @@ export class ClusterFanout {
     private readonly subscriber: Redis,
     private readonly scripts: Scripts,
     private readonly health: RedisHealth,
+    private readonly graceMs: number,
   ) {
-    this.tag = Buffer.from(`${instanceId} `);
     this.heldChannel = `${prefix}held`;
   }
 
   /**
-   * Subscribes to or leaves `userId`'s channel as the user's connections here come and go.
-   * Called before presence writes the user's count: the presence scripts tell the other
-   * instances that this one holds the user (and so they start publishing to it) only after the
-   * subscription has been asked for on the one subscriber connection.
+   * Subscribes to the channels of users newly held here; resolves once Redis has confirmed.
+   * Presence writes that this instance holds them (and so the others start publishing to it)
+   * only after that, so nothing published for them afterwards passes this instance by.
    */
-  track(userId: number, held: boolean): void {
-    if (held) this.subscribe(userId);
-    else this.unsubscribe(userId);
+  async hold(userIds: readonly number[]): Promise<void> {
+    const fresh = userIds.filter((id) => !this.subscribed.has(id));
+    for (const id of fresh) this.subscribed.add(id);
+    await this.subscribe(fresh.map((id) => this.userChannel(id)));
   }
 
-  /** Sends a frame to `userId`'s connections on the other instances, when another holds the user. */
-  publish(userId: number, frame: Buffer): void {
+  /** Leaves the channels of users no longer held here. */
+  release(userIds: readonly number[]): void {
+    const gone = userIds.filter((id) => this.subscribed.delete(id));
+    if (gone.length === 0) return;
+    this.subscriber.unsubscribe(...gone.map((id) => this.userChannel(id))).catch(() => undefined);
+  }
+
+  /**
+   * Sends a frame to `userId`'s connections on the other instances, when another holds the user.
+   * `senderId` names the sender of a chat message, so that the receiving instance counts the
+   * sender among the users its connections exchange messages with.
+   */
+  publish(userId: number, frame: Buffer, senderId: number | null = null): void {
     if (!this.elsewhere.has(userId)) return;
+    const tag = senderId === null ? this.instanceId : `${this.instanceId}:${senderId}`;
     this.redis
-      .publish(this.userChannel(userId), Buffer.concat([this.tag, frame]))
+      .publish(this.userChannel(userId), Buffer.concat([Buffer.from(`${tag} `), frame]))
       .catch((err: unknown) => this.health.failed(err));
   }
 
@@ -58,33 +79,45 @@ export class ClusterFanout {
     return [this.heldChannel, ...[...this.subscribed].map((id) => this.userChannel(id))];
   }
 
-  /** A frame published for a user this instance holds; null when it is this instance's own. */
-  received(channel: string, message: Buffer): { userId: number; frame: Buffer } | null {
-    const space = message.indexOf(0x20);
-    if (space < 0 || message.subarray(0, space).toString() === this.instanceId) return null;
+  /** A message of a user's channel; null when this instance published it. */
+  received(channel: string, message: Buffer): UserMessage | null {
+    const space = message.indexOf(SPACE);
+    if (space < 0) return null;
+    const [instanceId, sender] = message.subarray(0, space).toString().split(':');
+    if (instanceId === this.instanceId) return null;
+    const userId = Number(channel.slice(channel.lastIndexOf(':') + 1));
+    const payload = message.subarray(space + 1);
+    if (payload[0] === PLUS) {
+      return { kind: 'interest', userId, otherId: Number(payload.subarray(1).toString()) };
+    }
     return {
-      userId: Number(channel.slice(channel.lastIndexOf(':') + 1)),
-      frame: message.subarray(space + 1),
+      kind: 'frame',
+      userId,
+      frame: payload,
+      senderId: sender === undefined ? null : Number(sender),
     };
   }
 
-  /** A message of the held channel: "<instance> <user> <1 or 0>". */
+  /** A message of the held channel: "<instance> <user> -<user> ...", "-" for no longer held. */
   heardHeld(message: Buffer): void {
-    const [instanceId, userId, on] = message.toString().split(' ');
-    const change: [string, number, boolean] = [instanceId!, Number(userId), on === '1'];
-    this.heldWhileLoading?.push(change);
-    this.hold(...change);
+    this.heldWhileLoading?.push(message);
+    const [instanceId, ...changes] = message.toString().split(' ');
+    for (const change of changes) {
+      const userId = Number(change);
+      this.setHolder(instanceId!, Math.abs(userId), userId > 0);
+    }
   }
 
   /** Reads who the other instances hold, to start from or to repair what a pub/sub gap missed. */
   async loadHolders(): Promise<void> {
     this.heldWhileLoading = [];
     try {
-      const flat = await this.scripts.chatHolders(this.prefix, this.instanceId);
+      const flat = await this.scripts.chatHolders(this.prefix, this.graceMs, this.instanceId);
       const missed = this.heldWhileLoading;
+      this.heldWhileLoading = null;
       this.elsewhere = new Map();
-      for (let i = 0; i < flat.length; i += 2) this.hold(flat[i]!, Number(flat[i + 1]), true);
-      for (const change of missed) this.hold(...change);
+      for (let i = 0; i < flat.length; i += 2) this.setHolder(flat[i]!, Number(flat[i + 1]), true);
+      for (const message of missed) this.heardHeld(message);
     } catch (err) {
       this.health.failed(err);
     } finally {
@@ -92,14 +125,18 @@ export class ClusterFanout {
     }
   }
 
-  /** Subscribes in chunks, so a reconnect with many users does not send one huge command. */
+  /** Subscribes again to every channel after the subscriber reconnected. */
   async resubscribe(channels: readonly string[]): Promise<void> {
     try {
-      for (let i = 0; i < channels.length; i += RESUBSCRIBE_CHUNK) {
-        await this.subscriber.subscribe(...channels.slice(i, i + RESUBSCRIBE_CHUNK));
-      }
+      await this.subscribe(channels);
     } catch (err) {
       this.health.failed(err);
+    }
+  }
+
+  private async subscribe(channels: readonly string[]): Promise<void> {
+    for (let i = 0; i < channels.length; i += SUBSCRIBE_CHUNK) {
+      await this.subscriber.subscribe(...channels.slice(i, i + SUBSCRIBE_CHUNK));
     }
   }
 
@@ -107,21 +144,7 @@ export class ClusterFanout {
     return `${this.prefix}user:${userId}`;
   }
 
-  private subscribe(userId: number): void {
-    if (this.subscribed.has(userId)) return;
-    this.subscribed.add(userId);
-    // On failure the channel is subscribed again with every other once the subscriber reconnects.
-    this.subscriber
-      .subscribe(this.userChannel(userId))
-      .catch((err: unknown) => this.health.failed(err));
-  }
-
-  private unsubscribe(userId: number): void {
-    if (!this.subscribed.delete(userId)) return;
-    this.subscriber.unsubscribe(this.userChannel(userId)).catch(() => undefined);
-  }
-
-  private hold(instanceId: string, userId: number, on: boolean): void {
+  private setHolder(instanceId: string, userId: number, on: boolean): void {
     if (instanceId === this.instanceId) return;
     const holders = this.elsewhere.get(userId);
     if (on) {

@@ -1,19 +1,31 @@
 /**
- * Presence across instances: one hash per instance (user → connections there), kept alive by a
- * lease that a heartbeat renews. When an instance stops without closing, the next heartbeat of
- * another instance after the lease ends takes its users offline. Every change of who is online
- * anywhere is announced on one status channel that every instance listens to.
+ * Presence across instances: one hash per instance (the users it holds), kept alive by a lease
+ * that a heartbeat renews. When an instance stops without closing, the next heartbeat of another
+ * instance after the lease ends takes its users offline. Every change of who is online anywhere
+ * is announced on one status channel that every instance listens to, a burst of changes in one
+ * message; each instance passes a change on to its own connections that are interested.
  */
 import type { ClusterConfig, LocalMembers } from './cluster.js';
+import type { ClusterFanout } from './cluster_fanout.js';
 import type { RedisHealth, Scripts } from './cluster_redis.js';
-import { statusFrame } from './frames.js';
+
+/** Users per update script, so one burst does not hold Redis up for long. */
+const UPDATE_BATCH_USERS = 1_000;
+
+interface Waiter {
+  resolve: (interest: number[]) => void;
+  reject: (error: unknown) => void;
+}
 
 export class ClusterPresence {
   readonly statusChannel: string;
-  /** Who this instance last heard to be online anywhere, to repair what a pub/sub gap missed. */
+  /** Who this instance last heard to be online anywhere. */
   private known = new Set<number>();
-  /** Presence writes not yet answered, awaited at close. */
-  private readonly writes = new Set<Promise<void>>();
+  /** Users whose state here changed since the last update was sent. */
+  private dirty = new Set<number>();
+  /** Users with new connections, waiting for the update that reads their interest. */
+  private waiting = new Map<number, Waiter[]>();
+  private flushing: Promise<void> | null = null;
   private members: LocalMembers | null = null;
   private heartbeat: NodeJS.Timeout | null = null;
   private beating = false;
@@ -25,9 +37,14 @@ export class ClusterPresence {
     private readonly instanceId: string,
     private readonly config: ClusterConfig,
     private readonly scripts: Scripts,
+    private readonly fanout: ClusterFanout,
     private readonly health: RedisHealth,
   ) {
     this.statusChannel = `${config.redisKeyPrefix}status`;
+  }
+
+  private get fixedArgs(): [string, number] {
+    return [this.config.redisKeyPrefix, this.config.presenceGraceMs];
   }
 
   /** Reads who is online now, before any change is heard on the status channel. */
@@ -42,50 +59,62 @@ export class ClusterPresence {
     this.heartbeat = setInterval(() => void this.beat(), this.config.presenceHeartbeatMs);
   }
 
-  /**
-   * Writes `userId`'s connection count here; resolves to the other users online on any
-   * instance. Rejects when Redis could not be told. Calls reach Redis in the order they are
-   * made (one command connection), each with the count of its time, so the last write wins.
-   */
-  changed(userId: number, count: number): Promise<number[]> {
-    const write = this.scripts
-      .chatSetCount(this.config.redisKeyPrefix, this.instanceId, userId, count, count > 0 ? 1 : 0)
-      .then(
-        (online) => {
-          this.health.recovered();
-          return online.map(Number);
-        },
-        (error: unknown) => {
-          this.stale = true;
-          throw error;
-        },
-      );
-    const settled = write.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.writes.add(settled);
-    void settled.then(() => this.writes.delete(settled));
-    return write;
+  /** Whether `userId` was last heard to be online on some instance. */
+  online(userId: number): boolean {
+    return this.known.has(userId);
   }
 
-  /** A message of the status channel: "<user> <status frame>", the frame built by a script. */
+  /**
+   * Notes that whether this instance holds `userId` may have changed. Changes made in one turn
+   * of the event loop (and while an update is under way) go to Redis together, each user with
+   * the state of that moment, so a user who came and went in between costs nothing. Updates are
+   * sent one at a time, so the last one holds the latest state.
+   */
+  changed(userId: number): void {
+    this.dirty.add(userId);
+    this.schedule();
+  }
+
+  /**
+   * Like `changed`, for a new connection of `userId`: resolves to the users of their interest
+   * as Redis holds it once this instance's hold on the user is written; rejects when Redis could
+   * not be told.
+   */
+  opened(userId: number): Promise<number[]> {
+    return new Promise((resolve, reject) => {
+      const waiters = this.waiting.get(userId);
+      if (waiters) waiters.push({ resolve, reject });
+      else this.waiting.set(userId, [{ resolve, reject }]);
+      this.changed(userId);
+    });
+  }
+
+  /** Adds `otherId` to `userId`'s interest; rejects when Redis could not be told. */
+  async interested(userId: number, otherId: number): Promise<void> {
+    await this.scripts.chatInterest(
+      ...this.fixedArgs,
+      userId,
+      otherId,
+      this.config.presenceInterestLimit,
+    );
+  }
+
+  /** A message of the status channel: "<user> -<user> ...", "-" for offline. */
   heard(message: Buffer): void {
     if (!this.members) return;
-    const space = message.indexOf(0x20);
-    if (space < 0) return;
-    const userId = Number(message.subarray(0, space).toString());
-    const frame = message.subarray(space + 1);
-    // The frame is the script's own, so its content is found without parsing it.
-    if (frame.includes('"content":"online"')) this.known.add(userId);
-    else this.known.delete(userId);
-    this.members.status(userId, frame);
+    for (const change of message.toString().split(' ')) {
+      const signed = Number(change);
+      const userId = Math.abs(signed);
+      if (signed > 0) this.known.add(userId);
+      else this.known.delete(userId);
+      this.members.status(userId, signed > 0);
+    }
   }
 
   /**
    * Tells this instance's connections of every presence change announced while the subscriber
-   * was away. A user connected here is never told offline: their entry may be written only at
-   * the next heartbeat.
+   * was away. A user held here is never told offline: their entry may be written only at the
+   * next heartbeat.
    */
   async repair(): Promise<void> {
     if (!this.members) return;
@@ -96,44 +125,93 @@ export class ClusterPresence {
       this.health.failed(err);
       return;
     }
-    for (const userId of now) {
-      if (!this.known.has(userId)) this.members.status(userId, statusFrame(userId, 'online'));
-    }
-    for (const userId of this.known) {
-      if (!now.has(userId) && this.members.count(userId) === 0) {
-        this.members.status(userId, statusFrame(userId, 'offline'));
-      }
-    }
+    const before = this.known;
     this.known = now;
+    for (const userId of now) if (!before.has(userId)) this.members.status(userId, true);
+    for (const userId of before) {
+      if (!now.has(userId) && !this.members.holds(userId)) this.members.status(userId, false);
+    }
   }
 
   /** Stops the heartbeat and gives up this instance's lease and users. */
   async close(): Promise<void> {
     this.closing = true;
     if (this.heartbeat) clearInterval(this.heartbeat);
-    await Promise.all(this.writes);
-    await this.scripts.chatSync(this.config.redisKeyPrefix, this.instanceId, 0);
+    while (this.flushing) await this.flushing;
+    await this.scripts.chatSync(...this.fixedArgs, this.instanceId, 0);
+  }
+
+  private schedule(): void {
+    if (this.flushing || this.closing) return;
+    this.flushing = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => this.flush())
+      .finally(() => {
+        this.flushing = null;
+        if (this.dirty.size > 0) this.schedule();
+      });
+  }
+
+  private async flush(): Promise<void> {
+    const members = this.members!;
+    const users = [...this.dirty];
+    const waiting = this.waiting;
+    this.dirty = new Set();
+    this.waiting = new Map();
+    // Each user's state of this moment; what changes from now on goes into the next update.
+    const states = users.map((id) => (!members.holds(id) ? 'g' : waiting.has(id) ? 'n' : 'h'));
+    const held = users.filter((_, i) => states[i] !== 'g');
+    const gone = users.filter((_, i) => states[i] === 'g');
+    const answers = new Map<number, number[]>();
+    try {
+      await this.fanout.hold(held);
+      for (let i = 0; i < users.length; i += UPDATE_BATCH_USERS) {
+        const args: (string | number)[] = [];
+        for (let k = i; k < Math.min(users.length, i + UPDATE_BATCH_USERS); k++) {
+          args.push(users[k]!, states[k]!);
+        }
+        const flat = await this.scripts.chatUpdate(...this.fixedArgs, this.instanceId, ...args);
+        for (let at = 0; at < flat.length;) {
+          const userId = Number(flat[at]);
+          const count = Number(flat[at + 1]);
+          answers.set(userId, flat.slice(at + 2, at + 2 + count).map(Number));
+          at += 2 + count;
+        }
+      }
+      this.health.recovered();
+    } catch (error) {
+      this.stale = true;
+      this.health.failed(error);
+      for (const waiters of waiting.values()) for (const w of waiters) w.reject(error);
+      members.unsettled(users);
+      return;
+    } finally {
+      this.fanout.release(gone.filter((id) => !members.holds(id)));
+    }
+    for (const [userId, waiters] of waiting) {
+      for (const w of waiters) w.resolve(answers.get(userId) ?? []);
+    }
   }
 
   private async onlineAnywhere(): Promise<Set<number>> {
-    const online = await this.scripts.chatOnline(this.config.redisKeyPrefix);
+    const online = await this.scripts.chatOnline(...this.fixedArgs);
     return new Set(online.map(Number));
   }
 
   private async beat(): Promise<void> {
     if (this.beating || this.closing || !this.members) return;
     this.beating = true;
-    const { redisKeyPrefix: prefix, presenceTtlMs: ttl } = this.config;
+    const ttl = this.config.presenceTtlMs;
     try {
       if (!this.stale) {
-        const fresh = await this.scripts.chatHeartbeat(prefix, this.instanceId, ttl);
+        const fresh = await this.scripts.chatHeartbeat(...this.fixedArgs, this.instanceId, ttl);
         // Another instance gave this one up for dead while Redis was away: write its users again.
         if (fresh === 1) this.stale = true;
       }
       if (this.stale) {
         this.stale = false;
-        const counts = [...this.members.counts()].flat();
-        await this.scripts.chatSync(prefix, this.instanceId, ttl, ...counts);
+        const held = this.members.held();
+        await this.fanout.hold(held);
+        await this.scripts.chatSync(...this.fixedArgs, this.instanceId, ttl, ...held);
       }
       this.health.recovered();
     } catch (err) {

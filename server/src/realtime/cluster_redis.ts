@@ -36,7 +36,8 @@ type Args = (string | number)[];
 
 /** The presence scripts (lua/*.lua), as commands of the command connection. */
 export interface Scripts {
-  chatSetCount(...args: Args): Promise<string[]>;
+  chatUpdate(...args: Args): Promise<string[]>;
+  chatInterest(...args: Args): Promise<number>;
   chatHeartbeat(...args: Args): Promise<number>;
   chatSync(...args: Args): Promise<number>;
   chatHolders(...args: Args): Promise<string[]>;
@@ -44,7 +45,8 @@ export interface Scripts {
 }
 
 const SCRIPT_FILES: Record<keyof Scripts, string> = {
-  chatSetCount: 'set_count.lua',
+  chatUpdate: 'update.lua',
+  chatInterest: 'interest.lua',
   chatHeartbeat: 'heartbeat.lua',
   chatSync: 'sync.lua',
   chatHolders: 'holders.lua',
@@ -56,8 +58,9 @@ function luaSource(file: string): string {
 }
 
 /**
- * Reads the scripts and defines them on `redis`. Every script takes the key prefix as ARGV[1]
- * and no keys: the keys it touches depend on what it reads, so it could not name them up front.
+ * Reads the scripts and defines them on `redis`. Every script takes the key prefix and the
+ * interest grace as its first two arguments and no keys: the keys it touches depend on what it
+ * reads, so it could not name them up front.
  */
 export function defineScripts(redis: Redis): Scripts {
   const helpers = luaSource('helpers.lua');

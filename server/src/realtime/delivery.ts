@@ -1,5 +1,6 @@
 import { messageFrame, storedMessageFrame, typingFrame } from '@chat/protocol';
 import type { FastifyBaseLogger } from 'fastify';
+import WebSocket from 'ws';
 import type { Repository } from '../store/repository.js';
 import type { ClientEvent } from './frames.js';
 import { CLOSE_TRY_AGAIN_LATER, type Connection, type Hub } from './hub.js';
@@ -22,6 +23,12 @@ export class Delivery {
   private scheduled = false;
   private running: Promise<void> | null = null;
   private readonly knownUsers = new Set<number>();
+  /**
+   * The peers each connection relayed typing "true" to without a later "false". The app sends
+   * no "false" when its conversation page closes, so the server ends those on the typist's
+   * behalf when the connection closes; otherwise the peer would show the typing line for good.
+   */
+  private readonly typingTo = new Map<Connection, Set<number>>();
 
   constructor(
     private readonly repo: Repository,
@@ -93,6 +100,7 @@ export class Delivery {
         if (event.type === 'isTyping') {
           const typing = typingFrame(event.content === 'true', from.userId, event.recipientId);
           this.hub.deliver(event.recipientId, Buffer.from(JSON.stringify(typing)));
+          this.typed(from, event.recipientId, event.content === 'true');
           continue;
         }
         // A message that was not stored is neither delivered nor shown to the sender's devices.
@@ -101,8 +109,36 @@ export class Delivery {
         const bytes = Buffer.from(
           JSON.stringify(storedMessageFrame(message, ids[next++]!, createdAt)),
         );
-        this.hub.deliver(event.recipientId, bytes);
+        this.hub.deliverMessage(from, event.recipientId, bytes);
         this.hub.deliver(from.userId, bytes, from);
+      }
+    });
+  }
+
+  private typed(from: Connection, recipientId: number, typing: boolean): void {
+    let peers = this.typingTo.get(from);
+    if (!typing) {
+      peers?.delete(recipientId);
+      return;
+    }
+    if (!peers) {
+      peers = new Set();
+      this.typingTo.set(from, peers);
+      // A connection that closed while its frame waited here has no close event left to come.
+      if (from.socket.readyState === WebSocket.CLOSED) setImmediate(() => this.typistLeft(from));
+      else from.socket.once('close', () => this.typistLeft(from));
+    }
+    peers.add(recipientId);
+  }
+
+  private typistLeft(from: Connection): void {
+    const peers = this.typingTo.get(from);
+    this.typingTo.delete(from);
+    if (!peers?.size) return;
+    this.hub.inOneWrite(() => {
+      for (const recipientId of peers) {
+        const frame = typingFrame(false, from.userId, recipientId);
+        this.hub.deliver(recipientId, Buffer.from(JSON.stringify(frame)));
       }
     });
   }

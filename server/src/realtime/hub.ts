@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import WebSocket from 'ws';
 import type { RedisCluster } from './cluster.js';
 import { FrameBucket } from './frame_bucket.js';
-import { statusFrame } from './frames.js';
+import type { Presence } from './presence.js';
 
 export const PING_INTERVAL_MS = 30_000;
 /** Unsent bytes a connection may hold before the client counts as no longer reading. */
@@ -29,9 +29,9 @@ export interface Connection {
 }
 
 /**
- * The open connections by user: presence, fan-out, keep-alive and shutdown. With a cluster,
- * presence is decided across instances and frames reach users' connections on other instances;
- * while the cluster cannot be reached, presence falls back to this instance's own connections.
+ * The open connections by user: fan-out, keep-alive and shutdown, with presence told of every
+ * connection that comes and goes. With a cluster, frames also reach users' connections on other
+ * instances.
  */
 export class Hub {
   private readonly byUser = new Map<number, Set<Connection>>();
@@ -43,14 +43,16 @@ export class Hub {
   constructor(
     private readonly maxConnectionsPerUser: number,
     private readonly frameRateLimit: number,
+    private readonly presence: Presence,
     private readonly cluster: RedisCluster | null = null,
   ) {
     this.heartbeat = setInterval(() => this.checkAlive(), PING_INTERVAL_MS);
-    cluster?.attach({
-      count: (userId) => this.byUser.get(userId)?.size ?? 0,
-      counts: () => new Map([...this.byUser].map(([userId, own]) => [userId, own.size])),
-      deliver: (userId, frame) => this.sendToUser(userId, frame),
-      status: (userId, frame) => this.sendToOthers(userId, frame),
+    presence.attach({
+      connectionsOf: (userId) => this.byUser.get(userId),
+      users: () => this.byUser.keys(),
+      send: (connection, frame) => this.send(connection, frame),
+      sendToUser: (userId, frame) => this.sendToUser(userId, frame),
+      inOneWrite: (write) => this.inOneWrite(write),
     });
   }
 
@@ -92,18 +94,7 @@ export class Hub {
     }
     own.add(connection);
     log.info({ connectionId: connection.id, userId }, 'connection opened');
-
-    if (!this.cluster) {
-      this.inOneWrite(() => this.presentLocally(connection, first));
-      return connection;
-    }
-    this.cluster.changed(userId).then(
-      (online) =>
-        this.inOneWrite(() => {
-          for (const otherId of online) this.send(connection, statusFrame(otherId, 'online'));
-        }),
-      () => this.inOneWrite(() => this.presentLocally(connection, first)),
-    );
+    this.presence.opened(connection, first);
     return connection;
   }
 
@@ -116,6 +107,14 @@ export class Hub {
   deliver(userId: number, frame: Buffer, except?: Connection): void {
     this.sendToUser(userId, frame, except);
     this.cluster?.publish(userId, frame);
+  }
+
+  /** Delivers a chat message from `from` to every connection of `recipientId`. */
+  deliverMessage(from: Connection, recipientId: number, frame: Buffer): void {
+    this.sendToUser(recipientId, frame);
+    this.cluster?.publish(recipientId, frame, from.userId);
+    this.presence.sent(from, recipientId);
+    this.presence.received(recipientId, from.userId);
   }
 
   /** Sends to every connection of `userId` on this instance but `except`. */
@@ -197,21 +196,6 @@ export class Hub {
     }
   }
 
-  /** Tells a new connection who is online here, and the others here that its user came online. */
-  private presentLocally(connection: Connection, first: boolean): void {
-    for (const otherId of this.byUser.keys()) {
-      if (otherId !== connection.userId) this.send(connection, statusFrame(otherId, 'online'));
-    }
-    if (first) this.sendToOthers(connection.userId, statusFrame(connection.userId, 'online'));
-  }
-
-  private sendToOthers(userId: number, frame: Buffer): void {
-    for (const [otherId, connections] of this.byUser) {
-      if (otherId === userId) continue;
-      for (const connection of connections) this.send(connection, frame);
-    }
-  }
-
   private closed(connection: Connection, code: number): void {
     const own = this.byUser.get(connection.userId);
     if (!own?.delete(connection)) return;
@@ -219,13 +203,8 @@ export class Hub {
       { connectionId: connection.id, userId: connection.userId, code },
       'connection closed',
     );
-    const { userId } = connection;
-    if (own.size === 0) this.byUser.delete(userId);
-    const offline = () => {
-      if (!this.byUser.has(userId)) this.sendToOthers(userId, statusFrame(userId, 'offline'));
-    };
-    if (!this.cluster) offline();
-    else this.cluster.changed(userId).catch(offline);
+    if (own.size === 0) this.byUser.delete(connection.userId);
+    this.presence.closed(connection, own.size === 0);
   }
 
   private checkAlive(): void {

@@ -99,6 +99,9 @@ describe('several instances on PostgreSQL and Redis', { skip: store.skip || REDI
     const [first, second] = await Promise.all([start(), start()]);
     const ana = await first.signIn('09120000001');
     const bob = await second.signIn('09120000002');
+    // Each has the other's conversation open, which fetches its history first.
+    await first.history(ana.token, bob.user.id);
+    await second.history(bob.token, ana.user.id);
     const anaSocket = await first.open(ana.token);
     const bobSocket = await second.open(bob.token);
     await anaSocket.next(isStatus(bob.user.id, 'online'));

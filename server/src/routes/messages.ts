@@ -5,6 +5,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { bearerAuth, type Sessions } from '../auth.js';
 import { HttpError } from '../http_error.js';
+import type { Presence } from '../realtime/presence.js';
 import type { MessageRow, MessageSize, Repository } from '../store/repository.js';
 import { sendJson } from './json_answer.js';
 import { ERROR_RESPONSES, MessageSchema } from './schemas.js';
@@ -20,6 +21,8 @@ const HISTORY_PAGE_BYTES = 64 * 1024;
 export interface MessageOptions {
   repo: Repository;
   sessions: Sessions;
+  /** Told of every fetch: the user fetched becomes one whose status the fetcher is sent. */
+  presence: Presence;
   historyLimit: number;
   historyMaxBytes: number;
   /** The per-user limit on reading histories. */
@@ -82,7 +85,7 @@ function arrayOf(newestFirst: string[]): Buffer {
  */
 export const messageRoutes: FastifyPluginAsync<MessageOptions> = async (
   app,
-  { repo, sessions, historyLimit, historyMaxBytes, readLimit },
+  { repo, sessions, presence, historyLimit, historyMaxBytes, readLimit },
 ) => {
   app.addHook('onRequest', bearerAuth(sessions));
 
@@ -104,13 +107,10 @@ export const messageRoutes: FastifyPluginAsync<MessageOptions> = async (
       if (!Number.isSafeInteger(otherId) || !(await repo.userById(otherId))) {
         throw new HttpError(404, 'No such user');
       }
-      const answer = await newestThatFit(
-        repo,
-        request.userId,
-        otherId,
-        historyLimit,
-        historyMaxBytes,
-      );
+      const [answer] = await Promise.all([
+        newestThatFit(repo, request.userId, otherId, historyLimit, historyMaxBytes),
+        presence.historyFetched(request.userId, otherId),
+      ]);
       return sendJson(reply, answer);
     },
   );

@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { colors } from '../theme';
@@ -5,8 +6,9 @@ import { EmojiCell } from './emoji_grid';
 import type { SkinToneRow as SkinToneRowPlace } from './emoji_panel_state';
 
 /**
- * The open row of an emoji's variants, the emoji itself first, on a red background beside it. A
- * tap on a variant chooses it; a tap anywhere else on the panel closes the row.
+ * The open row of an emoji's variants, the emoji itself first, on a red background beside it. It
+ * stays open after the long press that opened it ends: a tap on a variant chooses it, a tap
+ * anywhere else on the panel closes the row.
  */
 export function SkinToneRow({
   row,
@@ -19,9 +21,20 @@ export function SkinToneRow({
   onChoose: (emoji: string) => void;
   onDismiss: () => void;
 }) {
+  // The long press ends over this backdrop, which appeared under the finger, and a browser
+  // turns the lifted finger into a click on it: only a tap that also began here closes the row.
+  const tapBegan = useRef(false);
   return (
     <>
-      <Pressable style={StyleSheet.absoluteFill} onPress={onDismiss} />
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        onPressIn={() => {
+          tapBegan.current = true;
+        }}
+        onPress={() => {
+          if (tapBegan.current) onDismiss();
+        }}
+      />
       <View
         testID="emoji-skin-tones"
         style={[styles.row, { left: row.x, top: row.y, height: cell }]}

@@ -1,6 +1,6 @@
 -- The users the other live instances hold: instance, user, instance, user, ...
--- ARGV: prefix, instance id.
-local self = ARGV[2]
+-- ARGV: prefix, grace, instance id.
+local self = ARGV[3]
 local pairs_of = {}
 for _, id in ipairs(live(now_ms())) do
   if id ~= self then

@@ -1,3 +1,3 @@
 -- Every user online on any live instance.
--- ARGV: prefix.
-return online_users(live(now_ms()), '')
+-- ARGV: prefix, grace.
+return online_users(live(now_ms()))
