@@ -9,7 +9,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { Worker } from 'node:worker_threads';
 
-import { isJsonObject } from '@chat/protocol';
+import { isJsonObject, messageFrame } from '@chat/protocol';
 import type WebSocket from 'ws';
 
 import {
@@ -383,9 +383,7 @@ async function writeHeavyConversation(
     for (let n = 0; n < count; n += HEAVY_BATCH) {
       const batch = Array.from({ length: Math.min(HEAVY_BATCH, count - n) }, (_, i) => {
         const content = `${n + i} ${HEAVIEST_MESSAGE}`;
-        sender.ws.send(
-          JSON.stringify({ type: 'message', content, user_id: from.id, recipient_id: to.id }),
-        );
+        sender.ws.send(JSON.stringify(messageFrame(content, from.id, to.id)));
         return content;
       });
       const last = batch[batch.length - 1];
