@@ -56,13 +56,13 @@ const DEFAULT_READ_LIMITS: Readonly<Record<string, string>> = {
 };
 
 /** CPU time the process has used so far, user and system, from the kernel's own account. */
-export function cpuSeconds(pid: number): number {
+function cpuSeconds(pid: number): number {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
   return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS_PER_S;
 }
 
 /** The open descriptors of a running process, from the kernel's own table. */
-export function openDescriptors(pid: number): number {
+function openDescriptors(pid: number): number {
   return readdirSync(`/proc/${pid}/fd`).length;
 }
 

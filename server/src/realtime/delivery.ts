@@ -6,7 +6,7 @@ import type { ClientEvent } from './frames.js';
 import { CLOSE_TRY_AGAIN_LATER, type Connection, type Hub } from './hub.js';
 import type { MessageQuota } from './quota.js';
 
-export const QUOTA_EXCEEDED = 'Message quota exceeded';
+const QUOTA_EXCEEDED = 'Message quota exceeded';
 
 interface Pending {
   from: Connection;
