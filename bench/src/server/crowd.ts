@@ -25,6 +25,7 @@ import type {
   OpenResult,
   SettleResult,
 } from './crowd_protocol.js';
+import { logged } from './cluster.js';
 import type { LoadPool } from './pool.js';
 import type { Outcome } from './scenarios.js';
 import { settings } from './settings.js';
@@ -483,6 +484,7 @@ export async function crowdScenario(pool: LoadPool<CrowdCommand>): Promise<Outco
         '',
         '',
       ],
+      [LABEL, 'warnings and errors the instances logged', logged(servers), '', ''],
       [
         LABEL,
         'sockets one instance may hold (open-file limit less its own descriptors)',
