@@ -174,13 +174,14 @@ try {
   row('connections: baseline RSS MiB (users signed up, no connections)', (t) =>
     conn(t) ? fmt(conn(t)!.baselineKiB / KIB) : '—',
   );
-  for (const step of peerSettings.connectionSteps) {
-    const at = (t: Target) => conn(t)?.steps.find((s) => s.connections >= step);
+  for (const [index, step] of peerSettings.connectionSteps.entries()) {
+    // Steps stop at the first that fails: that one is shown with how many it opened.
+    const at = (t: Target) => conn(t)?.steps[index];
     row(`connections: ${fmt(step)} open: KiB per connection (RSS MiB)`, (t) => {
       const s = at(t);
-      return s
-        ? `${fmt(s.perConnectionKiB)} (${fmt(s.rssKiB / KIB)})${s.failure ? ` ${s.failure}` : ''}`
-        : '—';
+      if (!s) return '—';
+      const figure = `${fmt(s.perConnectionKiB)} (${fmt(s.rssKiB / KIB)})`;
+      return s.failure ? `${figure} at ${fmt(s.connections)} open; ${s.failure}` : figure;
     });
     row(`connections: server CPU s to open 1,000, step to ${fmt(step)}`, (t) => {
       const s = at(t);
@@ -213,7 +214,8 @@ try {
   };
   const lastStep = Math.max(...peerSettings.connectionSteps);
   const memoryAt = (t: Target) =>
-    conn(t)?.steps.find((s) => s.connections >= lastStep)?.perConnectionKiB ?? Number.NaN;
+    conn(t)?.steps.find((s) => s.connections >= lastStep && !s.failure)?.perConnectionKiB ??
+    Number.NaN;
   const figures: { name: string; unit: string; value: (t: Target) => number; lower: boolean }[] = [
     {
       name: 'latency p50',

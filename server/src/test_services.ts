@@ -17,7 +17,11 @@ import pg from 'pg';
 import type { Config } from './config.js';
 import { MIGRATIONS } from './store/migrations.js';
 
-const PROBE_TIMEOUT_MS = 3_000;
+/**
+ * A service that is not there refuses at once; only a busy machine makes an answering one slow,
+ * so this bounds a hang and never decides reachability.
+ */
+const PROBE_TIMEOUT_MS = 60_000;
 const START_HINT = `start them with: eval "$(server/scripts/test-services.sh start)"`;
 const IN_CI = ['1', 'true'].includes((process.env.CI ?? '').toLowerCase());
 

@@ -19,7 +19,7 @@ import { renderApp, renderAppOnce } from '../testing/render_app';
 import { eventually } from '../testing/rendered';
 import { WsTestServer } from '../testing/ws_test_server';
 import { easeOut } from '../ui/theme';
-import { ChatListScreenState, ENTRANCE_MS } from './chat_list/chat_list_state';
+import { _ChatListScreenState, ENTRANCE_MS } from './chat_list/chat_list_state';
 
 const me: User = { id: 1, username: 'من', phoneNumber: '09120000001', showPhoneNumber: true };
 const usersJson = [
@@ -153,7 +153,7 @@ describe('ChatListScreen', () => {
 
   it('makes no request without a token and ends loading at once', () => {
     return loadedSession().then(({ auth }) => {
-      const state = new ChatListScreenState({
+      const state = new _ChatListScreenState({
         auth,
         webSocketService: WebSocketService.instance,
         getUsers: ApiService.getUsers,

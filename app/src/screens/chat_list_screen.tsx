@@ -10,14 +10,14 @@ import { WebSocketService } from '../services/websocket_service';
 import { FrostedSurface } from '../ui/frosted_panel';
 import { SnackBarScope } from '../ui/snack_bar';
 import { colors } from '../ui/theme';
-import { ChatListScreenState } from './chat_list/chat_list_state';
+import { _ChatListScreenState } from './chat_list/chat_list_state';
 import { ConversationList } from './chat_list/conversation_list';
 import { HomeTabBar } from './chat_list/home_tab_bar';
 import { ContactsScreen, SAMPLE_CONTACTS } from './contact';
 import { SettingsScreen } from './settings_screen';
 
 /** The pages of the tabs, made afresh on every call: a page that is left keeps nothing. */
-function _pages(state: ChatListScreenState, users: readonly User[]): ReactNode[] {
+function _pages(state: _ChatListScreenState, users: readonly User[]): ReactNode[] {
   return [
     <ConversationList key="chats" users={users} state={state} />,
     <ContactsScreen key="contacts" contacts={SAMPLE_CONTACTS} />,
@@ -32,7 +32,7 @@ export function ChatListScreen() {
   // One state object for the screen's whole life, across the root's rebuilds.
   const [state] = useState(
     () =>
-      new ChatListScreenState({
+      new _ChatListScreenState({
         auth,
         webSocketService: WebSocketService.instance,
         getUsers: ApiService.getUsers,
@@ -62,7 +62,7 @@ export function ChatListScreen() {
       <SnackBarScope>
         <FrostedSurface style={styles.page}>
           {_pages(state, snap.users)[snap.selectedIndex]}
-          <HomeTabBar selectedIndex={snap.selectedIndex} onTap={(i) => state.onItemTapped(i)} />
+          <HomeTabBar selectedIndex={snap.selectedIndex} onTap={(i) => state._onItemTapped(i)} />
         </FrostedSurface>
       </SnackBarScope>
     </Activity>

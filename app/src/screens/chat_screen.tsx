@@ -8,7 +8,7 @@ import { FrostedSurface, ScreenBackdrop } from '../ui/frosted_panel';
 import { EMOJI_PANEL_HEIGHT } from '../ui/layout_metrics';
 import { colors } from '../ui/theme';
 import { ChatHeader } from './chat/chat_header';
-import { ChatScreenState, type ChatScreenCollaborators } from './chat/chat_screen_state';
+import { _ChatScreenState, type ChatScreenCollaborators } from './chat/chat_screen_state';
 import { Composer } from './chat/composer';
 import { MessageList } from './chat/message_list';
 
@@ -30,9 +30,9 @@ export interface ChatPageProps extends ChatScreenCollaborators {
 
 /** The page's life: its state object is made and started on mount, disposed on unmount. */
 export function ChatPage({ user, auth, webSocketService }: ChatPageProps) {
-  const [state, setState] = useState<ChatScreenState | null>(null);
+  const [state, setState] = useState<_ChatScreenState | null>(null);
   useEffect(() => {
-    const next = new ChatScreenState(user, { auth, webSocketService });
+    const next = new _ChatScreenState(user, { auth, webSocketService });
     next.initState();
     setState(next);
     return () => next.dispose();
@@ -48,7 +48,7 @@ export function ChatPage({ user, auth, webSocketService }: ChatPageProps) {
 }
 
 /** Header, list, composer and, while chosen, the emoji panel, fading in over the backdrop. */
-function ChatView({ state }: { state: ChatScreenState }) {
+function ChatView({ state }: { state: _ChatScreenState }) {
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const insets = useSafeAreaInsets();
   return (
@@ -78,7 +78,7 @@ function ChatView({ state }: { state: ChatScreenState }) {
         />
         {snap.showEmojiPicker && (
           <Suspense fallback={<View style={styles.panelLoading} testID="emoji-panel-loading" />}>
-            <EmojiPanel input={state.textController} onEmojiSelected={state.onEmojiSelected} />
+            <EmojiPanel input={state.textController} onEmojiSelected={state._onEmojiSelected} />
           </Suspense>
         )}
         <View style={{ height: insets.bottom }} />

@@ -81,7 +81,7 @@ export function LoginScreen() {
                 role="button"
                 disabled={snap.isLoading}
                 accessibilityState={{ disabled: snap.isLoading, busy: snap.isLoading }}
-                onPress={() => void state.login()}
+                onPress={() => void state._login()}
                 android_ripple={{ color: white(0.24) }}
                 style={({ pressed }) => [
                   styles.button,

@@ -78,7 +78,7 @@ export function SettingsScreen() {
         <Pressable
           testID="save-settings-button"
           role="button"
-          onPress={() => void state.saveSettings()}
+          onPress={() => void state._saveSettings()}
           android_ripple={{ color: white(0.24) }}
           style={({ pressed }) => [styles.saveButton, pressed && styles.pressed]}
         >

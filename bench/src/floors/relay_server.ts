@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { AddressInfo, Socket } from 'node:net';
+import { messageFrame, storedMessageFrame } from '@chat/protocol';
 import Database from 'better-sqlite3';
 import { WebSocketServer, type WebSocket } from 'ws';
 
@@ -60,14 +61,8 @@ function flush(): void {
   const ids = store.immediate(batch, createdAt);
   const corked = new Set<Socket>();
   batch.forEach((m, i) => {
-    const bytes = JSON.stringify({
-      type: 'message',
-      content: m.content,
-      user_id: m.from,
-      recipient_id: m.to,
-      id: ids[i],
-      created_at: createdAt,
-    });
+    const message = messageFrame(m.content, m.from, m.to);
+    const bytes = JSON.stringify(storedMessageFrame(message, ids[i]!, createdAt));
     for (const { socket, stream } of clients.get(m.to) ?? []) {
       if (!corked.has(stream)) {
         stream.cork();

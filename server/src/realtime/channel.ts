@@ -16,6 +16,7 @@ import { FrameCounter } from './frame_counter.js';
 import { parseClientFrame } from './frames.js';
 import { Hub, type Connection } from './hub.js';
 import type { Presence } from './presence.js';
+import { MessageQuota, type QuotaLimits } from './quota.js';
 import { SessionEndWatch } from './session_ends.js';
 
 export const MAX_FRAME_BYTES = 64 * 1024;
@@ -40,7 +41,8 @@ export interface ChannelOptions {
     | 'redisKeyPrefix'
     | 'wsOpensPerUser'
     | 'wsOpensPerAddress'
-  >;
+  > &
+    QuotaLimits;
 }
 
 /** A frame over the size limit or text that is not UTF-8: ws has already sent 1009 or 1007. */
@@ -55,7 +57,8 @@ export const realtimeChannel: FastifyPluginAsync<ChannelOptions> = async (
   { repo, sessions, cluster, presence, config },
 ) => {
   const hub = new Hub(config.maxConnectionsPerUser, config.frameRateLimit, presence, cluster);
-  const delivery = new Delivery(repo, hub, app.log);
+  const quota = new MessageQuota(config, cluster?.redis ?? null, config.redisKeyPrefix, app.log);
+  const delivery = new Delivery(repo, hub, quota, app.log);
   /** The token each connection signed in with, to tell which ones an ended session held. */
   const tokenOf = new WeakMap<Connection, Buffer>();
 

@@ -9,7 +9,7 @@ import { loadedSession } from '../../testing/auth_testing';
 import { ChatTestServer } from '../../testing/chat_test_server';
 import { turn } from '../../testing/waits';
 import { setLogSink } from '../../utils/logger';
-import { ChatScreenState, TYPING_IDLE_MS, type ChatChannel } from './chat_screen_state';
+import { _ChatScreenState, TYPING_IDLE_MS, type ChatChannel } from './chat_screen_state';
 
 const RUNS = 150;
 const FUZZ_TIMEOUT_MS = 180_000;
@@ -205,7 +205,7 @@ interface Played {
   answered: boolean;
 }
 
-async function play(page: ChatScreenState, actions: readonly Action[]): Promise<Played> {
+async function play(page: _ChatScreenState, actions: readonly Action[]): Promise<Played> {
   const played: Played = { sent: [], history: null, answered: false };
   for (const action of actions) {
     switch (action.kind) {
@@ -214,14 +214,14 @@ async function play(page: ChatScreenState, actions: readonly Action[]): Promise<
         break;
       case 'type':
         page.textController.userChangedText(action.text);
-        page.onTypingChange(action.text);
+        page._onTypingChange(action.text);
         break;
       case 'send': {
         // A number of its own keeps every sent text unique.
         const text = `${action.text} #${played.sent.length + 1}`;
         page.textController.userChangedText(text);
-        page.onTypingChange(text);
-        page.sendMessage();
+        page._onTypingChange(text);
+        page._sendMessage();
         played.sent.push(text.trim());
         break;
       }
@@ -263,7 +263,7 @@ describe('the conversation fed random event sequences', () => {
           getMessages.mockClear();
           const { channel, outcomes, settled } = recordingChannel(service);
           const { values, stop } = tap();
-          const page = new ChatScreenState(other, { auth, webSocketService: channel });
+          const page = new _ChatScreenState(other, { auth, webSocketService: channel });
           page.initState();
           await server.nextConnection();
           const { sent, history, answered } = await play(page, actions);

@@ -8,7 +8,7 @@ import { ChatTestServer, type TestConnection } from '../../testing/chat_test_ser
 import { loadedSession } from '../../testing/auth_testing';
 import { nextChange, nextPublished, snapshotWhere, turn } from '../../testing/waits';
 import { setLogSink } from '../../utils/logger';
-import { ChatScreenState, TYPING_IDLE_MS } from './chat_screen_state';
+import { _ChatScreenState, TYPING_IDLE_MS } from './chat_screen_state';
 import { SCROLL_ANIMATION_MS } from './scroll_controller';
 
 const me: User = { id: 7, username: 'مریم', phoneNumber: '0912', showPhoneNumber: true };
@@ -18,7 +18,7 @@ const TOKEN = 'tok-7';
 let server: ChatTestServer;
 let lines: string[];
 let restoreLog: () => void;
-const pages: ChatScreenState[] = [];
+const pages: _ChatScreenState[] = [];
 const channel = WebSocketService.instance;
 
 beforeAll(async () => {
@@ -52,7 +52,7 @@ async function session(signedIn = true): Promise<AuthProvider> {
 const published = (count = 1) => nextPublished(channel.messageStream, count);
 
 /** A list 100 high over 500 of content, scrolled to the top, recording the controller's offsets. */
-function attachList(page: ChatScreenState): number[] {
+function attachList(page: _ChatScreenState): number[] {
   const offsets: number[] = [];
   const controller = page.scrollController;
   controller.attach({
@@ -73,12 +73,12 @@ function attachList(page: ChatScreenState): number[] {
 async function openPage(
   options: { auth?: AuthProvider; history?: unknown[] | null } = {},
 ): Promise<{
-  page: ChatScreenState;
+  page: _ChatScreenState;
   offsets: number[];
   connection: TestConnection | null;
 }> {
   const auth = options.auth ?? (await session());
-  const page = new ChatScreenState(other, { auth });
+  const page = new _ChatScreenState(other, { auth });
   pages.push(page);
   page.initState();
   const offsets = attachList(page);
@@ -99,13 +99,13 @@ async function openPage(
 }
 
 /** The listed messages' events, as they came or went. */
-function events(page: ChatScreenState) {
+function events(page: _ChatScreenState) {
   return page.getSnapshot().messages.map((item) => item.event);
 }
 
-function type(page: ChatScreenState, text: string) {
+function type(page: _ChatScreenState, text: string) {
   page.textController.userChangedText(text);
-  page.onTypingChange(text);
+  page._onTypingChange(text);
 }
 
 const mine = { type: 'message', content: 'از من', user_id: 7, recipient_id: 12, id: 91 };
@@ -216,7 +216,7 @@ describe('event routing', () => {
   it('shows a message twice when the server echoes it back', async () => {
     const { page, connection } = await openPage();
     page.textController.setValue('سلام', { start: 4, end: 4 });
-    page.sendMessage();
+    page._sendMessage();
     const echo = published();
     server.push(await connection!.nextFrame());
     await echo;
@@ -227,7 +227,7 @@ describe('event routing', () => {
 describe('history', () => {
   it('asks for the conversation with the token and stands below live messages that came first', async () => {
     const auth = await session();
-    const page = new ChatScreenState(other, { auth });
+    const page = new _ChatScreenState(other, { auth });
     pages.push(page);
     page.initState();
     const request = await server.nextHistoryRequest();
@@ -272,7 +272,7 @@ describe('history', () => {
     server.push(theirs);
     await live;
     page.textController.setValue('سلام', { start: 4, end: 4 });
-    page.sendMessage();
+    page._sendMessage();
     await connection!.nextFrame();
     const keys = page.getSnapshot().messages.map((item) => item.key);
     expect(keys.slice(0, 2)).toEqual(['id:5', 'id:6']);
@@ -350,7 +350,7 @@ describe('sending', () => {
     const { page, offsets, connection } = await openPage();
     page.textController.setValue('  سلام hi \n', { start: 0, end: 0 });
     expect(page.getSnapshot().isInputEmpty).toBe(false);
-    page.sendMessage();
+    page._sendMessage();
     const sent = { type: 'message', content: 'سلام hi', user_id: 7, recipient_id: 12 };
     expect(events(page)).toEqual([sent]);
     expect(page.textController.text).toBe('');
@@ -369,7 +369,7 @@ describe('sending', () => {
   ])('does nothing for %s input and leaves it as it is', async (_, text) => {
     const { page } = await openPage();
     page.textController.setValue(text, { start: text.length, end: text.length });
-    page.sendMessage();
+    page._sendMessage();
     await turn();
     expect(events(page)).toEqual([]);
     expect(page.textController.text).toBe(text);
@@ -379,7 +379,7 @@ describe('sending', () => {
   it('still sends "false" after a send when typing was under way', async () => {
     const { page, connection } = await openPage();
     type(page, 'hi');
-    page.sendMessage();
+    page._sendMessage();
     jest.advanceTimersByTime(TYPING_IDLE_MS);
     const frames = [];
     for (let i = 0; i < 3; i++) frames.push(await connection!.nextFrame());
@@ -396,9 +396,9 @@ describe('unsent messages', () => {
   }
 
   /** Types and sends `text` as the view does; returns the key the message is listed under. */
-  function send(page: ChatScreenState, text: string): string {
+  function send(page: _ChatScreenState, text: string): string {
     page.textController.setValue(text, { start: text.length, end: text.length });
-    page.sendMessage();
+    page._sendMessage();
     return page.getSnapshot().messages.at(-1)!.key;
   }
 
@@ -471,7 +471,7 @@ describe('input and emoji', () => {
     const { page } = await openPage();
     page.textController.userChangedText('سلام دنیا');
     page.textController.userChangedSelection({ start: 2, end: 2 });
-    page.onEmojiSelected('👋🏽');
+    page._onEmojiSelected('👋🏽');
     expect(page.textController.text).toBe('سلام دنیا👋🏽');
     expect(page.textController.selection).toEqual({ start: 13, end: 13 });
     expect(page.getSnapshot().isInputEmpty).toBe(false);

@@ -45,7 +45,7 @@ export interface ChatSnapshot {
  * The conversation with one other user: history, the real-time channel, typing in both
  * directions, sending and the emoji panel's state. The view subscribes and only renders.
  */
-export class ChatScreenState extends Store<ChatSnapshot> {
+export class _ChatScreenState extends Store<ChatSnapshot> {
   readonly user: User;
   /** The message input, the list's scroll position and the input's focus, bound by the view. */
   readonly textController = new TextEditingController();
@@ -127,7 +127,7 @@ export class ChatScreenState extends Store<ChatSnapshot> {
   }
 
   /** The input's change handler, for the user's own edits (typing, deleting, pasting). */
-  readonly onTypingChange = (text: string): void => {
+  readonly _onTypingChange = (text: string): void => {
     if (this._typingTimer !== null) clearTimeout(this._typingTimer);
     if (text.length > 0 && !this._typingSent) {
       this._typingSent = true;
@@ -142,7 +142,7 @@ export class ChatScreenState extends Store<ChatSnapshot> {
   };
 
   /** The send control: the trimmed text goes out and shows at once, whatever the channel does. */
-  readonly sendMessage = (): void => {
+  readonly _sendMessage = (): void => {
     const content = this.textController.text.trim();
     if (content.length === 0) return;
     const event = messageFrame(content, this._myUserId, this.user.id);
@@ -166,7 +166,7 @@ export class ChatScreenState extends Store<ChatSnapshot> {
   };
 
   /** The emoji panel's choice: added at the end, the cursor after it; no typing event. */
-  readonly onEmojiSelected = (emoji: string): void => {
+  readonly _onEmojiSelected = (emoji: string): void => {
     const text = this.textController.text + emoji;
     this.textController.setValue(text, { start: text.length, end: text.length });
   };

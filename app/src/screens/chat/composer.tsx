@@ -7,7 +7,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { FrostedPanel } from '../../ui/frosted_panel';
 import { colors, panels } from '../../ui/theme';
 import { ICON_STROKE } from './chat_header';
-import type { ChatScreenState } from './chat_screen_state';
+import type { _ChatScreenState } from './chat_screen_state';
 import { MessageInput } from './message_input';
 
 /**
@@ -19,7 +19,7 @@ export function Composer({
   isInputEmpty,
   showEmojiPicker,
 }: {
-  state: ChatScreenState;
+  state: _ChatScreenState;
   isInputEmpty: boolean;
   showEmojiPicker: boolean;
 }) {
@@ -29,7 +29,7 @@ export function Composer({
         <View style={styles.composerRow}>
           <Pressable
             style={styles.iconButton}
-            onPress={isInputEmpty ? () => undefined : state.sendMessage}
+            onPress={isInputEmpty ? () => undefined : state._sendMessage}
             accessibilityRole="button"
             accessibilityLabel="ارسال پیام"
             testID="chat-send"
@@ -48,7 +48,7 @@ export function Composer({
           <MessageInput
             controller={state.textController}
             focusNode={state.focusNode}
-            onChanged={state.onTypingChange}
+            onChanged={state._onTypingChange}
           />
           <View style={styles.composerGap} />
           <Pressable

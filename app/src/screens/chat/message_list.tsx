@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 
 import type { ListedMessage } from '../../models/chat_event';
 import { useScreenWidth } from '../../ui/layout_metrics';
-import type { ChatScreenState } from './chat_screen_state';
+import type { _ChatScreenState } from './chat_screen_state';
 import { BUBBLE_MAX_WIDTH_FRACTION, MessageBubble } from './message_bubble';
 
 /**
@@ -17,7 +17,7 @@ export function MessageList({
   unsent,
   myUserId,
 }: {
-  state: ChatScreenState;
+  state: _ChatScreenState;
   messages: readonly ListedMessage[];
   unsent: ReadonlySet<string>;
   myUserId: number;

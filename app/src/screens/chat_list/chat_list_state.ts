@@ -22,7 +22,7 @@ export interface ChatListCollaborators {
 }
 
 /** The home screen's state: the user list, loaded once, the selected tab and the entrance run. */
-export class ChatListScreenState extends Store<ChatListSnapshot> {
+export class _ChatListScreenState extends Store<ChatListSnapshot> {
   /** Drives the list's entrance, 0 to 1 over 500 ms; made in `initState`, run by the first load. */
   animController!: Animated.Value;
   private _disposed = false;
@@ -36,11 +36,11 @@ export class ChatListScreenState extends Store<ChatListSnapshot> {
     this.animController = new Animated.Value(0);
   }
 
-  onItemTapped(index: number): void {
+  _onItemTapped(index: number): void {
     this.set({ selectedIndex: index });
   }
 
-  navigateToChatScreen(user: User): void {
+  _navigateToChatScreen(user: User): void {
     this._deps.openChat(user);
   }
 

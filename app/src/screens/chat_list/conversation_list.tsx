@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BlurTarget } from '../../ui/frosted_panel';
 import { tabBarClearance } from '../../ui/layout_metrics';
 import { colors } from '../../ui/theme';
-import type { ChatListScreenState } from './chat_list_state';
+import type { _ChatListScreenState } from './chat_list_state';
 import { UserItem } from './user_item';
 
 const LIST_INSET_VERTICAL = 12;
@@ -21,7 +21,7 @@ export function ConversationList({
   state,
 }: {
   users: readonly User[];
-  state: ChatListScreenState;
+  state: _ChatListScreenState;
 }) {
   const insets = useSafeAreaInsets();
   return (
@@ -36,7 +36,7 @@ export function ConversationList({
               user={item}
               index={index}
               controller={state.animController}
-              onPress={() => state.navigateToChatScreen(item)}
+              onPress={() => state._navigateToChatScreen(item)}
             />
           )}
           bounces

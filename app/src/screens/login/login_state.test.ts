@@ -17,7 +17,7 @@ describe('LoginScreenState', () => {
     const { auth } = await loadedSession();
     const state = new LoginScreenState(auth);
     state.onPhoneChanged('0912');
-    const signingIn = state.login();
+    const signingIn = state._login();
     state.dispose();
     await signingIn;
     expect(state.getSnapshot()).toMatchObject({ errorMessage: null, isLoading: true });

@@ -25,7 +25,7 @@ export class LoginScreenState extends Store<LoginSnapshot> {
   }
 
   /** The button: signs in with the trimmed number, busy meanwhile; a failure opens the dialog. */
-  async login(): Promise<void> {
+  async _login(): Promise<void> {
     const phoneNumber = this._phoneController.text.trim();
     if (phoneNumber === '') {
       this._showErrorDialog(EMPTY_PHONE_TEXT);

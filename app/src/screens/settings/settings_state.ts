@@ -57,7 +57,7 @@ export class SettingsScreenState extends Store<SettingsSnapshot> {
     this.set({ showPhoneNumber: value });
   }
 
-  async saveSettings(): Promise<void> {
+  async _saveSettings(): Promise<void> {
     const { auth } = this._deps;
     const user = auth.user;
     const token = auth.token;
