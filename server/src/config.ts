@@ -61,6 +61,11 @@ export interface Config {
   httpUnreadMaxBytes: number;
   /** Reads of the user list, and of histories, one user may make a minute; then 429. */
   readRateLimit: number;
+  /** What one user may store (on all instances together) in a minute and in a day. */
+  messagesPerMinute: number;
+  messageBytesPerMinute: number;
+  messagesPerDay: number;
+  messageBytesPerDay: number;
   /** The region whose numbering plan reads a number typed without its country code. */
   defaultRegion: CountryCode;
   /** "open": a number's first sign-in makes its account; "closed": only known numbers sign in. */
@@ -103,6 +108,10 @@ export const DEFAULT_CONFIG: Config = {
   httpPipelineLimit: 16,
   httpUnreadMaxBytes: 1024 * 1024,
   readRateLimit: 120,
+  messagesPerMinute: 120,
+  messageBytesPerMinute: 2 * 1024 * 1024,
+  messagesPerDay: 10_000,
+  messageBytesPerDay: 64 * 1024 * 1024,
 };
 
 const MIN_HISTORY_MAX_BYTES = 64 * 1024;
@@ -249,5 +258,13 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     httpPipelineLimit: integer(env, 'HTTP_PIPELINE_LIMIT', DEFAULT_CONFIG.httpPipelineLimit),
     httpUnreadMaxBytes: integer(env, 'HTTP_UNREAD_MAX_BYTES', DEFAULT_CONFIG.httpUnreadMaxBytes),
     readRateLimit: integer(env, 'READ_RATE_LIMIT', DEFAULT_CONFIG.readRateLimit),
+    messagesPerMinute: integer(env, 'MESSAGES_PER_MINUTE', DEFAULT_CONFIG.messagesPerMinute),
+    messageBytesPerMinute: integer(
+      env,
+      'MESSAGE_BYTES_PER_MINUTE',
+      DEFAULT_CONFIG.messageBytesPerMinute,
+    ),
+    messagesPerDay: integer(env, 'MESSAGES_PER_DAY', DEFAULT_CONFIG.messagesPerDay),
+    messageBytesPerDay: integer(env, 'MESSAGE_BYTES_PER_DAY', DEFAULT_CONFIG.messageBytesPerDay),
   };
 }

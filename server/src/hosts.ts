@@ -16,13 +16,13 @@ interface HostName {
   port: number | null;
 }
 
-export function parseHost(text: string): HostName | null {
+function parseHost(text: string): HostName | null {
   const match = HOST_PATTERN.exec(text.trim().toLowerCase());
   if (match === null) return null;
   return { name: match[1] as string, port: match[2] === undefined ? null : Number(match[2]) };
 }
 
-export function isLoopbackHost(host: string): boolean {
+function isLoopbackHost(host: string): boolean {
   const name = host.toLowerCase();
   return (
     name === 'localhost' || name === '::1' || name === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(name)

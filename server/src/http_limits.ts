@@ -102,6 +102,9 @@ export function guardConnections(
   const underWay = new WeakMap<Socket, Map<ServerResponse, number>>();
 
   app.addHook('onRequest', async (request, reply) => {
+    // An upgrade's socket becomes a WebSocket's and its answer never closes: counted, it would
+    // keep the whole request alive for the connection's life (several KiB each).
+    if (request.raw.headers.upgrade !== undefined) return;
     const { socket } = request.raw;
     let answers = underWay.get(socket);
     if (!answers) {

@@ -173,6 +173,29 @@ describe('while Redis is unreachable', { skip: store.skip || REDIS_SKIP }, () =>
     }
   });
 
+  it('tells a connection opened while Redis was away of its interest once Redis answers', async () => {
+    const relay = ServiceRelay.to(TEST_REDIS_URL!);
+    await relay.start();
+    const shared = { ...(await store.database()), ...redisSettings() };
+    const one = await startServer({ ...shared, redisUrl: relay.url(TEST_REDIS_URL!) });
+    const two = await startServer(shared);
+    try {
+      const [ana, bob] = await signInAll(one, [1, 2]);
+      await follow(one, ana!, [bob!]);
+      const bobSocket = await openSocket(two, bob!.token);
+      await relay.cut();
+      // Opened with only what the instance knows: not that Ana has Bob's conversation open.
+      const anaSocket = await openSocket(one, ana!.token);
+      await relay.start();
+      assert.ok(await anaSocket.next(isStatus(bob!.user.id, 'online')));
+      await bobSocket.close();
+      assert.ok(await anaSocket.next(isStatus(bob!.user.id, 'offline')));
+    } finally {
+      await Promise.all([one.app.close(), two.app.close()]);
+      await relay.cut();
+    }
+  });
+
   it('tells an instance cut off alone from Redis who came and went meanwhile', async () => {
     const relay = ServiceRelay.to(TEST_REDIS_URL!);
     await relay.start();

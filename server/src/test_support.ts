@@ -17,8 +17,9 @@ import type { Repository } from './store/repository.js';
 export { isStatus } from '@chat/protocol/matchers';
 
 /**
- * Settings for a test server: an in-memory database, no log output, sign-in and opens not
- * limited, and each presence change sent at once (the flap window has its own tests).
+ * Settings for a test server: an in-memory database, no log output, sign-in, opens and message
+ * quotas not limited (a test writes more in a second than a person in a day), and each presence
+ * change sent at once (the flap window has its own tests).
  */
 export const TEST_SETTINGS: Partial<Config> = {
   dbPath: ':memory:',
@@ -28,6 +29,10 @@ export const TEST_SETTINGS: Partial<Config> = {
   wsOpensPerUser: 10_000,
   wsOpensPerAddress: 10_000,
   presenceFlapWindowMs: 0,
+  messagesPerMinute: Number.MAX_SAFE_INTEGER,
+  messageBytesPerMinute: Number.MAX_SAFE_INTEGER,
+  messagesPerDay: Number.MAX_SAFE_INTEGER,
+  messageBytesPerDay: Number.MAX_SAFE_INTEGER,
 };
 
 /** Migrations as a server in Iran runs them, with nothing logged. */

@@ -61,11 +61,15 @@ export async function startService(
   entry: string,
   env: (dir: string) => Record<string, string>,
   label: string,
+  extraNodeArgs: readonly string[] = [],
 ): Promise<Service> {
   const dir = mkdtempSync(join(tmpdir(), `bench-${label}-`));
   const logPath = join(dir, 'out.log');
   // BENCH_NODE_ARGS profiles a run, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
-  const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const nodeArgs = [
+    ...(process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean),
+    ...extraNodeArgs,
+  ];
   const server = await launch({ entry, env: env(dir), logFile: logPath, nodeArgs }).catch(
     (error: unknown) => {
       rmSync(dir, { recursive: true, force: true });
@@ -95,6 +99,10 @@ export const SERVER_LOAD_ENV: Record<string, string> = {
   WS_OPENS_PER_USER: '1000000000',
   WS_OPENS_PER_ADDRESS: '1000000000',
   READ_RATE_LIMIT: '1000000000',
+  MESSAGES_PER_MINUTE: '1000000000',
+  MESSAGE_BYTES_PER_MINUTE: '1000000000000',
+  MESSAGES_PER_DAY: '1000000000',
+  MESSAGE_BYTES_PER_DAY: '1000000000000',
 };
 
 let serverTree: string | null = null;
@@ -124,10 +132,14 @@ function serverEntry(): string {
  * The real chat server, on a file database in a fresh temporary folder, or on the one `env`
  * names in DB_PATH (a restart on the same data).
  */
-export function startChatServer(env: Record<string, string> = {}): Promise<Service> {
+export function startChatServer(
+  env: Record<string, string> = {},
+  nodeArgs: readonly string[] = [],
+): Promise<Service> {
   return startService(
     serverEntry(),
     (dir) => ({ ...SERVER_LOAD_ENV, DB_PATH: join(dir, 'chat.db'), ...env }),
     'server',
+    nodeArgs,
   );
 }

@@ -69,7 +69,7 @@ async function throughput(
 }
 
 /** Lines the instances logged at warn level or above, by message, most frequent first. */
-function logged(servers: readonly Service[]): string {
+export function logged(servers: readonly Service[]): string {
   const counts = new Map<string, number>();
   for (const server of servers) {
     for (const line of readFileSync(server.logPath, 'utf8').split('\n')) {

@@ -15,6 +15,7 @@ import {
   runFrameFlood,
   runParallelHistoryReaders,
   runPipelinedSlowReader,
+  runQuotaFlood,
   runSlowBodies,
   runUpgradeSockets,
 } from './exhaustion.js';
@@ -38,6 +39,8 @@ const HEAVY_HISTORY_MESSAGES = 1_000;
 const PIPELINED_READS = 400;
 const HISTORY_READERS = 4;
 const READING_SECONDS = 10;
+const QUOTA_CONNECTIONS = 20;
+const QUOTA_SECONDS = 10;
 const FRAME_FLOODERS = 4;
 const FRAME_FLOOD_SECONDS = 10;
 
@@ -91,6 +94,7 @@ async function main(): Promise<void> {
     ['slow body', () => runSlowBodies(SLOW_BODIES)],
     ['pong flood', () => runFrameFlood('pong', FRAME_FLOODERS, FRAME_FLOOD_SECONDS)],
     ['fragment flood', () => runFrameFlood('fragment', FRAME_FLOODERS, FRAME_FLOOD_SECONDS)],
+    ['quota', () => runQuotaFlood(QUOTA_CONNECTIONS, QUOTA_SECONDS)],
   ];
   const results: TargetResult[] = [];
   for (const [name, run] of targets) {

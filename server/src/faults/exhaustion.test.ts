@@ -6,6 +6,7 @@ import {
   runFrameFlood,
   runParallelHistoryReaders,
   runPipelinedSlowReader,
+  runQuotaFlood,
   runSlowBodies,
   runUpgradeSockets,
 } from './exhaustion.js';
@@ -31,6 +32,12 @@ describe('the server under resource exhaustion', () => {
 
   test('parallel readers of a heavy history get it or 429, while others chat on', async () => {
     assertHeld(await runParallelHistoryReaders(2, 100, 2));
+  });
+
+  test('one account writing as fast as it may stores no more than its quota, and loses nothing delivered', async () => {
+    const result = await runQuotaFlood(10, 2);
+    assertHeld(result);
+    assert.ok(result.cases > 0);
   });
 
   for (const kind of Object.keys(FLOODS)) {

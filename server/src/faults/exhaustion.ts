@@ -5,7 +5,7 @@
  * checks that two users chatting beside it lose nothing.
  */
 import { randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { Worker } from 'node:worker_threads';
 
@@ -21,7 +21,7 @@ import {
   type ServerProcess,
   type SignedIn,
 } from './harness.js';
-import { targetResult, type TargetResult } from './ledger.js';
+import { Ledger, targetResult, type TargetResult } from './ledger.js';
 import { latencySummary, Witness } from './witness.js';
 
 const HOST = '127.0.0.1';
@@ -56,13 +56,13 @@ const DEFAULT_READ_LIMITS: Readonly<Record<string, string>> = {
 };
 
 /** CPU time the process has used so far, user and system, from the kernel's own account. */
-export function cpuSeconds(pid: number): number {
+function cpuSeconds(pid: number): number {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
   return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS_PER_S;
 }
 
 /** The open descriptors of a running process, from the kernel's own table. */
-export function openDescriptors(pid: number): number {
+function openDescriptors(pid: number): number {
   return readdirSync(`/proc/${pid}/fd`).length;
 }
 
@@ -588,6 +588,109 @@ export async function runParallelHistoryReaders(
           'parallel history readers, chat latency during',
           witness.latenciesMs.slice(quietSamples),
         ),
+      ],
+    );
+  });
+}
+
+/** The server's default MESSAGES_PER_MINUTE. */
+const DEFAULT_MESSAGES_PER_MINUTE = 120;
+/** Minute windows a run of under a minute can touch. */
+const WINDOWS_TOUCHED = 2;
+/** Pause before a flooder closed for its quota opens a new connection. */
+const REOPEN_PAUSE_MS = 1_000;
+
+/** Bytes the database takes on disk, its write-ahead log included. */
+function databaseBytes(dbPath: string): number {
+  return [dbPath, `${dbPath}-wal`].reduce(
+    (sum, file) => sum + (existsSync(file) ? statSync(file).size : 0),
+    0,
+  );
+}
+
+/**
+ * One account writes the heaviest messages from `connections` connections, each at a pace within
+ * the frame rate, for `seconds`, opening a new connection a second after the server closes one.
+ * The server must store no more than the quota and close every connection over it with 1008;
+ * whatever reached the recipient must be stored, and two users chat on.
+ */
+export async function runQuotaFlood(connections: number, seconds: number): Promise<TargetResult> {
+  const defaults = {
+    MESSAGES_PER_MINUTE: '',
+    MESSAGE_BYTES_PER_MINUTE: '',
+    MESSAGES_PER_DAY: '',
+    MESSAGE_BYTES_PER_DAY: '',
+  };
+  return withServer(defaults, async (server, dir) => {
+    const dbPath = dir.file('chat.db');
+    const [writer, reader] = await signInMany(server, 2);
+    if (writer === undefined || reader === undefined) throw new Error('sign-in failed');
+    const inbox = await ChatSocket.open(server.socketUrl(reader.token));
+    const witness = await Witness.start(server, 'quota');
+    const ledger = new Ledger('quota');
+    const closes = new Map<string, number>();
+    const bytesBefore = databaseBytes(dbPath);
+    const endAt = performance.now() + seconds * 1000;
+    const writing = Array.from({ length: connections }, async () => {
+      while (performance.now() < endAt) {
+        const socket = await ChatSocket.open(server.socketUrl(writer.token)).catch(() => null);
+        if (socket === null) break;
+        while (socket.closed === null && performance.now() < endAt) {
+          const content = ledger.nextContent(HEAVIEST_MESSAGE);
+          await socket.sendJson({
+            type: 'message',
+            content,
+            user_id: writer.id,
+            recipient_id: reader.id,
+          });
+          ledger.sent(content, writer, reader.id);
+        }
+        const closed = await socket.waitClosed(performance.now() < endAt ? DELIVERY_TIMEOUT_MS : 0);
+        if (closed === null) {
+          await socket.close();
+          continue;
+        }
+        const key = `${closed.code} ${closed.reason}`;
+        closes.set(key, (closes.get(key) ?? 0) + 1);
+        await sleep(REOPEN_PAUSE_MS);
+      }
+    });
+    const chatting = (async () => {
+      while (performance.now() < endAt) {
+        witness.say();
+        await sleep(WITNESS_INTERVAL_MS);
+      }
+    })();
+    await Promise.all([...writing, chatting]);
+    await inbox.close();
+    for (const frame of inbox.frames) ledger.received(frame);
+    const written = databaseBytes(dbPath) - bytesBefore;
+    const flood = await ledger.tally(server, 'arrived');
+    const quiet = await witness.finish();
+    const problems: string[] = [...flood.problems];
+    const bound = WINDOWS_TOUCHED * DEFAULT_MESSAGES_PER_MINUTE;
+    if (flood.stored > bound) problems.push(`${flood.stored} messages stored, over the quota`);
+    for (const [close, n] of closes) {
+      if (close !== '1008 Message quota exceeded') problems.push(`${n} writers closed: ${close}`);
+    }
+    if (closes.size === 0) problems.push('no writer was closed for its quota');
+    return targetResult(
+      'One account filling the disk',
+      flood.sent,
+      {
+        ...quiet,
+        sent: quiet.sent + flood.sent,
+        stored: quiet.stored + flood.stored,
+        lost: quiet.lost + flood.lost,
+        received: quiet.received + flood.received,
+      },
+      problems,
+      { server, dbPath },
+      [
+        `quota: one account, ${connections} connections of 4,000-emoji messages for ${seconds} s: ` +
+          `${flood.sent} sent, ${flood.stored} stored (quota ${DEFAULT_MESSAGES_PER_MINUTE} a ` +
+          `minute), ${flood.received} delivered; closes ${[...closes].map(([c, n]) => `${c}: ${n}`).join(', ')}; ` +
+          `database grew by ${(written / MIB).toFixed(1)} MiB`,
       ],
     );
   });

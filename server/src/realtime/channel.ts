@@ -1,6 +1,9 @@
+import type { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import websocket from '@fastify/websocket';
 import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type WebSocket from 'ws';
 import { originAllowed, type Sessions } from '../auth.js';
 import type { Config } from '../config.js';
 import { HttpError } from '../http_error.js';
@@ -13,6 +16,7 @@ import { FrameCounter } from './frame_counter.js';
 import { parseClientFrame } from './frames.js';
 import { Hub, type Connection } from './hub.js';
 import type { Presence } from './presence.js';
+import { MessageQuota, type QuotaLimits } from './quota.js';
 import { SessionEndWatch } from './session_ends.js';
 
 export const MAX_FRAME_BYTES = 64 * 1024;
@@ -37,7 +41,14 @@ export interface ChannelOptions {
     | 'redisKeyPrefix'
     | 'wsOpensPerUser'
     | 'wsOpensPerAddress'
-  >;
+  > &
+    QuotaLimits;
+}
+
+/** A frame over the size limit or text that is not UTF-8: ws has already sent 1009 or 1007. */
+function dropMalformed(error: Error, socket: WebSocket, log: FastifyBaseLogger): void {
+  log.info({ reason: error.message }, 'connection dropped: malformed frame');
+  socket.terminate();
 }
 
 /** GET /ws: the real-time channel, signed in by the "token" query parameter. */
@@ -46,7 +57,8 @@ export const realtimeChannel: FastifyPluginAsync<ChannelOptions> = async (
   { repo, sessions, cluster, presence, config },
 ) => {
   const hub = new Hub(config.maxConnectionsPerUser, config.frameRateLimit, presence, cluster);
-  const delivery = new Delivery(repo, hub, app.log);
+  const quota = new MessageQuota(config, cluster?.redis ?? null, config.redisKeyPrefix, app.log);
+  const delivery = new Delivery(repo, hub, quota, app.log);
   /** The token each connection signed in with, to tell which ones an ended session held. */
   const tokenOf = new WeakMap<Connection, Buffer>();
 
@@ -72,11 +84,7 @@ export const realtimeChannel: FastifyPluginAsync<ChannelOptions> = async (
 
   await app.register(websocket, {
     options: { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false },
-    // A frame over the size limit or text that is not UTF-8: ws has already sent 1009 or 1007.
-    errorHandler: (error, socket, request) => {
-      request.log.info({ reason: error.message }, 'connection dropped: malformed frame');
-      socket.terminate();
-    },
+    errorHandler: (error, socket, request) => dropMalformed(error, socket, request.log),
     preClose: async () => {
       await hub.shutdown();
       await delivery.drain();
@@ -152,7 +160,16 @@ export const realtimeChannel: FastifyPluginAsync<ChannelOptions> = async (
       throw new HttpError(426, 'This address takes WebSocket connections only');
     },
     wsHandler: (socket, request) => {
-      const connection = hub.open(socket, request.raw.socket, request.userId, request.log);
+      const stream = request.raw.socket;
+      const { log } = request;
+      // The upgrade's request and answer stay reachable for the connection's life through the
+      // answer handed the TCP socket and the plugin's error listener on the WebSocket (about 4
+      // KiB a connection): both let go, the listener replaced by one that does what it did.
+      const answer = (stream as Socket & { _httpMessage?: ServerResponse | null })._httpMessage;
+      answer?.detachSocket(stream);
+      socket.removeAllListeners('error');
+      socket.on('error', (error) => dropMalformed(error, socket, log));
+      const connection = hub.open(socket, stream, request.userId, log);
       if (!connection) return;
       tokenOf.set(connection, request.tokenHash);
       const admits = meterFrames(connection);

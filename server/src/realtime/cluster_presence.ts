@@ -7,7 +7,7 @@
  */
 import type { ClusterConfig, LocalMembers } from './cluster.js';
 import type { ClusterFanout } from './cluster_fanout.js';
-import type { RedisHealth, Scripts } from './cluster_redis.js';
+import { REDIS_RETRY_MAX_MS, type RedisHealth, type Scripts } from './cluster_redis.js';
 
 /** Users per update script, so one burst does not hold Redis up for long. */
 const UPDATE_BATCH_USERS = 1_000;
@@ -25,6 +25,12 @@ export class ClusterPresence {
   private dirty = new Set<number>();
   /** Users with new connections, waiting for the update that reads their interest. */
   private waiting = new Map<number, Waiter[]>();
+  /**
+   * Users whose new connections were opened while Redis did not answer, so with only what this
+   * instance knew of their interest: read again, and told, once Redis answers.
+   */
+  private unread = new Set<number>();
+  private retry: NodeJS.Timeout | null = null;
   private flushing: Promise<void> | null = null;
   private members: LocalMembers | null = null;
   private heartbeat: NodeJS.Timeout | null = null;
@@ -136,6 +142,7 @@ export class ClusterPresence {
   /** Stops the heartbeat and gives up this instance's lease and users. */
   async close(): Promise<void> {
     this.closing = true;
+    if (this.retry) clearTimeout(this.retry);
     if (this.heartbeat) clearInterval(this.heartbeat);
     while (this.flushing) await this.flushing;
     await this.scripts.chatSync(...this.fixedArgs, this.instanceId, 0);
@@ -143,22 +150,28 @@ export class ClusterPresence {
 
   private schedule(): void {
     if (this.flushing || this.closing) return;
+    if (this.retry) {
+      clearTimeout(this.retry);
+      this.retry = null;
+    }
     this.flushing = new Promise<void>((resolve) => setImmediate(resolve))
       .then(() => this.flush())
       .finally(() => {
         this.flushing = null;
         if (this.dirty.size > 0) this.schedule();
+        else if (this.unread.size > 0) this.retryLater();
       });
   }
 
   private async flush(): Promise<void> {
     const members = this.members!;
-    const users = [...this.dirty];
+    const users = [...new Set([...this.dirty, ...this.unread])];
     const waiting = this.waiting;
     this.dirty = new Set();
     this.waiting = new Map();
     // Each user's state of this moment; what changes from now on goes into the next update.
-    const states = users.map((id) => (!members.holds(id) ? 'g' : waiting.has(id) ? 'n' : 'h'));
+    const wants = (id: number) => waiting.has(id) || this.unread.has(id);
+    const states = users.map((id) => (!members.holds(id) ? 'g' : wants(id) ? 'n' : 'h'));
     const held = users.filter((_, i) => states[i] !== 'g');
     const gone = users.filter((_, i) => states[i] === 'g');
     const answers = new Map<number, number[]>();
@@ -181,8 +194,12 @@ export class ClusterPresence {
     } catch (error) {
       this.stale = true;
       this.health.failed(error);
-      for (const waiters of waiting.values()) for (const w of waiters) w.reject(error);
+      for (const [userId, waiters] of waiting) {
+        this.unread.add(userId);
+        for (const w of waiters) w.reject(error);
+      }
       members.unsettled(users);
+      this.retryLater();
       return;
     } finally {
       this.fanout.release(gone.filter((id) => !members.holds(id)));
@@ -190,6 +207,20 @@ export class ClusterPresence {
     for (const [userId, waiters] of waiting) {
       for (const w of waiters) w.resolve(answers.get(userId) ?? []);
     }
+    for (const userId of this.unread) {
+      const interest = answers.get(userId);
+      if (interest) for (const otherId of interest) members.interest(userId, otherId);
+      if (interest || !members.holds(userId)) this.unread.delete(userId);
+    }
+  }
+
+  private retryLater(): void {
+    if (this.retry || this.closing) return;
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      if (this.unread.size > 0) this.schedule();
+    }, REDIS_RETRY_MAX_MS);
+    this.retry.unref();
   }
 
   private async onlineAnywhere(): Promise<Set<number>> {

@@ -4,6 +4,9 @@ import WebSocket from 'ws';
 import type { Repository } from '../store/repository.js';
 import type { ClientEvent } from './frames.js';
 import { CLOSE_TRY_AGAIN_LATER, type Connection, type Hub } from './hub.js';
+import type { MessageQuota } from './quota.js';
+
+const QUOTA_EXCEEDED = 'Message quota exceeded';
 
 interface Pending {
   from: Connection;
@@ -30,6 +33,7 @@ export class Delivery {
   constructor(
     private readonly repo: Repository,
     private readonly hub: Hub,
+    private readonly quota: MessageQuota,
     private readonly log: FastifyBaseLogger,
   ) {}
 
@@ -66,7 +70,11 @@ export class Delivery {
   }
 
   private async flush(queued: Pending[]): Promise<void> {
-    const batch = await this.withKnownRecipients(queued);
+    const [known, overQuota] = await Promise.all([
+      this.withKnownRecipients(queued),
+      this.overQuota(queued),
+    ]);
+    const batch = known.filter((pending) => !overQuota.has(pending));
     const messages = batch.filter(({ event }) => event.type === 'message');
     const createdAt = new Date().toISOString();
     let ids: number[] | null = [];
@@ -143,6 +151,32 @@ export class Delivery {
     for (const from of new Set(messages.map(({ from }) => from))) {
       from.socket.close(CLOSE_TRY_AGAIN_LATER, 'Message not stored, try again later');
     }
+  }
+
+  /**
+   * The messages of the batch past their sender's quota. They are neither stored nor delivered,
+   * and the connections that sent them are closed: the client marks what it sends as unsent.
+   */
+  private async overQuota(batch: Pending[]): Promise<Set<Pending>> {
+    const bySender = new Map<number, Pending[]>();
+    for (const pending of batch) {
+      if (pending.event.type !== 'message') continue;
+      const own = bySender.get(pending.from.userId);
+      if (own) own.push(pending);
+      else bySender.set(pending.from.userId, [pending]);
+    }
+    const over = new Set<Pending>();
+    await Promise.all(
+      [...bySender].map(async ([userId, messages]) => {
+        const sizes = messages.map(({ event }) => Buffer.byteLength(event.content));
+        const admitted = await this.quota.admit(userId, sizes);
+        for (const pending of messages.slice(admitted)) over.add(pending);
+      }),
+    );
+    for (const from of new Set([...over].map((pending) => pending.from))) {
+      if (!from.refused) this.hub.refuse(from, QUOTA_EXCEEDED);
+    }
+    return over;
   }
 
   /** The events but messages to users that do not exist; a message is kept when unsure. */

@@ -6,6 +6,11 @@ import { FrameBucket } from './frame_bucket.js';
 import type { Presence } from './presence.js';
 
 export const PING_INTERVAL_MS = 30_000;
+/**
+ * Each connection is pinged once per interval, the connections spread over this many turns of
+ * it: one sweep over 20,000 sockets holds the event loop for a tenth of a second.
+ */
+const PING_TURNS = 30;
 /** Unsent bytes a connection may hold before the client counts as no longer reading. */
 export const SLOW_CONSUMER_BUFFER_BYTES = 1024 * 1024;
 /** How long open connections get to finish their close handshake at shutdown. */
@@ -37,6 +42,9 @@ export class Hub {
   private readonly byUser = new Map<number, Set<Connection>>();
   private nextId = 1;
   private readonly heartbeat: NodeJS.Timeout;
+  /** The connections by ping turn (their id modulo the turns), and the turn to come. */
+  private readonly pingTurns = Array.from({ length: PING_TURNS }, () => new Set<Connection>());
+  private pingTurn = 0;
   /** While `inOneWrite` runs: the connections written to so far, their streams corked. */
   private corked: Map<Socket, Connection> | null = null;
 
@@ -46,7 +54,7 @@ export class Hub {
     private readonly presence: Presence,
     private readonly cluster: RedisCluster | null = null,
   ) {
-    this.heartbeat = setInterval(() => this.checkAlive(), PING_INTERVAL_MS);
+    this.heartbeat = setInterval(() => this.checkAlive(), PING_INTERVAL_MS / PING_TURNS);
     presence.attach({
       connectionsOf: (userId) => this.byUser.get(userId),
       users: () => this.byUser.keys(),
@@ -93,6 +101,7 @@ export class Hub {
       this.byUser.set(userId, own);
     }
     own.add(connection);
+    this.pingTurns[connection.id % PING_TURNS]!.add(connection);
     log.info({ connectionId: connection.id, userId }, 'connection opened');
     this.presence.opened(connection, first);
     return connection;
@@ -199,6 +208,7 @@ export class Hub {
   private closed(connection: Connection, code: number): void {
     const own = this.byUser.get(connection.userId);
     if (!own?.delete(connection)) return;
+    this.pingTurns[connection.id % PING_TURNS]!.delete(connection);
     connection.log.info(
       { connectionId: connection.id, userId: connection.userId, code },
       'connection closed',
@@ -207,20 +217,21 @@ export class Hub {
     this.presence.closed(connection, own.size === 0);
   }
 
+  /** Ends the connections of this turn that missed their last pong, and pings the others. */
   private checkAlive(): void {
-    for (const connections of this.byUser.values()) {
-      for (const connection of connections) {
-        if (!connection.alive) {
-          connection.log.info(
-            { connectionId: connection.id, userId: connection.userId },
-            'connection dropped: no pong',
-          );
-          connection.socket.terminate();
-          continue;
-        }
-        connection.alive = false;
-        connection.socket.ping();
+    const turn = this.pingTurns[this.pingTurn]!;
+    this.pingTurn = (this.pingTurn + 1) % PING_TURNS;
+    for (const connection of turn) {
+      if (!connection.alive) {
+        connection.log.info(
+          { connectionId: connection.id, userId: connection.userId },
+          'connection dropped: no pong',
+        );
+        connection.socket.terminate();
+        continue;
       }
+      connection.alive = false;
+      connection.socket.ping();
     }
   }
 }

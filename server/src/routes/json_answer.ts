@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 
-export const JSON_TYPE = 'application/json; charset=utf-8';
+const JSON_TYPE = 'application/json; charset=utf-8';
 /** Most of an answer written to a connection at once; a longer one is written in slices. */
 export const ANSWER_SLICE_BYTES = 64 * 1024;
 

@@ -1,0 +1,115 @@
+import { readFileSync } from 'node:fs';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Redis } from 'ioredis';
+import type { Config } from '../config.js';
+
+export type QuotaLimits = Pick<
+  Config,
+  'messagesPerMinute' | 'messageBytesPerMinute' | 'messagesPerDay' | 'messageBytesPerDay'
+>;
+
+const MS_PER_MINUTE = 60_000;
+const MS_PER_DAY = 86_400_000;
+
+interface Window {
+  index: number;
+  count: number;
+  bytes: number;
+}
+
+interface Counts {
+  minute: Window;
+  day: Window;
+}
+
+type QuotaScript = (prefix: string, userId: number, ...limitsAndSizes: number[]) => Promise<number>;
+
+/**
+ * What each user may store: messages and bytes per minute and per day. With Redis the counts are
+ * kept there, so every instance counts against the same limits; without it, or while it cannot
+ * be reached, each instance counts on its own.
+ */
+export class MessageQuota {
+  private readonly local = new Map<number, Counts>();
+  private readonly script: QuotaScript | null;
+
+  constructor(
+    private readonly limits: QuotaLimits,
+    redis: Redis | null,
+    private readonly prefix: string,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    if (redis === null) {
+      this.script = null;
+      return;
+    }
+    redis.defineCommand('chatQuota', {
+      numberOfKeys: 0,
+      lua: readFileSync(new URL('./lua/quota.lua', import.meta.url), 'utf8'),
+    });
+    const commands = redis as unknown as { chatQuota: QuotaScript };
+    this.script = (...args) => commands.chatQuota(...args);
+  }
+
+  /**
+   * How many of one user's messages, whose sizes in bytes are `sizes` in the order sent, may be
+   * stored now: the longest run from the first that stays within every limit. Those are counted.
+   */
+  async admit(userId: number, sizes: readonly number[]): Promise<number> {
+    const { messagesPerMinute, messageBytesPerMinute, messagesPerDay, messageBytesPerDay } =
+      this.limits;
+    if (this.script) {
+      try {
+        return await this.script(
+          this.prefix,
+          userId,
+          messagesPerMinute,
+          messageBytesPerMinute,
+          messagesPerDay,
+          messageBytesPerDay,
+          ...sizes,
+        );
+      } catch (err) {
+        // Told once by the cluster's own health log; the quota holds here meanwhile.
+        this.log.debug({ err }, 'message quota counted on this instance alone');
+      }
+    }
+    return this.admitHere(userId, sizes);
+  }
+
+  private admitHere(userId: number, sizes: readonly number[], now = Date.now()): number {
+    const counts = this.countsOf(userId, now);
+    const windows: [Window, number, number][] = [
+      [counts.minute, this.limits.messagesPerMinute, this.limits.messageBytesPerMinute],
+      [counts.day, this.limits.messagesPerDay, this.limits.messageBytesPerDay],
+    ];
+    let admitted = 0;
+    for (const size of sizes) {
+      if (windows.some(([w, count, bytes]) => w.count + 1 > count || w.bytes + size > bytes)) {
+        break;
+      }
+      for (const [w] of windows) {
+        w.count += 1;
+        w.bytes += size;
+      }
+      admitted += 1;
+    }
+    return admitted;
+  }
+
+  private countsOf(userId: number, now: number): Counts {
+    const minute = Math.floor(now / MS_PER_MINUTE);
+    const day = Math.floor(now / MS_PER_DAY);
+    let counts = this.local.get(userId);
+    if (!counts) {
+      counts = {
+        minute: { index: minute, count: 0, bytes: 0 },
+        day: { index: day, count: 0, bytes: 0 },
+      };
+      this.local.set(userId, counts);
+    }
+    if (counts.minute.index !== minute) counts.minute = { index: minute, count: 0, bytes: 0 };
+    if (counts.day.index !== day) counts.day = { index: day, count: 0, bytes: 0 };
+    return counts;
+  }
+}
