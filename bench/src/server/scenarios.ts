@@ -251,25 +251,29 @@ export async function throughputScenario(pool: LoadPool): Promise<Outcome> {
     const accounts = await signInMany(server.baseUrl, settings.throughputUsers);
     const pairs = pairsOf(accounts);
     const dbPath = join(server.dir, 'chat.db');
-    // The same-work floor first, driven the same way with the same pairs.
-    const relay = await startRelayFloor(accounts);
-    let floor: ThroughputRun;
-    let floorStored: number;
-    try {
-      floor = await driveThroughput(
-        pool,
-        pairs,
-        () => [relay.wsUrl, relay.wsUrl],
-        [() => [relay.pid]],
-        relay.dbPath,
-        settings.throughputSeconds,
-      );
-      const floorCommitted = new CommittedMessages(relay.dbPath);
-      floorStored = floorCommitted.count();
-      floorCommitted.close();
-    } finally {
-      await relay.stop();
-    }
+    // The same-work floor before and after the server, driven the same way with the same pairs
+    // (each run on a fresh floor); the faster of the two counts, so that neither the load
+    // processes' warm-up nor a neighbour's burst makes the floor look low.
+    const floorRun = async () => {
+      const relay = await startRelayFloor(accounts);
+      try {
+        const run = await driveThroughput(
+          pool,
+          pairs,
+          () => [relay.wsUrl, relay.wsUrl],
+          [() => [relay.pid]],
+          relay.dbPath,
+          settings.throughputSeconds,
+        );
+        const committed = new CommittedMessages(relay.dbPath);
+        const stored = committed.count();
+        committed.close();
+        return { run, stored };
+      } finally {
+        await relay.stop();
+      }
+    };
+    const before = await floorRun();
     const run = await driveThroughput(
       pool,
       pairs,
@@ -278,6 +282,9 @@ export async function throughputScenario(pool: LoadPool): Promise<Outcome> {
       dbPath,
       settings.throughputSeconds,
     );
+    const afterFloor = await floorRun();
+    const { run: floor, stored: floorStored } =
+      afterFloor.run.rate > before.run.rate ? afterFloor : before;
     const after = sampleProcess(server.pid);
     const committed = new CommittedMessages(dbPath);
     const stored = committed.count();
@@ -290,7 +297,7 @@ export async function throughputScenario(pool: LoadPool): Promise<Outcome> {
       ['2 throughput', `users / pairs`, `${pairs.length * 2} / ${pairs.length}`, '', ''],
       [
         '2 throughput',
-        'delivered messages / s (floor: bare relay storing each turn, WAL, FULL)',
+        'delivered messages / s (floor: bare relay storing each turn, WAL, FULL; better of 2)',
         fmt(rate),
         fmt(floor.rate),
         ratio(rate, floor.rate),
