@@ -1,4 +1,3 @@
-import type { IncomingMessage } from 'node:http';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -62,14 +61,6 @@ export async function buildServer(
   }
   const presence = new Presence(config, cluster);
   app.addHook('onClose', async () => presence.close());
-
-  // An upgrade request that is answered instead of upgraded (any path but an accepted /ws) leaves
-  // a socket no HTTP parser reads any more: close it once the answer is out.
-  const upgrades = new WeakSet<IncomingMessage>();
-  app.server.on('upgrade', (request: IncomingMessage) => upgrades.add(request));
-  app.addHook('onResponse', async (request) => {
-    if (upgrades.has(request.raw)) request.raw.socket.destroy();
-  });
 
   checkHosts(app, config);
   guardConnections(app, config);
