@@ -6,12 +6,13 @@ import { DEFAULT_CONFIG, type Config } from './config.js';
 import { checkHosts } from './hosts.js';
 import {
   guardConnections,
-  perUserReadLimit,
+  perUserLimit,
   requestTimeOptions,
   strictJsonBodies,
 } from './http_limits.js';
 import { loggerOptions, RequestLog, type LogSink } from './logging.js';
 import { PhoneNumbers } from './phone_numbers.js';
+import { namedRedisStore } from './rate_limits.js';
 import { realtimeChannel } from './realtime/channel.js';
 import { RedisCluster } from './realtime/cluster.js';
 import { Presence } from './realtime/presence.js';
@@ -92,8 +93,7 @@ export async function buildServer(
     ipv6Subnet: IPV6_CLIENT_PREFIX_BITS,
     // Instances share the counts; while Redis is away, sign-in goes on without a limit.
     ...(cluster && {
-      redis: cluster.redis,
-      nameSpace: `${config.redisKeyPrefix}rate:`,
+      store: namedRedisStore(cluster.redis, `${config.redisKeyPrefix}rate:`),
       skipOnError: true,
     }),
   });
@@ -109,15 +109,20 @@ export async function buildServer(
     loginRateLimitPerNumber: config.loginRateLimitPerNumber,
     register: config.registration === 'open',
   });
-  const readLimit = perUserReadLimit(config.readRateLimit);
-  await app.register(userRoutes, { repo, sessions, numbers, readLimit });
+  await app.register(userRoutes, {
+    repo,
+    sessions,
+    numbers,
+    readLimit: perUserLimit('user-list-reads', config.readRateLimit),
+    profileLimit: perUserLimit('profile-writes', config.profileRateLimit),
+  });
   await app.register(messageRoutes, {
     repo,
     sessions,
     presence,
     historyLimit: config.historyLimit,
     historyMaxBytes: config.historyMaxBytes,
-    readLimit,
+    readLimit: perUserLimit('history-reads', config.readRateLimit),
   });
   await app.register(realtimeChannel, { repo, sessions, cluster, presence, config });
   await registerWeb(app, config.webRoot);

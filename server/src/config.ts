@@ -63,6 +63,8 @@ export interface Config {
   httpUnreadMaxBytes: number;
   /** Reads of the user list, and of histories, one user may make a minute; then 429. */
   readRateLimit: number;
+  /** Profile changes one user may make a minute; then 429. */
+  profileRateLimit: number;
   /** What one user may store (on all instances together) in a minute and in a day. */
   messagesPerMinute: number;
   messageBytesPerMinute: number;
@@ -111,6 +113,7 @@ export const DEFAULT_CONFIG: Config = {
   httpPipelineLimit: 16,
   httpUnreadMaxBytes: 1024 * 1024,
   readRateLimit: 120,
+  profileRateLimit: 30,
   messagesPerMinute: 120,
   messageBytesPerMinute: 2 * 1024 * 1024,
   messagesPerDay: 10_000,
@@ -277,6 +280,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     httpPipelineLimit: integer(env, 'HTTP_PIPELINE_LIMIT', DEFAULT_CONFIG.httpPipelineLimit),
     httpUnreadMaxBytes: integer(env, 'HTTP_UNREAD_MAX_BYTES', DEFAULT_CONFIG.httpUnreadMaxBytes),
     readRateLimit: integer(env, 'READ_RATE_LIMIT', DEFAULT_CONFIG.readRateLimit),
+    profileRateLimit: integer(env, 'PROFILE_RATE_LIMIT', DEFAULT_CONFIG.profileRateLimit),
     messagesPerMinute: integer(env, 'MESSAGES_PER_MINUTE', DEFAULT_CONFIG.messagesPerMinute),
     messageBytesPerMinute: integer(
       env,

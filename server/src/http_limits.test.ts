@@ -364,3 +364,29 @@ describe('reads per user', () => {
     }
   });
 });
+
+describe('profile changes per user', () => {
+  it('answer 429 with the usual error past PROFILE_RATE_LIMIT a minute, for each user apart', async () => {
+    const server = await startServer({ profileRateLimit: 2 });
+    try {
+      const ana = await signIn(server.app, '09120000001');
+      const bob = await signIn(server.app, '09120000002');
+      const rename = (who: SignedIn) =>
+        server.app.inject({
+          method: 'PUT',
+          url: '/users/me',
+          headers: bearer(who.token),
+          payload: { username: 'سارا', show_phone_number: false },
+        });
+      const statuses = [];
+      for (let i = 0; i < 3; i++) statuses.push((await rename(ana)).statusCode);
+      statuses.push((await rename(bob)).statusCode);
+      assert.deepEqual(statuses, [200, 200, 429, 200]);
+      const refusal = (await rename(ana)).json();
+      assert.deepEqual(Object.keys(refusal), ['error']);
+      assert.match(refusal.error, /Rate limit exceeded/);
+    } finally {
+      await server.app.close();
+    }
+  });
+});

@@ -11,6 +11,7 @@ import type {
 } from 'fastify';
 import type { Config } from './config.js';
 import { HttpError } from './http_error.js';
+import { namedLimit } from './rate_limits.js';
 import { ANSWER_SLICE_BYTES } from './routes/json_answer.js';
 
 /** How often the HTTP server looks for requests that ran out of time (at most). */
@@ -78,9 +79,9 @@ export function strictJsonBodies(app: FastifyInstance): void {
 }
 
 export const TOO_MANY_IN_FLIGHT = 'Too many requests at once on one connection';
-const READ_WINDOW_MS = 60_000;
-/** Users whose read counts one instance keeps; far more than are signed in at once. */
-const READ_COUNTS_KEPT = 100_000;
+const PER_USER_WINDOW_MS = 60_000;
+/** Users whose counts of one limit an instance keeps; far more than are signed in at once. */
+const PER_USER_COUNTS_KEPT = 100_000;
 
 function isStream(payload: unknown): boolean {
   return typeof payload === 'object' && payload !== null && 'pipe' in payload;
@@ -232,15 +233,15 @@ export function guardConnections(
 }
 
 /**
- * The rate limit of a route that reads on behalf of a signed-in user: `max` requests a minute per
- * user, counted after sign-in, then 429.
+ * The rate limit `name` of a route used on behalf of a signed-in user: `max` requests a minute
+ * per user, counted after sign-in, then 429.
  */
-export function perUserReadLimit(max: number): RateLimitOptions {
-  return {
+export function perUserLimit(name: string, max: number): RateLimitOptions {
+  return namedLimit(name, {
     max,
-    timeWindow: READ_WINDOW_MS,
+    timeWindow: PER_USER_WINDOW_MS,
     hook: 'preHandler',
     keyGenerator: (request) => String(request.userId),
-    cache: READ_COUNTS_KEPT,
-  };
+    cache: PER_USER_COUNTS_KEPT,
+  });
 }

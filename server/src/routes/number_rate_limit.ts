@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../http_error.js';
+import { namedLimit } from '../rate_limits.js';
 
 /** The window of the sign-in limit per phone number. */
 export const NUMBER_WINDOW_MS = 60 * 60_000;
@@ -16,13 +17,15 @@ export function numberRateLimit(
   max: number,
 ): (request: FastifyRequest, phoneNumber: string) => Promise<void> {
   const keys = new WeakMap<FastifyRequest, string>();
-  const limit = app.createRateLimit({
-    max,
-    timeWindow: NUMBER_WINDOW_MS,
-    keyGenerator: (request) => keys.get(request)!,
-  });
+  const limit = app.createRateLimit(
+    namedLimit('sign-ins-per-number', {
+      max,
+      timeWindow: NUMBER_WINDOW_MS,
+      keyGenerator: (request) => keys.get(request)!,
+    }),
+  );
   return async (request, phoneNumber) => {
-    keys.set(request, `number:${createHash('sha256').update(phoneNumber).digest('base64url')}`);
+    keys.set(request, createHash('sha256').update(phoneNumber).digest('base64url'));
     const counted = await limit(request);
     if (counted.isAllowed || !counted.isExceeded) return;
     const minutes = Math.max(1, Math.ceil(counted.ttl / MINUTE_MS));
