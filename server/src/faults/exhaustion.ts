@@ -5,7 +5,7 @@
  * checks that two users chatting beside it lose nothing.
  */
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { Worker } from 'node:worker_threads';
 
@@ -33,7 +33,6 @@ const UPGRADE_BATCH = 50;
 const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 const WITNESS_INTERVAL_MS = 100;
 
-const CLOCK_TICKS_PER_S = 100;
 /** Frames a flooder hands its socket before it lets its own event loop turn. */
 const FLOOD_FRAMES_PER_TURN = 100;
 const QUIET_WITNESS_MESSAGES = 30;
@@ -54,12 +53,6 @@ const DEFAULT_READ_LIMITS: Readonly<Record<string, string>> = {
   READ_RATE_LIMIT: '',
   FRAME_RATE_LIMIT: '1000000',
 };
-
-/** CPU time the process has used so far, user and system, from the kernel's own account. */
-function cpuSeconds(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS_PER_S;
-}
 
 /** The open descriptors of a running process, from the kernel's own table. */
 function openDescriptors(pid: number): number {
@@ -313,7 +306,7 @@ export async function runFrameFlood(
     const codes = new Map<string, number>();
     let frames = 0;
     let connections = 0;
-    const cpuBefore = cpuSeconds(server.pid);
+    const cpuBefore = server.cpuSeconds();
     const startedAt = performance.now();
     const endAt = startedAt + seconds * 1000;
     const attacks = users.map(async (user) => {
@@ -336,7 +329,7 @@ export async function runFrameFlood(
     })();
     await Promise.all([...attacks, chatting]);
     const floodSeconds = (performance.now() - startedAt) / 1000;
-    const cpuShare = (cpuSeconds(server.pid) - cpuBefore) / floodSeconds;
+    const cpuShare = (server.cpuSeconds() - cpuBefore) / floodSeconds;
     await Promise.all(quiet.map((socket) => socket.close()));
     const tally = await witness.finish();
     const problems: string[] = [];

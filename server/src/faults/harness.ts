@@ -18,6 +18,7 @@ export { isMessageFrom, isStatus } from '@chat/protocol/matchers';
 
 const HOST = '127.0.0.1';
 const STOP_TIMEOUT_MS = 15_000;
+const CLOCK_TICKS_PER_S = 100;
 /** How long a frame or answer may take before it counts as lost; a liveness bound, not a goal. */
 export const DELIVERY_TIMEOUT_MS = 15_000;
 /**
@@ -141,6 +142,12 @@ export class ServerProcess {
     return Number(match[1]) * 1024;
   }
 
+  /** CPU time the process has used so far, user and system, from the kernel's own account. */
+  cpuSeconds(): number {
+    const fields = readFileSync(`/proc/${this.pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS_PER_S;
+  }
+
   async kill(): Promise<void> {
     await this.process?.kill();
   }
@@ -256,10 +263,17 @@ export class ChatSocket {
     ws.on('error', () => undefined);
   }
 
-  /** Opens `url`; rejects with the refusing status ("unexpected server response: 401"). */
-  static open(url: string, headers: Record<string, string> = {}): Promise<ChatSocket> {
+  /**
+   * Opens `url`, from `localAddress` when given (another loopback address counts as another
+   * client); rejects with the refusing status ("handshake refused: 401").
+   */
+  static open(
+    url: string,
+    headers: Record<string, string> = {},
+    localAddress?: string,
+  ): Promise<ChatSocket> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url, { headers, perMessageDeflate: false });
+      const ws = new WebSocket(url, { headers, perMessageDeflate: false, localAddress });
       const socket = new ChatSocket(ws);
       ws.once('open', () => resolve(socket));
       ws.once('unexpected-response', (_req, res) => {
