@@ -23,6 +23,7 @@ import {
   WorkDir,
   ServerProcess,
   type SignedIn,
+  upgradeRequestHead,
 } from './harness.js';
 import { Ledger, repeatableRandom, type TargetResult, type Tally } from './ledger.js';
 import { latencySummary, sendTracked, Witness } from './witness.js';
@@ -156,16 +157,7 @@ const junkToken = () => randomBytes(32).toString('base64url');
 /** Requests of strangers: refused handshakes, unsigned requests, bad and rate-limited sign-ins. */
 const ATTACKS: readonly Attack[] = [
   async (server) => {
-    const request = [
-      `GET /ws?token=${junkToken()} HTTP/1.1`,
-      `Host: 127.0.0.1:${server.port}`,
-      'Upgrade: websocket',
-      'Connection: Upgrade',
-      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`,
-      'Sec-WebSocket-Version: 13',
-      '',
-      '',
-    ].join('\r\n');
+    const request = upgradeRequestHead(server.port, `/ws?token=${junkToken()}`);
     const { bytes } = await rawExchange(server.port, Buffer.from(request), { untilHead: true });
     return parseRawReply(bytes).status;
   },
@@ -203,12 +195,7 @@ export async function runFlood(
 ): Promise<TargetResult> {
   return withServer({ LOGIN_RATE_LIMIT: '10' }, async (server, dir) => {
     const witness = await Witness.start(server, 'flood');
-    for (let i = 0; i < quietMessages; i++) {
-      witness.say();
-      await sleep(WITNESS_INTERVAL_MS);
-    }
-    await witness.settle();
-    const quietSamples = witness.latenciesMs.length;
+    await witness.sayQuietly(quietMessages, WITNESS_INTERVAL_MS);
     const pick = repeatableRandom(1);
     const statuses = new Map<string, number>();
     const problems: string[] = [];
@@ -227,19 +214,12 @@ export async function runFlood(
         if (status === 101) problems.push('a stranger opened a connection');
       }
     });
-    const chatting = (async () => {
-      while (flooding) {
-        witness.say();
-        await sleep(WITNESS_INTERVAL_MS);
-      }
-    })();
+    const chatting = witness.sayWhile(() => flooding, WITNESS_INTERVAL_MS);
     await Promise.all(workers);
     const floodSeconds = (performance.now() - startedAt) / 1000;
     flooding = false;
     await chatting;
     const tally = await witness.finish();
-    const quiet = witness.latenciesMs.slice(0, quietSamples);
-    const flooded = witness.latenciesMs.slice(quietSamples);
     const answers = [...statuses].map(([status, n]) => `${status}: ${n}`).join(', ');
     return result(
       'Abuse: flood of strangers',
@@ -248,8 +228,7 @@ export async function runFlood(
       [...problems, ...serverProblems(server, dir.file('chat.db'))],
       [
         `flood: ${issued} requests in ${floodSeconds.toFixed(1)} s (${answers})`,
-        latencySummary('chat latency before the flood', quiet),
-        latencySummary('chat latency during the flood', flooded),
+        ...witness.latencyNotes('flood'),
       ],
     );
   });
@@ -270,18 +249,7 @@ function openStalledReader(server: ServerProcess, token: string): Promise<Socket
       if (status === 101) resolve(socket);
       else reject(new Error(`handshake answered ${status}`));
     });
-    socket.write(
-      [
-        `GET /ws?token=${token} HTTP/1.1`,
-        `Host: 127.0.0.1:${server.port}`,
-        'Upgrade: websocket',
-        'Connection: Upgrade',
-        `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`,
-        'Sec-WebSocket-Version: 13',
-        '',
-        '',
-      ].join('\r\n'),
-    );
+    socket.write(upgradeRequestHead(server.port, `/ws?token=${token}`));
   });
 }
 

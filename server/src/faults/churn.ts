@@ -19,7 +19,7 @@ import {
   type SignedIn,
 } from './harness.js';
 import { targetResult, type TargetResult } from './ledger.js';
-import { latencySummary, Witness } from './witness.js';
+import { Witness } from './witness.js';
 
 /** The server's defaults, which this target runs with. */
 const DEFAULT_WS_OPENS_PER_USER = 60;
@@ -30,8 +30,6 @@ const CHURN_ADDRESS = '127.0.0.2';
 /** The listeners' addresses: each holds well under the per-address limit of them. */
 const LISTENER_ADDRESSES = ['127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6'];
 const OPEN_BATCH = 50;
-const WITNESS_INTERVAL_MS = 100;
-const QUIET_WITNESS_MESSAGES = 30;
 const SETTLE_POLL_MS = 50;
 
 interface Opens {
@@ -124,12 +122,7 @@ export async function runConnectionChurn(
       }),
     );
     const witness = await Witness.start(server, 'churn');
-    for (let i = 0; i < QUIET_WITNESS_MESSAGES; i++) {
-      witness.say();
-      await sleep(WITNESS_INTERVAL_MS);
-    }
-    await witness.settle();
-    const quietSamples = witness.latenciesMs.length;
+    await witness.sayQuietly();
 
     const framesBefore = sockets.map((socket) => socket.frames.length);
     const opens: Opens = {
@@ -142,12 +135,7 @@ export async function runConnectionChurn(
     const cpuBefore = server.cpuSeconds();
     const startedAt = performance.now();
     const endAt = startedAt + seconds * 1000;
-    const chatting = (async () => {
-      while (performance.now() < endAt) {
-        witness.say();
-        await sleep(WITNESS_INTERVAL_MS);
-      }
-    })();
+    const chatting = witness.sayWhile(() => performance.now() < endAt);
     await Promise.all([...churning.map((user) => churn(server, user, endAt, opens)), chatting]);
     const churnSeconds = (performance.now() - startedAt) / 1000;
     const cpuShare = (server.cpuSeconds() - cpuBefore) / churnSeconds;
@@ -205,14 +193,7 @@ export async function runConnectionChurn(
           `${interested} interested of ${listeners} listeners and ${toOthers} to the others in ` +
           `${countedSeconds.toFixed(1)} s (${((toInterested + toOthers) / countedSeconds).toFixed(0)} a second; ` +
           `each open and close sent to every listener would have made ${toEveryone})`,
-        latencySummary(
-          'connection churn, chat latency before',
-          witness.latenciesMs.slice(0, quietSamples),
-        ),
-        latencySummary(
-          'connection churn, chat latency during',
-          witness.latenciesMs.slice(quietSamples),
-        ),
+        ...witness.latencyNotes('connection churn'),
       ],
     );
   });

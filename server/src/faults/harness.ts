@@ -3,6 +3,7 @@
  * real entry point (settings from the environment, as an operator starts it) so that a crash, a
  * SIGKILL or a memory leak shows up as it would in production, without taking the test down.
  */
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -406,6 +407,20 @@ export function parseRawReply(bytes: Buffer): RawReply {
     headers,
     body: chunked ? dechunk(rawBody) : rawBody,
   };
+}
+
+/** The head of an upgrade request for `target` (path and query), as a WebSocket client sends it. */
+export function upgradeRequestHead(port: number, target: string, protocol = 'websocket'): string {
+  return [
+    `GET ${target} HTTP/1.1`,
+    `Host: ${HOST}:${port}`,
+    `Upgrade: ${protocol}`,
+    'Connection: Upgrade',
+    `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`,
+    'Sec-WebSocket-Version: 13',
+    '',
+    '',
+  ].join('\r\n');
 }
 
 /**
