@@ -16,7 +16,7 @@ import {
 } from '../test_support.js';
 import { CHANNEL_SETUPS, describeEachStore } from '../test_services.js';
 import { MAX_FRAME_BYTES } from './channel.js';
-import { MESSAGE_MAX_CHARS } from './frames.js';
+import { MESSAGE_MAX_CHARS } from '@chat/protocol';
 
 describeEachStore('the /ws handshake', (store) => {
   let server: TestServer;

@@ -1,4 +1,4 @@
-import type { User } from '@chat/protocol';
+import { MESSAGE_MAX_CHARS, type User } from '@chat/protocol';
 
 import { setServerUrls } from '../../config';
 import type { AuthProvider } from '../../providers/auth_provider';
@@ -103,9 +103,10 @@ function events(page: _ChatScreenState) {
   return page.getSnapshot().messages.map((item) => item.event);
 }
 
+/** A user's edit, as the input reports it: into the controller, then the text it kept. */
 function type(page: _ChatScreenState, text: string) {
   page.textController.userChangedText(text);
-  page._onTypingChange(text);
+  page._onTypingChange(page.textController.text);
 }
 
 const mine = { type: 'message', content: 'از من', user_id: 7, recipient_id: 12, id: 91 };
@@ -366,6 +367,10 @@ describe('sending', () => {
     ['empty', ''],
     ['spaces only', '   '],
     ['line breaks only', '\n\n'],
+    ['a zero-width non-joiner alone', '\u200c'],
+    ['invisible format characters only', ' \u200b\u2060\ufeff\u200f '],
+    ["text over the server's limit", 'م'.repeat(MESSAGE_MAX_CHARS + 1)],
+    ["emoji over the server's limit", '😀'.repeat(MESSAGE_MAX_CHARS + 1)],
   ])('does nothing for %s input and leaves it as it is', async (_, text) => {
     const { page } = await openPage();
     page.textController.setValue(text, { start: text.length, end: text.length });
@@ -374,6 +379,28 @@ describe('sending', () => {
     expect(events(page)).toEqual([]);
     expect(page.textController.text).toBe(text);
     expect(server.frames).toEqual([]);
+  });
+
+  it("sends text at the server's limit, counted in characters, with spaces around it", async () => {
+    const { page, connection } = await openPage();
+    const content = '😀'.repeat(MESSAGE_MAX_CHARS);
+    page.textController.setValue(` ${content}\n`, { start: 0, end: 0 });
+    page._sendMessage();
+    expect(events(page).map((event) => event.content)).toEqual([content]);
+    expect(JSON.parse(await connection!.nextFrame()).content).toBe(content);
+  });
+
+  it("cuts what the user puts into the input at the server's limit, and adds no emoji past it", async () => {
+    const { page } = await openPage();
+    const almost = 'م'.repeat(MESSAGE_MAX_CHARS - 1);
+    type(page, almost);
+    type(page, `${almost}😀xyz`);
+    expect(page.textController.text).toBe(`${almost}😀`);
+    page._onEmojiSelected('👍');
+    expect(page.textController.text).toBe(`${almost}😀`);
+    type(page, almost);
+    page._onEmojiSelected('👍');
+    expect(page.textController.text).toBe(`${almost}👍`);
   });
 
   it('still sends "false" after a send when typing was under way', async () => {

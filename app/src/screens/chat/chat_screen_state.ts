@@ -1,4 +1,13 @@
-import { isJsonObject, messageFrame, typingFrame, type ChatEvent, type User } from '@chat/protocol';
+import {
+  isJsonObject,
+  looksBlank,
+  MESSAGE_MAX_CHARS,
+  messageFrame,
+  typingFrame,
+  withinMessageLength,
+  type ChatEvent,
+  type User,
+} from '@chat/protocol';
 import { Animated } from 'react-native';
 
 import type { ListedMessage, MessageItem } from '../../models/chat_event';
@@ -48,7 +57,8 @@ export interface ChatSnapshot {
 export class _ChatScreenState extends Store<ChatSnapshot> {
   readonly user: User;
   /** The message input, the list's scroll position and the input's focus, bound by the view. */
-  readonly textController = new TextEditingController();
+  /** Holds no more than the server takes in one message: a longer paste is cut. */
+  readonly textController = new TextEditingController({ maxCodePoints: MESSAGE_MAX_CHARS });
   readonly scrollController = new ScrollController();
   readonly focusNode = new FocusNode();
   /** The content's opacity: 0 to 1 over 800 ms, eased out, from `initState`. */
@@ -141,10 +151,13 @@ export class _ChatScreenState extends Store<ChatSnapshot> {
     }, TYPING_IDLE_MS);
   };
 
-  /** The send control: the trimmed text goes out and shows at once, whatever the channel does. */
+  /**
+   * The send control: the trimmed text goes out and shows at once, whatever the channel does.
+   * Text the server would drop (blank to the eye, or over its limit) is neither sent nor shown.
+   */
   readonly _sendMessage = (): void => {
     const content = this.textController.text.trim();
-    if (content.length === 0) return;
+    if (looksBlank(content) || !withinMessageLength(content)) return;
     const event = messageFrame(content, this._myUserId, this.user.id);
     const handedOver = this._webSocketService.sendMessage(event);
     const key = this._append({ ...event });
@@ -165,9 +178,13 @@ export class _ChatScreenState extends Store<ChatSnapshot> {
     });
   };
 
-  /** The emoji panel's choice: added at the end, the cursor after it; no typing event. */
+  /**
+   * The emoji panel's choice: added at the end, the cursor after it; no typing event. An emoji
+   * that would take the text over the message limit is not added.
+   */
   readonly _onEmojiSelected = (emoji: string): void => {
     const text = this.textController.text + emoji;
+    if (!withinMessageLength(text)) return;
     this.textController.setValue(text, { start: text.length, end: text.length });
   };
 
