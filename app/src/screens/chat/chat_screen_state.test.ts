@@ -447,6 +447,73 @@ describe('unsent messages', () => {
     expect(events(page)).toEqual([shown]);
   });
 
+  it('fetches the history again on the reconnect and merges in, once and in order, what it missed', async () => {
+    const old = { ...theirs, content: 'old', id: 1 };
+    const { page, connection } = await openPage({ history: [old] });
+    send(page, 'before');
+    await connection!.nextFrame();
+    server.push({ type: 'status', content: 'online', user_id: 12 });
+    server.push({ type: 'isTyping', content: 'true', user_id: 12, recipient_id: 7 });
+    await snapshotWhere(page, (snap) => snap.isTyping);
+    server.hangUp();
+    await channel.whenEnded();
+    const key = send(page, 'while down');
+    send(page, 'queued');
+    await snapshotWhere(page, (snap) => snap.unsent.size === 2);
+    expect(server.history).toHaveLength(1);
+
+    page.resendMessage(key);
+    const again = await server.nextConnection();
+    expect(JSON.parse(await again.nextFrame()).content).toBe('while down');
+    const request = await server.nextHistoryRequest();
+    expect(request).toMatchObject({ path: '/messages/12', authorization: `Bearer ${TOKEN}` });
+    const live = { ...theirs, content: 'live', id: 6 };
+    const seen = published();
+    server.push(live);
+    await seen;
+    const stored = (content: string, id: number, from = me.id) => ({
+      type: 'message',
+      content,
+      user_id: from,
+      recipient_id: from === me.id ? other.id : me.id,
+      id,
+      created_at: '2026-12-20T10:00:00.000Z',
+    });
+    request.answer(
+      200,
+      JSON.stringify([
+        old,
+        stored('before', 2),
+        stored('missed one', 3, other.id),
+        stored('missed two', 4, other.id),
+        stored('while down', 5),
+        live,
+      ]),
+    );
+    await snapshotWhere(page, (snap) => snap.messages.length === 7);
+    expect(events(page).map((event) => event.content)).toEqual([
+      'old',
+      'before',
+      'missed one',
+      'missed two',
+      'while down',
+      'queued',
+      'live',
+    ]);
+    const keys = page.getSnapshot().messages.map((item) => item.key);
+    expect(new Set(keys).size).toBe(7);
+    expect([...page.getSnapshot().unsent]).toEqual([keys[5]]);
+    expect(page.getSnapshot()).toMatchObject({ isOnline: true, isTyping: true });
+
+    // A resend on the open connection fetches nothing more.
+    page.resendMessage(keys[5]!);
+    expect(JSON.parse(await again.nextFrame()).content).toBe('queued');
+    await snapshotWhere(page, (snap) => snap.unsent.size === 0);
+    await turn();
+    expect(server.history).toHaveLength(2);
+    expect(server.connections.filter((each) => !each.closed)).toHaveLength(1);
+  });
+
   it('keeps the mark when the resend is dropped again, and only on that bubble', async () => {
     const page = await pageWithDroppedChannel();
     const key = send(page, 'one');
