@@ -56,6 +56,11 @@ export function createSqliteRepository(db: Db): Repository {
     `SELECT ${USER_COLUMNS}, blocked FROM users WHERE phone_number = ?`,
   );
   const userById = db.prepare<[number], RawUser>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`);
+  const writableIds = db
+    .prepare<[string], number>(
+      'SELECT id FROM users WHERE blocked = 0 AND id IN (SELECT value FROM json_each(?))',
+    )
+    .pluck();
   const everyUser = db.prepare<[], RawUser>(
     `SELECT ${USER_COLUMNS} FROM users WHERE blocked = 0 ORDER BY id`,
   );
@@ -256,6 +261,8 @@ export function createSqliteRepository(db: Db): Repository {
         const raw = userById.get(id);
         return raw && toUser(raw);
       }),
+
+    writableUserIds: (ids) => run(() => writableIds.all(JSON.stringify(ids))),
 
     otherUsers: (id) => run(() => allUsers().filter((user) => user.id !== id)),
 
