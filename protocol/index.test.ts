@@ -1,12 +1,15 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
+  looksBlank,
+  MESSAGE_MAX_CHARS,
   messageFrame,
   statusFrame,
   storedMessageFrame,
   typingFrame,
   userFromJson,
   userJson,
+  withinMessageLength,
 } from './index.ts';
 import { isMessageFrom, isStatus } from './matchers.ts';
 
@@ -82,6 +85,39 @@ describe('frames and objects are written with their keys in the fixed order', ()
   ];
   for (const [what, value, json] of written) {
     it(what, () => assert.equal(JSON.stringify(value), json));
+  }
+});
+
+describe('message text', () => {
+  const max = MESSAGE_MAX_CHARS;
+  const lengths: [string, string, boolean][] = [
+    ['the limit in one-unit letters', 'م'.repeat(max), true],
+    ['one letter over', 'م'.repeat(max + 1), false],
+    ['the limit in emoji of two UTF-16 units', '😀'.repeat(max), true],
+    ['one emoji over', '😀'.repeat(max + 1), false],
+    ['letters and emoji mixed, at the limit', 'a😀'.repeat(max / 2), true],
+  ];
+  for (const [what, text, within] of lengths) {
+    it(`counts code points: ${what}`, () => assert.equal(withinMessageLength(text), within));
+  }
+
+  const blank: [string, boolean][] = [
+    ['', true],
+    [' \n\t\u00a0\u3000', true],
+    ['\u200c', true],
+    ['\u200b\u2060\u200d\ufeff', true],
+    ['\u202e\u2067\u200f\u061c', true],
+    ['\u3164\u115f\u2800\u034f\u180e', true],
+    ['\u00ad\u{e0041}', true],
+    ['.', false],
+    ['\u200cم\u200c', false],
+    ['👍', false],
+    ['\u0651', false],
+  ];
+  for (const [text, expected] of blank) {
+    it(`${JSON.stringify(text)} ${expected ? 'looks blank' : 'shows'}`, () => {
+      assert.equal(looksBlank(text), expected);
+    });
   }
 });
 

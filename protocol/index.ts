@@ -131,6 +131,32 @@ export interface StatusEvent {
 export type ChatEvent = MessageEvent | TypingEvent | StatusEvent;
 export type ChatEventType = ChatEvent['type'];
 
+// Message text ------------------------------------------------------------------------------
+
+/** Characters a message's text may hold, counted as Unicode code points (an emoji is one or more). */
+export const MESSAGE_MAX_CHARS = 4000;
+
+/** Whether `content` holds at most `MESSAGE_MAX_CHARS` code points. */
+export function withinMessageLength(content: string): boolean {
+  // The UTF-16 length bounds the count of code points from above, and from below by half.
+  if (content.length <= MESSAGE_MAX_CHARS) return true;
+  if (content.length > 2 * MESSAGE_MAX_CHARS) return false;
+  let chars = 0;
+  for (const _char of content) chars++;
+  return chars <= MESSAGE_MAX_CHARS;
+}
+
+/**
+ * Text that shows nothing: spaces, controls, zero-width and direction marks, fillers and the blank
+ * braille pattern. Such a message would arrive as an empty bubble, so no side sends or keeps one.
+ */
+const LOOKS_BLANK = /^[\p{White_Space}\p{Default_Ignorable_Code_Point}\p{Cf}\p{Cc}\u2800]*$/u;
+
+/** Whether a message of this text would show nothing (the empty text included). */
+export function looksBlank(content: string): boolean {
+  return LOOKS_BLANK.test(content);
+}
+
 export function messageFrame(content: string, userId: number, recipientId: number): MessageEvent {
   return { type: 'message', content, user_id: userId, recipient_id: recipientId };
 }

@@ -47,16 +47,16 @@ import {
   fillConversation,
   startTalker,
 } from './client/conversations.js';
+import { int, QUICK } from './lib/knobs.js';
 
-const QUICK = process.env.BENCH_QUICK === '1';
-const LOADS = Number(process.env.BENCH_LOADS ?? (QUICK ? 3 : 10));
-const OPENS = Number(process.env.BENCH_OPENS ?? (QUICK ? 2 : 5));
-const USERS = Number(process.env.BENCH_LIST_USERS ?? (QUICK ? 2_000 : 10_000));
-const HISTORY = Number(process.env.BENCH_HISTORY ?? (QUICK ? 2_000 : 10_000));
+const LOADS = int('BENCH_LOADS', 10, 3);
+const OPENS = int('BENCH_OPENS', 5, 2);
+const USERS = int('BENCH_LIST_USERS', 10_000, 2_000);
+const HISTORY = int('BENCH_HISTORY', 10_000, 2_000);
 const SHORT_HISTORY = Math.min(1_000, HISTORY);
 /** Room per message in a history answer: the long conversation is answered whole, as measured. */
 const HISTORY_ANSWER_BYTES_PER_MESSAGE = 4096;
-const KEYS = Number(process.env.BENCH_KEYS ?? (QUICK ? 40 : 120));
+const KEYS = int('BENCH_KEYS', 120, 40);
 const INCOMING_PER_S = 20;
 const KEY_INTERVAL_MS = 90;
 const SCROLL_PX_PER_FRAME = Number(process.env.BENCH_SCROLL_PX_PER_FRAME ?? 600);

@@ -1,13 +1,16 @@
 import type { Page } from '@playwright/test';
+import { MESSAGE_MAX_CHARS } from '@chat/protocol';
 
 import {
   bubble,
   expectHome,
   leaveConversation,
   messageInput,
+  openBothSides,
   openConversation,
+  ownBubbles,
+  sendControl,
   sendMessage,
-  signIn,
   testUser,
   TEXT,
   typingLine,
@@ -23,21 +26,8 @@ const OTHER_FILL = 'rgba(255, 255, 255, 0.9)';
 
 const alice = testUser('09120000001');
 const bob = testUser('09120000002');
-
-/** Both sign in and open their conversation, Alice first. */
-async function openChat(openPhone: (name: string) => Promise<Page>): Promise<[Page, Page]> {
-  const bobPage = await openPhone('bob');
-  await signIn(bobPage, bob);
-  const alicePage = await openPhone('alice');
-  await signIn(alicePage, alice);
-  await openConversation(alicePage, bob);
-  await expect(alicePage.getByText(TEXT.lastSeen, { exact: true })).toBeVisible();
-  // Bob's list was loaded before Alice had an account; a restart of the app loads it again.
-  await bobPage.reload();
-  await expectHome(bobPage);
-  await openConversation(bobPage, alice);
-  return [alicePage, bobPage];
-}
+const openChat = (openPhone: (name: string) => Promise<Page>) =>
+  openBothSides(openPhone, alice, bob);
 
 /** Where a bubble stands and how it is painted. */
 async function expectBubble(page: Page, content: string, own: boolean): Promise<void> {
@@ -101,6 +91,28 @@ test.describe('conversation', () => {
     await expectBubble(alicePage, 'سلام', true);
     await expectBubble(bobPage, 'سلام', false);
     await screenshot(bobPage, testInfo, 'bob-history');
+  });
+
+  test("the composer stops at the server's limit, and blank-looking text is not sent", async ({
+    openPhone,
+  }, testInfo) => {
+    const [alicePage, bobPage] = await openChat(openPhone);
+    const limit = 'س'.repeat(MESSAGE_MAX_CHARS);
+    await messageInput(alicePage).fill(`${limit}س`);
+    await expect(messageInput(alicePage)).toHaveValue(limit);
+    await sendControl(alicePage).click();
+    await expect(messageInput(alicePage)).toHaveValue('');
+    await expect(bubble(bobPage, limit)).toHaveCount(1);
+    await expect(alicePage.getByText(TEXT.unsent, { exact: true })).toBeHidden();
+    await screenshot(bobPage, testInfo, 'bob-received-limit');
+
+    for (const invisible of ['\u200c', '\u200b\u2060']) {
+      await messageInput(alicePage).fill(invisible);
+      await sendControl(alicePage).click();
+      await expect(messageInput(alicePage)).toHaveValue(invisible);
+    }
+    await expect(ownBubbles(alicePage)).toHaveCount(1);
+    await screenshot(alicePage, testInfo, 'alice-invisible-not-sent');
   });
 
   test('a message sent while the server is down is marked unsent and goes out on a tap', async ({

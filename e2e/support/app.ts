@@ -163,3 +163,27 @@ export async function sendMessage(page: Page, content: string): Promise<void> {
   await sendControl(page).click();
   await expect(messageInput(page)).toHaveValue('');
 }
+
+/**
+ * Both sign in and open their conversation, `alice` first; Bob's page starts again once Alice
+ * has an account, since his list was loaded before it.
+ */
+export async function openBothSides(
+  openPhone: (name: string) => Promise<Page>,
+  alice: TestUser,
+  bob: TestUser,
+): Promise<[Page, Page]> {
+  const bobPage = await openPhone('bob');
+  await signIn(bobPage, bob);
+  const alicePage = await openPhone('alice');
+  await signIn(alicePage, alice);
+  await openConversation(alicePage, bob);
+  await expect(alicePage.getByText(TEXT.lastSeen, { exact: true })).toBeVisible();
+  await bobPage.reload();
+  await expectHome(bobPage);
+  await openConversation(bobPage, alice);
+  return [alicePage, bobPage];
+}
+
+/** The conversation's own bubbles, as the page lists them. */
+export const ownBubbles = (page: Page): Locator => page.getByTestId('bubble-own');

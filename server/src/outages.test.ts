@@ -14,6 +14,7 @@ import {
   bearer,
   connect,
   fetchHistory,
+  instancesOneRelayed,
   isStatus,
   message,
   openSocket,
@@ -174,11 +175,10 @@ describe('while Redis is unreachable', { skip: store.skip || REDIS_SKIP }, () =>
   });
 
   it('tells a connection opened while Redis was away of its interest once Redis answers', async () => {
-    const relay = ServiceRelay.to(TEST_REDIS_URL!);
-    await relay.start();
-    const shared = { ...(await store.database()), ...redisSettings() };
-    const one = await startServer({ ...shared, redisUrl: relay.url(TEST_REDIS_URL!) });
-    const two = await startServer(shared);
+    const { relay, one, two, close } = await instancesOneRelayed({
+      ...(await store.database()),
+      ...redisSettings(),
+    });
     try {
       const [ana, bob] = await signInAll(one, [1, 2]);
       await follow(one, ana!, [bob!]);
@@ -191,22 +191,17 @@ describe('while Redis is unreachable', { skip: store.skip || REDIS_SKIP }, () =>
       await bobSocket.close();
       assert.ok(await anaSocket.next(isStatus(bob!.user.id, 'offline')));
     } finally {
-      await Promise.all([one.app.close(), two.app.close()]);
-      await relay.cut();
+      await close();
     }
   });
 
   it('tells an instance cut off alone from Redis who came and went meanwhile', async () => {
-    const relay = ServiceRelay.to(TEST_REDIS_URL!);
-    await relay.start();
-    const shared = {
+    const { relay, one, two, close } = await instancesOneRelayed({
       ...(await store.database()),
       ...redisSettings(),
       presenceTtlMs: 1_000,
       presenceHeartbeatMs: 100,
-    };
-    const one = await startServer({ ...shared, redisUrl: relay.url(TEST_REDIS_URL!) });
-    const two = await startServer(shared);
+    });
     try {
       const [anaIn, eve, fay] = await signInAll(one, [1, 5, 6]);
       await follow(one, anaIn!, [eve!, fay!]);
@@ -221,8 +216,7 @@ describe('while Redis is unreachable', { skip: store.skip || REDIS_SKIP }, () =>
       await ana.socket.next(isStatus(eve!.user.id, 'offline'));
       await ana.socket.next(isStatus(fay!.user.id, 'online'));
     } finally {
-      await Promise.all([one.app.close(), two.app.close()]);
-      await relay.cut();
+      await close();
     }
   });
 });

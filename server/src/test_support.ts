@@ -13,6 +13,7 @@ import { DEFAULT_CONFIG, type Config } from './config.js';
 import type { MigrationContext } from './store/migrations.js';
 import { openRepository } from './store/open.js';
 import type { Repository } from './store/repository.js';
+import { ServiceRelay } from './test_services.js';
 
 export { isStatus } from '@chat/protocol/matchers';
 
@@ -56,6 +57,33 @@ export async function startServer(
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   return { app, wsBase: `ws://127.0.0.1:${port}`, host: `127.0.0.1:${port}` };
+}
+
+/** Two instances of one deployment, the first reaching Redis through a relay. */
+export interface RelayedPair {
+  /** Stands between the first instance and Redis: stall, resume or cut it. */
+  relay: ServiceRelay;
+  one: TestServer;
+  two: TestServer;
+  /** Closes both instances and the relay. */
+  close(): Promise<void>;
+}
+
+/**
+ * Two instances sharing `shared` (a database and a Redis), the first reaching Redis through a
+ * relay the test can stall or cut: a Redis that lags behind, or one instance's network down.
+ */
+export async function instancesOneRelayed(shared: Partial<Config>): Promise<RelayedPair> {
+  if (!shared.redisUrl) throw new Error('instancesOneRelayed needs a redisUrl');
+  const relay = ServiceRelay.to(shared.redisUrl);
+  await relay.start();
+  const one = await startServer({ ...shared, redisUrl: relay.url(shared.redisUrl) });
+  const two = await startServer(shared);
+  const close = async () => {
+    await Promise.all([one.app.close(), two.app.close()]);
+    await relay.cut();
+  };
+  return { relay, one, two, close };
 }
 
 export type SignedIn = LoginAnswer;

@@ -17,14 +17,25 @@ const TAGS = /[\u{e0000}-\u{e007f}]/u;
 /** A ZWJ between two emoji (each may carry a variation selector or a skin tone). */
 const EMOJI_ZWJ =
   /(?<=\p{Extended_Pictographic}[\u{fe0f}\p{Emoji_Modifier}]*)\u200d(?=\p{Extended_Pictographic})/gu;
+/** A variation selector that asks for an emoji's text or emoji form. */
+const EMOJI_VARIATION = /(?<=\p{Emoji})[\u{fe0e}\u{fe0f}]/gu;
 /** Format and control characters but the ZWNJ of Persian spelling. */
 const INVISIBLE = /[\p{Cf}\p{Cc}]/u;
+const LINE_SEPARATORS = /[\p{Zl}\p{Zp}]/u;
 /**
- * A character that shows: a letter, digit, symbol or emoji, but not the letters and symbols
- * that draw nothing (Hangul fillers, a blank Braille pattern, other default-ignorable ones).
+ * Letters and symbols that draw nothing: Hangul fillers, Khmer inherent vowels, stray variation
+ * selectors and the rest of the default-ignorable ones, and the blank Braille pattern.
  */
-const VISIBLE = /(?![\p{Default_Ignorable_Code_Point}\u2800])[\p{L}\p{N}\p{S}]/u;
-const MARK_RUN = new RegExp(`\\p{M}{${USERNAME_MAX_MARKS_PER_BASE + 1}}`, 'u');
+const BLANK = /[\p{Default_Ignorable_Code_Point}\u2800]/u;
+/** Private-use characters draw as each device's fonts please, or as nothing. */
+const PRIVATE_USE = /\p{Co}/u;
+/** A character that shows: a letter, digit, symbol or emoji that is not blank. */
+const VISIBLE = new RegExp(`(?!${BLANK.source})[\\p{L}\\p{N}\\p{S}]`, 'u');
+/** Marks on one base, counted through the joiners that do not end it. */
+const MARK_RUN = new RegExp(
+  `\\p{M}(?:[\\u200c\\u200d]*\\p{M}){${USERNAME_MAX_MARKS_PER_BASE}}`,
+  'u',
+);
 const graphemes = new Intl.Segmenter('und', { granularity: 'grapheme' });
 
 export function persianDigits(n: number): string {
@@ -65,18 +76,33 @@ export function displayName(
   if (/\p{Cs}/u.test(typed)) return { problem: 'username must be valid Unicode text' };
   const name = typed.normalize('NFC').trim();
   if (/\p{Cc}/u.test(name)) return { problem: 'username must not contain control characters' };
+  if (LINE_SEPARATORS.test(name)) {
+    return { problem: 'username must not contain line or paragraph separators' };
+  }
   if (BIDI_CONTROLS.test(name)) return { problem: 'username must not contain bidi controls' };
   const withoutFlags = name.replace(TAG_FLAGS, '');
   if (TAGS.test(withoutFlags)) {
     return { problem: 'username must not contain tag characters outside a flag' };
   }
-  if (INVISIBLE.test(withoutFlags.replace(EMOJI_ZWJ, '').replace(/\u200c/gu, ''))) {
+  // What is left once the joiners and selectors that belong where they stand are taken out.
+  const loose = withoutFlags
+    .replace(EMOJI_ZWJ, '')
+    .replace(EMOJI_VARIATION, '')
+    .replace(/\u200c/gu, '');
+  if (INVISIBLE.test(loose)) {
     return { problem: 'username must not contain invisible format characters' };
   }
   if (!VISIBLE.test(name)) {
     return { problem: 'username must have a visible letter, digit, symbol or emoji' };
   }
-  if (MARK_RUN.test(name)) {
+  if (BLANK.test(loose)) {
+    return { problem: 'username must not contain blank or ignorable characters' };
+  }
+  if (PRIVATE_USE.test(name)) {
+    return { problem: 'username must not contain private-use characters' };
+  }
+  // Counted on the decomposed form: a precomposed letter carries its accents as marks too.
+  if (MARK_RUN.test(name.normalize('NFD'))) {
     return {
       problem: `username must not stack more than ${USERNAME_MAX_MARKS_PER_BASE} combining marks on one character`,
     };

@@ -3,7 +3,7 @@ import type { Emoji } from 'emojibase';
 import emojiTable from 'emojibase-data/en/data.json';
 import Graphemer from 'graphemer';
 import { StyleSheet } from 'react-native';
-import type { User } from '@chat/protocol';
+import { MESSAGE_MAX_CHARS, type User } from '@chat/protocol';
 
 import { setServerUrls } from '../config';
 import { WebSocketService } from '../services/websocket_service';
@@ -122,6 +122,25 @@ describe('conversation page', () => {
     expect(within(screen.getByTestId('bubble-own')).getByText('hello')).toBeTruthy();
     expect(screen.getByTestId('send-glyph-idle')).toBeTruthy();
     expect(input().props.value).toBe('');
+  });
+
+  it("stops the input at the server's limit and sends nothing that would show blank", async () => {
+    const connection = await renderPage();
+    const limit = 'س'.repeat(MESSAGE_MAX_CHARS);
+    typeText(`${limit}س`);
+    expect(input().props.value).toBe(limit);
+    fireEvent.press(screen.getByLabelText('ارسال پیام'));
+    expect(within(screen.getByTestId('bubble-own')).getByText(limit)).toBeTruthy();
+    const frames = [
+      await act(() => connection.nextFrame()),
+      await act(() => connection.nextFrame()),
+    ];
+    expect(frames.map((frame) => JSON.parse(frame).content)).toEqual(['true', limit]);
+
+    typeText('\u200c');
+    fireEvent.press(screen.getByLabelText('ارسال پیام'));
+    expect(screen.getAllByTestId(/^bubble-/)).toHaveLength(1);
+    expect(input().props.value).toBe('\u200c');
   });
 
   it('grows the input with its text up to five lines, then scrolls inside it', async () => {

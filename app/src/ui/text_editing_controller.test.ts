@@ -19,6 +19,20 @@ describe('TextEditingController', () => {
     expect(edited(before, cursor, after)).toEqual({ start: expected, end: expected });
   });
 
+  it.each([
+    ['typing past the limit', 'abcde', 5, 'abcdef', 'abcde', 5],
+    ['pasting into the middle', 'abc', 1, 'aWXYZbc', 'aWXbc', 3],
+    ['pasting emoji at the end', 'abc', 3, 'abc😀😀😀', 'abc😀😀', 7],
+    ['pasting over a selection', 'abcde', 4, 'aWXYZe', 'aWXYe', 4],
+    ['an edit that shares half an emoji with the text', 'abcd😀', 6, 'abcd😃😀', 'abcd😃', 6],
+  ])('at a limit of 5 characters keeps what fits of %s', (_, before, at, after, text, cursor) => {
+    const controller = new TextEditingController({ maxCodePoints: 5 });
+    controller.setValue(before, { start: at, end: at });
+    controller.userChangedText(after);
+    expect(controller.text).toBe(text);
+    expect(controller.selection).toEqual({ start: cursor, end: cursor });
+  });
+
   it('takes a selection the input reports, within the text', () => {
     const controller = new TextEditingController();
     controller.userChangedText('hello');

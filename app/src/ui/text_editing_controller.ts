@@ -22,8 +22,12 @@ export interface TextEditingValue {
  * `setValue`.
  */
 export class TextEditingController extends Store<TextEditingValue> {
-  constructor() {
+  /** The most code points the user's edits may leave in the text; none when unset. */
+  private readonly _maxCodePoints: number;
+
+  constructor({ maxCodePoints = Infinity }: { maxCodePoints?: number } = {}) {
     super({ text: '', selection: { start: 0, end: 0 }, selectionRevision: 0 });
+    this._maxCodePoints = maxCodePoints;
   }
 
   get text(): string {
@@ -55,8 +59,11 @@ export class TextEditingController extends Store<TextEditingValue> {
    * The user edited the text. The cursor goes to the end of the changed part, where typing,
    * pasting and deleting leave it: not every platform reports the selection after a change (a
    * web text area reports none when its value is set at once), and a reported one replaces it.
+   * An edit that would pass the limit keeps as much of what it inserted as fits, as a text
+   * field's own length limit does with a paste.
    */
-  userChangedText(text: string): void {
+  userChangedText(typed: string): void {
+    let text = typed;
     const old = this.text;
     let prefix = 0;
     while (prefix < old.length && prefix < text.length && old[prefix] === text[prefix]) {
@@ -70,7 +77,18 @@ export class TextEditingController extends Store<TextEditingValue> {
     ) {
       suffix += 1;
     }
-    const cursor = text.length - suffix;
+    let cursor = text.length - suffix;
+    if (codePoints(text) > this._maxCodePoints) {
+      // The inserted part starts and ends on whole characters, not between the halves of one.
+      if (prefix > 0 && isHighSurrogate(text.charCodeAt(prefix - 1))) prefix -= 1;
+      if (cursor < text.length && isLowSurrogate(text.charCodeAt(cursor))) cursor += 1;
+      const head = text.slice(0, prefix);
+      const tail = text.slice(cursor);
+      const room = Math.max(0, this._maxCodePoints - codePoints(head) - codePoints(tail));
+      const inserted = firstCodePoints(text.slice(prefix, cursor), room);
+      text = head + inserted + tail;
+      cursor = prefix + inserted.length;
+    }
     this.set({ text, selection: { start: cursor, end: cursor } });
   }
 
@@ -87,4 +105,30 @@ function clampSelection(selection: TextSelection, length: number): TextSelection
   const start = Math.max(0, Math.min(selection.start, length));
   const end = Math.max(start, Math.min(selection.end, length));
   return { start, end };
+}
+
+function isHighSurrogate(unit: number): boolean {
+  return unit >= 0xd800 && unit <= 0xdbff;
+}
+
+function isLowSurrogate(unit: number): boolean {
+  return unit >= 0xdc00 && unit <= 0xdfff;
+}
+
+function codePoints(text: string): number {
+  let count = 0;
+  for (const _char of text) count++;
+  return count;
+}
+
+/** The first `count` code points of `text`. */
+function firstCodePoints(text: string, count: number): string {
+  let end = 0;
+  let taken = 0;
+  for (const char of text) {
+    if (taken === count) break;
+    taken++;
+    end += char.length;
+  }
+  return text.slice(0, end);
 }

@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { messageFrame, storedMessageFrame } from '@chat/protocol';
 import Database from 'better-sqlite3';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
+import { listenWsFloor } from './ws_floor.js';
 
 /**
  * The throughput floor: the least a server can do and still store every message before it
@@ -12,7 +13,6 @@ import { WebSocketServer, type WebSocket } from 'ws';
  * in one write. Connections name their user by token (from TOKENS_FILE, a
  * JSON map of token to user id), checked once at connection, as the chat server checks them.
  */
-const MAX_FRAME_BYTES = 64 * 1024;
 const UNKNOWN_TOKEN = 4001;
 
 const users = new Map<string, number>(
@@ -74,17 +74,7 @@ function flush(): void {
   for (const stream of corked) stream.uncork();
 }
 
-const server = new WebSocketServer({
-  host: process.env.HOST ?? '127.0.0.1',
-  port: Number(process.env.PORT),
-  perMessageDeflate: false,
-  maxPayload: MAX_FRAME_BYTES,
-});
-server.on('listening', () => {
-  const { address, port } = server.address() as AddressInfo;
-  // The line the launcher waits for, as the chat server prints it.
-  console.log(`Relay floor listening on http://${address}:${port}`);
-});
+const server = listenWsFloor('Relay floor');
 server.on('connection', (socket, request) => {
   const token = new URL(request.url ?? '/', 'http://floor').searchParams.get('token') ?? '';
   const userId = users.get(token);

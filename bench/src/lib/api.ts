@@ -1,4 +1,5 @@
 import type { LoginAnswer, LoginRequest } from '@chat/protocol';
+import { lanes } from './lanes.js';
 
 export interface Account {
   id: number;
@@ -35,14 +36,10 @@ export async function signIn(baseUrl: string, phone: string): Promise<Account> {
 /** Registers (or signs in again) the users numbered 0 to count-1, a few at a time. */
 export async function signInMany(baseUrl: string, count: number): Promise<Account[]> {
   const accounts: Account[] = new Array<Account>(count);
-  let next = 0;
-  const lane = async () => {
-    while (next < count) {
-      const i = next++;
-      accounts[i] = await signIn(baseUrl, phoneNumber(i));
-    }
-  };
-  await Promise.all(Array.from({ length: SIGN_IN_CONCURRENCY }, lane));
+  const numbers = Array.from({ length: count }, (_, i) => i);
+  await lanes(numbers, SIGN_IN_CONCURRENCY, async (n) => {
+    accounts[n] = await signIn(baseUrl, phoneNumber(n));
+  });
   return accounts;
 }
 

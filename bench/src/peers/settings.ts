@@ -1,15 +1,5 @@
 /** The peers bench's knobs, from the environment; BENCH_QUICK=1 scales every scenario down. */
-const QUICK = process.env.BENCH_QUICK === '1';
-
-function int(name: string, full: number, quick: number): number {
-  const raw = process.env[name];
-  return raw !== undefined && raw !== '' ? Number(raw) : QUICK ? quick : full;
-}
-
-function list(name: string, full: number[], quick: number[]): number[] {
-  const raw = process.env[name];
-  return raw ? raw.split(',').map(Number) : QUICK ? quick : full;
-}
+import { int, list, QUICK } from '../lib/knobs.js';
 
 export const peerSettings = {
   quick: QUICK,

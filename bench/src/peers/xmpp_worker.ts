@@ -23,6 +23,7 @@ import type {
 } from '../server/protocol.js';
 import type { XmppCommand } from './protocol.js';
 import { XMPP_DOMAIN } from './servers.js';
+import { lanes } from '../lib/lanes.js';
 
 type Xmpp = Client;
 
@@ -138,21 +139,6 @@ async function close(xmpp: Xmpp): Promise<void> {
 }
 
 /** Runs `work` on each item with at most `concurrency` at once. */
-async function lanes<T>(
-  items: readonly T[],
-  concurrency: number,
-  work: (item: T, index: number) => Promise<void>,
-): Promise<void> {
-  let next = 0;
-  const lane = async () => {
-    while (next < items.length) {
-      const i = next++;
-      await work(items[i] as T, i);
-    }
-  };
-  await Promise.all(Array.from({ length: concurrency }, lane));
-}
-
 /**
  * Registers the pair and has each ask for the other's presence and grant it, so that each is on
  * the other's roster with subscription "both": presence then flows between the two, as the chat

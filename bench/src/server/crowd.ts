@@ -30,6 +30,7 @@ import type { LoadPool } from './pool.js';
 import type { Outcome } from './scenarios.js';
 import { settings } from './settings.js';
 import { pairSlices, peered, sum } from './storm.js';
+import { lanes } from '../lib/lanes.js';
 
 const LABEL = '7 crowd';
 const KIB = 1024;
@@ -46,14 +47,10 @@ const SERVER_OWN_DESCRIPTORS = 60;
 /** Signs in users `from` to `to` - 1 on the instance, a few at a time. */
 async function signInRange(baseUrl: string, from: number, to: number): Promise<Account[]> {
   const accounts: Account[] = new Array<Account>(to - from);
-  let next = from;
-  const lane = async () => {
-    while (next < to) {
-      const i = next++;
-      accounts[i - from] = await signIn(baseUrl, phoneNumber(i));
-    }
-  };
-  await Promise.all(Array.from({ length: SIGN_IN_LANES_PER_INSTANCE }, lane));
+  const numbers = Array.from({ length: to - from }, (_, i) => from + i);
+  await lanes(numbers, SIGN_IN_LANES_PER_INSTANCE, async (n, i) => {
+    accounts[i] = await signIn(baseUrl, phoneNumber(n));
+  });
   return accounts;
 }
 

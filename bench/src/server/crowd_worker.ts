@@ -17,6 +17,7 @@ import type {
   SettleResult,
 } from './crowd_protocol.js';
 import type { Answer } from './protocol.js';
+import { lanes } from '../lib/lanes.js';
 
 const HANDSHAKE_TIMEOUT_MS = 30_000;
 const SETTLE_POLL_MS = 20;
@@ -105,22 +106,17 @@ async function openAll(
 ): Promise<OpenResult> {
   const startedAt = performance.now();
   const result: OpenResult = { opened: 0, failed: 0, firstError: null, openMs: 0 };
-  let next = 0;
-  const lane = async () => {
-    while (next < entries.length) {
-      const entry = entries[next++]!;
-      const url = urls[entry.index % urls.length]!;
-      try {
-        if (fetchFirst) await fetchPeerHistory(url, entry.account);
-        await connect(entry, url, localAddresses[entry.index % localAddresses.length]!);
-        result.opened++;
-      } catch (error) {
-        result.failed++;
-        result.firstError ??= String(error);
-      }
+  await lanes(entries, concurrency, async (entry) => {
+    const url = urls[entry.index % urls.length]!;
+    try {
+      if (fetchFirst) await fetchPeerHistory(url, entry.account);
+      await connect(entry, url, localAddresses[entry.index % localAddresses.length]!);
+      result.opened++;
+    } catch (error) {
+      result.failed++;
+      result.firstError ??= String(error);
     }
-  };
-  await Promise.all(Array.from({ length: concurrency }, lane));
+  });
   result.openMs = performance.now() - startedAt;
   return result;
 }
@@ -204,14 +200,9 @@ async function handle(cmd: CrowdCommand): Promise<unknown> {
       return openAll(entries, cmd.urls, cmd.localAddresses, cmd.concurrency, cmd.fetchFirst);
     }
     case 'fetch': {
-      let next = 0;
-      const lane = async () => {
-        while (next < cmd.accounts.length) {
-          const index = next++;
-          await fetchPeerHistory(cmd.urls[index % cmd.urls.length]!, cmd.accounts[index]!);
-        }
-      };
-      await Promise.all(Array.from({ length: cmd.concurrency }, lane));
+      await lanes(cmd.accounts, cmd.concurrency, (account, index) =>
+        fetchPeerHistory(cmd.urls[index % cmd.urls.length]!, account),
+      );
       return cmd.accounts.length;
     }
     case 'reopen': {

@@ -19,6 +19,7 @@ import type {
   StatusResult,
   ThroughputResult,
 } from './protocol.js';
+import { lanes } from '../lib/lanes.js';
 
 const HANDSHAKE_TIMEOUT_MS = 30_000;
 const MAX_FRAME_BYTES = 64 * 1024;
@@ -172,16 +173,10 @@ class Throughput {
   static async open(cmd: Extract<Command, { kind: 'throughput-open' }>): Promise<Throughput> {
     const accounts = cmd.pairs.flatMap(({ a, b }) => [a, b]);
     const sockets = new Map<number, WebSocket>();
-    let next = 0;
-    const lane = async () => {
-      while (next < accounts.length) {
-        const i = next++;
-        const account = accounts[i]!;
-        const address = cmd.localAddresses[i % cmd.localAddresses.length] as string;
-        sockets.set(account.id, await open(cmd.wsUrls[i % 2]!, account.token, address));
-      }
-    };
-    await Promise.all(Array.from({ length: cmd.concurrency }, lane));
+    await lanes(accounts, cmd.concurrency, async (account, i) => {
+      const address = cmd.localAddresses[i % cmd.localAddresses.length] as string;
+      sockets.set(account.id, await open(cmd.wsUrls[i % 2]!, account.token, address));
+    });
     return new Throughput(cmd, sockets);
   }
 
@@ -265,30 +260,25 @@ class IdleConnections {
 
   async connect(cmd: Extract<Command, { kind: 'connect' }>): Promise<ConnectResult> {
     const result: ConnectResult = { opened: 0, failed: 0, firstError: null };
-    let next = 0;
-    const lane = async () => {
-      while (next < cmd.tokens.length) {
-        const i = next++;
-        const address = cmd.localAddresses[(this.sockets.length + i) % cmd.localAddresses.length];
-        try {
-          const socket = await open(cmd.wsUrl, cmd.tokens[i] as string, address as string);
-          socket.on('ping', () => {
-            if (this.pinged.has(socket)) return;
-            this.pinged.add(socket);
-            this.pingedCount++;
-          });
-          socket.on('close', () => {
-            if (!this.closing) this.closedUnexpectedly++;
-          });
-          this.sockets.push(socket);
-          result.opened++;
-        } catch (error) {
-          result.failed++;
-          result.firstError ??= String(error);
-        }
+    await lanes(cmd.tokens, cmd.concurrency, async (token, i) => {
+      const address = cmd.localAddresses[(this.sockets.length + i) % cmd.localAddresses.length];
+      try {
+        const socket = await open(cmd.wsUrl, token, address as string);
+        socket.on('ping', () => {
+          if (this.pinged.has(socket)) return;
+          this.pinged.add(socket);
+          this.pingedCount++;
+        });
+        socket.on('close', () => {
+          if (!this.closing) this.closedUnexpectedly++;
+        });
+        this.sockets.push(socket);
+        result.opened++;
+      } catch (error) {
+        result.failed++;
+        result.firstError ??= String(error);
       }
-    };
-    await Promise.all(Array.from({ length: cmd.concurrency }, lane));
+    });
     return result;
   }
 

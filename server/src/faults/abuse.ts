@@ -11,7 +11,6 @@ import {
   DELIVERY_TIMEOUT_MS,
   FRAME_INTERVAL_MS,
   history,
-  integrityCheck,
   isMessageFrom,
   isStatus,
   parseRawReply,
@@ -23,8 +22,9 @@ import {
   WorkDir,
   ServerProcess,
   type SignedIn,
+  upgradeRequestHead,
 } from './harness.js';
-import { Ledger, repeatableRandom, type TargetResult, type Tally } from './ledger.js';
+import { Ledger, repeatableRandom, targetResult, type TargetResult, type Tally } from './ledger.js';
 import { latencySummary, sendTracked, Witness } from './witness.js';
 
 const KILL_POLL_MS = 10;
@@ -41,33 +41,6 @@ const RSS_SAMPLE_MS = 100;
 /** Longer than any flood of this target runs. */
 const WATCH_LIMIT_MS = 30 * 60 * 1000;
 const MIB = 1024 * 1024;
-
-function result(
-  target: string,
-  cases: number,
-  tally: Tally,
-  problems: string[],
-  notes: string[],
-): TargetResult {
-  const all = [...problems, ...tally.problems];
-  return {
-    target,
-    cases,
-    failures: all.length,
-    sent: tally.sent,
-    received: tally.received,
-    stored: tally.stored,
-    lost: tally.lost,
-    problems: all,
-    notes,
-  };
-}
-
-function serverProblems(server: ServerProcess, dbPath: string): string[] {
-  if (!server.alive) return [`server exited: ${server.exitDescription}`];
-  const integrity = integrityCheck(dbPath);
-  return integrity === 'ok' ? [] : [`integrity_check: ${integrity}`];
-}
 
 /**
  * `senders` users stream `perSender` messages each to the next user; once half of all messages
@@ -129,13 +102,14 @@ export async function runCrash(
     await server.start();
     const tally = await ledger.tally(server, 'arrived');
     const unconfirmed = tally.sent - tally.received;
-    return result(
+    return targetResult(
       ending === 'SIGKILL'
         ? 'Crash: SIGKILL mid-stream, restart'
         : 'Stop: SIGTERM mid-stream, restart',
       tally.sent,
       tally,
-      [...problems, ...serverProblems(server, dbPath)],
+      problems,
+      { server, dbPath },
       [
         `${ending}: ${senders} senders x ${perSender}; ` +
           `${tally.received} arrived before the end, all of them in the history after restart: ` +
@@ -156,16 +130,7 @@ const junkToken = () => randomBytes(32).toString('base64url');
 /** Requests of strangers: refused handshakes, unsigned requests, bad and rate-limited sign-ins. */
 const ATTACKS: readonly Attack[] = [
   async (server) => {
-    const request = [
-      `GET /ws?token=${junkToken()} HTTP/1.1`,
-      `Host: 127.0.0.1:${server.port}`,
-      'Upgrade: websocket',
-      'Connection: Upgrade',
-      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`,
-      'Sec-WebSocket-Version: 13',
-      '',
-      '',
-    ].join('\r\n');
+    const request = upgradeRequestHead(server.port, `/ws?token=${junkToken()}`);
     const { bytes } = await rawExchange(server.port, Buffer.from(request), { untilHead: true });
     return parseRawReply(bytes).status;
   },
@@ -203,12 +168,7 @@ export async function runFlood(
 ): Promise<TargetResult> {
   return withServer({ LOGIN_RATE_LIMIT: '10' }, async (server, dir) => {
     const witness = await Witness.start(server, 'flood');
-    for (let i = 0; i < quietMessages; i++) {
-      witness.say();
-      await sleep(WITNESS_INTERVAL_MS);
-    }
-    await witness.settle();
-    const quietSamples = witness.latenciesMs.length;
+    await witness.sayQuietly(quietMessages, WITNESS_INTERVAL_MS);
     const pick = repeatableRandom(1);
     const statuses = new Map<string, number>();
     const problems: string[] = [];
@@ -227,29 +187,22 @@ export async function runFlood(
         if (status === 101) problems.push('a stranger opened a connection');
       }
     });
-    const chatting = (async () => {
-      while (flooding) {
-        witness.say();
-        await sleep(WITNESS_INTERVAL_MS);
-      }
-    })();
+    const chatting = witness.sayWhile(() => flooding, WITNESS_INTERVAL_MS);
     await Promise.all(workers);
     const floodSeconds = (performance.now() - startedAt) / 1000;
     flooding = false;
     await chatting;
     const tally = await witness.finish();
-    const quiet = witness.latenciesMs.slice(0, quietSamples);
-    const flooded = witness.latenciesMs.slice(quietSamples);
     const answers = [...statuses].map(([status, n]) => `${status}: ${n}`).join(', ');
-    return result(
+    return targetResult(
       'Abuse: flood of strangers',
       issued,
       tally,
-      [...problems, ...serverProblems(server, dir.file('chat.db'))],
+      problems,
+      { server, dbPath: dir.file('chat.db') },
       [
         `flood: ${issued} requests in ${floodSeconds.toFixed(1)} s (${answers})`,
-        latencySummary('chat latency before the flood', quiet),
-        latencySummary('chat latency during the flood', flooded),
+        ...witness.latencyNotes('flood'),
       ],
     );
   });
@@ -270,18 +223,7 @@ function openStalledReader(server: ServerProcess, token: string): Promise<Socket
       if (status === 101) resolve(socket);
       else reject(new Error(`handshake answered ${status}`));
     });
-    socket.write(
-      [
-        `GET /ws?token=${token} HTTP/1.1`,
-        `Host: 127.0.0.1:${server.port}`,
-        'Upgrade: websocket',
-        'Connection: Upgrade',
-        `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`,
-        'Sec-WebSocket-Version: 13',
-        '',
-        '',
-      ].join('\r\n'),
-    );
+    socket.write(upgradeRequestHead(server.port, `/ws?token=${token}`));
   });
 }
 
@@ -348,11 +290,12 @@ export async function runStalledReader(flooders: number): Promise<TargetResult> 
     await observer.close();
     await watching;
     const tally = await ledger.tally(server, 'stored');
-    return result(
+    return targetResult(
       'Abuse: a client that stops reading',
       tally.sent,
       tally,
-      [...problems, ...serverProblems(server, dir.file('chat.db'))],
+      problems,
+      { server, dbPath: dir.file('chat.db') },
       [
         `stalled reader: cut after ${(pushedBytes / MIB).toFixed(1)} MiB pushed; server memory ` +
           `${(rssBefore / MIB).toFixed(0)} MiB before, peak ${(rssPeak / MIB).toFixed(0)} MiB; ` +
@@ -429,11 +372,12 @@ export async function runConnectionCap(users: number): Promise<TargetResult> {
     }
     await peerSocket.close();
     const tally = await ledger.tally(server);
-    return result(
+    return targetResult(
       'Abuse: connections per user',
       attempts,
       tally,
-      [...problems, ...serverProblems(server, dir.file('chat.db'))],
+      problems,
+      { server, dbPath: dir.file('chat.db') },
       [`connection cap: ${users} users x ${DEFAULT_MAX_CONNECTIONS_PER_USER + 2} attempts`],
     );
   });
@@ -497,11 +441,12 @@ export async function runFloodedRecipient(
       await socket.close();
     }
     const tally = await ledger.tally(server);
-    return result(
+    return targetResult(
       'Abuse: one recipient flooded by one sender',
       tally.sent,
       tally,
-      [...problems, ...serverProblems(server, dir.file('chat.db'))],
+      problems,
+      { server, dbPath: dir.file('chat.db') },
       [
         latencySummary('flooded recipient, messages of the flooder', floodLatencies),
         latencySummary('flooded recipient, messages of the others', otherLatencies),
@@ -552,7 +497,7 @@ export async function runRateBreakers(breakers: number, burst: number): Promise<
     const bursts = await ledger.tally(server, 'arrived');
     const tallies = [await witness.finish(), await steadyLedger.tally(server)];
     const sum = (pick: (t: Tally) => number) => tallies.reduce((n, t) => n + pick(t), 0);
-    return result(
+    return targetResult(
       'Abuse: connections over the frame rate',
       frames,
       {
@@ -562,7 +507,8 @@ export async function runRateBreakers(breakers: number, burst: number): Promise<
         lost: sum((t) => t.lost) + bursts.lost,
         problems: [...tallies, bursts].flatMap((t) => t.problems),
       },
-      [...problems, ...serverProblems(server, dir.file('chat.db'))],
+      problems,
+      { server, dbPath: dir.file('chat.db') },
       [
         `frame rate: ${breakers} bursts of ${burst} frames, each closed with 1008; ` +
           `${bursts.received} of their ${bursts.sent} messages got through and all are stored`,

@@ -11,6 +11,7 @@ import {
   runRateBreakers,
   runStalledReader,
 } from './abuse.js';
+import { runConnectionChurn } from './churn.js';
 import {
   runFrameFlood,
   runParallelHistoryReaders,
@@ -43,6 +44,10 @@ const QUOTA_CONNECTIONS = 20;
 const QUOTA_SECONDS = 10;
 const FRAME_FLOODERS = 4;
 const FRAME_FLOOD_SECONDS = 10;
+const CHURN_LISTENERS = 500;
+const CHURN_INTERESTED = 100;
+const CHURNERS = 10;
+const CHURN_SECONDS = 10;
 
 function casesFromArgs(): number {
   const at = process.argv.indexOf('--cases');
@@ -95,6 +100,10 @@ async function main(): Promise<void> {
     ['pong flood', () => runFrameFlood('pong', FRAME_FLOODERS, FRAME_FLOOD_SECONDS)],
     ['fragment flood', () => runFrameFlood('fragment', FRAME_FLOODERS, FRAME_FLOOD_SECONDS)],
     ['quota', () => runQuotaFlood(QUOTA_CONNECTIONS, QUOTA_SECONDS)],
+    [
+      'connection churn',
+      () => runConnectionChurn(CHURN_LISTENERS, CHURN_INTERESTED, CHURNERS, CHURN_SECONDS),
+    ],
   ];
   const results: TargetResult[] = [];
   for (const [name, run] of targets) {

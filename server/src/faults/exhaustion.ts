@@ -4,8 +4,7 @@
  * lifted so that the attack can be set up), measures what the attack costs the process, and
  * checks that two users chatting beside it lose nothing.
  */
-import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { Worker } from 'node:worker_threads';
 
@@ -20,9 +19,10 @@ import {
   withServer,
   type ServerProcess,
   type SignedIn,
+  upgradeRequestHead,
 } from './harness.js';
 import { Ledger, targetResult, type TargetResult } from './ledger.js';
-import { latencySummary, Witness } from './witness.js';
+import { Witness } from './witness.js';
 
 const HOST = '127.0.0.1';
 /** Descriptors the process may hold beyond its count before an attack (log, database, timers). */
@@ -31,12 +31,9 @@ const FD_POLL_MS = 50;
 const UPGRADE_BATCH = 50;
 /** The server's default REQUEST_TIMEOUT_MS. */
 const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
-const WITNESS_INTERVAL_MS = 100;
 
-const CLOCK_TICKS_PER_S = 100;
 /** Frames a flooder hands its socket before it lets its own event loop turn. */
 const FLOOD_FRAMES_PER_TURN = 100;
-const QUIET_WITNESS_MESSAGES = 30;
 /** The longest message in the heaviest characters: 4,000 emoji, about 16 KB as UTF-8. */
 const HEAVIEST_MESSAGE = '😀'.repeat(3990);
 const MIB = 1024 * 1024;
@@ -54,12 +51,6 @@ const DEFAULT_READ_LIMITS: Readonly<Record<string, string>> = {
   READ_RATE_LIMIT: '',
   FRAME_RATE_LIMIT: '1000000',
 };
-
-/** CPU time the process has used so far, user and system, from the kernel's own account. */
-function cpuSeconds(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS_PER_S;
-}
 
 /** The open descriptors of a running process, from the kernel's own table. */
 function openDescriptors(pid: number): number {
@@ -113,18 +104,7 @@ function upgradeElsewhere(port: number, path: string, protocol: string): Promise
       const status = /^HTTP\/1\.1 (\d{3})/.exec(head);
       resolve({ status: status ? Number(status[1]) : null, closedByServer });
     });
-    socket.write(
-      [
-        `GET ${path} HTTP/1.1`,
-        `Host: ${HOST}:${port}`,
-        'Connection: Upgrade',
-        `Upgrade: ${protocol}`,
-        `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`,
-        'Sec-WebSocket-Version: 13',
-        '',
-        '',
-      ].join('\r\n'),
-    );
+    socket.write(upgradeRequestHead(port, path, protocol));
   });
 }
 
@@ -236,10 +216,7 @@ export async function runSlowBodies(
     const held = Promise.all(
       Array.from({ length: connections }, () => holdRequest(server.port, head, limitMs)),
     ).finally(() => (waiting = false));
-    while (waiting) {
-      witness.say();
-      await sleep(WITNESS_INTERVAL_MS);
-    }
+    await witness.sayWhile(() => waiting);
     const outcomes = await held;
     const tally = await witness.finish();
     const problems: string[] = [];
@@ -301,19 +278,14 @@ export async function runFrameFlood(
   const sendOne = FLOODS[kind] as (ws: WebSocket) => void;
   return withServer({}, async (server, dir) => {
     const witness = await Witness.start(server, `${kind}-flood`);
-    for (let i = 0; i < QUIET_WITNESS_MESSAGES; i++) {
-      witness.say();
-      await sleep(WITNESS_INTERVAL_MS);
-    }
-    await witness.settle();
-    const quietSamples = witness.latenciesMs.length;
+    await witness.sayQuietly();
     const users = await signInMany(server, flooders);
     // Each flooder's user keeps a quiet connection, so reconnecting never changes its presence.
     const quiet = await Promise.all(users.map((u) => ChatSocket.open(server.socketUrl(u.token))));
     const codes = new Map<string, number>();
     let frames = 0;
     let connections = 0;
-    const cpuBefore = cpuSeconds(server.pid);
+    const cpuBefore = server.cpuSeconds();
     const startedAt = performance.now();
     const endAt = startedAt + seconds * 1000;
     const attacks = users.map(async (user) => {
@@ -328,15 +300,10 @@ export async function runFrameFlood(
         codes.set(key, (codes.get(key) ?? 0) + 1);
       }
     });
-    const chatting = (async () => {
-      while (performance.now() < endAt) {
-        witness.say();
-        await sleep(WITNESS_INTERVAL_MS);
-      }
-    })();
+    const chatting = witness.sayWhile(() => performance.now() < endAt);
     await Promise.all([...attacks, chatting]);
     const floodSeconds = (performance.now() - startedAt) / 1000;
-    const cpuShare = (cpuSeconds(server.pid) - cpuBefore) / floodSeconds;
+    const cpuShare = (server.cpuSeconds() - cpuBefore) / floodSeconds;
     await Promise.all(quiet.map((socket) => socket.close()));
     const tally = await witness.finish();
     const problems: string[] = [];
@@ -356,14 +323,7 @@ export async function runFrameFlood(
         `${kind} flood: ${flooders} flooders for ${floodSeconds.toFixed(1)} s, ${connections} ` +
           `connections (${ends}), about ${frames.toLocaleString('en-US')} frames handed to ` +
           `sockets; server CPU ${(cpuShare * 100).toFixed(0)}% of a core`,
-        latencySummary(
-          `${kind} flood, chat latency before`,
-          witness.latenciesMs.slice(0, quietSamples),
-        ),
-        latencySummary(
-          `${kind} flood, chat latency during`,
-          witness.latenciesMs.slice(quietSamples),
-        ),
+        ...witness.latencyNotes(`${kind} flood`),
       ],
     );
   });
@@ -439,12 +399,7 @@ export async function runPipelinedSlowReader(
     if (author === undefined || peer === undefined) throw new Error('sign-in failed');
     await writeHeavyConversation(server, author, peer, messages);
     const witness = await Witness.start(server, 'pipelined');
-    for (let i = 0; i < QUIET_WITNESS_MESSAGES; i++) {
-      witness.say();
-      await sleep(WITNESS_INTERVAL_MS);
-    }
-    await witness.settle();
-    const quietSamples = witness.latenciesMs.length;
+    await witness.sayQuietly();
     const rssBefore = server.rssBytes();
     let rssPeak = rssBefore;
     const sampler = setInterval(() => {
@@ -455,10 +410,7 @@ export async function runPipelinedSlowReader(
       `Authorization: Bearer ${author.token}\r\n\r\n`;
     const reader = pipelineUnread(server.port, request, requests);
     const endAt = performance.now() + seconds * 1000;
-    while (performance.now() < endAt && server.alive) {
-      witness.say();
-      await sleep(WITNESS_INTERVAL_MS);
-    }
+    await witness.sayWhile(() => performance.now() < endAt && server.alive);
     clearInterval(sampler);
     const { bytes, closedByServer } = await reader.read();
     const problems: string[] = [];
@@ -480,14 +432,7 @@ export async function runPipelinedSlowReader(
           `waited for it before the server ${closedByServer ? 'closed it' : 'kept it open'}; ` +
           `server memory ${(rssBefore / MIB).toFixed(0)} MiB before, peak ` +
           `${(rssPeak / MIB).toFixed(0)} MiB`,
-        latencySummary(
-          'pipelined slow reader, chat latency before',
-          witness.latenciesMs.slice(0, quietSamples),
-        ),
-        latencySummary(
-          'pipelined slow reader, chat latency during',
-          witness.latenciesMs.slice(quietSamples),
-        ),
+        ...witness.latencyNotes('pipelined slow reader'),
       ],
     );
   });
@@ -540,23 +485,13 @@ export async function runParallelHistoryReaders(
     if (author === undefined || peer === undefined) throw new Error('sign-in failed');
     await writeHeavyConversation(server, author, peer, messages);
     const witness = await Witness.start(server, 'readers');
-    for (let i = 0; i < QUIET_WITNESS_MESSAGES; i++) {
-      witness.say();
-      await sleep(WITNESS_INTERVAL_MS);
-    }
-    await witness.settle();
-    const quietSamples = witness.latenciesMs.length;
+    await witness.sayQuietly();
     const endAt = performance.now() + seconds * 1000;
     const reading = Array.from({ length: readers }, (_, i) => {
       const [who, other] = i % 2 === 0 ? [author, peer] : [peer, author];
       return readInWorker(`${server.baseUrl}/messages/${other.id}`, who.token, seconds * 1000);
     });
-    const chatting = (async () => {
-      while (performance.now() < endAt) {
-        witness.say();
-        await sleep(WITNESS_INTERVAL_MS);
-      }
-    })();
+    const chatting = witness.sayWhile(() => performance.now() < endAt);
     const [tallies] = await Promise.all([Promise.all(reading), chatting]);
     const statuses = new Map<number, number>();
     let answerBytes = 0;
@@ -580,14 +515,7 @@ export async function runParallelHistoryReaders(
       [
         `parallel history readers: ${readers} readers of ${messages} messages of 4,000 emoji for ` +
           `${seconds} s, ${reads} reads (${answers}), ${(answerBytes / MIB).toFixed(0)} MiB read`,
-        latencySummary(
-          'parallel history readers, chat latency before',
-          witness.latenciesMs.slice(0, quietSamples),
-        ),
-        latencySummary(
-          'parallel history readers, chat latency during',
-          witness.latenciesMs.slice(quietSamples),
-        ),
+        ...witness.latencyNotes('parallel history readers'),
       ],
     );
   });
@@ -655,12 +583,7 @@ export async function runQuotaFlood(connections: number, seconds: number): Promi
         await sleep(REOPEN_PAUSE_MS);
       }
     });
-    const chatting = (async () => {
-      while (performance.now() < endAt) {
-        witness.say();
-        await sleep(WITNESS_INTERVAL_MS);
-      }
-    })();
+    const chatting = witness.sayWhile(() => performance.now() < endAt);
     await Promise.all([...writing, chatting]);
     await inbox.close();
     for (const frame of inbox.frames) ledger.received(frame);

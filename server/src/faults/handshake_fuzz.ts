@@ -191,7 +191,7 @@ export async function fuzzHandshakes(
     'WebSocket handshakes: random and mutated',
     tried,
     tally,
-    [...describeFailure(details), ...tally.problems],
+    describeFailure(details),
     { server, dbPath },
     [`${opened} of ${tried} handshakes opened`],
   );

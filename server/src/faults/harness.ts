@@ -3,6 +3,7 @@
  * real entry point (settings from the environment, as an operator starts it) so that a crash, a
  * SIGKILL or a memory leak shows up as it would in production, without taking the test down.
  */
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -18,6 +19,7 @@ export { isMessageFrom, isStatus } from '@chat/protocol/matchers';
 
 const HOST = '127.0.0.1';
 const STOP_TIMEOUT_MS = 15_000;
+const CLOCK_TICKS_PER_S = 100;
 /** How long a frame or answer may take before it counts as lost; a liveness bound, not a goal. */
 export const DELIVERY_TIMEOUT_MS = 15_000;
 /**
@@ -143,6 +145,12 @@ export class ServerProcess {
     return Number(match[1]) * 1024;
   }
 
+  /** CPU time the process has used so far, user and system, from the kernel's own account. */
+  cpuSeconds(): number {
+    const fields = readFileSync(`/proc/${this.pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS_PER_S;
+  }
+
   async kill(): Promise<void> {
     await this.process?.kill();
   }
@@ -258,10 +266,17 @@ export class ChatSocket {
     ws.on('error', () => undefined);
   }
 
-  /** Opens `url`; rejects with the refusing status ("unexpected server response: 401"). */
-  static open(url: string, headers: Record<string, string> = {}): Promise<ChatSocket> {
+  /**
+   * Opens `url`, from `localAddress` when given (another loopback address counts as another
+   * client); rejects with the refusing status ("handshake refused: 401").
+   */
+  static open(
+    url: string,
+    headers: Record<string, string> = {},
+    localAddress?: string,
+  ): Promise<ChatSocket> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url, { headers, perMessageDeflate: false });
+      const ws = new WebSocket(url, { headers, perMessageDeflate: false, localAddress });
       const socket = new ChatSocket(ws);
       ws.once('open', () => resolve(socket));
       ws.once('unexpected-response', (_req, res) => {
@@ -394,6 +409,20 @@ export function parseRawReply(bytes: Buffer): RawReply {
     headers,
     body: chunked ? dechunk(rawBody) : rawBody,
   };
+}
+
+/** The head of an upgrade request for `target` (path and query), as a WebSocket client sends it. */
+export function upgradeRequestHead(port: number, target: string, protocol = 'websocket'): string {
+  return [
+    `GET ${target} HTTP/1.1`,
+    `Host: ${HOST}:${port}`,
+    `Upgrade: ${protocol}`,
+    'Connection: Upgrade',
+    `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`,
+    'Sec-WebSocket-Version: 13',
+    '',
+    '',
+  ].join('\r\n');
 }
 
 /**

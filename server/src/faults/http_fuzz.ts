@@ -449,7 +449,7 @@ export async function fuzzHttp(
     'HTTP routes: random and mutated requests',
     tried,
     tally,
-    [...describeFailure(details), ...tally.problems],
+    describeFailure(details),
     { server, dbPath },
     [],
   );

@@ -89,8 +89,8 @@ export interface Tally {
 }
 
 /**
- * A target's result row: its own problems, then what every run checks at its end (the database's
- * integrity and that the server is still running).
+ * A target's result row: its own problems and its tally's, then what every run checks at its end
+ * (the database's integrity and that the server is still running).
  */
 export function targetResult(
   target: string,
@@ -103,6 +103,7 @@ export function targetResult(
   const integrity = integrityCheck(run.dbPath);
   const all = [
     ...problems,
+    ...tally.problems,
     ...(integrity === 'ok' ? [] : [`integrity_check: ${integrity}`]),
     ...(run.server.alive ? [] : [`server exited: ${run.server.exitDescription}`]),
   ];

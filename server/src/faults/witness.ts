@@ -3,11 +3,25 @@
  * all arrive and be stored, whatever else the server is going through.
  */
 import { messageFrame } from '@chat/protocol';
-import { ChatSocket, isMessageFrom, signIn, type ServerProcess, type SignedIn } from './harness.js';
+import {
+  ChatSocket,
+  isMessageFrom,
+  signIn,
+  sleep,
+  type ServerProcess,
+  type SignedIn,
+} from './harness.js';
 import { deliveredFrameProblem, Ledger, type Tally } from './ledger.js';
+
+/** How often the witness says something while it chats beside an attack. */
+const SAY_INTERVAL_MS = 100;
+/** Messages said before an attack, for the latency without it. */
+const QUIET_MESSAGES = 30;
 
 export class Witness {
   private turn = 0;
+  /** How many of `latenciesMs` were taken before the attack (by `sayQuietly`). */
+  private quietSamples = 0;
   private pending: Array<Promise<void>> = [];
   private readonly problems: string[] = [];
   /** Send-to-arrival times in ms, for the targets that report latency. */
@@ -45,6 +59,33 @@ export class Witness {
         'پیام شاهد ✅',
       ),
     );
+  }
+
+  /**
+   * Says `messages`, one every `intervalMs`, before the attack starts and waits for them: the
+   * latency without it.
+   */
+  async sayQuietly(messages = QUIET_MESSAGES, intervalMs = SAY_INTERVAL_MS): Promise<void> {
+    let left = messages;
+    await this.sayWhile(() => left-- > 0, intervalMs);
+    await this.settle();
+    this.quietSamples = this.latenciesMs.length;
+  }
+
+  /** Says one message every `intervalMs` for as long as `going()` holds. */
+  async sayWhile(going: () => boolean, intervalMs = SAY_INTERVAL_MS): Promise<void> {
+    while (going()) {
+      this.say();
+      await sleep(intervalMs);
+    }
+  }
+
+  /** The chat latency before the attack and during it, a line each, named by `label`. */
+  latencyNotes(label: string): string[] {
+    return [
+      latencySummary(`${label}, chat latency before`, this.latenciesMs.slice(0, this.quietSamples)),
+      latencySummary(`${label}, chat latency during`, this.latenciesMs.slice(this.quietSamples)),
+    ];
   }
 
   /** Waits until every message said so far has arrived or timed out. */

@@ -16,7 +16,8 @@ import {
 } from '../test_support.js';
 import { CHANNEL_SETUPS, describeEachStore } from '../test_services.js';
 import { MAX_FRAME_BYTES } from './channel.js';
-import { MESSAGE_MAX_CHARS } from './frames.js';
+import { TYPING_PEERS_MAX } from './delivery.js';
+import { MESSAGE_MAX_CHARS } from '@chat/protocol';
 
 describeEachStore('the /ws handshake', (store) => {
   let server: TestServer;
@@ -157,6 +158,45 @@ describeEachStore(
       const sent = await bob.socket.nextEvent();
       assert.deepEqual(Object.keys(sent), ['type', 'content', 'user_id', 'recipient_id']);
       assert.deepEqual(sent, typing('false'));
+    });
+
+    it(`ends typing on close for the last ${TYPING_PEERS_MAX} peers typed to, of users that exist`, async () => {
+      const typing = (to: number, content = 'true') => ({
+        type: 'isTyping',
+        content,
+        user_id: ana.user.id,
+        recipient_id: to,
+      });
+      const typedToBob = async () =>
+        (await bob.socket.settled()).filter((frame) => frame.type === 'isTyping');
+      const peers: number[] = [];
+      for (let i = 1; i < TYPING_PEERS_MAX; i++) {
+        peers.push((await signIn(server.app, `0913${String(i).padStart(7, '0')}`)).user.id);
+      }
+      const newest = await connect(server, '09139999999');
+      peers.push(newest.user.id);
+      await typedToBob();
+
+      // Ids of no user take no place: Bob and all peers but one fill the set, and nobody is let go.
+      const first = await openSocket(server, ana.token);
+      first.send(typing(bob.user.id));
+      for (let i = 0; i < 2 * TYPING_PEERS_MAX; i++) first.send(typing(900_000 + i));
+      for (const id of peers.slice(1)) first.send(typing(id));
+      assert.deepEqual(await newest.socket.nextEvent(), typing(newest.user.id));
+      assert.deepEqual(await typedToBob(), [typing(bob.user.id)]);
+      await first.close();
+      assert.deepEqual(await newest.socket.nextEvent(), typing(newest.user.id, 'false'));
+      assert.deepEqual(await typedToBob(), [typing(bob.user.id, 'false')]);
+
+      // One peer past the bound: the oldest, Bob, has his typing ended at once, and once only.
+      const second = await openSocket(server, ana.token);
+      second.send(typing(bob.user.id));
+      for (const id of peers) second.send(typing(id));
+      assert.deepEqual(await newest.socket.nextEvent(), typing(newest.user.id));
+      assert.deepEqual(await typedToBob(), [typing(bob.user.id), typing(bob.user.id, 'false')]);
+      await second.close();
+      assert.deepEqual(await newest.socket.nextEvent(), typing(newest.user.id, 'false'));
+      assert.deepEqual(await typedToBob(), []);
     });
 
     const dropped: [string, () => unknown][] = [

@@ -63,8 +63,13 @@ export const realtimeChannel: FastifyPluginAsync<ChannelOptions> = async (
   /** The token each connection signed in with, to tell which ones an ended session held. */
   const tokenOf = new WeakMap<Connection, Buffer>();
 
-  /** Closes with 1008 the connections of `userId` whose token no longer signs in. */
+  /**
+   * Closes with 1008 the connections of `userId` whose token no longer signs in, and has what
+   * is sent to them checked again.
+   */
   const closeEnded = async (userId: number): Promise<void> => {
+    // A block ends every session: from the next frame on, nothing is written to a blocked user.
+    delivery.forget(userId);
     const stillValid = new Map<string, Promise<boolean>>();
     for (const connection of hub.connectionsOf(userId)) {
       const tokenHash = tokenOf.get(connection)!;

@@ -1,15 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
-import {
-  PostgresStore,
-  REDIS_SKIP,
-  redisSettings,
-  ServiceRelay,
-  TEST_REDIS_URL,
-} from '../test_services.js';
+import { PostgresStore, REDIS_SKIP, redisSettings } from '../test_services.js';
 import {
   connect,
   fetchHistory,
+  instancesOneRelayed,
   isStatus,
   message,
   openSocket,
@@ -50,12 +45,11 @@ after(() => store.cleanUp());
 
 describe('users moving between instances', { skip: store.skip || REDIS_SKIP }, () => {
   it('get no late copy of what was delivered before the move, and never their own message', async () => {
-    const relay = ServiceRelay.to(TEST_REDIS_URL!);
-    await relay.start();
-    const shared = { ...(await store.database()), ...redisSettings() };
     // The first instance's Redis traffic can be held back, as from a Redis that lags behind.
-    const one = await startServer({ ...shared, redisUrl: relay.url(TEST_REDIS_URL!) });
-    const two = await startServer(shared);
+    const { relay, one, two, close } = await instancesOneRelayed({
+      ...(await store.database()),
+      ...redisSettings(),
+    });
     try {
       const bob = await connect(one, '09120000002');
       const anaIn = await signIn(one.app, '09120000001');
@@ -90,8 +84,7 @@ describe('users moving between instances', { skip: store.skip || REDIS_SKIP }, (
       bobBack.socket.send(message(bobBack, anaMoved, 'last'));
       assert.equal((await nextMessage(anaMoved.socket)).content, 'last');
     } finally {
-      await Promise.all([one.app.close(), two.app.close()]);
-      await relay.cut();
+      await close();
     }
   });
 

@@ -7,6 +7,11 @@ import { CLOSE_TRY_AGAIN_LATER, type Connection, type Hub } from './hub.js';
 import type { MessageQuota } from './quota.js';
 
 const QUOTA_EXCEEDED = 'Message quota exceeded';
+/**
+ * Peers one connection's open typings are kept for. The app closes its connection with the
+ * conversation page, so it types to one peer a connection; the bound is for other clients.
+ */
+export const TYPING_PEERS_MAX = 32;
 
 interface Pending {
   from: Connection;
@@ -22,7 +27,13 @@ export class Delivery {
   private pending: Pending[] = [];
   private scheduled = false;
   private running: Promise<void> | null = null;
-  private readonly knownUsers = new Set<number>();
+  /**
+   * Users found to exist and not blocked. A user whose sessions end (a block ends them all) is
+   * looked up again; `forgets` counts those ends, so that a lookup that a block overtook is not
+   * kept.
+   */
+  private readonly writable = new Set<number>();
+  private forgets = 0;
   /**
    * The peers each connection relayed typing "true" to without a later "false". The app sends
    * no "false" when its conversation page closes, so the server ends those on the typist's
@@ -36,6 +47,12 @@ export class Delivery {
     private readonly quota: MessageQuota,
     private readonly log: FastifyBaseLogger,
   ) {}
+
+  /** `userId`'s sessions ended: whether they may still be written to is read again. */
+  forget(userId: number): void {
+    this.writable.delete(userId);
+    this.forgets += 1;
+  }
 
   enqueue(from: Connection, event: ClientEvent): void {
     this.pending.push({ from, event });
@@ -71,7 +88,7 @@ export class Delivery {
 
   private async flush(queued: Pending[]): Promise<void> {
     const [known, overQuota] = await Promise.all([
-      this.withKnownRecipients(queued),
+      this.withWritableRecipients(queued),
       this.overQuota(queued),
     ]);
     const batch = known.filter((pending) => !overQuota.has(pending));
@@ -128,7 +145,17 @@ export class Delivery {
       if (from.socket.readyState === WebSocket.CLOSED) setImmediate(() => this.typistLeft(from));
       else from.socket.once('close', () => this.typistLeft(from));
     }
+    // Typing again makes a peer the newest; past the bound the oldest is ended now.
+    peers.delete(recipientId);
     peers.add(recipientId);
+    if (peers.size > TYPING_PEERS_MAX) {
+      const oldest = peers.values().next().value!;
+      peers.delete(oldest);
+      this.hub.deliver(
+        oldest,
+        Buffer.from(JSON.stringify(typingFrame(false, from.userId, oldest))),
+      );
+    }
   }
 
   private typistLeft(from: Connection): void {
@@ -166,39 +193,44 @@ export class Delivery {
       else bySender.set(pending.from.userId, [pending]);
     }
     const over = new Set<Pending>();
-    await Promise.all(
-      [...bySender].map(async ([userId, messages]) => {
-        const sizes = messages.map(({ event }) => Buffer.byteLength(event.content));
-        const admitted = await this.quota.admit(userId, sizes);
-        for (const pending of messages.slice(admitted)) over.add(pending);
-      }),
+    if (bySender.size === 0) return over;
+    const admitted = await this.quota.admit(
+      new Map(
+        [...bySender].map(([userId, messages]) => [
+          userId,
+          messages.map(({ event }) => Buffer.byteLength(event.content)),
+        ]),
+      ),
     );
+    for (const [userId, messages] of bySender) {
+      for (const pending of messages.slice(admitted.get(userId))) over.add(pending);
+    }
     for (const from of new Set([...over].map((pending) => pending.from))) {
       if (!from.refused) this.hub.refuse(from, QUOTA_EXCEEDED);
     }
     return over;
   }
 
-  /** The events but messages to users that do not exist; a message is kept when unsure. */
-  private async withKnownRecipients(batch: Pending[]): Promise<Pending[]> {
+  /**
+   * The events but those to users that do not exist or are blocked, who are sent nothing; an
+   * event is kept when unsure.
+   */
+  private async withWritableRecipients(batch: Pending[]): Promise<Pending[]> {
     const unknown = new Set(
-      batch
-        .filter(({ event }) => event.type === 'message' && !this.knownUsers.has(event.recipientId))
-        .map(({ event }) => event.recipientId),
+      batch.map(({ event }) => event.recipientId).filter((id) => !this.writable.has(id)),
     );
     if (unknown.size === 0) return batch;
-    const missing = new Set<number>();
-    await Promise.all(
-      [...unknown].map(async (id) => {
-        try {
-          // Users are never removed, so a user once found stays known.
-          if (await this.repo.userById(id)) this.knownUsers.add(id);
-          else missing.add(id);
-        } catch {
-          // The store is failing; saving the message fails too and is handled there.
-        }
-      }),
+    const forgets = this.forgets;
+    let found: Set<number>;
+    try {
+      found = new Set(await this.repo.writableUserIds([...unknown]));
+    } catch {
+      // The store is failing; saving the messages fails too and is handled there.
+      return batch;
+    }
+    if (forgets === this.forgets) for (const id of found) this.writable.add(id);
+    return batch.filter(
+      ({ event }) => !unknown.has(event.recipientId) || found.has(event.recipientId),
     );
-    return batch.filter(({ event }) => event.type !== 'message' || !missing.has(event.recipientId));
   }
 }

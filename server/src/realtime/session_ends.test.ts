@@ -8,7 +8,9 @@ import {
   type TestStore,
 } from '../test_services.js';
 import {
+  bearer,
   connect,
+  message,
   openSocket,
   startServer,
   withRepository,
@@ -83,6 +85,49 @@ describeEachStore(
         const anaId = (await withRepository(database, (repo) => repo.accounts()))[0]!.id;
         await ending(database, anaId, (repo) => repo.setBlocked(anaId, true, Date.now()));
         for (const socket of sockets) assert.deepEqual(await socket.closed, ENDED);
+      } finally {
+        await close();
+      }
+    });
+
+    it('drop messages to a blocked user, once the block reached the sender instance, until unblocked', async () => {
+      const { database, servers, close } = await twoInstances(store);
+      try {
+        const [one, two] = servers;
+        const ana = await connect(one, '09120000001');
+        const anaPhone = await openSocket(one, ana.token);
+        const bob = await connect(one, '09120000002');
+        const cyd = await connect(one, '09120000003');
+        const cydThere = await openSocket(two, cyd.token);
+        const echoed = async () => (await anaPhone.nextEvent()).content;
+        // Delivered once, Cyd is known to exist on Ana's instance.
+        ana.socket.send(message(ana, cyd, 'before'));
+        assert.equal((await cyd.socket.nextEvent()).content, 'before');
+        assert.equal(await echoed(), 'before');
+
+        await ending(database, cyd.user.id, (repo) =>
+          repo.setBlocked(cyd.user.id, true, Date.now()),
+        );
+        // Both instances have heard of the block once they closed her connections.
+        assert.deepEqual(await cyd.socket.closed, ENDED);
+        assert.deepEqual(await cydThere.closed, ENDED);
+        ana.socket.send(message(ana, cyd, 'while blocked'));
+        ana.socket.send(message(ana, bob, 'marker'));
+        assert.equal(await echoed(), 'marker', 'the message to the blocked user went out');
+
+        await withRepository(database, (repo) => repo.setBlocked(cyd.user.id, false, Date.now()));
+        ana.socket.send(message(ana, cyd, 'after'));
+        assert.equal(await echoed(), 'after');
+        // Her own past conversation stays readable to Ana meanwhile.
+        const history = await one.app.inject({
+          url: `/messages/${cyd.user.id}`,
+          headers: bearer(ana.token),
+        });
+        assert.equal(history.statusCode, 200);
+        assert.deepEqual(
+          history.json().map((m: { content: string }) => m.content),
+          ['before', 'after'],
+        );
       } finally {
         await close();
       }

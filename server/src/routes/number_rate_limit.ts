@@ -2,10 +2,13 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../http_error.js';
 import { namedLimit } from '../rate_limits.js';
+import { remembered } from '../remembered.js';
 
 /** The window of the sign-in limit per phone number. */
 export const NUMBER_WINDOW_MS = 60 * 60_000;
 const MINUTE_MS = 60_000;
+/** Numbers whose hashed key is kept, as their readings are. */
+const NUMBER_KEYS_KEPT = 10_000;
 
 /**
  * A limit on the sign-ins of one phone number, whichever addresses they come from, counted where
@@ -17,6 +20,9 @@ export function numberRateLimit(
   max: number,
 ): (request: FastifyRequest, phoneNumber: string) => Promise<void> {
   const keys = new WeakMap<FastifyRequest, string>();
+  const keyOf = remembered(NUMBER_KEYS_KEPT, (phoneNumber) =>
+    createHash('sha256').update(phoneNumber).digest('base64url'),
+  );
   const limit = app.createRateLimit(
     namedLimit('sign-ins-per-number', {
       max,
@@ -25,7 +31,7 @@ export function numberRateLimit(
     }),
   );
   return async (request, phoneNumber) => {
-    keys.set(request, createHash('sha256').update(phoneNumber).digest('base64url'));
+    keys.set(request, keyOf(phoneNumber));
     const counted = await limit(request);
     if (counted.isAllowed || !counted.isExceeded) return;
     const minutes = Math.max(1, Math.ceil(counted.ttl / MINUTE_MS));

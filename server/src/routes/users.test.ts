@@ -15,7 +15,12 @@ describeEachStore('GET /users and PUT /users/me', (store) => {
   let bob: SignedIn;
   let cyd: SignedIn;
   before(async () => {
-    app = await buildServer({ ...TEST_SETTINGS, ...(await store.database()) });
+    // Each name case reads the list twice: more than an account may read in a minute.
+    app = await buildServer({
+      ...TEST_SETTINGS,
+      readRateLimit: 10_000,
+      ...(await store.database()),
+    });
     ana = await signIn(app, '09120000001');
     bob = await signIn(app, '09120000002');
     cyd = await signIn(app, '09120000003');
@@ -108,6 +113,18 @@ describeEachStore('GET /users and PUT /users/me', (store) => {
     ['a name with spaces around it, trimmed', '  سارا  ', 'سارا'],
     ['a decomposed accent, composed', 'Rene\u0301', 'René'],
     ['four marks on one letter', 'x\u0301\u0302\u0303\u0304', 'x\u0301\u0302\u0303\u0304'],
+    ['a Vietnamese name, two accents on one letter', 'Nguye\u0302\u0303n', 'Nguyễn'],
+    ['an Arabic name with tanwin and a shadda', 'شُكْرًا عَلِيّ', 'شُكْرًا عَلِيّ'],
+    [
+      'emoji with variation selectors, joined',
+      '❤️ 👁️\u200d🗨️ 🏳️\u200d🌈',
+      '❤️ 👁️\u200d🗨️ 🏳️\u200d🌈',
+    ],
+    [
+      'a no-break and an ideographic space between words',
+      'Sara\u00a0Ali\u3000سارا',
+      'Sara\u00a0Ali\u3000سارا',
+    ],
     ['64 letters', 'a'.repeat(64), 'a'.repeat(64)],
     ['64 emoji of three code points', '👩\u200d💻'.repeat(64), '👩\u200d💻'.repeat(64)],
     ['the word for user alone', 'کاربر', 'کاربر'],
@@ -148,6 +165,25 @@ describeEachStore('GET /users and PUT /users/me', (store) => {
     ['tag characters after a letter', 'Bob\u{e0061}\u{e007f}', /tag/],
     ['five marks on one letter', 'x\u0301\u0302\u0303\u0304\u0305', /marks/],
     ['63 marks on one letter', `Z${'\u0336'.repeat(63)}`, /marks/],
+    ['five marks on a letter that composes with the first', `a${'\u0301'.repeat(5)}`, /marks/],
+    ['four marks on a letter that holds two', `\u01d6${'\u0301'.repeat(4)}`, /marks/],
+    ['five marks split by a ZWNJ', 'a\u0301\u0301\u0301\u200c\u0301\u0301', /marks/],
+    ['Hangul fillers after a letter', `a${'\u3164'.repeat(20)}`, /blank/],
+    ['a halfwidth Hangul filler', 'Bob\uffa0', /blank/],
+    ['a Hangul initial filler', 'Bob\u115f', /blank/],
+    ['a Hangul medial filler', 'Bob\u1160', /blank/],
+    ['a blank Braille pattern between letters', 'Bo\u2800b', /blank/],
+    ['a Khmer inherent vowel', 'a\u17b4b', /blank/],
+    ['another Khmer inherent vowel', 'a\u17b5b', /blank/],
+    ['a combining grapheme joiner', 'a\u034fb', /blank/],
+    ['a variation selector after a letter', 'a\ufe0fb', /blank/],
+    ['a default name with a Hangul filler', 'کاربر ۱\u3164', /blank/],
+    ['a default name with a blank Braille pattern for its space', 'کاربر\u2800۱', /blank/],
+    ['a private-use character', 'Bob\ue000', /private-use/],
+    ['a default name with a private-use character', 'کاربر ۱\ue000', /private-use/],
+    ['a supplementary private-use character', 'Bob\u{f0000}', /private-use/],
+    ['a line separator', 'a\u2028b', /separator/],
+    ['a paragraph separator', 'a\u2029b', /separator/],
     ['a name over 64 characters', 'x'.repeat(65), /at most 64/],
     ['65 emoji', '😀'.repeat(65), /at most 64/],
     ['a few very long emoji sequences', `👨${'\u200d👩'.repeat(150)}`, /at most/],
@@ -172,6 +208,10 @@ describeEachStore('GET /users and PUT /users/me', (store) => {
     ['in Arabic spelling and digits', (id) => `كاربر ${arabicDigits(id)}`],
     ['stretched and spaced', (id) => `کـاربر\u00a0 ${id}`],
     ['without its space', (id) => `کاربر${persianDigits(id)}`],
+    ['with an ideographic space', (id) => `کاربر\u3000${persianDigits(id)}`],
+    ['with thin and hair spaces', (id) => `کاربر\u2009\u200a${persianDigits(id)}`],
+    ['with a ZWNJ and a mark', (id) => `کاربر\u200c\u064e ${persianDigits(id)}`],
+    ['with a variation selector after its digits', (id) => `کاربر ${id}\ufe0f`],
   ];
   for (const [what, name] of othersDefault) {
     it(`answers 400 to another account's default name ${what}`, async () => {

@@ -303,6 +303,15 @@ function createPostgresRepository(pool: pg.Pool): Repository {
 
     userById,
 
+    async writableUserIds(ids) {
+      const rows = await query<{ id: number }>(
+        'writable-user-ids',
+        'SELECT id FROM users WHERE id = ANY($1::bigint[]) AND NOT blocked',
+        [ids],
+      );
+      return rows.map((row) => row.id);
+    },
+
     async otherUsers(id) {
       const rows = await query<RawUser>(
         'other-users',

@@ -91,6 +91,8 @@ export interface Repository {
   /** The `seq` of the newest end recorded, 0 when none. */
   lastSessionEnd(): Promise<number>;
   userById(id: number): Promise<UserRow | undefined>;
+  /** The ids among `ids` of users that exist and are not blocked: those one may write to. */
+  writableUserIds(ids: readonly number[]): Promise<number[]>;
   /** Every user but `id` and the blocked, ordered by id. */
   otherUsers(id: number): Promise<UserRow[]>;
   /**

@@ -1,4 +1,4 @@
-import type { User } from '@chat/protocol';
+import { MESSAGE_MAX_CHARS, type User } from '@chat/protocol';
 
 import { setServerUrls } from '../../config';
 import type { AuthProvider } from '../../providers/auth_provider';
@@ -103,9 +103,10 @@ function events(page: _ChatScreenState) {
   return page.getSnapshot().messages.map((item) => item.event);
 }
 
+/** A user's edit, as the input reports it: into the controller, then the text it kept. */
 function type(page: _ChatScreenState, text: string) {
   page.textController.userChangedText(text);
-  page._onTypingChange(text);
+  page._onTypingChange(page.textController.text);
 }
 
 const mine = { type: 'message', content: 'از من', user_id: 7, recipient_id: 12, id: 91 };
@@ -366,6 +367,10 @@ describe('sending', () => {
     ['empty', ''],
     ['spaces only', '   '],
     ['line breaks only', '\n\n'],
+    ['a zero-width non-joiner alone', '\u200c'],
+    ['invisible format characters only', ' \u200b\u2060\ufeff\u200f '],
+    ["text over the server's limit", 'م'.repeat(MESSAGE_MAX_CHARS + 1)],
+    ["emoji over the server's limit", '😀'.repeat(MESSAGE_MAX_CHARS + 1)],
   ])('does nothing for %s input and leaves it as it is', async (_, text) => {
     const { page } = await openPage();
     page.textController.setValue(text, { start: text.length, end: text.length });
@@ -374,6 +379,28 @@ describe('sending', () => {
     expect(events(page)).toEqual([]);
     expect(page.textController.text).toBe(text);
     expect(server.frames).toEqual([]);
+  });
+
+  it("sends text at the server's limit, counted in characters, with spaces around it", async () => {
+    const { page, connection } = await openPage();
+    const content = '😀'.repeat(MESSAGE_MAX_CHARS);
+    page.textController.setValue(` ${content}\n`, { start: 0, end: 0 });
+    page._sendMessage();
+    expect(events(page).map((event) => event.content)).toEqual([content]);
+    expect(JSON.parse(await connection!.nextFrame()).content).toBe(content);
+  });
+
+  it("cuts what the user puts into the input at the server's limit, and adds no emoji past it", async () => {
+    const { page } = await openPage();
+    const almost = 'م'.repeat(MESSAGE_MAX_CHARS - 1);
+    type(page, almost);
+    type(page, `${almost}😀xyz`);
+    expect(page.textController.text).toBe(`${almost}😀`);
+    page._onEmojiSelected('👍');
+    expect(page.textController.text).toBe(`${almost}😀`);
+    type(page, almost);
+    page._onEmojiSelected('👍');
+    expect(page.textController.text).toBe(`${almost}👍`);
   });
 
   it('still sends "false" after a send when typing was under way', async () => {
@@ -418,6 +445,73 @@ describe('unsent messages', () => {
     await snapshotWhere(page, (snap) => !snap.unsent.has(key));
     expect(await connection.nextFrame()).toBe(JSON.stringify(shown));
     expect(events(page)).toEqual([shown]);
+  });
+
+  it('fetches the history again on the reconnect and merges in, once and in order, what it missed', async () => {
+    const old = { ...theirs, content: 'old', id: 1 };
+    const { page, connection } = await openPage({ history: [old] });
+    send(page, 'before');
+    await connection!.nextFrame();
+    server.push({ type: 'status', content: 'online', user_id: 12 });
+    server.push({ type: 'isTyping', content: 'true', user_id: 12, recipient_id: 7 });
+    await snapshotWhere(page, (snap) => snap.isTyping);
+    server.hangUp();
+    await channel.whenEnded();
+    const key = send(page, 'while down');
+    send(page, 'queued');
+    await snapshotWhere(page, (snap) => snap.unsent.size === 2);
+    expect(server.history).toHaveLength(1);
+
+    page.resendMessage(key);
+    const again = await server.nextConnection();
+    expect(JSON.parse(await again.nextFrame()).content).toBe('while down');
+    const request = await server.nextHistoryRequest();
+    expect(request).toMatchObject({ path: '/messages/12', authorization: `Bearer ${TOKEN}` });
+    const live = { ...theirs, content: 'live', id: 6 };
+    const seen = published();
+    server.push(live);
+    await seen;
+    const stored = (content: string, id: number, from = me.id) => ({
+      type: 'message',
+      content,
+      user_id: from,
+      recipient_id: from === me.id ? other.id : me.id,
+      id,
+      created_at: '2026-12-20T10:00:00.000Z',
+    });
+    request.answer(
+      200,
+      JSON.stringify([
+        old,
+        stored('before', 2),
+        stored('missed one', 3, other.id),
+        stored('missed two', 4, other.id),
+        stored('while down', 5),
+        live,
+      ]),
+    );
+    await snapshotWhere(page, (snap) => snap.messages.length === 7);
+    expect(events(page).map((event) => event.content)).toEqual([
+      'old',
+      'before',
+      'missed one',
+      'missed two',
+      'while down',
+      'queued',
+      'live',
+    ]);
+    const keys = page.getSnapshot().messages.map((item) => item.key);
+    expect(new Set(keys).size).toBe(7);
+    expect([...page.getSnapshot().unsent]).toEqual([keys[5]]);
+    expect(page.getSnapshot()).toMatchObject({ isOnline: true, isTyping: true });
+
+    // A resend on the open connection fetches nothing more.
+    page.resendMessage(keys[5]!);
+    expect(JSON.parse(await again.nextFrame()).content).toBe('queued');
+    await snapshotWhere(page, (snap) => snap.unsent.size === 0);
+    await turn();
+    expect(server.history).toHaveLength(2);
+    expect(server.connections.filter((each) => !each.closed)).toHaveLength(1);
   });
 
   it('keeps the mark when the resend is dropped again, and only on that bubble', async () => {

@@ -1,4 +1,13 @@
-import { isJsonObject, messageFrame, typingFrame, type ChatEvent, type User } from '@chat/protocol';
+import {
+  isJsonObject,
+  looksBlank,
+  MESSAGE_MAX_CHARS,
+  messageFrame,
+  typingFrame,
+  withinMessageLength,
+  type ChatEvent,
+  type User,
+} from '@chat/protocol';
 import { Animated } from 'react-native';
 
 import type { ListedMessage, MessageItem } from '../../models/chat_event';
@@ -48,7 +57,8 @@ export interface ChatSnapshot {
 export class _ChatScreenState extends Store<ChatSnapshot> {
   readonly user: User;
   /** The message input, the list's scroll position and the input's focus, bound by the view. */
-  readonly textController = new TextEditingController();
+  /** Holds no more than the server takes in one message: a longer paste is cut. */
+  readonly textController = new TextEditingController({ maxCodePoints: MESSAGE_MAX_CHARS });
   readonly scrollController = new ScrollController();
   readonly focusNode = new FocusNode();
   /** The content's opacity: 0 to 1 over 800 ms, eased out, from `initState`. */
@@ -63,6 +73,12 @@ export class _ChatScreenState extends Store<ChatSnapshot> {
   /** Own messages the channel dropped, by key, with the event to send again. */
   private _unsent = new Map<string, ChatEvent>();
   private readonly _resending = new Set<string>();
+  /** Keys of the messages sent from this page, which the server knows only by their content. */
+  private readonly _sentKeys = new Set<string>();
+  /** The server ids that sent messages turned out to have, found in a history fetched later. */
+  private readonly _serverIds = new Map<string, number>();
+  /** A send was dropped: the channel ended, and what came meanwhile is only in the history. */
+  private _channelLost = false;
   private readonly _usedKeys = new Set<string>();
   private _localKeys = 0;
   private readonly _releases: (() => void)[] = [];
@@ -141,33 +157,52 @@ export class _ChatScreenState extends Store<ChatSnapshot> {
     }, TYPING_IDLE_MS);
   };
 
-  /** The send control: the trimmed text goes out and shows at once, whatever the channel does. */
+  /**
+   * The send control: the trimmed text goes out and shows at once, whatever the channel does.
+   * Text the server would drop (blank to the eye, or over its limit) is neither sent nor shown.
+   */
   readonly _sendMessage = (): void => {
     const content = this.textController.text.trim();
-    if (content.length === 0) return;
+    if (looksBlank(content) || !withinMessageLength(content)) return;
     const event = messageFrame(content, this._myUserId, this.user.id);
     const handedOver = this._webSocketService.sendMessage(event);
     const key = this._append({ ...event });
+    this._sentKeys.add(key);
     this.textController.clear();
     this._scrollToBottom();
     void this._noteDelivery(key, event, handedOver);
   };
 
-  /** A tap on an unsent mark: open the channel as the page does at start, then send the same event. */
+  /**
+   * A tap on an unsent mark: open the channel as the page does at start, then send the same
+   * event. The first resend after the channel ended fetches the history again once the new
+   * connection has taken the frame: what arrived at the server meanwhile comes only that way.
+   */
   readonly resendMessage = (key: string): void => {
     const event = this._unsent.get(key);
     if (event === undefined || this._resending.has(key)) return;
     this._resending.add(key);
+    const reconnecting = this._channelLost;
+    this._channelLost = false;
     this._connectWebSocket();
     const handedOver = this._webSocketService.sendMessage(event);
     void this._noteDelivery(key, event, handedOver).finally(() => {
       this._resending.delete(key);
     });
+    if (reconnecting) {
+      void handedOver.then((sent) => {
+        if (sent) this._loadMissedMessages();
+      });
+    }
   };
 
-  /** The emoji panel's choice: added at the end, the cursor after it; no typing event. */
+  /**
+   * The emoji panel's choice: added at the end, the cursor after it; no typing event. An emoji
+   * that would take the text over the message limit is not added.
+   */
   readonly _onEmojiSelected = (emoji: string): void => {
     const text = this.textController.text + emoji;
+    if (!withinMessageLength(text)) return;
     this.textController.setValue(text, { start: text.length, end: text.length });
   };
 
@@ -188,6 +223,63 @@ export class _ChatScreenState extends Store<ChatSnapshot> {
       },
       () => undefined,
     );
+  }
+
+  /** The history again, after a reconnect: what this list lacks is merged in (`_merge`). */
+  private _loadMissedMessages(): void {
+    const token = this._auth.token;
+    if (token === null) return;
+    ApiService.getMessages(token, this.user.id).then(
+      (history) => {
+        if (!this._disposed) this._merge(history);
+      },
+      () => undefined,
+    );
+  }
+
+  /**
+   * Puts into the list the messages of `history` that it lacks, by server id, each before the
+   * first listed message that came after it: one with a greater id, or one sent from this page
+   * whose id is not known yet. A sent message is known to the server only by its content: the
+   * first own history message of the same text stands for it, and is not listed again.
+   */
+  private _merge(history: MessageItem[]): void {
+    const messages = [...this.getSnapshot().messages];
+    const sent = messages.filter(
+      ({ key }) =>
+        this._sentKeys.has(key) &&
+        !this._serverIds.has(key) &&
+        // A message still marked unsent and not being sent again is not on the server.
+        (!this._unsent.has(key) || this._resending.has(key)),
+    );
+    const idOf = ({ key }: ListedMessage): number | undefined =>
+      key.startsWith('id:') ? Number(key.slice(3)) : this._serverIds.get(key);
+    let added = false;
+    for (const event of history) {
+      const id = event['id'];
+      if (!Number.isSafeInteger(id) || this._usedKeys.has(`id:${String(id)}`)) continue;
+      const serverId = id as number;
+      this._usedKeys.add(`id:${String(serverId)}`);
+      const own = event['user_id'] === this._myUserId;
+      const sentHere = own
+        ? sent.findIndex(({ event: mine }) => mine['content'] === event['content'])
+        : -1;
+      if (sentHere >= 0) {
+        this._serverIds.set(sent.splice(sentHere, 1)[0]!.key, serverId);
+        continue;
+      }
+      const before = messages.findIndex((item) => {
+        const listedId = idOf(item);
+        return listedId === undefined ? this._sentKeys.has(item.key) : listedId > serverId;
+      });
+      const listed = { key: `id:${String(serverId)}`, event };
+      if (before < 0) messages.push(listed);
+      else messages.splice(before, 0, listed);
+      added = true;
+    }
+    if (!added) return;
+    this._rebuild({ messages });
+    this._scrollToBottom();
   }
 
   private _connectWebSocket(): void {
@@ -248,6 +340,7 @@ export class _ChatScreenState extends Store<ChatSnapshot> {
     handedOver: Promise<boolean>,
   ): Promise<void> {
     const delivered = await handedOver;
+    if (!delivered) this._channelLost = true;
     if (this._disposed || delivered !== this._unsent.has(key)) return;
     const unsent = new Map(this._unsent);
     if (delivered) unsent.delete(key);

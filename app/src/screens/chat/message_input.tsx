@@ -75,7 +75,8 @@ export function MessageInput({ controller, focusNode, onChanged }: MessageInputP
         selection={selection}
         onChangeText={(next) => {
           controller.userChangedText(next);
-          onChanged(next);
+          // The controller may have cut the edit at its length limit.
+          onChanged(controller.text);
         }}
         onSelectionChange={(event) => controller.userChangedSelection(event.nativeEvent.selection)}
         onFocus={() => focusNode.focusChanged(true)}
