@@ -3,6 +3,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { DAY_MS, Sessions } from './auth.js';
 import { DEFAULT_CONFIG, type Config } from './config.js';
+import { answerFrameworkError } from './http_error.js';
 import { checkHosts } from './hosts.js';
 import {
   guardConnections,
@@ -26,6 +27,7 @@ import { StoreUnavailableError } from './store/repository.js';
 export const BODY_LIMIT_BYTES = 64 * 1024;
 const IPV6_CLIENT_PREFIX_BITS = 64;
 export const STORE_UNAVAILABLE = 'The database is unavailable, try again later';
+export const SHUTTING_DOWN = 'The server is shutting down';
 
 export interface BuildOptions {
   /** Receives the log lines instead of stdout. */
@@ -38,14 +40,29 @@ export async function buildServer(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const config: Config = { ...DEFAULT_CONFIG, ...settings };
+  const timeOptions = requestTimeOptions(config);
   const app = Fastify({
     logger: loggerOptions(config, options.logSink),
     logController: new RequestLog(),
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: config.trustProxy ?? false,
-    ...requestTimeOptions(config),
+    ...timeOptions,
+    // The Host check answers a request without Host in JSON, instead of Node's empty 400.
+    http: { ...timeOptions.http, requireHostHeader: false },
+    frameworkErrors: answerFrameworkError,
+    // Answered below, in the usual shape.
+    return503OnClosing: false,
     // A string where a number is expected is a wrong type, not something to convert.
     ajv: { customOptions: { coerceTypes: false } },
+  });
+  // A request that arrives on an open connection while the server shuts down.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (closing)
+      return reply.code(503).header('connection', 'close').send({ error: SHUTTING_DOWN });
   });
   const repo = await openRepository(config, app.log);
   app.addHook('onClose', () => repo.close());

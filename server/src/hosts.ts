@@ -3,6 +3,7 @@ import type { Config } from './config.js';
 import { HttpError } from './http_error.js';
 
 export const HOST_NOT_ALLOWED = 'This server does not answer for that host name';
+export const HOST_MISSING = 'The request has no Host header';
 
 const HTTP_DEFAULT_PORT = 80;
 /** Names that reach only this machine: a page from elsewhere cannot be rebound to them. */
@@ -42,13 +43,14 @@ export function takesEveryHost(config: Pick<Config, 'host' | 'allowedHosts'>): b
  * that a page of another site whose name was rebound to this machine's address cannot use the API
  * or /ws. Listening on loopback, only loopback names with the server's port are taken; elsewhere
  * any host is, unless `allowedHosts` lists them. Listed hosts are always taken (an entry without a
- * port with any port), and so are loopback names with the port.
+ * port with any port), and so are loopback names with the port. An HTTP/1.1 request without a
+ * Host header gets 400 wherever the server listens.
  */
 export function checkHosts(
   app: FastifyInstance,
   config: Pick<Config, 'host' | 'allowedHosts'>,
 ): void {
-  if (takesEveryHost(config)) return;
+  const everyHost = takesEveryHost(config);
   const allowed = config.allowedHosts.map((entry) => parseHost(entry) as HostName);
   const ownHost = config.host.toLowerCase();
   const loopbackNames = new Set([
@@ -71,6 +73,11 @@ export function checkHosts(
     // network.
     const port = request.socket.localPort;
     if (port === undefined) return;
-    if (!accepted(request.headers.host, port)) throw new HttpError(421, HOST_NOT_ALLOWED);
+    const { host } = request.headers;
+    // HTTP/1.1 requires one; an HTTP/1.0 request without one names no host.
+    if (host === undefined && request.raw.httpVersion === '1.1') {
+      throw new HttpError(400, HOST_MISSING);
+    }
+    if (!everyHost && !accepted(host, port)) throw new HttpError(421, HOST_NOT_ALLOWED);
   });
 }

@@ -72,7 +72,17 @@ async function settleTo(
   return value;
 }
 
-const UPGRADE_PATHS = ['/users', '/', '/login', '/messages/1', '/index.html', '/nope'];
+/** Routes, files, nothing, and paths refused before routing (a bad escape, an overlong id). */
+const UPGRADE_PATHS = [
+  '/users',
+  '/',
+  '/login',
+  '/messages/1',
+  '/index.html',
+  '/nope',
+  '/users/%ff',
+  `/messages/${'1'.repeat(200)}`,
+];
 const UPGRADE_PROTOCOLS = ['websocket', 'h2c'];
 
 interface UpgradeOutcome {

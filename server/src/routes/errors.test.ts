@@ -97,9 +97,20 @@ describeEachStore('refusals', (store) => {
     ],
     ['an unknown path', 404, () => ({ url: '/nowhere' })],
     ['an unknown method', 404, () => ({ method: 'DELETE', url: '/users' })],
+    ['a path that does not decode', 400, () => ({ url: '/users/%ff' })],
+    ['a path that decodes to no text', 400, () => ({ url: '/%c0%ae' })],
+    [
+      'a path parameter over 100 characters',
+      414,
+      () => ({ url: `/messages/${'1'.repeat(200)}`, headers: bearer(token) }),
+    ],
   ];
   for (const [what, status, request] of bad) {
-    it(`answers ${status} to ${what}`, async () =>
-      assertErrorAnswer(await app.inject(request()), status));
+    it(`answers ${status} to ${what}, without the URL`, async () => {
+      const options = request();
+      const answer = await app.inject(options);
+      assertErrorAnswer(answer, status);
+      assert.ok(!answer.body.includes(String(options.url)), answer.body);
+    });
   }
 });
