@@ -1,4 +1,3 @@
-import type { IncomingMessage } from 'node:http';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -7,12 +6,13 @@ import { DEFAULT_CONFIG, type Config } from './config.js';
 import { checkHosts } from './hosts.js';
 import {
   guardConnections,
-  perUserReadLimit,
+  perUserLimit,
   requestTimeOptions,
   strictJsonBodies,
 } from './http_limits.js';
 import { loggerOptions, RequestLog, type LogSink } from './logging.js';
 import { PhoneNumbers } from './phone_numbers.js';
+import { namedRedisStore } from './rate_limits.js';
 import { realtimeChannel } from './realtime/channel.js';
 import { RedisCluster } from './realtime/cluster.js';
 import { Presence } from './realtime/presence.js';
@@ -63,14 +63,6 @@ export async function buildServer(
   const presence = new Presence(config, cluster);
   app.addHook('onClose', async () => presence.close());
 
-  // An upgrade request that is answered instead of upgraded (any path but an accepted /ws) leaves
-  // a socket no HTTP parser reads any more: close it once the answer is out.
-  const upgrades = new WeakSet<IncomingMessage>();
-  app.server.on('upgrade', (request: IncomingMessage) => upgrades.add(request));
-  app.addHook('onResponse', async (request) => {
-    if (upgrades.has(request.raw)) request.raw.socket.destroy();
-  });
-
   checkHosts(app, config);
   guardConnections(app, config);
 
@@ -101,8 +93,7 @@ export async function buildServer(
     ipv6Subnet: IPV6_CLIENT_PREFIX_BITS,
     // Instances share the counts; while Redis is away, sign-in goes on without a limit.
     ...(cluster && {
-      redis: cluster.redis,
-      nameSpace: `${config.redisKeyPrefix}rate:`,
+      store: namedRedisStore(cluster.redis, `${config.redisKeyPrefix}rate:`),
       skipOnError: true,
     }),
   });
@@ -118,15 +109,20 @@ export async function buildServer(
     loginRateLimitPerNumber: config.loginRateLimitPerNumber,
     register: config.registration === 'open',
   });
-  const readLimit = perUserReadLimit(config.readRateLimit);
-  await app.register(userRoutes, { repo, sessions, numbers, readLimit });
+  await app.register(userRoutes, {
+    repo,
+    sessions,
+    numbers,
+    readLimit: perUserLimit('user-list-reads', config.readRateLimit),
+    profileLimit: perUserLimit('profile-writes', config.profileRateLimit),
+  });
   await app.register(messageRoutes, {
     repo,
     sessions,
     presence,
     historyLimit: config.historyLimit,
     historyMaxBytes: config.historyMaxBytes,
-    readLimit,
+    readLimit: perUserLimit('history-reads', config.readRateLimit),
   });
   await app.register(realtimeChannel, { repo, sessions, cluster, presence, config });
   await registerWeb(app, config.webRoot);

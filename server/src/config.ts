@@ -53,6 +53,8 @@ export interface Config {
   trustProxy: string | null;
   /** How long an HTTP request, headers and body, may take to arrive before it is answered 408. */
   requestTimeoutMs: number;
+  /** How long an HTTP answer under way may go without the client taking any of it before the connection is cut. */
+  httpWriteTimeoutMs: number;
   /** Host names (with or without a port) requests may name besides loopback ones. */
   allowedHosts: string[];
   /** Requests one HTTP connection may have answered at a time (pipelined); the next gets 429. */
@@ -61,6 +63,8 @@ export interface Config {
   httpUnreadMaxBytes: number;
   /** Reads of the user list, and of histories, one user may make a minute; then 429. */
   readRateLimit: number;
+  /** Profile changes one user may make a minute; then 429. */
+  profileRateLimit: number;
   /** What one user may store (on all instances together) in a minute and in a day. */
   messagesPerMinute: number;
   messageBytesPerMinute: number;
@@ -100,6 +104,7 @@ export const DEFAULT_CONFIG: Config = {
   presenceInterestLimit: 500,
   trustProxy: null,
   requestTimeoutMs: 30_000,
+  httpWriteTimeoutMs: 30_000,
   allowedHosts: [],
   defaultRegion: 'IR',
   registration: 'open',
@@ -108,6 +113,7 @@ export const DEFAULT_CONFIG: Config = {
   httpPipelineLimit: 16,
   httpUnreadMaxBytes: 1024 * 1024,
   readRateLimit: 120,
+  profileRateLimit: 30,
   messagesPerMinute: 120,
   messageBytesPerMinute: 2 * 1024 * 1024,
   messagesPerDay: 10_000,
@@ -115,18 +121,27 @@ export const DEFAULT_CONFIG: Config = {
 };
 
 const MIN_HISTORY_MAX_BYTES = 64 * 1024;
+/** The longest a Node timer waits. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 export const APP_WEB_EXPORT = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
 export class ConfigError extends Error {}
 
-function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1): number {
+function integer(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min = 1,
+  max = Number.MAX_SAFE_INTEGER,
+): number {
   const raw = env[name]?.trim();
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
   if (!/^\d+$/.test(raw) || !Number.isSafeInteger(value) || value < min) {
     throw new ConfigError(`${name} must be an integer of at least ${min}, got "${raw}"`);
   }
+  if (value > max) throw new ConfigError(`${name} must be at most ${max}, got ${value}`);
   return value;
 }
 
@@ -246,6 +261,13 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     ),
     trustProxy: env.TRUST_PROXY?.trim() || null,
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', DEFAULT_CONFIG.requestTimeoutMs),
+    httpWriteTimeoutMs: integer(
+      env,
+      'HTTP_WRITE_TIMEOUT_MS',
+      DEFAULT_CONFIG.httpWriteTimeoutMs,
+      1,
+      MAX_TIMER_MS,
+    ),
     allowedHosts: hostList(env, 'ALLOWED_HOSTS'),
     defaultRegion: region(env, 'DEFAULT_REGION', DEFAULT_CONFIG.defaultRegion),
     registration: choice(env, 'REGISTRATION', ['open', 'closed'], DEFAULT_CONFIG.registration),
@@ -258,6 +280,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     httpPipelineLimit: integer(env, 'HTTP_PIPELINE_LIMIT', DEFAULT_CONFIG.httpPipelineLimit),
     httpUnreadMaxBytes: integer(env, 'HTTP_UNREAD_MAX_BYTES', DEFAULT_CONFIG.httpUnreadMaxBytes),
     readRateLimit: integer(env, 'READ_RATE_LIMIT', DEFAULT_CONFIG.readRateLimit),
+    profileRateLimit: integer(env, 'PROFILE_RATE_LIMIT', DEFAULT_CONFIG.profileRateLimit),
     messagesPerMinute: integer(env, 'MESSAGES_PER_MINUTE', DEFAULT_CONFIG.messagesPerMinute),
     messageBytesPerMinute: integer(
       env,

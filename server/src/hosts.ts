@@ -22,11 +22,19 @@ function parseHost(text: string): HostName | null {
   return { name: match[1] as string, port: match[2] === undefined ? null : Number(match[2]) };
 }
 
-function isLoopbackHost(host: string): boolean {
+export function isLoopbackHost(host: string): boolean {
   const name = host.toLowerCase();
   return (
     name === 'localhost' || name === '::1' || name === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(name)
   );
+}
+
+/**
+ * Whether the server answers for any host name: listening elsewhere than on loopback with no
+ * `allowedHosts`, a page of any site whose name is pointed at the server can use it.
+ */
+export function takesEveryHost(config: Pick<Config, 'host' | 'allowedHosts'>): boolean {
+  return config.allowedHosts.length === 0 && !isLoopbackHost(config.host);
 }
 
 /**
@@ -40,8 +48,8 @@ export function checkHosts(
   app: FastifyInstance,
   config: Pick<Config, 'host' | 'allowedHosts'>,
 ): void {
+  if (takesEveryHost(config)) return;
   const allowed = config.allowedHosts.map((entry) => parseHost(entry) as HostName);
-  if (allowed.length === 0 && !isLoopbackHost(config.host)) return;
   const ownHost = config.host.toLowerCase();
   const loopbackNames = new Set([
     ...LOOPBACK_NAMES,

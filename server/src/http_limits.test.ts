@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import WebSocket from 'ws';
 import type { Config } from './config.js';
 import { TOO_MANY_IN_FLIGHT } from './http_limits.js';
 import {
@@ -112,10 +116,27 @@ function answers(bytes: Buffer): { status: number; headers: string; body: string
   return found;
 }
 
-/** Writes `count` copies of a GET on one connection at once and reads until the server closes. */
-function pipelined(server: TestServer, path: string, token: string, count: number) {
+/** Whether `socket` closes within `ms`. */
+function closesWithin(socket: Socket, ms: number): Promise<boolean> {
+  if (socket.destroyed) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const held = setTimeout(() => resolve(false), ms);
+    socket.once('close', () => {
+      clearTimeout(held);
+      resolve(true);
+    });
+  });
+}
+
+/**
+ * Writes `count` copies of a GET (with the header lines `extra`) on one connection at once and
+ * reads until the server closes.
+ */
+function pipelined(server: TestServer, path: string, token: string, count: number, extra = '') {
   const { port } = new URL(server.wsBase);
-  const request = `GET ${path} HTTP/1.1\r\nHost: ${server.host}\r\nAuthorization: Bearer ${token}\r\n\r\n`;
+  const request =
+    `GET ${path} HTTP/1.1\r\nHost: ${server.host}\r\nAuthorization: Bearer ${token}\r\n` +
+    `${extra}\r\n`;
   return new Promise<Buffer>((resolve) => {
     const socket = connect(Number(port), '127.0.0.1');
     const chunks: Buffer[] = [];
@@ -143,54 +164,58 @@ async function withLongHistory(settings: Partial<Config>) {
   return { server, ana, bob };
 }
 
-describe('a connection that pipelines requests', () => {
-  it('gets HTTP_PIPELINE_LIMIT answered at a time, then 429 and the connection closed', async () => {
-    const PIPELINE_LIMIT = 4;
-    const server = await startServer({ httpPipelineLimit: PIPELINE_LIMIT });
-    try {
-      const { token } = await signIn(server.app, '09120000001');
-      const got = answers(await pipelined(server, '/users', token, 20));
-      assert.deepEqual(
-        got.map((a) => a.status),
-        [...Array<number>(PIPELINE_LIMIT).fill(200), 429],
-      );
-      const refusal = got[PIPELINE_LIMIT]!;
-      assert.match(refusal.headers, /connection: close/i);
-      assert.deepEqual(JSON.parse(refusal.body), { error: TOO_MANY_IN_FLIGHT });
-    } finally {
-      await server.app.close();
-    }
-  });
+/**
+ * Header lines a request may carry. An `Upgrade` header without `Connection: upgrade` is no
+ * upgrade to Node: the request is answered as any other and the connection goes on.
+ */
+const ORDINARY_REQUESTS: [string, string][] = [
+  ['plain requests', ''],
+  ['requests naming an upgrade they do not ask for', 'Upgrade: h2c\r\n'],
+];
 
-  it('is cut when answers it does not read pass HTTP_UNREAD_MAX_BYTES', async () => {
-    // Far more answers than the system's socket buffers hold, all let through.
-    const { server, ana, bob } = await withLongHistory({ httpPipelineLimit: 64 });
-    try {
-      const { port } = new URL(server.wsBase);
-      const serverSide = new Promise<Socket>((resolve) =>
-        server.app.server.once('connection', resolve),
-      );
-      const client = connect(Number(port), '127.0.0.1');
-      client.on('error', () => undefined);
-      client.pause();
-      const request =
-        `GET /messages/${bob.user.id} HTTP/1.1\r\nHost: ${server.host}\r\n` +
-        `Authorization: Bearer ${ana.token}\r\n\r\n`;
-      client.write(request.repeat(40));
-      const socket = await serverSide;
-      const cut = await new Promise<boolean>((resolve) => {
-        const held = setTimeout(() => resolve(false), HELD_FOR_GOOD_MS);
-        socket.once('close', () => {
-          clearTimeout(held);
-          resolve(true);
-        });
-      });
-      client.destroy();
-      assert.ok(cut, 'the server cut the connection');
-    } finally {
-      await server.app.close();
-    }
-  });
+describe('a connection that pipelines requests', () => {
+  for (const [what, extra] of ORDINARY_REQUESTS) {
+    it(`gets HTTP_PIPELINE_LIMIT answered at a time, then 429 and the connection closed: ${what}`, async () => {
+      const PIPELINE_LIMIT = 4;
+      const server = await startServer({ httpPipelineLimit: PIPELINE_LIMIT });
+      try {
+        const { token } = await signIn(server.app, '09120000001');
+        const got = answers(await pipelined(server, '/users', token, 20, extra));
+        assert.deepEqual(
+          got.map((a) => a.status),
+          [...Array<number>(PIPELINE_LIMIT).fill(200), 429],
+        );
+        const refusal = got[PIPELINE_LIMIT]!;
+        assert.match(refusal.headers, /connection: close/i);
+        assert.deepEqual(JSON.parse(refusal.body), { error: TOO_MANY_IN_FLIGHT });
+      } finally {
+        await server.app.close();
+      }
+    });
+
+    it(`is cut when answers it does not read pass HTTP_UNREAD_MAX_BYTES: ${what}`, async () => {
+      // Far more answers than the system's socket buffers hold, all let through.
+      const { server, ana, bob } = await withLongHistory({ httpPipelineLimit: 64 });
+      try {
+        const { port } = new URL(server.wsBase);
+        const serverSide = new Promise<Socket>((resolve) =>
+          server.app.server.once('connection', resolve),
+        );
+        const client = connect(Number(port), '127.0.0.1');
+        client.on('error', () => undefined);
+        client.pause();
+        const request =
+          `GET /messages/${bob.user.id} HTTP/1.1\r\nHost: ${server.host}\r\n` +
+          `Authorization: Bearer ${ana.token}\r\n${extra}\r\n`;
+        client.write(request.repeat(40));
+        const cut = await closesWithin(await serverSide, HELD_FOR_GOOD_MS);
+        client.destroy();
+        assert.ok(cut, 'the server cut the connection');
+      } finally {
+        await server.app.close();
+      }
+    });
+  }
 
   it('is not cut for reading a long answer slowly', async () => {
     const { server, ana, bob } = await withLongHistory({});
@@ -220,6 +245,105 @@ describe('a connection that pipelines requests', () => {
   });
 });
 
+describe('an answer the client does not take', () => {
+  const WRITE_TIMEOUT_MS = 300;
+  /** More than the system's socket buffers on both ends hold, so the answer stays under way. */
+  const FILE_BYTES = 8 * 1024 * 1024;
+  const IDLE_MS = 4 * WRITE_TIMEOUT_MS;
+  const SLOW_READ_TIMEOUT_MS = 2_000;
+  const SLOW_SIP_PAUSE_MS = 20;
+  /** Far longer than the slow read takes (a few seconds): an answer still unfinished then stopped. */
+  const SLOW_READ_HELD_MS = 60_000;
+  const LARGER_FILE_BYTES = 16 * 1024 * 1024;
+  let webRoot: string;
+  let server: TestServer;
+  before(async () => {
+    webRoot = mkdtempSync(join(tmpdir(), 'chat-web-'));
+    writeFileSync(join(webRoot, 'index.html'), '<!DOCTYPE html>');
+    writeFileSync(join(webRoot, 'large.bin'), Buffer.alloc(FILE_BYTES, 1));
+    writeFileSync(join(webRoot, 'larger.bin'), Buffer.alloc(LARGER_FILE_BYTES, 1));
+    server = await startServer({ webRoot, httpWriteTimeoutMs: WRITE_TIMEOUT_MS });
+  });
+  after(async () => {
+    await server.app.close();
+    rmSync(webRoot, { recursive: true, force: true });
+  });
+
+  /** A raw connection to the server, and the server's side of it. */
+  async function connection(to = server): Promise<{ client: Socket; serverSide: Socket }> {
+    const serverSide = new Promise<Socket>((resolve) => to.app.server.once('connection', resolve));
+    const client = connect(Number(new URL(to.wsBase).port), '127.0.0.1');
+    client.on('error', () => undefined);
+    return { client, serverSide: await serverSide };
+  }
+
+  const requests: [string, string][] = [
+    ['an ordinary request', ''],
+    [
+      'an upgrade request answered instead of upgraded',
+      'Upgrade: websocket\r\nConnection: Upgrade\r\n',
+    ],
+  ];
+  for (const [what, extra] of requests) {
+    it(`is cut once it has not moved for HTTP_WRITE_TIMEOUT_MS: ${what}`, async () => {
+      const { client, serverSide } = await connection();
+      client.pause();
+      client.write(`GET /large.bin HTTP/1.1\r\nHost: ${server.host}\r\n${extra}\r\n`);
+      const cut = await closesWithin(serverSide, HELD_FOR_GOOD_MS);
+      client.destroy();
+      assert.ok(cut, 'the server cut the connection');
+    });
+  }
+
+  for (const [what, extra] of requests) {
+    it(`is not cut while the client takes it slowly: ${what}`, async () => {
+      // Loopback buffers take megabytes at once and the system tells of room only once much of
+      // them is free: seen from the server, this reader moves a few times a second.
+      const patient = await startServer({ webRoot, httpWriteTimeoutMs: SLOW_READ_TIMEOUT_MS });
+      try {
+        const { client } = await connection(patient);
+        client.write(
+          `GET /larger.bin HTTP/1.1\r\nHost: ${patient.host}\r\nConnection: close\r\n${extra}\r\n`,
+        );
+        // Each chunk read, then a pause: the whole answer takes several times the timeout.
+        const received = await new Promise<number>((resolve) => {
+          let bytes = 0;
+          client.on('data', (chunk: Buffer) => {
+            bytes += chunk.length;
+            client.pause();
+            setTimeout(() => client.resume(), SLOW_SIP_PAUSE_MS);
+          });
+          client.on('close', () => resolve(bytes));
+          setTimeout(() => client.destroy(), SLOW_READ_HELD_MS);
+        });
+        assert.ok(received > LARGER_FILE_BYTES, `${received} bytes received`);
+      } finally {
+        await patient.app.close();
+      }
+    });
+  }
+
+  it('leaves a keep-alive connection with no answer under way open', async () => {
+    const { client, serverSide } = await connection();
+    const request = `GET /users HTTP/1.1\r\nHost: ${server.host}\r\n\r\n`;
+    const answered = () => new Promise((resolve) => client.once('data', resolve));
+    client.write(request);
+    await answered();
+    assert.equal(await closesWithin(serverSide, IDLE_MS), false);
+    client.write(request);
+    assert.match(String(await answered()), /^HTTP\/1\.1 401 /);
+    client.destroy();
+  });
+
+  it('leaves a WebSocket connection open', async () => {
+    const member = await connectMember(server, '09120000001');
+    await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+    assert.equal(member.socket.ws.readyState, WebSocket.OPEN);
+    await member.socket.settled();
+    await member.socket.close();
+  });
+});
+
 describe('reads per user', () => {
   it('answers 429 past READ_RATE_LIMIT, for each route apart and each user apart', async () => {
     const server = await startServer({ readRateLimit: 2 });
@@ -235,6 +359,32 @@ describe('reads per user', () => {
       assert.deepEqual(statuses, [200, 200, 429, 200, 200, 429, 200]);
       const refusal = await server.app.inject({ url: '/users', headers: bearer(ana.token) });
       assert.match(refusal.json().error, /Rate limit/);
+    } finally {
+      await server.app.close();
+    }
+  });
+});
+
+describe('profile changes per user', () => {
+  it('answer 429 with the usual error past PROFILE_RATE_LIMIT a minute, for each user apart', async () => {
+    const server = await startServer({ profileRateLimit: 2 });
+    try {
+      const ana = await signIn(server.app, '09120000001');
+      const bob = await signIn(server.app, '09120000002');
+      const rename = (who: SignedIn) =>
+        server.app.inject({
+          method: 'PUT',
+          url: '/users/me',
+          headers: bearer(who.token),
+          payload: { username: 'سارا', show_phone_number: false },
+        });
+      const statuses = [];
+      for (let i = 0; i < 3; i++) statuses.push((await rename(ana)).statusCode);
+      statuses.push((await rename(bob)).statusCode);
+      assert.deepEqual(statuses, [200, 200, 429, 200]);
+      const refusal = (await rename(ana)).json();
+      assert.deepEqual(Object.keys(refusal), ['error']);
+      assert.match(refusal.error, /Rate limit exceeded/);
     } finally {
       await server.app.close();
     }

@@ -1,10 +1,17 @@
 import { isUtf8 } from 'node:buffer';
-import { STATUS_CODES, type Server, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import { STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import type { RateLimitOptions } from '@fastify/rate-limit';
-import type { ConnectionError, FastifyHttpOptions, FastifyInstance } from 'fastify';
+import type {
+  ConnectionError,
+  FastifyBaseLogger,
+  FastifyHttpOptions,
+  FastifyInstance,
+} from 'fastify';
 import type { Config } from './config.js';
 import { HttpError } from './http_error.js';
+import { namedLimit } from './rate_limits.js';
 import { ANSWER_SLICE_BYTES } from './routes/json_answer.js';
 
 /** How often the HTTP server looks for requests that ran out of time (at most). */
@@ -72,9 +79,9 @@ export function strictJsonBodies(app: FastifyInstance): void {
 }
 
 export const TOO_MANY_IN_FLIGHT = 'Too many requests at once on one connection';
-const READ_WINDOW_MS = 60_000;
-/** Users whose read counts one instance keeps; far more than are signed in at once. */
-const READ_COUNTS_KEPT = 100_000;
+const PER_USER_WINDOW_MS = 60_000;
+/** Users whose counts of one limit an instance keeps; far more than are signed in at once. */
+const PER_USER_COUNTS_KEPT = 100_000;
 
 function isStream(payload: unknown): boolean {
   return typeof payload === 'object' && payload !== null && 'pipe' in payload;
@@ -86,25 +93,103 @@ function payloadBytes(payload: unknown, contentLength: unknown): number {
   return Number(contentLength) || 0;
 }
 
+/** How many times a write time-out an answer is looked at: a stall is cut after that many looks. */
+const WRITE_CHECKS_PER_TIMEOUT = 4;
+
+/** A connection with answers being written, and how far its writes had got when last looked at. */
+interface Writing {
+  answers: Set<ServerResponse>;
+  written: number;
+  /** Looks in a row that found it stuck. */
+  stuck: number;
+  log: FastifyBaseLogger;
+}
+
+/** Closes a connection with a reset, so that the system lets go of what it holds unsent too. */
+function cut(socket: Duplex): void {
+  // Requests injected by a test have a socket of another kind.
+  if (socket instanceof Socket) socket.resetAndDestroy();
+  else socket.destroy();
+}
+
+/** Bytes the system has taken from the socket so far (its writes that completed). */
+function bytesTaken(socket: Socket): number {
+  return socket.bytesWritten - socket.writableLength;
+}
+
 /**
  * Bounds what one HTTP connection can make the server hold. A client that sends requests
  * without waiting for the answers (pipelining) gets at most `httpPipelineLimit` answered at a
  * time: the next is answered 429 and the connection is closed after it. A connection whose
  * answers wait unread past `httpUnreadMaxBytes` is cut, as a WebSocket client that stops reading
  * is (long answers are written a slice at a time, as the client reads, so one answer alone never
- * piles up).
+ * piles up), and so is one whose answer has waited `httpWriteTimeoutMs` with none of it taken.
+ * Upgrade requests count only once they are answered instead of upgraded: a WebSocket's socket
+ * has limits of its own.
  */
 export function guardConnections(
   app: FastifyInstance,
-  config: Pick<Config, 'httpPipelineLimit' | 'httpUnreadMaxBytes'>,
+  config: Pick<Config, 'httpPipelineLimit' | 'httpUnreadMaxBytes' | 'httpWriteTimeoutMs'>,
 ): void {
   /** Per connection, its answers under way and their sizes (0 until known). */
   const underWay = new WeakMap<Socket, Map<ServerResponse, number>>();
+  /** Requests that reached the server as upgrades (Node hands their socket over). */
+  const upgrades = new WeakSet<IncomingMessage>();
+  // Registered before the WebSocket plugin's listener, so the set knows the request before any
+  // hook sees it.
+  app.server.on('upgrade', (request: IncomingMessage) => upgrades.add(request));
+  // An upgrade request that is answered instead of upgraded (any path but an accepted /ws)
+  // leaves a socket no HTTP parser reads any more: close it once the answer is out.
+  app.addHook('onResponse', async (request) => {
+    if (upgrades.has(request.raw)) request.raw.socket.destroy();
+  });
+  // Nor does Node tell its answer any more when the socket has room again: without this, a long
+  // answer would stop after its first slice.
+  const passDrains = (socket: Socket, answer: ServerResponse) => {
+    const drained = () => {
+      if (answer.writableNeedDrain) answer.emit('drain');
+    };
+    socket.on('drain', drained);
+    answer.once('close', () => socket.off('drain', drained));
+  };
+
+  const writing = new Map<Socket, Writing>();
+  const lookAtWrites = () => {
+    for (const [socket, state] of writing) {
+      const written = bytesTaken(socket);
+      if (written !== state.written || socket.writableLength === 0) {
+        state.written = written;
+        state.stuck = 0;
+      } else if (++state.stuck >= WRITE_CHECKS_PER_TIMEOUT) {
+        state.log.warn('connection dropped: client took none of its answer in time');
+        cut(socket);
+      }
+    }
+  };
+  // Counted in looks rather than by the clock: a server too busy to look blames no client.
+  const looks = setInterval(lookAtWrites, config.httpWriteTimeoutMs / WRITE_CHECKS_PER_TIMEOUT);
+  looks.unref();
+  app.addHook('onClose', async () => clearInterval(looks));
+
+  /** Watches the writes of `answer` on `socket` until the answer is done or the socket closed. */
+  const watchWrites = (socket: Socket, answer: ServerResponse, log: FastifyBaseLogger) => {
+    let state = writing.get(socket);
+    if (!state) {
+      state = { answers: new Set(), written: bytesTaken(socket), stuck: 0, log };
+      writing.set(socket, state);
+    }
+    const own = state;
+    own.answers.add(answer);
+    answer.once('close', () => {
+      own.answers.delete(answer);
+      if (own.answers.size === 0 && writing.get(socket) === own) writing.delete(socket);
+    });
+  };
 
   app.addHook('onRequest', async (request, reply) => {
     // An upgrade's socket becomes a WebSocket's and its answer never closes: counted, it would
     // keep the whole request alive for the connection's life (several KiB each).
-    if (request.raw.headers.upgrade !== undefined) return;
+    if (upgrades.has(request.raw)) return;
     const { socket } = request.raw;
     let answers = underWay.get(socket);
     if (!answers) {
@@ -122,6 +207,11 @@ export function guardConnections(
 
   app.addHook('onSend', async (request, reply, payload) => {
     const { socket } = request.raw;
+    // Requests injected by a test reach no network.
+    if (socket instanceof Socket) {
+      if (upgrades.has(request.raw)) passDrains(socket, reply.raw);
+      watchWrites(socket, reply.raw, request.log);
+    }
     const answers = underWay.get(socket);
     if (!answers) return payload;
     const bytes = payloadBytes(payload, reply.getHeader('content-length'));
@@ -136,22 +226,22 @@ export function guardConnections(
     }
     if (unread > config.httpUnreadMaxBytes) {
       request.log.warn({ unread }, 'connection dropped: client is not reading');
-      socket.destroy();
+      cut(socket);
     }
     return payload;
   });
 }
 
 /**
- * The rate limit of a route that reads on behalf of a signed-in user: `max` requests a minute per
- * user, counted after sign-in, then 429.
+ * The rate limit `name` of a route used on behalf of a signed-in user: `max` requests a minute
+ * per user, counted after sign-in, then 429.
  */
-export function perUserReadLimit(max: number): RateLimitOptions {
-  return {
+export function perUserLimit(name: string, max: number): RateLimitOptions {
+  return namedLimit(name, {
     max,
-    timeWindow: READ_WINDOW_MS,
+    timeWindow: PER_USER_WINDOW_MS,
     hook: 'preHandler',
     keyGenerator: (request) => String(request.userId),
-    cache: READ_COUNTS_KEPT,
-  };
+    cache: PER_USER_COUNTS_KEPT,
+  });
 }

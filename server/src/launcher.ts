@@ -7,7 +7,8 @@
  *   const end = await server.stop();        // SIGTERM; { code: 0, signal: null } when clean
  *
  * Settings in (all optional): `entry`, the script to run (the chat server's main.ts); `env`, on
- * top of this process's environment (PORT and HOST are the launcher's: loopback, and `port`);
+ * top of this process's environment (PORT and HOST are the launcher's: `port`, and `host`,
+ * loopback unless given; the server is reached on loopback either way);
  * `port`, 0 for one the system picks, or an earlier run's port to come back at the same address;
  * `logFile`, appended with everything the process prints; `nodeArgs`; `stopTimeoutMs`, how long
  * `stop` waits after SIGTERM before it sends SIGKILL.
@@ -39,6 +40,7 @@ export interface LaunchSettings {
   entry?: string;
   env?: Readonly<Record<string, string>>;
   port?: number;
+  host?: string;
   logFile?: string;
   nodeArgs?: readonly string[];
   stopTimeoutMs?: number;
@@ -121,7 +123,12 @@ export async function launch(settings: LaunchSettings = {}): Promise<LaunchedSer
   const stopTimeoutMs = settings.stopTimeoutMs ?? DEFAULT_STOP_TIMEOUT_MS;
   const child = spawn(process.execPath, [...(settings.nodeArgs ?? []), '--import', 'tsx', entry], {
     cwd: SERVER_DIR,
-    env: { ...process.env, ...settings.env, PORT: String(settings.port ?? 0), HOST },
+    env: {
+      ...process.env,
+      ...settings.env,
+      PORT: String(settings.port ?? 0),
+      HOST: settings.host ?? HOST,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   endWithThisProcess(child);

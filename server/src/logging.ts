@@ -1,5 +1,6 @@
 import {
   LogController,
+  type FastifyBaseLogger,
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
@@ -58,6 +59,23 @@ export function loggerOptions(
   };
 }
 
+/** The logger's levels, lowest first (pino's). */
+const LEVEL_VALUES: Readonly<Record<string, number>> = {
+  trace: 10,
+  debug: 20,
+  info: 30,
+  warn: 40,
+  error: 50,
+  fatal: 60,
+  silent: Infinity,
+};
+
+/** Whether a line at `level` would be written (a level it does not know: yes). */
+function writes(log: FastifyBaseLogger, level: 'info' | 'error'): boolean {
+  const current = LEVEL_VALUES[log.level];
+  return current === undefined || current <= LEVEL_VALUES[level]!;
+}
+
 /** One line per request, written when it completes, with any token redacted. */
 export class RequestLog extends LogController {
   override incomingRequest(): void {}
@@ -69,6 +87,8 @@ export class RequestLog extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
+    // A line at a level that is off costs nothing: no redaction, no object.
+    if (!writes(reply.log, error ? 'error' : 'info')) return;
     const line = {
       method: request.method,
       url: redactUrl(request.url),

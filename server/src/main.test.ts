@@ -35,6 +35,47 @@ describe('main', () => {
     }
   });
 
+  const hostWarnings: [string, string, Record<string, string>, boolean][] = [
+    ['listening on every interface', '0.0.0.0', {}, true],
+    [
+      'listening on every interface with ALLOWED_HOSTS',
+      '0.0.0.0',
+      { ALLOWED_HOSTS: 'chat.lan' },
+      false,
+    ],
+    ['listening on loopback', '127.0.0.1', {}, false],
+  ];
+  for (const [what, host, env, warned] of hostWarnings) {
+    it(`${warned ? 'warns' : 'does not warn'} at start that any website could reach it: ${what}`, async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'chat-main-'));
+      const logFile = join(dir, 'server.log');
+      const server = await launch({
+        env: { DB_PATH: join(dir, 'chat.db'), LOG_LEVEL: 'warn', WEB_ROOT: dir, ...env },
+        host,
+        logFile,
+      });
+      try {
+        const warnings = readFileSync(logFile, 'utf8')
+          .split('\n')
+          .filter((line) => line.startsWith('Warning:'));
+        assert.equal(warnings.length, warned ? 1 : 0, warnings.join('\n'));
+        if (warned) {
+          assert.match(
+            warnings[0]!,
+            new RegExp(
+              `^Warning: listening on ${host} without ALLOWED_HOSTS: any website a visitor opens ` +
+                `could reach this server through their browser\\. Set ALLOWED_HOSTS to the ` +
+                `addresses clients use, e\\.g\\. ALLOWED_HOSTS=\\S+:${server.port}$`,
+            ),
+          );
+        }
+      } finally {
+        await server.stop();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
+
   it('refuses a malformed setting with a message', async () => {
     await assert.rejects(
       launch({ env: { HISTORY_LIMIT: 'many' } }),

@@ -1,6 +1,7 @@
 import { networkInterfaces } from 'node:os';
 import { APP_WEB_EXPORT, ConfigError, configFromEnv, type Config } from './config.js';
 import { buildServer } from './app.js';
+import { isLoopbackHost, takesEveryHost } from './hosts.js';
 
 const ALL_INTERFACES = new Set(['0.0.0.0', '::']);
 /** Longest a shutdown may take before the process exits anyway. */
@@ -53,7 +54,20 @@ async function main(): Promise<void> {
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  for (const url of openableUrls(config.host, port)) {
+  const urls = openableUrls(config.host, port);
+  if (takesEveryHost(config)) {
+    const example =
+      urls
+        .filter((url) => !isLoopbackHost(new URL(url).hostname))
+        .map((url) => new URL(url).host)
+        .join(',') || `<address>:${port}`;
+    console.log(
+      `Warning: listening on ${config.host} without ALLOWED_HOSTS: any website a visitor opens ` +
+        `could reach this server through their browser. Set ALLOWED_HOSTS to the addresses ` +
+        `clients use, e.g. ALLOWED_HOSTS=${example}`,
+    );
+  }
+  for (const url of urls) {
     console.log(`Chat server listening on ${url}`);
   }
   if (config.webRoot === null) {

@@ -4,6 +4,7 @@ import {
   parsePhoneNumberFromString,
   type CountryCode,
 } from 'libphonenumber-js/min';
+import { remembered } from './remembered.js';
 
 const PERSIAN_ZERO = 0x06f0;
 const ARABIC_INDIC_ZERO = 0x0660;
@@ -12,6 +13,10 @@ const BIDI_MARKS = /[\u200e\u200f\u061c\u202a-\u202e\u2066-\u2069]/gu;
 const SEPARATORS = /[\s\-()]/gu;
 /** No country calling code begins with 0, so a "+" before a 0 is a stray sign. */
 const PLUS_BEFORE_ZERO = /^\+(0+)/;
+/** Typed numbers whose reading is kept: a number signs in again and again, on every device. */
+const NUMBERS_READ_KEPT = 10_000;
+/** Longer texts are read each time: no number typed with its separators is this long. */
+const NUMBER_READ_KEPT_MAX_CHARS = 40;
 
 export function isRegion(code: string): code is CountryCode {
   return /^[A-Z]{2}$/.test(code) && isSupportedCountry(code);
@@ -25,6 +30,7 @@ export class PhoneNumbers {
   private readonly callingCode: string;
   /** Shown forms by key: formatting is far dearer than a lookup, and user lists repeat it. */
   private readonly shown = new Map<string, string | null>();
+  private readonly read = remembered(NUMBERS_READ_KEPT, (input) => this.parse(input));
 
   constructor(readonly region: CountryCode) {
     this.callingCode = getCountryCallingCode(region);
@@ -32,6 +38,10 @@ export class PhoneNumbers {
 
   /** The E.164 key of a typed number, or null when the text is not a possible phone number. */
   canonical(input: string): string | null {
+    return input.length <= NUMBER_READ_KEPT_MAX_CHARS ? this.read(input) : this.parse(input);
+  }
+
+  private parse(input: string): string | null {
     const compact = input
       .replace(BIDI_MARKS, '')
       .replace(SEPARATORS, '')

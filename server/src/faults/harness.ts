@@ -47,7 +47,8 @@ export function within<T, F>(promise: Promise<T>, ms: number, fallback: F): Prom
 }
 
 /**
- * Settings for fault runs: sign-in, opens, history, reads and message quotas unlimited, so only the
+ * Settings for fault runs: sign-in, opens, history, reads, profile changes and message quotas
+ * unlimited, so only the
  * rule under test bites; one instance on its own SQLite file (whatever the shell says about
  * PostgreSQL, Redis or proxies), so the file can be checked afterwards.
  */
@@ -59,6 +60,7 @@ export const FAULT_RUN_ENV: Readonly<Record<string, string>> = {
   HISTORY_LIMIT: '1000000',
   HISTORY_MAX_BYTES: String(2 ** 40),
   READ_RATE_LIMIT: '1000000',
+  PROFILE_RATE_LIMIT: '1000000',
   MESSAGES_PER_MINUTE: '1000000000',
   MESSAGE_BYTES_PER_MINUTE: '1000000000000',
   MESSAGES_PER_DAY: '1000000000',

@@ -7,6 +7,7 @@ import type WebSocket from 'ws';
 import { originAllowed, type Sessions } from '../auth.js';
 import type { Config } from '../config.js';
 import { HttpError } from '../http_error.js';
+import { namedLimit } from '../rate_limits.js';
 import { ERROR_RESPONSES } from '../routes/schemas.js';
 import type { Repository } from '../store/repository.js';
 import type { RedisCluster } from './cluster.js';
@@ -131,15 +132,19 @@ export const realtimeChannel: FastifyPluginAsync<ChannelOptions> = async (
 
   // Opens are counted per client address before anything else, and per user once signed in,
   // so that a loop of opens and closes (each a presence change) is refused at the upgrade.
-  const opensPerAddress = app.createRateLimit({
-    max: config.wsOpensPerAddress,
-    timeWindow: OPEN_WINDOW_MS,
-  });
-  const opensPerUser = app.createRateLimit({
-    max: config.wsOpensPerUser,
-    timeWindow: OPEN_WINDOW_MS,
-    keyGenerator: (request) => `user:${request.userId}`,
-  });
+  const opensPerAddress = app.createRateLimit(
+    namedLimit('ws-opens-per-address', {
+      max: config.wsOpensPerAddress,
+      timeWindow: OPEN_WINDOW_MS,
+    }),
+  );
+  const opensPerUser = app.createRateLimit(
+    namedLimit('ws-opens-per-user', {
+      max: config.wsOpensPerUser,
+      timeWindow: OPEN_WINDOW_MS,
+      keyGenerator: (request) => String(request.userId),
+    }),
+  );
   const within = async (limit: typeof opensPerUser, request: FastifyRequest) => {
     const counted = await limit(request);
     if (!counted.isAllowed && counted.isExceeded) {

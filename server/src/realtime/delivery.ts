@@ -193,13 +193,18 @@ export class Delivery {
       else bySender.set(pending.from.userId, [pending]);
     }
     const over = new Set<Pending>();
-    await Promise.all(
-      [...bySender].map(async ([userId, messages]) => {
-        const sizes = messages.map(({ event }) => Buffer.byteLength(event.content));
-        const admitted = await this.quota.admit(userId, sizes);
-        for (const pending of messages.slice(admitted)) over.add(pending);
-      }),
+    if (bySender.size === 0) return over;
+    const admitted = await this.quota.admit(
+      new Map(
+        [...bySender].map(([userId, messages]) => [
+          userId,
+          messages.map(({ event }) => Buffer.byteLength(event.content)),
+        ]),
+      ),
     );
+    for (const [userId, messages] of bySender) {
+      for (const pending of messages.slice(admitted.get(userId))) over.add(pending);
+    }
     for (const from of new Set([...over].map((pending) => pending.from))) {
       if (!from.refused) this.hub.refuse(from, QUOTA_EXCEEDED);
     }

@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
-import { it } from 'node:test';
+import { describe, it } from 'node:test';
+import type { FastifyBaseLogger } from 'fastify';
+import { Redis } from 'ioredis';
 import type { Config } from '../config.js';
+import { DEFAULT_CONFIG } from '../config.js';
 import {
   bearer,
   connect,
@@ -16,7 +19,9 @@ import {
   PostgresStore,
   REDIS_SKIP,
   redisSettings,
+  TEST_REDIS_URL,
 } from '../test_services.js';
+import { MessageQuota } from './quota.js';
 
 const MS_PER_MINUTE = 60_000;
 /** Room left in the current minute for a case to run within one quota window. */
@@ -120,3 +125,47 @@ describeEachStore(
   },
   [new PostgresStore()].map((store) => Object.assign(store, { skip: store.skip || REDIS_SKIP })),
 );
+
+describe('a batch of several senders', () => {
+  const quiet = { debug: () => undefined } as unknown as FastifyBaseLogger;
+  const limits = { ...DEFAULT_CONFIG, messagesPerMinute: 3 };
+  const counters: [string, string | false, () => Redis | null][] = [
+    ['on this instance', false, () => null],
+    ['in Redis', REDIS_SKIP, () => new Redis(TEST_REDIS_URL!)],
+  ];
+  for (const [where, skip, redisOf] of counters) {
+    it(`admits each sender's own run ${where}`, { skip }, async () => {
+      await awayFromWindowEdge();
+      const redis = redisOf();
+      try {
+        const quota = new MessageQuota(limits, redis, redisSettings().redisKeyPrefix!, quiet);
+        const first = new Map([
+          [1, [1, 1, 1, 1]],
+          [2, [1]],
+          [3, [1, 1]],
+        ]);
+        assert.deepEqual(
+          [...(await quota.admit(first))],
+          [
+            [1, 3],
+            [2, 1],
+            [3, 2],
+          ],
+        );
+        const second = new Map([
+          [2, [1, 1, 1]],
+          [1, [1]],
+        ]);
+        assert.deepEqual(
+          [...(await quota.admit(second))],
+          [
+            [2, 2],
+            [1, 0],
+          ],
+        );
+      } finally {
+        await redis?.quit();
+      }
+    });
+  }
+});

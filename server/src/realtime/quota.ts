@@ -22,7 +22,7 @@ interface Counts {
   day: Window;
 }
 
-type QuotaScript = (prefix: string, userId: number, ...limitsAndSizes: number[]) => Promise<number>;
+type QuotaScript = (prefix: string, ...limitsAndSenders: number[]) => Promise<number[]>;
 
 /**
  * What each user may store: messages and bytes per minute and per day. With Redis the counts are
@@ -52,32 +52,37 @@ export class MessageQuota {
   }
 
   /**
-   * How many of one user's messages, whose sizes in bytes are `sizes` in the order sent, may be
-   * stored now: the longest run from the first that stays within every limit. Those are counted.
+   * How many of each sender's messages, whose sizes in bytes are given in the order sent, may be
+   * stored now: for each, the longest run from the first that stays within every limit. Those
+   * are counted. With Redis, one script call for the whole batch.
    */
-  async admit(userId: number, sizes: readonly number[]): Promise<number> {
+  async admit(batch: ReadonlyMap<number, readonly number[]>): Promise<Map<number, number>> {
     const { messagesPerMinute, messageBytesPerMinute, messagesPerDay, messageBytesPerDay } =
       this.limits;
     if (this.script) {
       try {
-        return await this.script(
+        const senders = [...batch].flatMap(([userId, sizes]) => [userId, sizes.length, ...sizes]);
+        const admitted = await this.script(
           this.prefix,
-          userId,
           messagesPerMinute,
           messageBytesPerMinute,
           messagesPerDay,
           messageBytesPerDay,
-          ...sizes,
+          ...senders,
         );
+        return new Map([...batch.keys()].map((userId, i) => [userId, admitted[i]!]));
       } catch (err) {
         // Told once by the cluster's own health log; the quota holds here meanwhile.
         this.log.debug({ err }, 'message quota counted on this instance alone');
       }
     }
-    return this.admitHere(userId, sizes);
+    const now = Date.now();
+    return new Map(
+      [...batch].map(([userId, sizes]) => [userId, this.admitHere(userId, sizes, now)]),
+    );
   }
 
-  private admitHere(userId: number, sizes: readonly number[], now = Date.now()): number {
+  private admitHere(userId: number, sizes: readonly number[], now: number): number {
     const counts = this.countsOf(userId, now);
     const windows: [Window, number, number][] = [
       [counts.minute, this.limits.messagesPerMinute, this.limits.messageBytesPerMinute],

@@ -2,6 +2,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { HttpError } from '../http_error.js';
 import type { PhoneNumbers } from '../phone_numbers.js';
+import { namedLimit } from '../rate_limits.js';
 import type { Repository } from '../store/repository.js';
 import { numberRateLimit } from './number_rate_limit.js';
 import { hashToken, newToken } from '../tokens.js';
@@ -38,7 +39,12 @@ export const loginRoutes: FastifyPluginAsync<LoginOptions> = async (
     '/login',
     {
       schema: { body: LoginBody, response: { 200: LoginAnswer, ...ERROR_RESPONSES } },
-      config: { rateLimit: { max: loginRateLimit, timeWindow: LOGIN_WINDOW_MS } },
+      config: {
+        rateLimit: namedLimit('sign-ins-per-address', {
+          max: loginRateLimit,
+          timeWindow: LOGIN_WINDOW_MS,
+        }),
+      },
     },
     async (request) => {
       const phoneNumber = numbers.canonical(request.body.phone_number);

@@ -1,10 +1,14 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../http_error.js';
+import { namedLimit } from '../rate_limits.js';
+import { remembered } from '../remembered.js';
 
 /** The window of the sign-in limit per phone number. */
 export const NUMBER_WINDOW_MS = 60 * 60_000;
 const MINUTE_MS = 60_000;
+/** Numbers whose hashed key is kept, as their readings are. */
+const NUMBER_KEYS_KEPT = 10_000;
 
 /**
  * A limit on the sign-ins of one phone number, whichever addresses they come from, counted where
@@ -16,13 +20,18 @@ export function numberRateLimit(
   max: number,
 ): (request: FastifyRequest, phoneNumber: string) => Promise<void> {
   const keys = new WeakMap<FastifyRequest, string>();
-  const limit = app.createRateLimit({
-    max,
-    timeWindow: NUMBER_WINDOW_MS,
-    keyGenerator: (request) => keys.get(request)!,
-  });
+  const keyOf = remembered(NUMBER_KEYS_KEPT, (phoneNumber) =>
+    createHash('sha256').update(phoneNumber).digest('base64url'),
+  );
+  const limit = app.createRateLimit(
+    namedLimit('sign-ins-per-number', {
+      max,
+      timeWindow: NUMBER_WINDOW_MS,
+      keyGenerator: (request) => keys.get(request)!,
+    }),
+  );
   return async (request, phoneNumber) => {
-    keys.set(request, `number:${createHash('sha256').update(phoneNumber).digest('base64url')}`);
+    keys.set(request, keyOf(phoneNumber));
     const counted = await limit(request);
     if (counted.isAllowed || !counted.isExceeded) return;
     const minutes = Math.max(1, Math.ceil(counted.ttl / MINUTE_MS));

@@ -18,11 +18,13 @@ export interface UserOptions {
   numbers: PhoneNumbers;
   /** The per-user limit on reading the list. */
   readLimit: RateLimitOptions;
+  /** The per-user limit on changing one's profile. */
+  profileLimit: RateLimitOptions;
 }
 
 export const userRoutes: FastifyPluginAsync<UserOptions> = async (
   app,
-  { repo, sessions, numbers, readLimit },
+  { repo, sessions, numbers, readLimit, profileLimit },
 ) => {
   app.addHook('onRequest', bearerAuth(sessions));
 
@@ -54,7 +56,10 @@ export const userRoutes: FastifyPluginAsync<UserOptions> = async (
 
   app.put<{ Body: Static<typeof ProfileBody> }>(
     '/users/me',
-    { schema: { body: ProfileBody, response: { 200: UserSchema, ...ERROR_RESPONSES } } },
+    {
+      schema: { body: ProfileBody, response: { 200: UserSchema, ...ERROR_RESPONSES } },
+      config: { rateLimit: profileLimit },
+    },
     async (request) => {
       const named = displayName(request.body.username, request.userId);
       if ('problem' in named) throw new HttpError(400, named.problem);

@@ -120,9 +120,25 @@ export function createSqliteRepository(db: Db): Repository {
   );
 
   const synchronous = db.pragma('synchronous', { simple: true }) as number;
-  // Prepared once: `db.pragma` compiles its statement again on every call.
+  // A PRAGMA takes effect when it is compiled, and a prepared one is compiled again on every run
+  // after its first: each is run once here, so that every later run sets its level.
   const relaxSync = db.prepare('PRAGMA synchronous = NORMAL');
   const restoreSync = db.prepare(`PRAGMA synchronous = ${synchronous}`);
+  relaxSync.run();
+  restoreSync.run();
+  /**
+   * Whether the connection is at NORMAL, left so by the last sign-in: sign-ins in a row switch no
+   * level (each switch compiles a statement), and every other write switches back first.
+   */
+  let relaxed = false;
+  /** Runs a write at the connection's own level (a commit waits for its flush to disk). */
+  const durably = <T>(write: () => T): T => {
+    if (relaxed) {
+      restoreSync.run();
+      relaxed = false;
+    }
+    return write();
+  };
   const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
   /** Bumped by every change to the users made through this connection. */
   let usersChanged = 0;
@@ -206,31 +222,35 @@ export function createSqliteRepository(db: Db): Repository {
       run(() => {
         // A sign-in lost to a power cut is only signed in again, so it waits for no flush to
         // disk; the next message's commit flushes it along with everything before it.
-        relaxSync.run();
-        try {
-          return signIn.immediate(phoneNumber, tokenHash, options);
-        } finally {
-          restoreSync.run();
+        if (!relaxed) {
+          relaxSync.run();
+          relaxed = true;
         }
+        return signIn.immediate(phoneNumber, tokenHash, options);
       }),
 
     session: (tokenHash) => run(() => sessionByToken.get(tokenHash)),
 
     renewSession: (tokenHash, userId, now) =>
-      run(() => {
-        renewToken.run(now, tokenHash);
-        markSeen.run(now, userId);
-      }),
+      run(() =>
+        durably(() => {
+          renewToken.run(now, tokenHash);
+          markSeen.run(now, userId);
+        }),
+      ),
 
     sweep: (usedBefore, endedBefore) =>
-      run(() => {
-        deleteIdle.run(usedBefore);
-        deleteOldEnds.run(endedBefore);
-      }),
+      run(() =>
+        durably(() => {
+          deleteIdle.run(usedBefore);
+          deleteOldEnds.run(endedBefore);
+        }),
+      ),
 
-    endSessions: (userId, now) => run(() => endSessionsOf.immediate(userId, now)),
+    endSessions: (userId, now) => run(() => durably(() => endSessionsOf.immediate(userId, now))),
 
-    setBlocked: (userId, blocked, now) => run(() => block.immediate(userId, blocked, now)),
+    setBlocked: (userId, blocked, now) =>
+      run(() => durably(() => block.immediate(userId, blocked, now))),
 
     sessionEndsAfter: (seq) => run(() => endsAfter.all(seq)),
 
@@ -249,14 +269,16 @@ export function createSqliteRepository(db: Db): Repository {
     usersSnapshot: () => run(allUsers),
 
     updateProfile: (id, username, showPhoneNumber) =>
-      run(() => {
-        updateProfile.run(username, showPhoneNumber ? 1 : 0, id);
-        usersChanged++;
-        const raw = userById.get(id);
-        return raw && toUser(raw);
-      }),
+      run(() =>
+        durably(() => {
+          updateProfile.run(username, showPhoneNumber ? 1 : 0, id);
+          usersChanged++;
+          const raw = userById.get(id);
+          return raw && toUser(raw);
+        }),
+      ),
 
-    saveMessages: (messages) => run(() => saveMessages.immediate(messages)),
+    saveMessages: (messages) => run(() => durably(() => saveMessages.immediate(messages))),
 
     historySizes: (a, b, limit, maxBytes) =>
       run(() => historySizes.all(Math.min(a, b), Math.max(a, b), limit, maxBytes)),
@@ -275,10 +297,10 @@ export function createSqliteRepository(db: Db): Repository {
       ),
 
     addUser: (phoneNumber, newUsername, now) =>
-      run(() => addUser.immediate(phoneNumber, newUsername, now)),
+      run(() => durably(() => addUser.immediate(phoneNumber, newUsername, now))),
 
     stats: () => run(() => ({ ...counts.get()!, bytes: pageCount.get()! * pageSize.get()! })),
 
-    close: () => run(() => void db.close()),
+    close: () => run(() => durably(() => void db.close())),
   };
 }

@@ -1,0 +1,18 @@
+/** The Redis store of @fastify/rate-limit, which the package ships without types. */
+declare module '@fastify/rate-limit/store/RedisStore.js' {
+  import type { FastifyRateLimitStore } from '@fastify/rate-limit';
+  import type { Redis } from 'ioredis';
+
+  export default class RedisStore implements FastifyRateLimitStore {
+    constructor(
+      continueExceeding: boolean,
+      exponentialBackoff: boolean,
+      redis: Redis,
+      key?: string,
+    );
+    incr: FastifyRateLimitStore['incr'];
+    read: NonNullable<FastifyRateLimitStore['read']>;
+    decr: NonNullable<FastifyRateLimitStore['decr']>;
+    child(options: unknown): FastifyRateLimitStore;
+  }
+}

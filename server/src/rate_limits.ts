@@ -1,0 +1,50 @@
+import type {
+  CreateRateLimitOptions,
+  FastifyRateLimitStore,
+  FastifyRateLimitStoreCtor,
+  RateLimitOptions,
+} from '@fastify/rate-limit';
+import RedisStore from '@fastify/rate-limit/store/RedisStore.js';
+import type { Redis } from 'ioredis';
+
+const LIMIT_NAME = Symbol('rate limit name');
+
+interface LimitSettings {
+  continueExceeding: boolean;
+  exponentialBackoff: boolean;
+  [LIMIT_NAME]?: string;
+}
+
+/** The options of a rate limit named `name`, the name its counts are kept under in Redis. */
+export function namedLimit<T extends RateLimitOptions | CreateRateLimitOptions>(
+  name: string,
+  options: T,
+): T {
+  return Object.assign({ [LIMIT_NAME]: name }, options);
+}
+
+/**
+ * The rate-limit plugin's Redis store, keeping each limit's counts under "<prefix><name>:" for
+ * the name given by `namedLimit`. The plugin's own names its keys by the route's method and URL,
+ * of which a limit made outside a route has none ("undefinedundefined").
+ */
+export function namedRedisStore(redis: Redis, prefix: string): FastifyRateLimitStoreCtor {
+  return class NamedRedisStore extends RedisStore {
+    constructor(settings: unknown) {
+      const { continueExceeding, exponentialBackoff } = settings as LimitSettings;
+      super(continueExceeding, exponentialBackoff, redis, prefix);
+    }
+
+    override child(options: unknown): FastifyRateLimitStore {
+      const limit = options as LimitSettings;
+      const name = limit[LIMIT_NAME];
+      if (name === undefined) throw new Error('a rate limit shared through Redis needs a name');
+      return new RedisStore(
+        limit.continueExceeding,
+        limit.exponentialBackoff,
+        redis,
+        `${prefix}${name}:`,
+      );
+    }
+  };
+}
