@@ -15,6 +15,8 @@ import {
   testUser,
   TEXT,
   typingLine,
+  typingName,
+  typingWords,
   usernameField,
   type TestUser,
 } from '../support/app.ts';
@@ -24,6 +26,7 @@ import {
   onScreen,
   pageBackdropIs,
   paintBehind,
+  textExtent,
   textLines,
   typingDots,
 } from '../support/dom.ts';
@@ -33,6 +36,8 @@ const alice = testUser('09120000001');
 const bob = testUser('09120000002');
 /** 58 characters, beginning with a flag. */
 const LONG_NAME = '🇮🇷 محمدرضا عبدالحسین‌زاده طباطبایی اصفهانی از خاندان شیراز';
+/** 64 Latin letters and no space, the longest name the server takes. */
+const UNBROKEN_NAME = `${'Bartholomew'.repeat(5)}Xtrabcdef`;
 /** Slow enough that the other side sees the typing line between two keys. */
 const KEY_DELAY_MS = 300;
 const DESKTOP = {
@@ -125,11 +130,69 @@ test.describe('layout on the web', () => {
     const typing = messageInput(bobPage).pressSequentially('سلام', { delay: KEY_DELAY_MS });
     const line = typingLine(page, longBob);
     await line.waitFor();
-    expect(await textLines(line)).toEqual({ lines: 1, ellipsized: true });
+    // The name is cut short; the typing words show whole, after it.
+    expect(await typingName(line).textContent()).toBe(LONG_NAME);
+    expect(await typingWords(line).textContent()).toBe(TEXT.typingSuffix);
+    expect(await textLines(typingName(line))).toEqual({ lines: 1, ellipsized: true });
+    expect(await textLines(typingWords(line))).toEqual({ lines: 1, ellipsized: false });
+    const typingNameBox = (await typingName(line).boundingBox())!;
+    const wordsBox = (await typingWords(line).boundingBox())!;
+    expect(wordsBox.x + wordsBox.width).toBeLessThanOrEqual(typingNameBox.x + 1);
+    expect(await onScreen(typingWords(line))).toBe(true);
     expect(await typingDots(line)).toBe(3);
     expect(await onScreen(line)).toBe(true);
     expect(await onScreen(call)).toBe(true);
     await screenshot(page, testInfo, 'header-long-name-typing');
+    await typing;
+  });
+
+  test('a long name without spaces wraps inside its list row, clear of the avatar and the chat icon', async ({
+    openPhone,
+  }, testInfo) => {
+    const bobPage = await openPhone('bob');
+    await signIn(bobPage, bob);
+    await openSettings(bobPage);
+    await usernameField(bobPage).fill(UNBROKEN_NAME);
+    await bobPage.getByText(TEXT.save, { exact: true }).click();
+    await expect(bobPage.getByText(TEXT.saved, { exact: true })).toBeVisible();
+    const longBob: TestUser = { phone: bob.phone, name: UNBROKEN_NAME };
+
+    const page = await openPhone('alice');
+    await signIn(page, alice);
+    const name = listItem(page, longBob);
+    await expect(name).toBeVisible();
+    const row = page.getByTestId(/^user-item-/);
+    const rowBox = (await row.boundingBox())!;
+    const icon = (await row.locator('svg').boundingBox())!;
+    const avatar = (await row.getByText('B', { exact: true }).boundingBox())!;
+    const text = await textExtent(name);
+    // Right to left: avatar, name, chat icon, none over another, all inside the row.
+    expect(text.right).toBeLessThanOrEqual(avatar.x);
+    expect(text.left).toBeGreaterThanOrEqual(icon.x + icon.width);
+    expect(icon.x).toBeGreaterThanOrEqual(rowBox.x);
+    expect((await textLines(name)).lines).toBeGreaterThan(1);
+    await screenshot(page, testInfo, 'list-unbroken-name');
+
+    await openConversation(page, longBob);
+    const header = page.getByText(UNBROKEN_NAME, { exact: true }).filter({ visible: true });
+    expect(await textLines(header)).toEqual({ lines: 1, ellipsized: true });
+    expect(await onScreen(header)).toBe(true);
+    await screenshot(page, testInfo, 'header-unbroken-name');
+
+    // A Latin name reads left to right: the name, cut short, then the typing words.
+    await bobPage.reload();
+    await expectHome(bobPage);
+    await openConversation(bobPage, alice);
+    const typing = messageInput(bobPage).pressSequentially('hi', { delay: KEY_DELAY_MS });
+    const line = typingLine(page, longBob);
+    await line.waitFor();
+    expect(await textLines(typingName(line))).toEqual({ lines: 1, ellipsized: true });
+    expect(await textLines(typingWords(line))).toEqual({ lines: 1, ellipsized: false });
+    const typingNameBox = (await typingName(line).boundingBox())!;
+    const wordsBox = (await typingWords(line).boundingBox())!;
+    expect(wordsBox.x).toBeGreaterThanOrEqual(typingNameBox.x + typingNameBox.width - 1);
+    expect(await onScreen(line)).toBe(true);
+    await screenshot(page, testInfo, 'header-unbroken-name-typing');
     await typing;
   });
 

@@ -143,9 +143,16 @@ export const sendControl = (page: Page): Locator => page.getByLabel('ارسال 
 export const emojiToggle = (page: Page): Locator =>
   page.getByLabel('ایموجی', { exact: true }).or(page.getByLabel('صفحه‌کلید', { exact: true }));
 
-/** The status line under the other user's name in a conversation's header. */
+/**
+ * The typing line under the other user's name in a conversation's header: the name and the
+ * typing words, as two texts side by side, and the dots.
+ */
 export const typingLine = (page: Page, typist: TestUser): Locator =>
-  page.getByText(`${typist.name}${TEXT.typingSuffix}`, { exact: true });
+  page.getByTestId('typing-line').filter({ hasText: `${typist.name}${TEXT.typingSuffix}` });
+
+/** The two texts of a typing line: the name, which may be cut short, and the words. */
+export const typingName = (line: Locator): Locator => line.getByTestId('typing-name');
+export const typingWords = (line: Locator): Locator => line.getByTestId('typing-words');
 
 /** A message bubble's text. */
 export const bubble = (page: Page, content: string): Locator =>

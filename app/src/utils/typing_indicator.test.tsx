@@ -23,18 +23,41 @@ describe('StatusAndTypingIndicator', () => {
   afterEach(() => jest.useRealTimers());
 
   it.each([
-    [false, true, 'مریم در حال تایپ', DIM],
-    [true, true, 'مریم در حال تایپ', DIM],
     [true, false, 'آنلاین', '#1B9BE6'],
     [false, false, 'آخرین بازدید اخیر', DIM],
   ])('online %s, typing %s reads "%s" at size 13', (isOnline, isTyping, text, color) => {
     render(<StatusAndTypingIndicator isOnline={isOnline} isTyping={isTyping} username="مریم" />);
-    const line = screen.getByText(text);
-    expect(line).toHaveStyle({ fontSize: 13, color });
-    const others = ['مریم در حال تایپ', 'آنلاین', 'آخرین بازدید اخیر'].filter((t) => t !== text);
+    expect(screen.getByText(text)).toHaveStyle({ fontSize: 13, color });
+    const others = ['آنلاین', 'آخرین بازدید اخیر'].filter((t) => t !== text);
     others.forEach((other) => expect(screen.queryByText(other)).toBeNull());
-    expect(screen.queryAllByTestId(/typing-dot/)).toHaveLength(isTyping ? 3 : 0);
+    expect(screen.queryByTestId('typing-line')).toBeNull();
+    expect(screen.queryAllByTestId(/typing-dot/)).toHaveLength(0);
   });
+
+  it.each<[boolean, string, 'rtl' | 'ltr']>([
+    [false, 'مریم', 'rtl'],
+    [true, 'مریم', 'rtl'],
+    [true, 'Bartholomew', 'ltr'],
+  ])(
+    'online %s, typing: "%s در حال تایپ", the name alone cut short, in its direction (%s)',
+    (isOnline, username, direction) => {
+      render(<StatusAndTypingIndicator isOnline={isOnline} isTyping username={username} />);
+      const name = screen.getByTestId('typing-name');
+      const words = screen.getByTestId('typing-words');
+      expect([name.props.children, words.props.children].join('')).toBe(`${username} در حال تایپ`);
+      for (const text of [name, words]) {
+        expect(text).toHaveStyle({ fontSize: 13, color: DIM, writingDirection: direction });
+      }
+      expect(name.props).toMatchObject({ numberOfLines: 1, ellipsizeMode: 'tail' });
+      expect(name).toHaveStyle({ flexShrink: 1 });
+      expect(words).toHaveStyle({ flexShrink: 0 });
+      expect(screen.getByTestId('typing-text')).toHaveStyle({ direction });
+      ['آنلاین', 'آخرین بازدید اخیر'].forEach((other) =>
+        expect(screen.queryByText(other)).toBeNull(),
+      );
+      expect(screen.getAllByTestId(/typing-dot/)).toHaveLength(3);
+    },
+  );
 
   it('keeps the leading space of the typing text for an empty name', () => {
     render(<StatusAndTypingIndicator isOnline={false} isTyping username="" />);

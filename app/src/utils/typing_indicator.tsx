@@ -3,7 +3,7 @@ import { Animated, Easing, StyleSheet, View } from 'react-native';
 
 import { USE_NATIVE_DRIVER, easedInterval } from '../ui/animation';
 import { AppText } from '../ui/app_text';
-import { textDirectionStyle } from '../ui/text_direction';
+import { textDirectionOf, textDirectionStyle } from '../ui/text_direction';
 import { colors } from '../ui/theme';
 
 export const TYPING_CYCLE_MS = 1200;
@@ -90,16 +90,27 @@ export function StatusAndTypingIndicator({
 }: StatusAndTypingIndicatorProps) {
   if (isTyping) {
     const text = `${username}${TYPING_SUFFIX}`;
-    // A long name is cut short, with an ellipsis; the dots always show after it.
+    const textStyle = [styles.dim, textDirectionStyle(text)];
+    // The text is the name and the words side by side, in the text's own reading direction: a
+    // long name is cut short with an ellipsis, and the words and the dots always show whole.
     return (
-      <View style={styles.typingRow}>
-        <AppText
-          numberOfLines={1}
-          ellipsizeMode="tail"
-          style={[styles.dim, styles.typingText, textDirectionStyle(text)]}
+      <View testID="typing-line" style={styles.typingRow}>
+        <View
+          testID="typing-text"
+          style={[styles.typingText, { direction: textDirectionOf(text) }]}
         >
-          {text}
-        </AppText>
+          <AppText
+            testID="typing-name"
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            style={[textStyle, styles.typingName]}
+          >
+            {username}
+          </AppText>
+          <AppText testID="typing-words" numberOfLines={1} style={[textStyle, styles.typingWords]}>
+            {TYPING_SUFFIX}
+          </AppText>
+        </View>
         <TypingIndicator />
       </View>
     );
@@ -126,7 +137,9 @@ const styles = StyleSheet.create({
     maxWidth: '100%',
     gap: TYPING_GAP,
   },
-  typingText: { flexShrink: 1 },
+  typingText: { flexDirection: 'row', flexShrink: 1, minWidth: 0 },
+  typingName: { flexShrink: 1 },
+  typingWords: { flexShrink: 0 },
   dim: { fontSize: STATUS_FONT_SIZE, color: colors.dimWhite },
   online: { fontSize: STATUS_FONT_SIZE, color: colors.online },
   dots: { flexDirection: 'row', alignItems: 'center', gap: DOT_GAP },

@@ -114,6 +114,7 @@ const styles = StyleSheet.create({
   },
   initial: { color: 'white', fontWeight: 'bold', fontSize: 18 },
   itemText: { flex: 1, alignItems: 'flex-start' },
-  username: { color: 'white', fontWeight: '600', fontSize: 16 },
-  phone: { color: white(0.75), fontSize: 13, marginTop: 4 },
+  // At most the column's width: a word longer than that breaks onto further lines, inside it.
+  username: { maxWidth: '100%', color: 'white', fontWeight: '600', fontSize: 16 },
+  phone: { maxWidth: '100%', color: white(0.75), fontSize: 13, marginTop: 4 },
 });

@@ -58,7 +58,15 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   initial: { color: 'white', fontWeight: 'bold', fontSize: 16 },
-  name: { flex: 1, color: 'white', fontWeight: 'bold', fontSize: 16, letterSpacing: 0.5 },
+  // Never wider than the row leaves it: a word longer than that breaks onto further lines.
+  name: {
+    flex: 1,
+    minWidth: 0,
+    color: 'white',
+    fontWeight: 'bold',
+    fontSize: 16,
+    letterSpacing: 0.5,
+  },
   messageButtonShadow: {
     borderRadius: 18,
     boxShadow: `0px 4px 10px 0px ${black(0.2)}`,
