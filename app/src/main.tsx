@@ -1,8 +1,3 @@
-import { Vazirmatn_400Regular } from '@expo-google-fonts/vazirmatn/400Regular';
-import { Vazirmatn_500Medium } from '@expo-google-fonts/vazirmatn/500Medium';
-import { Vazirmatn_600SemiBold } from '@expo-google-fonts/vazirmatn/600SemiBold';
-import { Vazirmatn_700Bold } from '@expo-google-fonts/vazirmatn/700Bold';
-import { Vazirmatn_900Black } from '@expo-google-fonts/vazirmatn/900Black';
 import {
   DarkTheme,
   NavigationContainer,
@@ -11,7 +6,6 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import {
   createContext,
@@ -34,9 +28,10 @@ import { isJsonObject, type User } from '@chat/protocol';
 import { APP_TITLE } from './config';
 import { navigationRef, type RootScreenProps, type RootStackParamList } from './navigation';
 import { AuthProvider, AuthScope, useAuth, type SessionSnapshot } from './providers/auth_provider';
-import { ChatListScreen } from './screens/chat_list_screen';
-import { ChatScreen } from './screens/chat_screen';
+import { ChatListScreen, ChatScreen } from './screens/lazy_screens';
+import { registerServiceWorker } from './services/service_worker';
 import { LoginScreen } from './screens/login_screen';
+import { useAppFonts } from './ui/app_fonts';
 import { FONT_FAMILIES } from './ui/app_text';
 import { screenWidthFor } from './ui/layout_metrics';
 import { colors } from './ui/theme';
@@ -50,14 +45,6 @@ export const appTheme: Theme = {
     bold: { fontFamily: FONT_FAMILIES.bold, fontWeight: '700' },
     heavy: { fontFamily: FONT_FAMILIES.black, fontWeight: '900' },
   },
-};
-
-const FONTS = {
-  [FONT_FAMILIES.regular]: Vazirmatn_400Regular,
-  [FONT_FAMILIES.medium]: Vazirmatn_500Medium,
-  [FONT_FAMILIES.semiBold]: Vazirmatn_600SemiBold,
-  [FONT_FAMILIES.bold]: Vazirmatn_700Bold,
-  [FONT_FAMILIES.black]: Vazirmatn_900Black,
 };
 
 // react-native-web ignores I18nManager; the DOM's own direction attribute makes the tree RTL.
@@ -121,7 +108,7 @@ export function MyApp() {
   const auth = useAuth();
   // The only subscriber: renders again whenever a notification changes the first-page decision.
   useSyncExternalStore(auth.subscribe, () => firstPage(auth.getSnapshot()));
-  const [fontsLoaded, fontError] = useFonts(FONTS);
+  const fontsReady = useAppFonts();
   const home = MyApp._buildHome(auth);
   const windowWidth = useWindowDimensions().width;
   const width = screenWidthFor(windowWidth);
@@ -131,7 +118,7 @@ export function MyApp() {
       <View style={styles.root} {...WEB_RTL}>
         <View style={width < windowWidth ? [styles.column, { width }] : styles.fill}>
           <StatusBar style="light" />
-          {fontsLoaded || fontError ? (
+          {fontsReady ? (
             <HomeContext.Provider value={home}>
               <NavigationContainer
                 ref={navigationRef}
@@ -181,6 +168,7 @@ export function main(): void {
     // Portals (dialogs) render outside the root view, so the document itself is RTL too.
     document.documentElement.dir = 'rtl';
     document.documentElement.lang = 'fa';
+    registerServiceWorker();
   }
   registerRootComponent(App);
 }

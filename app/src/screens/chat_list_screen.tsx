@@ -13,6 +13,7 @@ import { colors } from '../ui/theme';
 import { _ChatListScreenState } from './chat_list/chat_list_state';
 import { ConversationList } from './chat_list/conversation_list';
 import { HomeTabBar } from './chat_list/home_tab_bar';
+import { prefetchConversation } from './prefetch';
 import { ContactsScreen, SAMPLE_CONTACTS } from './contact';
 import { SettingsScreen } from './settings_screen';
 
@@ -44,6 +45,9 @@ export function ChatListScreen() {
     return () => state.dispose();
   }, [state]);
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useEffect(() => {
+    if (!snap.isLoading) prefetchConversation();
+  }, [snap.isLoading]);
   // The web stack hides a covered page with display:none, where every row measures zero high: the
   // list would then take all its rows for on screen and render them. Held as a hidden activity,
   // the covered screen keeps its state, rows and scroll position and measures nothing until shown

@@ -19,6 +19,7 @@ import MaterialIcons from '../ui/material_icons';
 import { OutlinedTextField } from '../ui/outlined_text_field';
 import { colors, panels, white } from '../ui/theme';
 import { LoginScreenState } from './login/login_state';
+import { prefetchSignedInScreens } from './prefetch';
 
 const FORM_WIDTH_FRACTION = 0.85;
 const FORM_RESIZE_MS = 500;
@@ -81,7 +82,10 @@ export function LoginScreen() {
                 role="button"
                 disabled={snap.isLoading}
                 accessibilityState={{ disabled: snap.isLoading, busy: snap.isLoading }}
-                onPress={() => void state._login()}
+                onPress={() => {
+                  prefetchSignedInScreens();
+                  void state._login();
+                }}
                 android_ripple={{ color: white(0.24) }}
                 style={({ pressed }) => [
                   styles.button,
