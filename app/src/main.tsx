@@ -26,7 +26,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { isJsonObject, type User } from '@chat/protocol';
 
 import { APP_TITLE } from './config';
-import { navigationRef, type RootScreenProps, type RootStackParamList } from './navigation';
+import {
+  navigationRef,
+  pendingConversation,
+  type RootScreenProps,
+  type RootStackParamList,
+} from './navigation';
 import { AuthProvider, AuthScope, useAuth, type SessionSnapshot } from './providers/auth_provider';
 import { ChatListScreen, ChatScreen } from './screens/lazy_screens';
 import { registerServiceWorker } from './services/service_worker';
@@ -93,13 +98,21 @@ function isUserRecord(value: unknown): value is User {
   return isJsonObject(value) && typeof value['id'] === 'number';
 }
 
+/** The user id of a conversation's address (`/chat/7`), as the address bar gives it. */
+function addressedUserId(param: unknown): number | null {
+  return typeof param === 'string' && /^[1-9][0-9]{0,15}$/.test(param) ? Number(param) : null;
+}
+
 function ChatRoute({ route, navigation }: RootScreenProps<'Chat'>) {
-  // A conversation opened from a typed or reloaded address has only an id, not the user: go home.
+  // A conversation opened from a typed or reloaded address has only an id, not the user: the
+  // home screen loads the users and opens it from there.
   const user: unknown = route.params?.user;
   const known = isUserRecord(user);
   useEffect(() => {
-    if (!known) navigation.reset({ index: 0, routes: [{ name: '/' }] });
-  }, [known, navigation]);
+    if (known) return;
+    pendingConversation.userId = addressedUserId(user);
+    navigation.reset({ index: 0, routes: [{ name: '/' }] });
+  }, [known, user, navigation]);
   return known ? <ChatScreen user={user} /> : null;
 }
 
@@ -116,7 +129,7 @@ export function MyApp() {
   return (
     <SafeAreaProvider>
       <View style={styles.root} {...WEB_RTL}>
-        <View style={width < windowWidth ? [styles.column, { width }] : styles.fill}>
+        <View role="main" style={width < windowWidth ? [styles.column, { width }] : styles.fill}>
           <StatusBar style="light" />
           {fontsReady ? (
             <HomeContext.Provider value={home}>

@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 
 import { useAuth } from '../providers/auth_provider';
+import { PageHeading } from '../ui/accessibility';
 import { AppText } from '../ui/app_text';
 import { ErrorDialog } from '../ui/error_dialog';
 import { FrostedPanel, FrostedSurface, ScreenBackdrop } from '../ui/frosted_panel';
@@ -66,7 +67,7 @@ export function LoginScreen() {
         <Animated.View testID="sign-in-form" style={{ width: formWidth }}>
           {glassCard(
             <View style={styles.column}>
-              <AppText style={styles.title}>ورود</AppText>
+              <PageHeading style={styles.title}>ورود</PageHeading>
               <OutlinedTextField
                 testID="phone-field"
                 label="شماره تلفن"

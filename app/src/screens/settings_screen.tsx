@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useRootNavigation } from '../navigation';
 import { useAuth } from '../providers/auth_provider';
 import { ApiService } from '../services/api_service';
+import { HitSlopArea, hitSlopFor, PageHeading } from '../ui/accessibility';
 import { AppText } from '../ui/app_text';
 import { FrostedPanel, FrostedSurface, ScreenBackdrop } from '../ui/frosted_panel';
 import { tabBarClearance } from '../ui/layout_metrics';
@@ -13,6 +14,10 @@ import { OutlinedTextField } from '../ui/outlined_text_field';
 import { useSnackBars } from '../ui/snack_bar';
 import { black, colors, panels, white } from '../ui/theme';
 import { SettingsScreenState } from './settings/settings_state';
+
+/** The row is as tall as its label line; the sign-out text button 10 above and below its text. */
+const SWITCH_ROW_SLOP = hitSlopFor(Number.POSITIVE_INFINITY, 24);
+const SIGN_OUT_SLOP = hitSlopFor(Number.POSITIVE_INFINITY, 44);
 
 function glassCard(child: ReactNode) {
   return <FrostedPanel variant={panels.settingsCard}>{child}</FrostedPanel>;
@@ -52,9 +57,9 @@ export function SettingsScreen() {
         keyboardShouldPersistTaps="handled"
       >
         <AppText style={styles.credit}>توسعه نرم افزار سوتال</AppText>
-        <AppText role="heading" style={styles.heading}>
+        <PageHeading style={styles.heading} focusOnOpen={false}>
           تنظیمات حساب کاربری
-        </AppText>
+        </PageHeading>
         {glassCard(
           <View style={styles.form}>
             <OutlinedTextField
@@ -64,15 +69,27 @@ export function SettingsScreen() {
               value={snap.username}
               onChangeText={(text) => state.onUsernameChanged(text)}
             />
-            <View style={styles.switchRow}>
+            {/* A tap anywhere on the row, its label included, toggles the switch; the switch
+                itself stays the one control that the keyboard and screen readers reach. */}
+            <Pressable
+              testID="show-phone-row"
+              accessible={false}
+              focusable={false}
+              onPress={() => state.onShowPhoneNumberChanged(!snap.showPhoneNumber)}
+              hitSlop={SWITCH_ROW_SLOP}
+              style={styles.switchRow}
+            >
               <AppText style={styles.switchLabel}>نمایش شماره تلفن</AppText>
               <Switch
                 testID="show-phone-switch"
                 accessibilityLabel="نمایش شماره تلفن"
                 value={snap.showPhoneNumber}
                 onValueChange={(value) => state.onShowPhoneNumberChanged(value)}
+                // Taps reach the row, which toggles once; keys still reach the switch.
+                pointerEvents="none"
               />
-            </View>
+              <HitSlopArea slop={SWITCH_ROW_SLOP} />
+            </Pressable>
           </View>,
         )}
         <Pressable
@@ -89,9 +106,11 @@ export function SettingsScreen() {
           role="button"
           onPress={() => state.signOut()}
           android_ripple={{ color: colors.errorRipple }}
+          hitSlop={SIGN_OUT_SLOP}
           style={({ pressed }) => [styles.signOutButton, pressed && styles.pressed]}
         >
           <AppText style={styles.signOutText}>خروج از حساب</AppText>
+          <HitSlopArea slop={SIGN_OUT_SLOP} />
         </Pressable>
       </Animated.ScrollView>
     </FrostedSurface>

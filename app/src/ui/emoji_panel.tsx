@@ -67,21 +67,22 @@ export function EmojiPanel({
           loaded={snap.loaded}
           onBack={() => state.closeSearch()}
           onSelect={state.choose}
+          onLongPress={state.openSkinTones}
         />
       ) : (
         <>
           <EmojiTabBar activeIndex={snap.activeIndex} onTap={showPage} />
           <EmojiPages state={state} snap={snap} cell={cell} pages={pages} />
           <EmojiBottomBar onSearch={() => state.openSearch()} onDelete={() => state.deleteOnce()} />
-          {snap.skinTones && (
-            <SkinToneRow
-              row={snap.skinTones}
-              cell={cell}
-              onChoose={state.choose}
-              onDismiss={() => state.closeSkinTones()}
-            />
-          )}
         </>
+      )}
+      {snap.skinTones && (
+        <SkinToneRow
+          row={snap.skinTones}
+          cell={cell}
+          onChoose={state.choose}
+          onDismiss={() => state.closeSkinTones()}
+        />
       )}
     </View>
   );
