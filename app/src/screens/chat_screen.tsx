@@ -1,9 +1,9 @@
 import type { User } from '@chat/protocol';
-import { useNavigation } from '@react-navigation/native';
 import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { Animated, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { navigationRef } from '../navigation';
 import { useAuth } from '../providers/auth_provider';
 import { loadDraft, saveDraft } from '../services/draft_store';
 import { FrostedSurface, ScreenBackdrop } from '../ui/frosted_panel';
@@ -65,11 +65,10 @@ export function ChatPage({ user, auth, webSocketService }: ChatPageProps) {
 function ChatView({ state }: { state: _ChatScreenState }) {
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const insets = useSafeAreaInsets();
-  const navigation = useNavigation();
   // The web's back action from the keyboard: Escape closes the emoji panel, else the page.
   useEscapeKey(() => {
     if (state.getSnapshot().showEmojiPicker) state.toggleEmojiPicker();
-    else if (navigation.canGoBack()) navigation.goBack();
+    else if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();
   });
   return (
     <KeyboardAvoidingView
