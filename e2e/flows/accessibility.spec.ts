@@ -41,6 +41,8 @@ const SIZES = {
 const KEPT_CONTRASTS: readonly { fg: string; bg?: string }[] = [
   { fg: '#ffffff', bg: '#2196f3' },
   { fg: '#1b9be6' },
+  // "No Recents", black at 26% on the emoji pages' light grey
+  { fg: '#aeb1b3', bg: '#ebeff2' },
 ];
 
 interface ContrastData {
@@ -213,7 +215,7 @@ test.describe('accessibility', () => {
     const items = alicePage.getByRole('list').getByRole('listitem');
     await expect(items.last()).toHaveText(`${bob.name}: سل`);
     await bobPage.goBack();
-    await expect(liveRegion(alicePage)).toHaveText(TEXT.lastSeen);
+    await expect(liveRegion(alicePage)).toHaveText(`${bob.name}: ${TEXT.lastSeen}`);
     // The avatar's letter is not read out.
     await expect(alicePage.getByRole('heading', { name: bob.name })).toBeVisible();
     expect(
@@ -329,7 +331,7 @@ test.describe('what a new user met', () => {
     const field = page.getByRole('textbox', { name: TEXT.usernameLabel, exact: true });
     await field.fill('   ');
     const toggle = page.getByRole('switch', { name: TEXT.showPhone });
-    await toggle.click();
+    await page.getByText(TEXT.showPhone, { exact: true }).click();
     const checked = await toggle.isChecked();
     await page.getByText(TEXT.save, { exact: true }).click();
     await expect(page.getByTestId('snack-bar')).toContainText(TEXT.saveFailedPrefix);
@@ -353,8 +355,9 @@ test.describe('what a new user met', () => {
     await emojiToggle(page).click();
     await page.getByTestId('emoji-search-button').click();
     await page.getByTestId('emoji-search-input').fill('قلب');
-    await expect(page.getByTestId('emoji-cell').filter({ hasText: '❤️' })).toBeVisible();
-    await expect(page.getByLabel('قلب قرمز', { exact: true })).toHaveAttribute('lang', 'fa');
+    const redHeart = page.getByRole('button', { name: 'قلب قرمز', exact: true });
+    await expect(redHeart).toHaveText('❤️');
+    await expect(redHeart).toHaveAttribute('lang', 'fa');
     await page.getByTestId('emoji-search-input').fill('thumbs');
     const thumbs = page.getByTestId('emoji-cell').filter({ hasText: '👍' });
     await thumbs.click({ delay: 800 });

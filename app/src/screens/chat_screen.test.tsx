@@ -97,10 +97,10 @@ describe('conversation page', () => {
     act(() => server.push({ type: 'status', content: 'online', user_id: 12 }));
     // Shown in the header, and said once by the live region.
     const liveRegion = () => within(screen.getByTestId('chat-live-region'));
-    await eventually(() => liveRegion().getByText('آنلاین'));
-    expect(screen.getAllByText('آنلاین')).toHaveLength(2);
+    await eventually(() => liveRegion().getByText('sara: آنلاین'));
+    expect(screen.getByText('آنلاین')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('تماس'));
-    expect(screen.getAllByText('آنلاین')).toHaveLength(2);
+    expect(screen.getByText('آنلاین')).toBeTruthy();
   });
 
   it('shows a whole emoji as the initial of a name that begins with one', async () => {

@@ -79,6 +79,7 @@ export function SettingsScreen() {
               hitSlop={SWITCH_ROW_SLOP}
               style={styles.switchRow}
             >
+              <HitSlopArea slop={SWITCH_ROW_SLOP} />
               <AppText style={styles.switchLabel}>نمایش شماره تلفن</AppText>
               <Switch
                 testID="show-phone-switch"
@@ -88,7 +89,6 @@ export function SettingsScreen() {
                 // Taps reach the row, which toggles once; keys still reach the switch.
                 pointerEvents="none"
               />
-              <HitSlopArea slop={SWITCH_ROW_SLOP} />
             </Pressable>
           </View>,
         )}
@@ -109,8 +109,8 @@ export function SettingsScreen() {
           hitSlop={SIGN_OUT_SLOP}
           style={({ pressed }) => [styles.signOutButton, pressed && styles.pressed]}
         >
-          <AppText style={styles.signOutText}>خروج از حساب</AppText>
           <HitSlopArea slop={SIGN_OUT_SLOP} />
+          <AppText style={styles.signOutText}>خروج از حساب</AppText>
         </Pressable>
       </Animated.ScrollView>
     </FrostedSurface>

@@ -120,6 +120,7 @@ function EmojiPages({
               cell={cell}
               onSelect={state.choose}
               onLongPress={state.openSkinTones}
+              reachable={index === activeIndex}
             />
           ) : (
             <EmojiGrid
@@ -127,6 +128,7 @@ function EmojiPages({
               cell={cell}
               onSelect={state.choose}
               onLongPress={state.openSkinTones}
+              reachable={index === activeIndex}
             />
           )}
         </View>

@@ -45,7 +45,13 @@ describe('announcementFor', () => {
       null,
     ],
     ['the typing line when it starts', state(2), history, 'سارا در حال تایپ', 'سارا در حال تایپ'],
-    ['the status when it changes', state(2, 'سارا در حال تایپ'), history, 'آنلاین', 'آنلاین'],
+    [
+      'the status, with the name, when it changes',
+      state(2, 'سارا در حال تایپ'),
+      history,
+      'آنلاین',
+      'سارا: آنلاین',
+    ],
     ['nothing when nothing changed', state(2, 'آنلاین'), history, 'آنلاین', null],
   ])('%s', (_, before, messages, statusLine, expected) => {
     expect(announcementFor(before, messages, statusLine, OTHER)).toBe(expected);

@@ -8,8 +8,9 @@ export interface AnnouncedState {
 
 /**
  * What a screen reader should hear after a change of the conversation, or null: a message that
- * just came from the other user ("<name>: <text>"), else the status line when it changed (the
- * typing line, "آنلاین", the last-seen text). The history arriving at once is not read out.
+ * just came from the other user ("<name>: <text>"), else the status line when it changed: the
+ * typing line, or "<name>: آنلاین" and the last-seen text likewise. The history arriving at once
+ * is not read out.
  */
 export function announcementFor(
   before: AnnouncedState | null,
@@ -22,5 +23,7 @@ export function announcementFor(
     const { user_id: userId, content } = messages[messages.length - 1]!.event;
     if (userId === other.id && typeof content === 'string') return `${other.username}: ${content}`;
   }
-  return statusLine !== before.statusLine ? statusLine : null;
+  if (statusLine === before.statusLine) return null;
+  // The typing line names the user itself; the other two lines are said with the name.
+  return statusLine.startsWith(other.username) ? statusLine : `${other.username}: ${statusLine}`;
 }

@@ -62,8 +62,8 @@ export function ChatHeader({
         testID="chat-call"
         hitSlop={ICON_BUTTON_SLOP}
       >
-        <Phone size={24} color="white" strokeWidth={ICON_STROKE} />
         <HitSlopArea slop={ICON_BUTTON_SLOP} />
+        <Phone size={24} color="white" strokeWidth={ICON_STROKE} />
       </Pressable>
     </View>,
   );

@@ -45,6 +45,7 @@ export function Composer({
             testID="chat-send"
             hitSlop={ICON_BUTTON_SLOP}
           >
+            <HitSlopArea slop={ICON_BUTTON_SLOP} />
             {isInputEmpty ? (
               <View testID="send-glyph-idle">
                 <Mic size={24} color={colors.dimWhite} strokeWidth={ICON_STROKE} />
@@ -54,7 +55,6 @@ export function Composer({
                 <Send size={24} color="white" strokeWidth={ICON_STROKE} />
               </View>
             )}
-            <HitSlopArea slop={ICON_BUTTON_SLOP} />
           </Pressable>
           <View style={styles.composerGap} />
           <MessageInput
@@ -71,12 +71,12 @@ export function Composer({
             testID="chat-emoji-toggle"
             hitSlop={ICON_BUTTON_SLOP}
           >
+            <HitSlopArea slop={ICON_BUTTON_SLOP} />
             {showEmojiPicker ? (
               <Keyboard size={24} color={colors.dimWhite} strokeWidth={ICON_STROKE} />
             ) : (
               <Smile size={24} color={colors.dimWhite} strokeWidth={ICON_STROKE} />
             )}
-            <HitSlopArea slop={ICON_BUTTON_SLOP} />
           </Pressable>
         </View>
       </FrostedPanel>

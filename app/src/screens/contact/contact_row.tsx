@@ -38,8 +38,8 @@ export function ContactRow({ name }: { name: string }) {
           hitSlop={MESSAGE_BUTTON_SLOP}
           style={({ pressed }) => [styles.messageButton, pressed && PRESSED_WITHOUT_RIPPLE]}
         >
-          <MaterialIcons name="chat-bubble-outline" size={20} color={colors.dimWhite} />
           <HitSlopArea slop={MESSAGE_BUTTON_SLOP} />
+          <MaterialIcons name="chat-bubble-outline" size={20} color={colors.dimWhite} />
         </Pressable>
       </View>
     </View>,

@@ -31,8 +31,8 @@ export function EmojiBottomBar({
         testID="emoji-search-button"
         hitSlop={SEARCH_SLOP}
       >
-        <MaterialIcons name="search" size={20} color="white" />
         <HitSlopArea slop={SEARCH_SLOP} />
+        <MaterialIcons name="search" size={20} color="white" />
       </Pressable>
       <DeleteButton onDelete={onDelete} />
     </View>
@@ -75,8 +75,8 @@ function DeleteButton({ onDelete }: { onDelete: () => void }) {
       testID="emoji-delete"
       hitSlop={DELETE_SLOP}
     >
-      <MaterialIcons name="backspace" size={22} color="white" />
       <HitSlopArea slop={DELETE_SLOP} />
+      <MaterialIcons name="backspace" size={22} color="white" />
     </Pressable>
   );
 }

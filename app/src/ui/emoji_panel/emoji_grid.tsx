@@ -94,11 +94,14 @@ export const EmojiGrid = memo(function EmojiGrid({
   cell,
   onSelect,
   onLongPress,
+  reachable = true,
 }: {
   items: readonly PanelEmoji[];
   cell: number;
   onSelect: (emoji: string) => void;
   onLongPress?: LongPressEmoji;
+  /** False for a page beside the shown one: kept ready for a swipe, out of the tab order. */
+  reachable?: boolean;
 }) {
   const scrollY = useRef(0);
   const viewport = useRef(0);
@@ -155,7 +158,7 @@ export const EmojiGrid = memo(function EmojiGrid({
               : undefined
           }
           keys={{
-            tabStop: index === active,
+            tabStop: reachable && index === active,
             focusNow: index === active && focus.pending,
             onKeyDown: (event) => move(index, event),
             onFocused,
@@ -172,11 +175,13 @@ export function RecentPage({
   cell,
   onSelect,
   onLongPress,
+  reachable,
 }: {
   recents: readonly string[];
   cell: number;
   onSelect: (emoji: string) => void;
   onLongPress: LongPressEmoji;
+  reachable: boolean;
 }) {
   const items = useMemo(
     () =>
@@ -192,7 +197,15 @@ export function RecentPage({
       </View>
     );
   }
-  return <EmojiGrid items={items} cell={cell} onSelect={onSelect} onLongPress={onLongPress} />;
+  return (
+    <EmojiGrid
+      items={items}
+      cell={cell}
+      onSelect={onSelect}
+      onLongPress={onLongPress}
+      reachable={reachable}
+    />
+  );
 }
 
 const styles = StyleSheet.create({

@@ -41,8 +41,8 @@ export function EmojiSearchView({
           testID="emoji-search-back"
           hitSlop={BACK_SLOP}
         >
-          <MaterialIcons name="arrow-back" size={22} color={colors.faintBlack} />
           <HitSlopArea slop={BACK_SLOP} />
+          <MaterialIcons name="arrow-back" size={22} color={colors.faintBlack} />
         </Pressable>
         <TextInput
           value={query}

@@ -50,13 +50,13 @@ export function EmojiTabBar({
             hitSlop={TAB_SLOP}
             {...keyboard(index)}
           >
+            <HitSlopArea slop={TAB_SLOP} />
             <MaterialIcons
               name={TABS[key].icon}
               size={22}
               color={active ? colors.primary : colors.emojiInactiveTab}
             />
             <View style={[styles.underline, active && styles.underlineActive]} />
-            <HitSlopArea slop={TAB_SLOP} />
           </Pressable>
         );
       })}
