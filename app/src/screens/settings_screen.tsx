@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Animated, Pressable, StyleSheet, Switch, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -43,6 +43,7 @@ export function SettingsScreen() {
     return () => state.dispose();
   }, [state]);
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const phoneSwitch = useRef<Switch>(null);
 
   return (
     <FrostedSurface style={styles.page}>
@@ -75,19 +76,27 @@ export function SettingsScreen() {
               testID="show-phone-row"
               accessible={false}
               focusable={false}
-              onPress={() => state.onShowPhoneNumberChanged(!snap.showPhoneNumber)}
+              onPress={(event) => {
+                // A tap on the switch is the switch's own; on the web it reaches the row too.
+                const target = (event.nativeEvent as { target?: unknown }).target;
+                const own = phoneSwitch.current as unknown as {
+                  contains?: (node: unknown) => boolean;
+                } | null;
+                if (own?.contains?.(target) !== true) {
+                  state.onShowPhoneNumberChanged(!snap.showPhoneNumber);
+                }
+              }}
               hitSlop={SWITCH_ROW_SLOP}
               style={styles.switchRow}
             >
               <HitSlopArea slop={SWITCH_ROW_SLOP} />
               <AppText style={styles.switchLabel}>نمایش شماره تلفن</AppText>
               <Switch
+                ref={phoneSwitch}
                 testID="show-phone-switch"
                 accessibilityLabel="نمایش شماره تلفن"
                 value={snap.showPhoneNumber}
                 onValueChange={(value) => state.onShowPhoneNumberChanged(value)}
-                // Taps reach the row, which toggles once; keys still reach the switch.
-                pointerEvents="none"
               />
             </Pressable>
           </View>,
