@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
-import { ScrollView, StyleSheet, View, type ViewProps } from 'react-native';
+import { ScrollView, StyleSheet, View, type ScrollViewProps, type ViewProps } from 'react-native';
 
 import { asyncStoragePreferences, type PreferenceStore } from '../services/preference_store';
+import { webOnly } from './accessibility';
 import { EmojiBottomBar } from './emoji_panel/emoji_bottom_bar';
 import { EMOJI_CATEGORIES, emojisOf } from './emoji_panel/emoji_data';
 import { EmojiGrid, RecentPage } from './emoji_panel/emoji_grid';
@@ -111,6 +112,8 @@ function EmojiPages({
       onScroll={(event) => state.pagesScrolled(event.nativeEvent.contentOffset.x)}
       keyboardShouldPersistTaps="handled"
       style={styles.pages}
+      // The keyboard changes pages with the tabs; the pager itself is no tab stop.
+      {...webOnly<ScrollViewProps>({ tabIndex: -1 })}
     >
       {EMOJI_CATEGORIES.map(({ key }, index) => (
         <View key={key} style={[styles.page, { width }]}>

@@ -126,6 +126,8 @@ export const EmojiGrid = memo(function EmojiGrid({
   return (
     <FlatList
       ref={list}
+      // A page beside the shown one does not scroll: nothing in it takes the focus either.
+      scrollEnabled={reachable}
       onLayout={(event) => {
         viewport.current = event.nativeEvent.layout.height;
       }}
