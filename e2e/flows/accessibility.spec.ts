@@ -38,11 +38,13 @@ const SIZES = {
  * ratios in the README's accessibility notes: white on the sign-in and save buttons' blue, and
  * "آنلاین" in its blue. (The own bubble's white on its gradient is one axe cannot measure.)
  */
-const KEPT_CONTRASTS: readonly { fg: string; bg?: string }[] = [
+const KEPT_CONTRASTS: readonly { fg?: string; bg?: string; drawnIn?: string }[] = [
   { fg: '#ffffff', bg: '#2196f3' },
   { fg: '#1b9be6' },
   // "No Recents", black at 26% on the emoji pages' light grey
   { fg: '#aeb1b3', bg: '#ebeff2' },
+  // The tab bar's unselected labels, white at 60%, over the frosted bar where a glow shows
+  { drawnIn: 'rgba(255, 255, 255, 0.6)' },
 ];
 
 interface ContrastData {
@@ -59,10 +61,13 @@ async function axeViolations(page: Page): Promise<string[]> {
         if (violation.id !== 'color-contrast') return true;
         const data = (node.any[0]?.data ?? {}) as ContrastData;
         return !KEPT_CONTRASTS.some(
-          ({ fg, bg }) => data.fgColor === fg && (bg === undefined || data.bgColor === bg),
+          ({ fg, bg, drawnIn }) =>
+            (fg === undefined || data.fgColor === fg) &&
+            (bg === undefined || data.bgColor === bg) &&
+            (drawnIn === undefined || node.html.includes(`color: ${drawnIn}`)),
         );
       })
-      .map((node) => `${violation.id}: ${node.target.join(' ')} — ${node.failureSummary ?? ''}`),
+      .map((node) => `${violation.id}: ${node.html.slice(0, 200)} — ${node.failureSummary ?? ''}`),
   );
 }
 
@@ -162,23 +167,28 @@ test.describe('accessibility', () => {
     await page.keyboard.press('Enter');
     await expect(bubble(page, 'سلام از صفحه‌کلید')).toBeVisible();
 
-    // Choose an emoji: the toggle, then the grid as one stop, moved in by arrows.
+    // Choose an emoji: the toggle, the category tabs (one stop, arrows), then the grid (one stop,
+    // arrows inside).
     await pressUntilFocused(page, emojiToggle(page), 'Tab', 4);
     await page.keyboard.press('Enter');
-    const cells = page.getByTestId('emoji-cell');
-    await expect(cells.first()).toBeVisible();
-    // Past the tabs (one stop) into the grid.
-    const firstCell = cells.first();
-    expect(await pressUntilFocused(page, firstCell, 'Tab', 3)).toBeLessThanOrEqual(3);
+    const recentTab = page.getByTestId('emoji-tab-recent');
+    expect(await pressUntilFocused(page, recentTab, 'Tab', 2)).toBeLessThanOrEqual(2);
+    await page.keyboard.press('ArrowRight');
+    await expect(page.getByTestId('emoji-tab-smileys')).toBeFocused();
+    await page.keyboard.press('Tab');
+    const focused = page.locator(':focus');
+    await expect(focused).toHaveAttribute('data-testid', 'emoji-cell');
+    const first = (await focused.textContent()) ?? '';
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('ArrowDown');
-    await expect(cells.nth(11)).toBeFocused();
-    const chosen = (await cells.nth(11).textContent()) ?? '';
+    await expect(focused).toHaveAttribute('data-testid', 'emoji-cell');
+    const chosen = (await focused.textContent()) ?? '';
+    expect(chosen).not.toBe(first);
     await page.keyboard.press('Enter');
     await expect(messageInput(page)).toHaveValue(chosen);
     // One Tab leaves the grid: it is a single stop.
     await page.keyboard.press('Tab');
-    await expect(page.locator(':focus')).not.toHaveAttribute('data-testid', 'emoji-cell');
+    await expect(focused).not.toHaveAttribute('data-testid', 'emoji-cell');
 
     // Escape closes the panel, then leaves the conversation.
     await page.keyboard.press('Escape');

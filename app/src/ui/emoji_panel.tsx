@@ -102,6 +102,8 @@ function EmojiPages({
   pages: RefObject<ScrollView | null>;
 }) {
   const { width, activeIndex } = snap;
+  const shownPageEmpty =
+    EMOJI_CATEGORIES[activeIndex]?.key === 'recent' && snap.recents.length === 0;
   return (
     <ScrollView
       ref={pages}
@@ -112,8 +114,9 @@ function EmojiPages({
       onScroll={(event) => state.pagesScrolled(event.nativeEvent.contentOffset.x)}
       keyboardShouldPersistTaps="handled"
       style={styles.pages}
-      // The keyboard changes pages with the tabs; the pager itself is no tab stop.
-      {...webOnly<ScrollViewProps>({ tabIndex: -1 })}
+      // The keyboard changes pages with the tabs, and reaches the shown page's grid; only while
+      // that page has no emoji (no recents yet) is the pager a stop, whose arrows scroll it.
+      {...webOnly<ScrollViewProps>({ tabIndex: shownPageEmpty ? 0 : -1 })}
     >
       {EMOJI_CATEGORIES.map(({ key }, index) => (
         <View key={key} style={[styles.page, { width }]}>
