@@ -175,6 +175,8 @@ test.describe('accessibility', () => {
     expect(await pressUntilFocused(page, recentTab, 'Tab', 2)).toBeLessThanOrEqual(2);
     await page.keyboard.press('ArrowRight');
     await expect(page.getByTestId('emoji-tab-smileys')).toBeFocused();
+    // The shown page's grid has become the stop (its list renders its cells a moment later).
+    await expect(page.locator('[data-testid="emoji-cell"][tabindex="0"]')).toHaveCount(1);
     await page.keyboard.press('Tab');
     const focused = page.locator(':focus');
     await expect(focused).toHaveAttribute('data-testid', 'emoji-cell');
