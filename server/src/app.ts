@@ -3,6 +3,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { DAY_MS, Sessions } from './auth.js';
 import { DEFAULT_CONFIG, type Config } from './config.js';
+import { cleanForwardedFor } from './forwarded_for.js';
 import { answerFrameworkError } from './http_error.js';
 import { checkHosts } from './hosts.js';
 import {
@@ -55,6 +56,8 @@ export async function buildServer(
     // A string where a number is expected is a wrong type, not something to convert.
     ajv: { customOptions: { coerceTypes: false } },
   });
+  // First, so that every limit per address reads the cleaned header.
+  if (config.trustProxy !== null) cleanForwardedFor(app);
   // A request that arrives on an open connection while the server shuts down.
   let closing = false;
   app.addHook('preClose', async () => {
