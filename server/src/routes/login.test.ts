@@ -110,6 +110,54 @@ describeEachStore('POST /login', (store) => {
 const login = (app: FastifyInstance, phone: string, remoteAddress = '127.0.0.1') =>
   app.inject({ method: 'POST', url: '/login', remoteAddress, payload: { phone_number: phone } });
 
+describeEachStore('numbers of new accounts', (store) => {
+  // Possible lengths all, so each reads as a key; only numbers in use make an account.
+  const cases: [string, string, boolean][] = [
+    ['an Iranian mobile number', '09127654321', true],
+    ['a mobile number of a newer range', '0990 123 4567', true],
+    ['a landline of Tehran', '021 8888 7777', true],
+    ['a number of the United States', '+1 415 555 2671', true],
+    ['a mobile number of the United Kingdom', '+44 7911 123456', true],
+    ['four digits', '0912', false],
+    ['a national number one digit short, its 0 kept after the country code', '0912765432', false],
+    ['a range of Iran that is not assigned', '09987654321', false],
+    ['an area code of the United States that is not in use', '+1 999 555 0123', false],
+    ['a short number of the United States', '+1 415 555 267', false],
+  ];
+  let app: FastifyInstance;
+  before(async () => {
+    app = await buildServer({ ...TEST_SETTINGS, ...(await store.database()) });
+  });
+  after(() => app.close());
+  for (const [what, number, inUse] of cases) {
+    it(`${inUse ? 'makes an account for' : 'refuses with 400'} ${what} (${number})`, async () => {
+      const answer = await login(app, number);
+      if (inUse) assert.equal(answer.statusCode, 200, answer.body);
+      else {
+        assert.equal(answer.statusCode, 400);
+        assert.match(answer.json().error, /^phone_number is not a/);
+      }
+    });
+  }
+
+  it('keeps signing in an account made before its number had to be in use, in any spelling', async () => {
+    const database = await store.durableDatabase();
+    const keys = ['+980912765432', '+980912', '+19995550123'];
+    const made = await withRepository(database, async (repo) =>
+      Promise.all(keys.map((key) => repo.addUser(key, (id) => `old ${id}`, Date.now()))),
+    );
+    const old = await buildServer({ ...TEST_SETTINGS, ...database });
+    try {
+      for (const [i, spelling] of ['0912765432', '۰۹۱۲', '+1 (999) 555-0123'].entries()) {
+        const { user } = await signIn(old, spelling);
+        assert.equal(user.id, made[i]!.id);
+      }
+    } finally {
+      await old.close();
+    }
+  });
+});
+
 describeEachStore('closed sign-up and blocked users', (store) => {
   it('signs in only numbers that have an account while sign-up is closed, storing nothing else', async () => {
     const database = await store.durableDatabase();

@@ -1,4 +1,4 @@
-import type { CountryCode } from 'libphonenumber-js/min';
+import type { CountryCode } from 'libphonenumber-js/max';
 import { PhoneNumbers } from '../phone_numbers.js';
 import { defaultUsername } from '../users.js';
 
