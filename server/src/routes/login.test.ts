@@ -1,11 +1,20 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { after, before, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
+import { Redis } from 'ioredis';
 import { buildServer } from '../app.js';
+import type { Config } from '../config.js';
+import { NUMBER_WINDOW_MS } from './number_rate_limit.js';
 import { hashToken } from '../tokens.js';
 import { persianDigits } from '../users.js';
 import { bearer, signIn, TEST_SETTINGS, withRepository, type SignedIn } from '../test_support.js';
-import { describeEachStore, WITH_REDIS } from '../test_services.js';
+import {
+  describeEachStore,
+  POSTGRES_WITH_REDIS,
+  TEST_REDIS_URL,
+  WITH_REDIS,
+} from '../test_services.js';
 
 describeEachStore('POST /login', (store) => {
   let app: FastifyInstance;
@@ -236,7 +245,12 @@ describeEachStore(
   'sign-in rate limit per number across instances',
   (store) => {
     it('counts the sign-ins of a number on every instance against one limit', async () => {
-      const shared = { ...TEST_SETTINGS, ...(await store.database()), loginRateLimitPerNumber: 3 };
+      // Instances of one deployment share its database (and the secret of the counts' keys).
+      const shared = {
+        ...TEST_SETTINGS,
+        ...(await store.durableDatabase()),
+        loginRateLimitPerNumber: 3,
+      };
       const instances = [await buildServer(shared), await buildServer(shared)];
       const statuses = [];
       for (let i = 0; i < 4; i++) {
@@ -247,6 +261,57 @@ describeEachStore(
     });
   },
   [WITH_REDIS],
+);
+
+describeEachStore(
+  'sign-in counts per number in Redis',
+  (store) => {
+    it('are kept under an HMAC of the number whose secret the deployment keeps, never its hash, and expire', async () => {
+      const redis = new Redis(TEST_REDIS_URL!);
+      const countsOf = async (settings: Partial<Config>) => {
+        const prefix = `${settings.redisKeyPrefix}rate:sign-ins-per-number:`;
+        const keys = await redis.keys(`${prefix}*`);
+        return Promise.all(
+          keys.map(async (key) => ({ key: key.slice(prefix.length), ttl: await redis.pttl(key) })),
+        );
+      };
+      const deployment = async () => ({
+        ...TEST_SETTINGS,
+        ...(await store.durableDatabase()),
+        loginRateLimitPerNumber: 3,
+      });
+      try {
+        const first = await deployment();
+        const instances = [await buildServer(first), await buildServer(first)];
+        const statuses = [];
+        for (let i = 0; i < 3; i++) {
+          statuses.push((await login(instances[i % 2]!, '09120000001')).statusCode);
+        }
+        await Promise.all(instances.map((app) => app.close()));
+        // Started again, the deployment counts on under the same key.
+        const again = await buildServer(first);
+        statuses.push((await login(again, '+98 912 000 0001')).statusCode);
+        await again.close();
+        assert.deepEqual(statuses, [200, 200, 200, 429]);
+
+        const [counted, ...others] = await countsOf(first);
+        assert.deepEqual(others, []);
+        const unsalted = createHash('sha256').update('+989120000001').digest('base64url');
+        assert.notEqual(counted!.key, unsalted);
+        assert.ok(counted!.ttl > 0 && counted!.ttl <= NUMBER_WINDOW_MS, `expires: ${counted!.ttl}`);
+
+        const second = await deployment();
+        const other = await buildServer(second);
+        await login(other, '09120000001');
+        await other.close();
+        const [elsewhere] = await countsOf(second);
+        assert.notEqual(elsewhere!.key, counted!.key, 'another deployment, another secret');
+      } finally {
+        redis.disconnect();
+      }
+    });
+  },
+  [WITH_REDIS, POSTGRES_WITH_REDIS],
 );
 
 describeEachStore('sign-in rate limit', (store) => {

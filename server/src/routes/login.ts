@@ -4,7 +4,7 @@ import { HttpError } from '../http_error.js';
 import type { PhoneNumbers } from '../phone_numbers.js';
 import { namedLimit } from '../rate_limits.js';
 import type { Repository } from '../store/repository.js';
-import { numberRateLimit } from './number_rate_limit.js';
+import { NUMBER_KEYS_SECRET, numberRateLimit } from './number_rate_limit.js';
 import { hashToken, newToken } from '../tokens.js';
 import { defaultUsername, userJson } from '../users.js';
 import { ERROR_RESPONSES, UserSchema } from './schemas.js';
@@ -36,7 +36,11 @@ export const loginRoutes: FastifyPluginAsync<LoginOptions> = async (
   app,
   { repo, numbers, loginRateLimit, loginRateLimitPerNumber, register },
 ) => {
-  const perNumber = numberRateLimit(app, loginRateLimitPerNumber);
+  const perNumber = numberRateLimit(
+    app,
+    loginRateLimitPerNumber,
+    await repo.secret(NUMBER_KEYS_SECRET),
+  );
   app.post<{ Body: Static<typeof LoginBody>; Reply: Static<typeof LoginAnswer> }>(
     '/login',
     {

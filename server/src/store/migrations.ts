@@ -162,6 +162,11 @@ export const MIGRATIONS: readonly Migration[] = [
     );
     `,
   },
+  // Secrets of the deployment, each made at its first use and then read by every instance.
+  {
+    sqlite: 'CREATE TABLE secrets (name TEXT PRIMARY KEY, value BLOB NOT NULL) WITHOUT ROWID;',
+    postgres: 'CREATE TABLE secrets (name TEXT PRIMARY KEY, value BYTEA NOT NULL);',
+  },
 ];
 
 /** The key a row holds while a rewrite moves numbers between rows. */
