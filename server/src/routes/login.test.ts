@@ -14,6 +14,7 @@ import {
   POSTGRES_WITH_REDIS,
   TEST_REDIS_URL,
   WITH_REDIS,
+  type TestStore,
 } from '../test_services.js';
 
 describeEachStore('POST /login', (store) => {
@@ -343,6 +344,36 @@ describeEachStore('sign-in rate limit', (store) => {
   });
 });
 
+/**
+ * The statuses of sign-ins of one number from loopback, one with each X-Forwarded-For header, at
+ * a limit of one sign-in per client address.
+ */
+async function signInsForwarded(
+  store: TestStore,
+  trustProxy: string | null,
+  forwardedFor: readonly string[],
+): Promise<number[]> {
+  const app = await buildServer({
+    ...TEST_SETTINGS,
+    ...(await store.database()),
+    loginRateLimit: 1,
+    trustProxy,
+  });
+  const statuses = [];
+  for (const forwarded of forwardedFor) {
+    const answer = await app.inject({
+      method: 'POST',
+      url: '/login',
+      remoteAddress: '127.0.0.1',
+      headers: { 'x-forwarded-for': forwarded },
+      payload: { phone_number: '09120000001' },
+    });
+    statuses.push(answer.statusCode);
+  }
+  await app.close();
+  return statuses;
+}
+
 describeEachStore('sign-in rate limit behind a reverse proxy', (store) => {
   const cases: [string, string | null, number][] = [
     ['tells clients apart by X-Forwarded-For from a trusted proxy', 'loopback', 200],
@@ -350,72 +381,31 @@ describeEachStore('sign-in rate limit behind a reverse proxy', (store) => {
   ];
   for (const [what, trustProxy, second] of cases) {
     it(what, async () => {
-      const app = await buildServer({
-        ...TEST_SETTINGS,
-        ...(await store.database()),
-        loginRateLimit: 1,
-        trustProxy,
-      });
-      const statuses = [];
-      for (const client of ['203.0.113.1', '203.0.113.2']) {
-        const answer = await app.inject({
-          method: 'POST',
-          url: '/login',
-          remoteAddress: '127.0.0.1',
-          headers: { 'x-forwarded-for': client },
-          payload: { phone_number: '09120000001' },
-        });
-        statuses.push(answer.statusCode);
-      }
-      await app.close();
+      const statuses = await signInsForwarded(store, trustProxy, ['203.0.113.1', '203.0.113.2']);
       assert.deepEqual(statuses, [200, second]);
     });
   }
-});
 
-describeEachStore(
-  'sign-in rate limit behind a reverse proxy, for odd X-Forwarded-For entries',
-  (store) => {
-    // Two sign-ins through a trusted proxy on loopback, a limit of one per address: the second is
-    // refused when both count as one client.
-    const cases: [string, string, string, number][] = [
-      ['an IPv4 address with two ports', '203.0.113.10:1111', '203.0.113.10:2222', 429],
-      ['an IPv4 address with and without a port', '203.0.113.10:1111', '203.0.113.10', 429],
-      ['an IPv6 address with a port and bare', '[2001:db8::1]:443', '2001:db8::1', 429],
-      ['an IPv6 address in brackets and bare', '[2001:db8::1]', '2001:db8::1', 429],
-      ['two entries that are no address (the proxy is the client)', 'x1', 'x2', 429],
-      ['"unknown" and an empty header', 'unknown', '', 429],
-      ['an address followed by entries that are none', '203.0.113.10, x1', '203.0.113.10, x2', 429],
-      ['an entry that is none, and the proxy itself', 'x1', '127.0.0.1', 429],
-      ['two addresses with ports', '203.0.113.1:80', '203.0.113.2:80', 200],
-      ['two addresses', '203.0.113.1', '203.0.113.2', 200],
-      ['an address, and an entry that is none', '203.0.113.1', 'x1', 200],
-    ];
-    for (const [what, first, second, expected] of cases) {
-      it(`${expected === 429 ? 'counts as one client' : 'tells apart'} ${what}`, async () => {
-        const app = await buildServer({
-          ...TEST_SETTINGS,
-          ...(await store.database()),
-          loginRateLimit: 1,
-          trustProxy: 'loopback',
-        });
-        const statuses = [];
-        for (const forwarded of [first, second]) {
-          const answer = await app.inject({
-            method: 'POST',
-            url: '/login',
-            remoteAddress: '127.0.0.1',
-            headers: { 'x-forwarded-for': forwarded },
-            payload: { phone_number: '09120000001' },
-          });
-          statuses.push(answer.statusCode);
-        }
-        await app.close();
-        assert.deepEqual(statuses, [200, expected]);
-      });
-    }
-  },
-);
+  // Through a trusted proxy, the second is refused when both count as one client.
+  const odd: [string, string, string, number][] = [
+    ['an IPv4 address with two ports', '203.0.113.10:1111', '203.0.113.10:2222', 429],
+    ['an IPv4 address with and without a port', '203.0.113.10:1111', '203.0.113.10', 429],
+    ['an IPv6 address with a port and bare', '[2001:db8::1]:443', '2001:db8::1', 429],
+    ['an IPv6 address in brackets and bare', '[2001:db8::1]', '2001:db8::1', 429],
+    ['two entries that are no address (the proxy is the client)', 'x1', 'x2', 429],
+    ['"unknown" and an empty header', 'unknown', '', 429],
+    ['an address followed by entries that are none', '203.0.113.10, x1', '203.0.113.10, x2', 429],
+    ['an entry that is none, and the proxy itself', 'x1', '127.0.0.1', 429],
+    ['two addresses with ports', '203.0.113.1:80', '203.0.113.2:80', 200],
+    ['an address, and an entry that is none', '203.0.113.1', 'x1', 200],
+  ];
+  for (const [what, first, second, expected] of odd) {
+    it(`${expected === 429 ? 'counts as one client' : 'tells apart'} ${what}`, async () => {
+      const statuses = await signInsForwarded(store, 'loopback', [first, second]);
+      assert.deepEqual(statuses, [200, expected]);
+    });
+  }
+});
 
 describeEachStore('sign-in rate limit over IPv6', (store) => {
   it('counts every address of one /64 as one client, and a mapped IPv4 address as IPv4', async () => {
