@@ -59,6 +59,9 @@ export interface SignInOptions {
   now: number;
 }
 
+/** The size of a secret of the deployment (see `Repository.secret`). */
+export const SECRET_BYTES = 32;
+
 /** The database cannot be reached or is busy for now: the request may succeed when retried. */
 export class StoreUnavailableError extends Error {
   constructor(cause: unknown) {
@@ -125,5 +128,10 @@ export interface Repository {
     now: number,
   ): Promise<UserRow | null>;
   stats(): Promise<StoreStats>;
+  /**
+   * The secret of the deployment called `name`: `SECRET_BYTES` random bytes, made at its first
+   * use and kept, so that every instance on the database reads the same.
+   */
+  secret(name: string): Promise<Buffer>;
   close(): Promise<void>;
 }
