@@ -18,7 +18,7 @@ import {
   testUser,
   TEXT,
 } from '../support/app.ts';
-import { expect, test } from '../support/fixtures.ts';
+import { expect, test, type PhoneOptions } from '../support/fixtures.ts';
 
 const alice = testUser('09120000001');
 const bob = testUser('09120000002');
@@ -92,6 +92,18 @@ async function pressUntilFocused(
 }
 
 const liveRegion = (page: Page) => page.getByTestId('chat-live-region');
+
+type OpenPhone = (name: string, options?: PhoneOptions) => Promise<Page>;
+
+/** Bob has an account; Alice signs in and opens their conversation. */
+async function aliceWritingToBob(openPhone: OpenPhone, options?: PhoneOptions): Promise<Page> {
+  const bobPage = await openPhone('bob');
+  await signIn(bobPage, bob);
+  const page = await openPhone('alice', options);
+  await signIn(page, alice);
+  await openConversation(page, bob);
+  return page;
+}
 
 /** The box a tap reaches on a control: the control's own and its invisible hit area's. */
 async function hitArea(control: Locator): Promise<{ width: number; height: number }> {
@@ -239,12 +251,7 @@ test.describe('accessibility', () => {
   });
 
   test('the send control is disabled while it would send nothing', async ({ openPhone }) => {
-    const page = await openPhone('alice');
-    await signIn(page, alice);
-    const bobPage = await openPhone('bob');
-    await signIn(bobPage, bob);
-    await page.reload();
-    await openConversation(page, bob);
+    const page = await aliceWritingToBob(openPhone);
     await expect(sendControl(page)).toHaveAttribute('aria-disabled', 'true');
     await messageInput(page).fill('   ');
     await expect(sendControl(page)).toHaveAttribute('aria-disabled', 'true');
@@ -255,8 +262,19 @@ test.describe('accessibility', () => {
   test('every small control is a touch target of at least 48 by 48, and its edge answers', async ({
     openPhone,
   }) => {
-    const page = await openPhone('alice');
-    await signIn(page, alice);
+    const page = await aliceWritingToBob(openPhone);
+    for (const control of [page.getByTestId('chat-call'), sendControl(page), emojiToggle(page)]) {
+      expect(await hitArea(control)).toEqual({ width: 48, height: 48 });
+    }
+    // A tap 1.5 px outside the drawn toggle still opens the panel.
+    const box = (await emojiToggle(page).boundingBox())!;
+    await page.mouse.click(box.x - 1.5, box.y + box.height / 2);
+    await expect(page.getByTestId('emoji-panel')).toBeVisible();
+    const search = page.getByTestId('emoji-search-button');
+    expect(await hitArea(search)).toEqual({ width: 48, height: 48 });
+
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
     await openSettings(page);
     for (const control of [
       page.getByRole('button', { name: TEXT.signOut }),
@@ -273,31 +291,12 @@ test.describe('accessibility', () => {
     await openTab(page, TEXT.callsTab);
     const message = page.getByRole('button', { name: /^پیام به / }).first();
     expect(await hitArea(message)).toEqual(expect.objectContaining({ width: 48, height: 48 }));
-
-    const bobPage = await openPhone('bob');
-    await signIn(bobPage, bob);
-    await page.reload();
-    await openConversation(page, bob);
-    for (const control of [page.getByTestId('chat-call'), sendControl(page), emojiToggle(page)]) {
-      expect(await hitArea(control)).toEqual({ width: 48, height: 48 });
-    }
-    // A tap 1.5 px outside the drawn toggle still opens the panel.
-    const box = (await emojiToggle(page).boundingBox())!;
-    await page.mouse.click(box.x - 1.5, box.y + box.height / 2);
-    await expect(page.getByTestId('emoji-panel')).toBeVisible();
-    const search = page.getByTestId('emoji-search-button');
-    expect(await hitArea(search)).toEqual({ width: 48, height: 48 });
   });
 });
 
 test.describe('what a new user met', () => {
   test('a reload inside a conversation reopens it, with what was typed', async ({ openPhone }) => {
-    const bobPage = await openPhone('bob');
-    await signIn(bobPage, bob);
-    const page = await openPhone('alice');
-    await signIn(page, alice);
-    await page.reload();
-    await openConversation(page, bob);
+    const page = await aliceWritingToBob(openPhone);
     await expect(page).toHaveURL(/\/chat\/\d+$/);
     await messageInput(page).fill('نیمه‌کاره');
     await page.reload();
@@ -358,12 +357,7 @@ test.describe('what a new user met', () => {
   test('emoji: Persian search, skin tones from the results, the search view on the backdrop', async ({
     openPhone,
   }) => {
-    const page = await openPhone('alice');
-    await signIn(page, alice);
-    const bobPage = await openPhone('bob');
-    await signIn(bobPage, bob);
-    await page.reload();
-    await openConversation(page, bob);
+    const page = await aliceWritingToBob(openPhone);
     await emojiToggle(page).click();
     await page.getByTestId('emoji-search-button').click();
     await page.getByTestId('emoji-search-input').fill('قلب');
@@ -391,12 +385,9 @@ test.describe('what a new user met', () => {
     // Placed by the window's corners, not by the 480-wide column's.
     expect(upper!.x).toBe(-60);
     expect(lower!.x + lower!.width).toBe(1440 + 50);
-    await signIn(page, alice);
-    const bobPage = await openPhone('bob');
-    await signIn(bobPage, bob);
-    await page.reload();
-    await openConversation(page, bob);
-    const input = messageInput(page);
+    await page.close();
+    const chat = await aliceWritingToBob(openPhone, { device: SIZES.desktop });
+    const input = messageInput(chat);
     expect(await input.evaluate((element) => getComputedStyle(element).direction)).toBe('rtl');
   });
 });
