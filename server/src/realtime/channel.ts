@@ -180,9 +180,9 @@ export const realtimeChannel: FastifyPluginAsync<ChannelOptions> = async (
     method: 'GET',
     url: '/ws',
     schema: { querystring: SocketQuery, response: ERROR_RESPONSES },
-    onRequest: async (request) => {
+    onRequest: async (request, reply) => {
       // Draining: the client is to reconnect to another instance.
-      if (readiness.isDraining) throw new HttpError(503, SHUTTING_DOWN);
+      if (readiness.isDraining) return reply.code(503).send({ error: SHUTTING_DOWN });
       await within(opensPerAddress, OPENS_PER_ADDRESS, request);
     },
     // An accepted upgrade is counted when its connection opens; this is every other outcome.
