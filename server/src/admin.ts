@@ -185,10 +185,14 @@ const COMMANDS: Record<string, (context: Context, args: readonly string[]) => Pr
   async add({ repo, numbers, output }, args) {
     if (args.length < 1 || args.length > 2) throw new AdminError(EXIT_USAGE, USAGE);
     const [typed, name] = args as [string, string | undefined];
-    const phoneNumber = numbers.canonical(typed);
-    if (phoneNumber === null) {
+    const reading = numbers.reading(typed);
+    if (reading === null) {
       throw new AdminError(EXIT_REFUSED, `Not a phone number: ${JSON.stringify(typed)}`);
     }
+    if (!reading.valid) {
+      throw new AdminError(EXIT_REFUSED, `Not a number in use: ${JSON.stringify(typed)}`);
+    }
+    const phoneNumber = reading.key;
     const chosen = name === undefined ? null : storedName(name);
     const user = await repo.addUser(
       phoneNumber,

@@ -1,8 +1,10 @@
+import { maxHeaderSize, type Server } from 'node:http';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { DAY_MS, Sessions } from './auth.js';
 import { DEFAULT_CONFIG, type Config } from './config.js';
+import { cleanForwardedFor } from './forwarded_for.js';
 import { answerFrameworkError } from './http_error.js';
 import { checkHosts } from './hosts.js';
 import {
@@ -69,7 +71,18 @@ export async function buildServer(
     return503OnClosing: false,
     // A string where a number is expected is a wrong type, not something to convert.
     ajv: { customOptions: { coerceTypes: false } },
+    // A path parameter of any length reaches its route, which refuses a malformed one as usual:
+    // cut short by the router, it would fall to the web client's catch-all route when there is
+    // one. The request line counts towards the header size, so none is longer than that.
+    routerOptions: { maxParamLength: maxHeaderSize },
   });
+  // A client that half-closes its connection after its requests (shuts its sending side, as
+  // `nc -N` does) gets their answers, then the connection closes. Node's server would take the
+  // half-close for the client leaving and drop every answer not yet written; this switch, which
+  // its HTTP server has always had though its documentation does not name it, keeps them.
+  (app.server as Server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
+  // First, so that every limit per address reads the cleaned header.
+  if (config.trustProxy !== null) cleanForwardedFor(app);
   // A request that arrives on an open connection while the server shuts down.
   let closing = false;
   app.addHook('preClose', async () => {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import {
   MIGRATIONS,
@@ -7,6 +8,7 @@ import {
   type StoredUser,
 } from './migrations.js';
 import {
+  SECRET_BYTES,
   StoreUnavailableError,
   type AccountRow,
   type MessageRow,
@@ -469,6 +471,21 @@ function createPostgresRepository(pool: pg.Pool): Repository {
         [userId, now],
       );
       return rows.length > 0;
+    },
+
+    async secret(name) {
+      const read = () =>
+        query<{ value: Buffer }>('secret', 'SELECT value FROM secrets WHERE name = $1', [name]);
+      const [kept] = await read();
+      if (kept) return kept.value;
+      // Another instance may make it first: whichever value went in is everyone's.
+      await query(
+        'make-secret',
+        'INSERT INTO secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING',
+        [name, randomBytes(SECRET_BYTES)],
+      );
+      const [made] = await read();
+      return made!.value;
     },
 
     close: () => pool.end(),

@@ -59,6 +59,9 @@ export interface SignInOptions {
   now: number;
 }
 
+/** The size of a secret of the deployment (see `Repository.secret`). */
+export const SECRET_BYTES = 32;
+
 /** The database cannot be reached or is busy for now: the request may succeed when retried. */
 export class StoreUnavailableError extends Error {
   constructor(cause: unknown) {
@@ -140,5 +143,10 @@ export interface Repository {
    * id is never given to a new account. False for an unknown user.
    */
   deleteUser(userId: number, now: number): Promise<boolean>;
+  /**
+   * The secret of the deployment called `name`: `SECRET_BYTES` random bytes, made at its first
+   * use and kept, so that every instance on the database reads the same.
+   */
+  secret(name: string): Promise<Buffer>;
   close(): Promise<void>;
 }

@@ -1,5 +1,7 @@
+import { randomBytes } from 'node:crypto';
 import type { Db } from './database.js';
 import {
+  SECRET_BYTES,
   StoreUnavailableError,
   type AccountRow,
   type MessageRow,
@@ -96,6 +98,12 @@ export function createSqliteRepository(db: Db): Repository {
   const counts = db.prepare<[], { users: number; messages: number; sessions: number }>(
     `SELECT (SELECT COUNT(*) FROM users) AS users, (SELECT COUNT(*) FROM messages) AS messages,
        (SELECT COUNT(*) FROM tokens) AS sessions`,
+  );
+  const secretNamed = db
+    .prepare<[string], Buffer>('SELECT value FROM secrets WHERE name = ?')
+    .pluck();
+  const makeSecret = db.prepare<[string, Buffer]>(
+    'INSERT OR IGNORE INTO secrets (name, value) VALUES (?, ?)',
   );
   const pageCount = db.prepare<[], number>('PRAGMA page_count').pluck();
   const pageSize = db.prepare<[], number>('PRAGMA page_size').pluck();
@@ -341,6 +349,15 @@ export function createSqliteRepository(db: Db): Repository {
       run(() => durably(() => deleteOf.run({ user: userId, limit }).changes)),
 
     deleteUser: (userId, now) => run(() => durably(() => deleteUser.immediate(userId, now))),
+
+    secret: (name) =>
+      run(() => {
+        const kept = secretNamed.get(name);
+        if (kept) return kept;
+        // Another process may make it first: whichever value went in is everyone's.
+        durably(() => makeSecret.run(name, randomBytes(SECRET_BYTES)));
+        return secretNamed.get(name)!;
+      }),
 
     close: () => run(() => durably(() => void db.close())),
   };
