@@ -46,6 +46,17 @@ function run(command: string, args: string[], env: Record<string, string>): Prom
   });
 }
 
+/** Signs a number in on a server running as a process of its own. */
+async function signInAt(baseUrl: string, phone: string): Promise<SignedIn> {
+  const answer = await fetch(`${baseUrl}/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone_number: phone }),
+  });
+  if (answer.status !== 200) throw new Error(`sign-in answered ${answer.status}`);
+  return (await answer.json()) as SignedIn;
+}
+
 /** Runs the admin command on the database of `settings`, as a process of its own. */
 const admin = (settings: Partial<Config>, ...args: string[]) =>
   run(process.execPath, ['--import', 'tsx', ADMIN_ENTRY, ...args], environment(settings));
@@ -58,17 +69,8 @@ describeEachStore(
       const server = await launch({ env: environment(database) });
       const socketsAt = { wsBase: server.baseUrl.replace(/^http/, 'ws') };
       try {
-        const signInThere = async (phone: string): Promise<SignedIn> => {
-          const answer = await fetch(`${server.baseUrl}/login`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json' },
-            body: JSON.stringify({ phone_number: phone }),
-          });
-          if (answer.status !== 200) throw new Error(`sign-in answered ${answer.status}`);
-          return (await answer.json()) as SignedIn;
-        };
         const connect = async (phone: string) => {
-          const session = await signInThere(phone);
+          const session = await signInAt(server.baseUrl, phone);
           return { ...session, socket: await openSocket(socketsAt, session.token) };
         };
         const ana = await connect('09120000001');
@@ -107,9 +109,9 @@ describeEachStore(
         const blocked = await admin(database, 'block', String(bob.user.id));
         assert.equal(blocked.code, EXIT_OK, blocked.stderr);
         assert.equal((await bob.socket.closed).code, CLOSE_POLICY_VIOLATION);
-        await assert.rejects(signInThere('09120000002'), /401/);
+        await assert.rejects(signInAt(server.baseUrl, '09120000002'), /401/);
         assert.equal((await admin(database, 'unblock', String(bob.user.id))).code, EXIT_OK);
-        assert.equal((await signInThere('09120000002')).user.id, bob.user.id);
+        assert.equal((await signInAt(server.baseUrl, '09120000002')).user.id, bob.user.id);
 
         const stats = await admin(database, 'stats', '--json');
         const figures = JSON.parse(stats.stdout);
@@ -179,15 +181,6 @@ describeEachStore(
       const database = await store.durableDatabase();
       const server = await launch({ env: environment(database) });
       const socketsAt = { wsBase: server.baseUrl.replace(/^http/, 'ws') };
-      const signInThere = async (phone: string): Promise<SignedIn> => {
-        const answer = await fetch(`${server.baseUrl}/login`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ phone_number: phone }),
-        });
-        assert.equal(answer.status, 200);
-        return (await answer.json()) as SignedIn;
-      };
       const history = async (who: SignedIn, other: number) => {
         const answer = await fetch(`${server.baseUrl}/messages/${other}`, {
           headers: bearer(who.token),
@@ -197,10 +190,10 @@ describeEachStore(
           : answer.status;
       };
       try {
-        const bob = await signInThere('09120000002');
-        const cyd = await signInThere('09120000003');
+        const bob = await signInAt(server.baseUrl, '09120000002');
+        const cyd = await signInAt(server.baseUrl, '09120000003');
         // Registered last, so with the highest id: a new account must not be given it again.
-        const ana = await signInThere('09120000001');
+        const ana = await signInAt(server.baseUrl, '09120000001');
         const anaSocket = await openSocket(socketsAt, ana.token);
         const bobSocket = await openSocket(socketsAt, bob.token);
         anaSocket.send(message(ana, bob, 'to bob'));
@@ -231,7 +224,7 @@ describeEachStore(
         assert.equal(await history(bob, ana.user.id), 404);
         assert.deepEqual(await history(bob, cyd.user.id), ['to cyd']);
 
-        const again = await signInThere('09120000001');
+        const again = await signInAt(server.baseUrl, '09120000001');
         assert.ok(again.user.id > ana.user.id, 'a new account, under an id never given before');
         assert.deepEqual(await history(again, bob.user.id), []);
 
@@ -274,16 +267,8 @@ describeEachStore(
       let server = await launch({ env });
       const socketsAt = () => ({ wsBase: server.baseUrl.replace(/^http/, 'ws') });
       try {
-        const signInThere = async (phone: string): Promise<SignedIn> => {
-          const answer = await fetch(`${server.baseUrl}/login`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json' },
-            body: JSON.stringify({ phone_number: phone }),
-          });
-          return (await answer.json()) as SignedIn;
-        };
-        const ana = await signInThere('09120000001');
-        const bob = await signInThere('09120000002');
+        const ana = await signInAt(server.baseUrl, '09120000001');
+        const bob = await signInAt(server.baseUrl, '09120000002');
         const writer = await openSocket(socketsAt(), ana.token);
         // Ana's other connection gets the stored copy of each message: the server's receipt.
         const receipts = await openSocket(socketsAt(), ana.token);
