@@ -45,7 +45,11 @@ describeEachStore(
   (store) => {
     it('answers /healthz and /readyz for any host, without a limit, telling nothing private', async () => {
       const settings = await store.database();
-      const server = await startServer(settings);
+      const logged: string[] = [];
+      const server = await startServer(
+        { ...settings, logLevel: 'info' },
+        { logSink: { write: (line) => logged.push(line) } },
+      );
       try {
         const alive = await fetch(`http://${server.host}/healthz`);
         assert.deepEqual([alive.status, await alive.json()], [200, { status: 'ok' }]);
@@ -71,6 +75,12 @@ describeEachStore(
         assert.deepEqual(
           [elsewhere.status, JSON.parse(elsewhere.body)],
           [421, { error: HOST_NOT_ALLOWED }],
+        );
+        const requests = logged.map((line) => JSON.parse(line)).filter((l) => l.msg === 'request');
+        assert.deepEqual(
+          requests.map((l) => l.url),
+          ['/users'],
+          'the checks leave no line each',
         );
       } finally {
         await server.app.close();

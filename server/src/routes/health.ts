@@ -22,12 +22,16 @@ export const healthRoutes: FastifyPluginAsync<{ readiness: Readiness }> = async 
   app,
   { readiness },
 ) => {
-  app.get('/healthz', { schema: { response: { 200: Alive, ...ERROR_RESPONSES } } }, async () => ({
-    status: 'ok' as const,
-  }));
+  // A balancer checks every second or so: those requests are not logged, unless they fail.
+  const quiet = { logLevel: 'warn' } as const;
+  app.get(
+    '/healthz',
+    { ...quiet, schema: { response: { 200: Alive, ...ERROR_RESPONSES } } },
+    async () => ({ status: 'ok' as const }),
+  );
   app.get(
     '/readyz',
-    { schema: { response: { 200: Ready, 503: Ready, ...ERROR_RESPONSES } } },
+    { ...quiet, schema: { response: { 200: Ready, 503: Ready, ...ERROR_RESPONSES } } },
     async (_request, reply) => {
       const state = await readiness.state();
       return reply.code(state.status === 'ready' ? 200 : 503).send(state);
