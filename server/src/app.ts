@@ -14,11 +14,15 @@ import {
   strictJsonBodies,
 } from './http_limits.js';
 import { loggerOptions, RequestLog, type LogSink } from './logging.js';
+import { countingStoreErrors, Metrics, serveMetrics } from './metrics.js';
 import { PhoneNumbers } from './phone_numbers.js';
 import { namedRedisStore } from './rate_limits.js';
+import { Readiness, SHUTTING_DOWN } from './readiness.js';
 import { realtimeChannel } from './realtime/channel.js';
 import { RedisCluster } from './realtime/cluster.js';
 import { Presence } from './realtime/presence.js';
+import { RetentionSweeper } from './retention.js';
+import { healthRoutes } from './routes/health.js';
 import { loginRoutes } from './routes/login.js';
 import { messageRoutes } from './routes/messages.js';
 import { userRoutes } from './routes/users.js';
@@ -29,7 +33,18 @@ import { StoreUnavailableError } from './store/repository.js';
 export const BODY_LIMIT_BYTES = 64 * 1024;
 const IPV6_CLIENT_PREFIX_BITS = 64;
 export const STORE_UNAVAILABLE = 'The database is unavailable, try again later';
-export const SHUTTING_DOWN = 'The server is shutting down';
+export { SHUTTING_DOWN };
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /**
+     * The first part of a stop that hands the clients over to other instances: /readyz turns to
+     * 503 and no new WebSocket is taken, then, after SHUTDOWN_DELAY_MS, the open connections are
+     * closed with 1001 over SHUTDOWN_CLOSE_SPREAD_MS. `close` then ends the rest.
+     */
+    drain(): Promise<void>;
+  }
+}
 
 export interface BuildOptions {
   /** Receives the log lines instead of stdout. */
@@ -77,12 +92,16 @@ export async function buildServer(
     if (closing)
       return reply.code(503).header('connection', 'close').send({ error: SHUTTING_DOWN });
   });
-  const repo = await openRepository(config, app.log);
+  const metrics = new Metrics(config.metricsPort !== null);
+  app.decorate('metrics', metrics);
+  const repo = countingStoreErrors(await openRepository(config, app.log), metrics);
   app.addHook('onClose', () => repo.close());
   let cluster: RedisCluster | null = null;
   if (config.redisUrl !== null) {
     try {
-      cluster = await RedisCluster.connect({ ...config, redisUrl: config.redisUrl }, app.log);
+      cluster = await RedisCluster.connect({ ...config, redisUrl: config.redisUrl }, app.log, () =>
+        metrics.redisErrors.inc(),
+      );
     } catch (error) {
       await repo.close();
       throw error;
@@ -92,6 +111,22 @@ export async function buildServer(
   }
   const presence = new Presence(config, cluster);
   app.addHook('onClose', async () => presence.close());
+  const shared = cluster;
+  const readiness = new Readiness(
+    { store: () => repo.ping(), redis: shared && (() => shared.redis.ping()) },
+    config,
+  );
+  app.decorate('drain', () => readiness.drain());
+  if (config.messageRetentionDays !== null) {
+    const sweeper = new RetentionSweeper(
+      repo,
+      { ...config, messageRetentionDays: config.messageRetentionDays },
+      metrics,
+      app.log,
+    );
+    app.addHook('onReady', async () => sweeper.start());
+    app.addHook('preClose', () => sweeper.stop());
+  }
 
   checkHosts(app, config);
   guardConnections(app, config);
@@ -128,6 +163,7 @@ export async function buildServer(
     }),
   });
 
+  await app.register(healthRoutes, { readiness });
   const numbers = new PhoneNumbers(config.defaultRegion);
   const sessions = new Sessions(repo, config.tokenIdleDays * DAY_MS, app.log);
   sessions.startSweeping();
@@ -138,6 +174,7 @@ export async function buildServer(
     loginRateLimit: config.loginRateLimit,
     loginRateLimitPerNumber: config.loginRateLimitPerNumber,
     register: config.registration === 'open',
+    metrics,
   });
   await app.register(userRoutes, {
     repo,
@@ -154,7 +191,21 @@ export async function buildServer(
     historyMaxBytes: config.historyMaxBytes,
     readLimit: perUserLimit('history-reads', config.readRateLimit),
   });
-  await app.register(realtimeChannel, { repo, sessions, cluster, presence, config });
+  await app.register(realtimeChannel, {
+    repo,
+    sessions,
+    cluster,
+    presence,
+    readiness,
+    metrics,
+    config,
+  });
   await registerWeb(app, config.webRoot);
+  try {
+    await serveMetrics(app, config);
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
   return app;
 }

@@ -1,6 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { HttpError } from '../http_error.js';
+import type { Metrics } from '../metrics.js';
 import type { PhoneNumbers } from '../phone_numbers.js';
 import { namedLimit } from '../rate_limits.js';
 import type { Repository } from '../store/repository.js';
@@ -24,6 +25,7 @@ export interface LoginOptions {
   loginRateLimitPerNumber: number;
   /** Whether a number without an account gets one at its first sign-in. */
   register: boolean;
+  metrics: Metrics;
 }
 
 /**
@@ -34,7 +36,7 @@ export interface LoginOptions {
  */
 export const loginRoutes: FastifyPluginAsync<LoginOptions> = async (
   app,
-  { repo, numbers, loginRateLimit, loginRateLimitPerNumber, register },
+  { repo, numbers, loginRateLimit, loginRateLimitPerNumber, register, metrics },
 ) => {
   const perNumber = numberRateLimit(
     app,
@@ -51,6 +53,7 @@ export const loginRoutes: FastifyPluginAsync<LoginOptions> = async (
           timeWindow: LOGIN_WINDOW_MS,
         }),
       },
+      onResponse: async (_request, reply) => metrics.signedIn(reply.statusCode),
     },
     async (request) => {
       const reading = numbers.reading(request.body.phone_number);

@@ -1,12 +1,14 @@
 import { createHmac } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../http_error.js';
+import { countRateLimited } from '../metrics.js';
 import { namedLimit } from '../rate_limits.js';
 import { remembered } from '../remembered.js';
 
 /** The window of the sign-in limit per phone number. */
 export const NUMBER_WINDOW_MS = 60 * 60_000;
 const MINUTE_MS = 60_000;
+const NUMBER_LIMIT = 'sign-ins-per-number';
 /** Numbers whose hashed key is kept, as their readings are. */
 const NUMBER_KEYS_KEPT = 10_000;
 /** The secret the numbers' keys are made with (see `Repository.secret`). */
@@ -28,7 +30,7 @@ export function numberRateLimit(
     createHmac('sha256', secret).update(phoneNumber).digest('base64url'),
   );
   const limit = app.createRateLimit(
-    namedLimit('sign-ins-per-number', {
+    namedLimit(NUMBER_LIMIT, {
       max,
       timeWindow: NUMBER_WINDOW_MS,
       keyGenerator: (request) => keys.get(request)!,
@@ -38,6 +40,7 @@ export function numberRateLimit(
     keys.set(request, keyOf(phoneNumber));
     const counted = await limit(request);
     if (counted.isAllowed || !counted.isExceeded) return;
+    countRateLimited(request, NUMBER_LIMIT);
     const minutes = Math.max(1, Math.ceil(counted.ttl / MINUTE_MS));
     throw new HttpError(
       429,

@@ -1,8 +1,16 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
-import { bearer, openSocket, signIn, startServer, type TestServer } from '../test_support.js';
+import {
+  bearer,
+  openSocket,
+  signIn,
+  startServer,
+  withRepository,
+  type TestServer,
+} from '../test_support.js';
 import { describeEachStore } from '../test_services.js';
 import { hashToken } from '../tokens.js';
+import { MIGRATIONS } from './migrations.js';
 
 /**
  * A database of the first schema, as its server filled it: numbers stored as typed (digits
@@ -237,4 +245,23 @@ describeEachStore('the sessions of merged accounts', (store) => {
       );
     });
   }
+});
+
+describeEachStore('the migration to accounts that can be deleted', (store) => {
+  it('keeps the order of session ends, so that no instance misses one, and lets them name a deleted user', async () => {
+    const before = MIGRATIONS.findIndex((m) => m.sqlite.includes('deleted_users'));
+    const database = await store.olderDatabase(before);
+    await store.script(
+      database,
+      `INSERT INTO users (id, phone_number, username, show_phone_number, created_at)
+       VALUES (1, '+989120000001', 'آنا', TRUE, '2024-01-01T00:00:00.000Z');
+       INSERT INTO session_ends (user_id, ended_at) VALUES (1, 1), (1, 2), (1, 3);
+       DELETE FROM session_ends;`,
+    );
+    await withRepository(database, async (repo) => {
+      assert.equal(await repo.lastSessionEnd(), 0);
+      assert.ok(await repo.deleteUser(1, 4));
+      assert.deepEqual(await repo.sessionEndsAfter(0), [{ seq: 4, userId: 1 }]);
+    });
+  });
 });

@@ -187,6 +187,32 @@ export const MIGRATIONS: readonly Migration[] = [
     DELETE FROM tokens WHERE user_id IN (${MERGED_ACCOUNTS});
     `,
   },
+  // Retention finds old messages by their time. Deleted accounts leave their id behind, so that
+  // no new account is given it (SQLite would reuse the highest), and their session ends, which
+  // therefore no longer refer to a user row: SQLite rebuilds that table, keeping its sequence.
+  {
+    sqlite: `
+    CREATE INDEX messages_by_time ON messages (created_at);
+    CREATE TABLE deleted_users (id INTEGER PRIMARY KEY, deleted_at INTEGER NOT NULL);
+    CREATE TABLE session_ends_rebuilt (
+      seq INTEGER PRIMARY KEY AUTOINCREMENT,
+      user_id INTEGER NOT NULL,
+      ended_at INTEGER NOT NULL
+    );
+    INSERT INTO session_ends_rebuilt (seq, user_id, ended_at)
+      SELECT seq, user_id, ended_at FROM session_ends;
+    DELETE FROM sqlite_sequence WHERE name = 'session_ends_rebuilt';
+    INSERT INTO sqlite_sequence (name, seq)
+      SELECT 'session_ends_rebuilt', seq FROM sqlite_sequence WHERE name = 'session_ends';
+    DROP TABLE session_ends;
+    ALTER TABLE session_ends_rebuilt RENAME TO session_ends;
+    `,
+    postgres: `
+    CREATE INDEX messages_by_time ON messages (created_at);
+    CREATE TABLE deleted_users (id BIGINT PRIMARY KEY, deleted_at BIGINT NOT NULL);
+    ALTER TABLE session_ends DROP CONSTRAINT session_ends_user_id_fkey;
+    `,
+  },
 ];
 
 /** The key a row holds while a rewrite moves numbers between rows. */
