@@ -106,11 +106,15 @@ export async function renderFirstPages(appDir: string, dist: string): Promise<Fi
   }
 }
 
+/** How long the app's scripts wait at most for the first page's first paint. */
+const FIRST_PAINT_WAIT_MS = 1_000;
+
 /**
  * The inline script at the end of the page: keeps the first page of a signed-in start or of a
  * first visit (the other is removed before anything is painted), preloads what it draws, and
- * adds the app's scripts once the page has painted with its fonts, so that neither their
- * download (already under way through the head's preloads) nor their run comes before it.
+ * adds the app's scripts once the browser reports the page's first contentful paint, so that
+ * neither their download (already under way through the head's preloads) nor their run comes
+ * before it.
  */
 function bootScript({ scripts, preloads }: FirstPaintAssets): string {
   return `(function () {
@@ -133,12 +137,10 @@ function bootScript({ scripts, preloads }: FirstPaintAssets): string {
     if (preloads[j].as === "font") link.crossOrigin = "";
     d.head.appendChild(link);
   }
-  function afterPaint(then) {
-    requestAnimationFrame(function () {
-      setTimeout(then, 0);
-    });
-  }
+  var started = false;
   function start() {
+    if (started) return;
+    started = true;
     var scripts = ${JSON.stringify(scripts)};
     for (var k = 0; k < scripts.length; k++) {
       var script = d.createElement("script");
@@ -147,11 +149,22 @@ function bootScript({ scripts, preloads }: FirstPaintAssets): string {
       d.body.appendChild(script);
     }
   }
-  afterPaint(function () {
-    (d.fonts ? d.fonts.ready : Promise.resolve()).then(function () {
-      afterPaint(start);
+  var paintTiming =
+    typeof PerformanceObserver === "function" &&
+    (PerformanceObserver.supportedEntryTypes || []).indexOf("paint") >= 0;
+  if (paintTiming) {
+    new PerformanceObserver(function (list, observer) {
+      if (list.getEntriesByName("first-contentful-paint").length === 0) return;
+      observer.disconnect();
+      setTimeout(start, 0);
+    }).observe({ type: "paint", buffered: true });
+    // A page opened in the background paints nothing until it is shown.
+    setTimeout(start, ${FIRST_PAINT_WAIT_MS});
+  } else {
+    requestAnimationFrame(function () {
+      setTimeout(start, 0);
     });
-  });
+  }
 })();`;
 }
 

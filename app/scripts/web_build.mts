@@ -19,7 +19,13 @@ import { generateImageAsync } from '@expo/image-utils';
 import subsetFont from 'subset-font';
 import { generateSW } from 'workbox-build';
 
-import { renderFirstPages, scriptsOfPage, withFirstPaint } from './first_paint.mjs';
+import {
+  renderFirstPages,
+  scriptsOfPage,
+  withFirstPaint,
+  type FirstPageName,
+  type Preload,
+} from './first_paint.mjs';
 
 const APP_DIR = fileURLToPath(new URL('..', import.meta.url));
 /** The build the server serves at `/`. */
@@ -108,24 +114,19 @@ const SCRIPTS_DIR = '_expo/static/js/web';
 /** A name the build made from a hash of the file's bytes: the same name always holds the same. */
 const HASHED_NAME = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/;
 
+/** The Vazirmatn weights by the family names the app's text asks for (`FONT_FAMILIES`). */
+const WEB_FONTS = ['400Regular', '500Medium', '600SemiBold', '700Bold', '900Black'] as const;
+
 /**
- * The Vazirmatn weights by the family names the app's text asks for (`FONT_FAMILIES`), and
- * whether the first pages (sign-in, the user list) draw them: those the service worker keeps with
- * the shell; the others load when some text first uses them.
+ * The weights each first page preloads, which the service worker keeps with the shell; the
+ * others load when some text first uses them. The sign-in page: what it draws (its title and
+ * button, its label). A signed-in start: what the user list draws as soon as it comes (names,
+ * initials, the phone line, the tab labels).
  */
-const WEB_FONTS: readonly { weight: string; firstPage: boolean }[] = [
-  { weight: '400Regular', firstPage: true },
-  { weight: '500Medium', firstPage: false },
-  { weight: '600SemiBold', firstPage: true },
-  { weight: '700Bold', firstPage: true },
-  { weight: '900Black', firstPage: false },
-];
-/**
- * Preloaded by the sign-in page: the weights it draws (its title and button, its label). A
- * signed-in start preloads none: the service worker has them since the sign-in, and its page
- * draws no text until its list has come.
- */
-const SIGN_IN_WEIGHTS = ['400Regular', '700Bold'];
+const FIRST_PAGE_WEIGHTS: Record<FirstPageName, readonly string[]> = {
+  'sign-in': ['400Regular', '700Bold'],
+  home: ['400Regular', '600SemiBold', '700Bold'],
+};
 
 /**
  * Every character of the Basic Multilingual Plane: "subsetting" to all of them keeps each glyph
@@ -173,7 +174,7 @@ interface WebFonts {
 async function writeFonts(dist: string): Promise<WebFonts> {
   const rules: string[] = [];
   const files = new Map<string, string>();
-  for (const { weight } of WEB_FONTS) {
+  for (const weight of WEB_FONTS) {
     const family = `Vazirmatn_${weight}`;
     const ttf = readFileSync(
       join(APP_DIR, `../node_modules/@expo-google-fonts/vazirmatn/${weight}/${family}.ttf`),
@@ -318,7 +319,8 @@ export async function finishWebBuild(dist: string = WEB_BUILD_DIR): Promise<void
   if (!exported.includes(FONTS_MARKER)) throw new Error(`${indexFile} has no ${FONTS_MARKER}`);
   const scripts = scriptsOfPage(exported);
   const fonts = await writeFonts(dist);
-  const signInFonts = [...SIGN_IN_WEIGHTS.map((weight) => fontFile(fonts, weight)), fonts.iconFont];
+  const fontPreloads = (page: FirstPageName): Preload[] =>
+    FIRST_PAGE_WEIGHTS[page].map((weight) => ({ href: `/${fontFile(fonts, weight)}`, as: 'font' }));
   const html = withFirstPaint(
     exported,
     FONTS_MARKER,
@@ -327,14 +329,15 @@ export async function finishWebBuild(dist: string = WEB_BUILD_DIR): Promise<void
     {
       scripts: scripts.map((script) => `/${script}`),
       preloads: {
-        'sign-in': signInFonts.map((file) => ({ href: `/${file}`, as: 'font' })),
-        home: [{ href: `/${await homeChunk(dist)}`, as: 'script' }],
+        // The sign-in field's icon besides.
+        'sign-in': [...fontPreloads('sign-in'), { href: `/${fonts.iconFont}`, as: 'font' }],
+        home: [...fontPreloads('home'), { href: `/${await homeChunk(dist)}`, as: 'script' }],
       },
     },
   );
   await writeFile(indexFile, html);
   const manifestFiles = await writeManifest(dist);
-  const firstPageFonts = WEB_FONTS.filter(({ firstPage }) => firstPage).map(({ weight }) =>
+  const firstPageFonts = [...new Set(Object.values(FIRST_PAGE_WEIGHTS).flat())].map((weight) =>
     fontFile(fonts, weight),
   );
   await writeServiceWorker(dist, [
