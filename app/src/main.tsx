@@ -133,26 +133,31 @@ function sessionRead(auth: AuthProvider): Promise<void> {
   });
 }
 
-export function main(): void {
-  const auth = new AuthProvider();
-  function App() {
+/** The view tree's top: the holder of the one session store, over the root. */
+function appWith(createAuth: () => AuthProvider) {
+  return function App() {
     return (
-      <AuthScope create={() => auth}>
+      <AuthScope create={createAuth}>
         <MyApp />
       </AuthScope>
     );
-  }
+  };
+}
+
+export function main(): void {
   if (Platform.OS === 'web' && typeof document !== 'undefined') {
     document.title = APP_TITLE;
     // Portals (dialogs) render outside the root view, so the document itself is RTL too.
     document.documentElement.dir = 'rtl';
     document.documentElement.lang = 'fa';
     registerServiceWorker();
-    // The page already shows its first page, drawn into index.html by the build; the app's first
-    // render replaces it. Waiting for the session until then puts the page it decides in its
-    // place at once, where a spinner would otherwise come between the two.
-    void sessionRead(auth).then(() => registerRootComponent(App));
+    // The page already shows its first page, drawn into index.html by the build, and the app's
+    // first render replaces it: the store is made first and the view tree started once it has
+    // read the session, so that the page it decides takes that place at once, where a spinner
+    // would otherwise come between the two.
+    const auth = new AuthProvider();
+    void sessionRead(auth).then(() => registerRootComponent(appWith(() => auth)));
     return;
   }
-  registerRootComponent(App);
+  registerRootComponent(appWith(() => new AuthProvider()));
 }
