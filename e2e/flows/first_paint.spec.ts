@@ -83,7 +83,8 @@ test.describe('first paint', () => {
   test('a signed-in start draws the loading page from the HTML, never the sign-in page', async ({
     openPhone,
   }) => {
-    const page = await openPhone('alice');
+    // Without the service worker, which would serve the scripts held back below.
+    const page = await openPhone('alice', { device: { serviceWorkers: 'block' } });
     await signIn(page, alice);
     await withholdAppScripts(page.context());
     await page.reload();
@@ -96,5 +97,24 @@ test.describe('first paint', () => {
     await page.context().unrouteAll();
     await page.reload();
     await expectHome(page);
+  });
+
+  test('a first visit installs the service worker, and the next visit comes up without the network', async ({
+    openPhone,
+  }) => {
+    const page = await openPhone('returning');
+    await expect(phoneField(page)).toBeEditable();
+    await expect
+      .poll(() =>
+        page.evaluate(
+          async () => (await navigator.serviceWorker.getRegistration())?.active != null,
+        ),
+      )
+      .toBe(true);
+    await page.context().setOffline(true);
+    await page.reload();
+    await expectSignInPage(page);
+    // The app's scripts came from the worker too: the app has taken the page over.
+    await expect(phoneField(page)).toBeEditable();
   });
 });
