@@ -1,8 +1,9 @@
 /**
- * The first pages as index.html shows them before any script has run: the web build renders them
- * here, in Node, with react-dom/server (`scripts/web_build.mts`), and the app's first render puts
- * the same pixels in their place. Sign-in is what a first visit sees; the spinner of the session
- * being read is what a signed-in start sees until its list comes. Nothing in the app imports this.
+ * The first pages as index.html shows them before any script has run: the web build bundles this
+ * module for Node and renders them with react-dom/server (`scripts/first_paint.mts`), and the
+ * app's first render puts the same pixels in their place. Sign-in is what a first visit sees; the
+ * loading page (the session being read) is what a signed-in start sees until its list comes.
+ * Nothing in the app imports this.
  */
 import { getServerResourceDescriptors, withServerContext } from 'expo-font/build/server';
 import type { ReactNode } from 'react';
