@@ -110,19 +110,13 @@ export async function measureLoad(
 ): Promise<LoadFigures> {
   const profile = mkdtempSync(join(tmpdir(), 'bench-lighthouse-'));
   const port = await freePort();
-  const launch = () =>
-    chromium.launchPersistentContext(profile, {
-      executablePath: findChromium(),
-      args: [...CHROMIUM_ARGS, `--remote-debugging-port=${port}`],
-    });
-  let context = await launch();
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    args: [...CHROMIUM_ARGS, `--remote-debugging-port=${port}`],
+  });
   try {
     if (loaded === 'list') {
       await signInThroughTheApp(context, baseUrl, me, firstRow);
-      // A browser started again on the profile keeps the session on disk and nothing of the
-      // sign-in's page in memory (its memory cache would serve fonts and chunks for nothing).
-      await context.close();
-      context = await launch();
       await forgetCaches(context, new URL(baseUrl).origin);
     }
     const flags: Flags = {
