@@ -120,8 +120,9 @@ const WEB_FONTS = ['400Regular', '500Medium', '600SemiBold', '700Bold', '900Blac
 /**
  * The weights each first page preloads, which the service worker keeps with the shell; the
  * others load when some text first uses them. The sign-in page: what it draws (its title and
- * button, its label). A signed-in start: what the user list draws as soon as it comes (names,
- * initials, the phone line, the tab labels).
+ * button, its label). A signed-in start: what its list draws as soon as it comes (names,
+ * initials, the phone line, the tab labels); drawn first in another font, the list's rows would
+ * keep the places that font gave them.
  */
 const FIRST_PAGE_WEIGHTS: Record<FirstPageName, readonly string[]> = {
   'sign-in': ['400Regular', '700Bold'],

@@ -20,6 +20,7 @@ import {
 } from './navigation';
 import { AuthProvider, AuthScope, useAuth, type SessionSnapshot } from './providers/auth_provider';
 import { ChatListScreen, ChatScreen } from './screens/lazy_screens';
+import { loadHomeScreen } from './screens/prefetch';
 import { registerServiceWorker } from './services/service_worker';
 import { LoginScreen } from './screens/login_screen';
 import { useAppFonts } from './ui/app_fonts';
@@ -153,10 +154,12 @@ export function main(): void {
     registerServiceWorker();
     // The page already shows its first page, drawn into index.html by the build, and the app's
     // first render replaces it: the store is made first and the view tree started once it has
-    // read the session, so that the page it decides takes that place at once, where a spinner
-    // would otherwise come between the two.
+    // read the session (and, signed in, once the home screen's code is in), so that the page it
+    // decides takes that place at once, where a spinner would otherwise come between the two.
     const auth = new AuthProvider();
-    void sessionRead(auth).then(() => registerRootComponent(appWith(() => auth)));
+    void sessionRead(auth)
+      .then(() => (auth.token === null ? undefined : loadHomeScreen()))
+      .then(() => registerRootComponent(appWith(() => auth)));
     return;
   }
   registerRootComponent(appWith(() => new AuthProvider()));
