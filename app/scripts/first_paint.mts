@@ -108,13 +108,15 @@ export async function renderFirstPages(appDir: string, dist: string): Promise<Fi
 
 /** How long the app's scripts wait at most for the first page's first paint. */
 const FIRST_PAINT_WAIT_MS = 1_000;
+/** How long the first page waits at most for its fonts before it shows in the fallback font. */
+const FONT_WAIT_MS = 100;
 
 /**
  * The inline script at the end of the page: keeps the first page of a signed-in start or of a
- * first visit (the other is removed before anything is painted), preloads what it draws, and
- * adds the app's scripts once the browser reports the page's first contentful paint, so that
- * neither their download (already under way through the head's preloads) nor their run comes
- * before it.
+ * first visit (the other is removed before anything is painted), preloads what it draws, shows
+ * it once its fonts are in, and adds the app's scripts once the browser reports the page's first
+ * contentful paint, so that neither their download (already under way through the head's
+ * preloads) nor their run comes before it.
  */
 function bootScript({ scripts, preloads }: FirstPaintAssets): string {
   return `(function () {
@@ -136,6 +138,20 @@ function bootScript({ scripts, preloads }: FirstPaintAssets): string {
     link.as = preloads[j].as;
     if (preloads[j].as === "font") link.crossOrigin = "";
     d.head.appendChild(link);
+  }
+  // Shown once the fonts its text uses are in (or after a short wait on a slow link, in the
+  // fallback font until they come): painted in its own fonts from the first frame, the page is
+  // not painted again when they come.
+  var root = d.getElementById("root");
+  if (d.fonts) {
+    root.style.visibility = "hidden";
+    // Laid out now, the page's text starts loading its fonts, which the set then waits for.
+    void root.offsetWidth;
+    var show = function () {
+      root.style.visibility = "";
+    };
+    d.fonts.ready.then(show, show);
+    setTimeout(show, ${FONT_WAIT_MS});
   }
   var started = false;
   function start() {
