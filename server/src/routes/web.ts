@@ -2,7 +2,7 @@ import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
-import { HOST_PATTERN } from '../hosts.js';
+import { HOST_PATTERN } from '../host_names.js';
 
 function wantsPage(request: FastifyRequest): boolean {
   return (
