@@ -20,7 +20,9 @@ import { namedRedisStore } from './rate_limits.js';
 import { Readiness, SHUTTING_DOWN } from './readiness.js';
 import { realtimeChannel } from './realtime/channel.js';
 import { RedisCluster } from './realtime/cluster.js';
+import { NO_OTHER_INSTANCES } from './realtime/hub.js';
 import { Presence } from './realtime/presence.js';
+import { MemoryPresence } from './realtime/presence_memory.js';
 import { RetentionSweeper } from './retention.js';
 import { healthRoutes } from './routes/health.js';
 import { loginRoutes } from './routes/login.js';
@@ -109,7 +111,7 @@ export async function buildServer(
     const connected = cluster;
     app.addHook('onClose', () => connected.close());
   }
-  const presence = new Presence(config, cluster);
+  const presence = new Presence(config, cluster?.presence ?? new MemoryPresence(config));
   app.addHook('onClose', async () => presence.close());
   const shared = cluster;
   const readiness = new Readiness(
@@ -194,7 +196,8 @@ export async function buildServer(
   await app.register(realtimeChannel, {
     repo,
     sessions,
-    cluster,
+    instances: cluster ?? NO_OTHER_INSTANCES,
+    redis: cluster?.redis ?? null,
     presence,
     readiness,
     metrics,
