@@ -313,7 +313,8 @@ export const SETTINGS = {
     section: 'instances',
     kind: text,
     default: 'chat:',
-    meaning: 'prefix of every Redis key and channel',
+    meaning:
+      'prefix of every Redis key and channel; the keys of scripts carry it in braces (`{chat:}holds`, see below)',
   }),
   presenceTtlMs: setting({
     env: 'PRESENCE_TTL_MS',
