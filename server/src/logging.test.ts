@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { connect as connectTcp } from 'node:net';
 import { describe, it } from 'node:test';
 import WebSocket from 'ws';
 import { redactUrl } from './logging.js';
@@ -8,9 +7,9 @@ import {
   connect,
   message,
   openSocket,
+  rawExchange,
   signIn,
   startServer,
-  type TestServer,
 } from './test_support.js';
 import { describeEachStore } from './test_services.js';
 
@@ -97,19 +96,6 @@ describeEachStore('the log', (store) => {
     );
   });
 });
-
-/** Writes `request` on a raw connection and reads until the server closes it. */
-function rawExchange(server: TestServer, request: string): Promise<string> {
-  const { port } = new URL(server.wsBase);
-  return new Promise((resolve) => {
-    const socket = connectTcp(Number(port), '127.0.0.1');
-    let text = '';
-    socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
-    socket.on('error', () => undefined);
-    socket.on('close', () => resolve(text));
-    socket.write(request);
-  });
-}
 
 describe('the log, for a body that breaks off as no HTTP', () => {
   it('gets no error line for a request whose broken chunk closed its connection', async () => {
