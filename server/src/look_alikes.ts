@@ -70,8 +70,8 @@ const PRESENTATION_FORMS = new Map<string, number>();
 for (const [first, last] of [
   [0xfb50, 0xfdff],
   [0xfe70, 0xfeff],
-]) {
-  for (let code = first!; code <= last!; code++) {
+] as const) {
+  for (let code = first; code <= last; code++) {
     const form = String.fromCodePoint(code);
     const letter = form.normalize('NFKC');
     if (letter !== form && [...letter].length === 1) {
@@ -80,7 +80,8 @@ for (const [first, last] of [
   }
 }
 const joinsBefore = (c: string | undefined) => c !== undefined && PRESENTATION_FORMS.has(c);
-const joinsAfter = (c: string | undefined) => c !== undefined && PRESENTATION_FORMS.get(c)! > 2;
+const joinsAfter = (c: string | undefined) =>
+  c !== undefined && (PRESENTATION_FORMS.get(c) ?? 0) > 2;
 
 /** The character before or after `at` (by `step`), marks skipped. */
 function neighbour(characters: readonly string[], at: number, step: 1 | -1): string | undefined {
@@ -89,7 +90,10 @@ function neighbour(characters: readonly string[], at: number, step: 1 | -1): str
   return characters[index];
 }
 
-/** Whether the letter at `at` joins a letter beside it (in text order). */
+/**
+ * Whether the letter at `at` joins a letter beside it (in text order). A tatweel has no forms of
+ * its own and joins nothing here: beside a digit, its stroke reads as a dash.
+ */
 function joined(characters: readonly string[], at: number): boolean {
   const letter = characters[at];
   return (
@@ -138,7 +142,8 @@ function drawnCharacters(name: string): Drawn[] {
  * dot below read as beh. Two things keep a letter from reading as a digit: the madda or hamza
  * that makes it a letter of its own (آ, أ), and joining a letter beside it, since a joined form
  * (the ه and ا of "ها") is drawn unlike any digit. Lone letters that look like digits, as ا, ه
- * and Latin l, o, count as digits, joined to the word or not ("کاربرا" reads as "کاربر۱").
+ * and Latin l, o, count as digits, with a space before them or none ("کاربرا" reads as
+ * "کاربر۱", and "کاربر اه" as "کاربر ۵۱").
  */
 export function looksLikeDefaultName(name: string): boolean {
   const drawn = drawnCharacters(name);
