@@ -61,6 +61,7 @@ export async function buildServer(
   const config: Config = { ...DEFAULT_CONFIG, ...settings };
   const app = newFastify(config, options);
   refuseWhileClosing(app);
+  dropRequestsOfClosedConnections(app);
   const metrics = new Metrics(config.metricsPort !== null);
   app.decorate('metrics', metrics);
   const repo = await openStore(app, config, metrics);
@@ -130,6 +131,18 @@ function refuseWhileClosing(app: FastifyInstance): void {
   app.addHook('onRequest', async (_request, reply) => {
     if (closing)
       return reply.code(503).header('connection', 'close').send({ error: SHUTTING_DOWN });
+  });
+}
+
+/**
+ * A request whose connection is gone goes no further: nothing can answer it, and the limits by
+ * address could not read the address of a closed socket. So it is when the bytes after the
+ * headers are not HTTP (a broken chunk): the parser's handler has answered 400 and closed by
+ * the time this runs, after refuseWhileClosing's hook.
+ */
+function dropRequestsOfClosedConnections(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.raw.socket.destroyed) reply.hijack();
   });
 }
 
