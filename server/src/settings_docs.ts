@@ -1,7 +1,7 @@
 /**
  * The README's settings tables, written from the table of settings: each stands between
- * `<!-- settings: <section> -->` and `<!-- end of settings -->`. Run as a script
- * (`npm run docs:settings -w server`), it rewrites them in the README.
+ * `<!-- settings: <section> -->` and END. Run as a script (`npm run docs:settings -w server`), it
+ * rewrites them in the README.
  */
 import { readFile, writeFile } from 'node:fs/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -10,7 +10,9 @@ import { SECTIONS, SETTINGS, type Section, type Setting } from './settings.js';
 
 export const README_PATH = fileURLToPath(new URL('../../README.md', import.meta.url));
 
-const TABLE = /(<!-- settings: ([a-z-]+) -->\n)[^]*?(<!-- end of settings -->)/g;
+const END =
+  '<!-- end of settings, written from server/src/settings.ts by npm run docs:settings -w server -->';
+const TABLE = /<!-- settings: ([a-z-]+) -->\n[^]*?<!-- end of settings[^>]*-->/g;
 
 function shownDefault(setting: Setting<unknown>): string {
   if (setting.shown !== undefined) return setting.shown;
@@ -34,12 +36,12 @@ function table(section: Section): string {
 /** `readme` with its settings tables written anew, formatted as the repository formats it. */
 export async function withSettingsTables(readme: string): Promise<string> {
   const written = new Set<string>();
-  const replaced = readme.replace(TABLE, (_, start: string, section: string, end: string) => {
+  const replaced = readme.replace(TABLE, (_, section: string) => {
     if (!(SECTIONS as readonly string[]).includes(section)) {
       throw new Error(`README names an unknown settings section "${section}"`);
     }
     written.add(section);
-    return `${start}\n${table(section as Section)}\n\n${end}`;
+    return `<!-- settings: ${section} -->\n\n${table(section as Section)}\n\n${END}`;
   });
   const missing = SECTIONS.filter((section) => !written.has(section));
   if (missing.length > 0) throw new Error(`README has no table for ${missing.join(', ')}`);
