@@ -139,7 +139,6 @@ describe('ChatListScreen', () => {
   it.each<[string, ScriptedAnswer]>([
     ['an empty body', { status: 200 }],
     ['an empty array', jsonAnswer([])],
-    ['status 401', { status: 401, body: '{"error":"unauthorized"}' }],
     ['status 500', { status: 500 }],
     ['an answer that is not JSON', { status: 200, body: 'oops' }],
   ])('shows only the tab bar for %s, and keeps the user signed in', async (_case, answer) => {
@@ -148,6 +147,16 @@ describe('ChatListScreen', () => {
     expect(screen.queryAllByTestId(/^user-item-/)).toHaveLength(0);
     expect(screen.queryByTestId('snack-bar')).toBeNull();
     expect(auth.token).toBe('tok');
+    expect(userRequests()).toHaveLength(1);
+  });
+
+  it('ends the session on a list answered 401, which brings the sign-in page', async () => {
+    server.respond = () => ({ status: 401, body: '{"error":"Missing or invalid token"}' });
+    const { auth } = await loadedSession({ token: 'tok', user: me });
+    renderApp(auth);
+    await eventually(() => screen.getByText('شماره تلفن'));
+    expect(auth.token).toBeNull();
+    expect(auth.user).toBeNull();
     expect(userRequests()).toHaveLength(1);
   });
 

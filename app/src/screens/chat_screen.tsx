@@ -65,12 +65,7 @@ function ChatView({ state }: { state: _ChatScreenState }) {
           isTyping={snap.isTyping}
           topInset={insets.top}
         />
-        <MessageList
-          state={state}
-          messages={snap.messages}
-          unsent={snap.unsent}
-          myUserId={snap.myUserId}
-        />
+        <MessageList state={state} items={snap.items} myUserId={snap.myUserId} />
         <Composer
           state={state}
           isInputEmpty={snap.isInputEmpty}

@@ -9,7 +9,7 @@ import { WsTestServer } from '../testing/ws_test_server';
 import { RECONNECT_CAP_MS, RECONNECT_FIRST_MS } from './reconnect_backoff';
 import { WebSocketService, type ChannelState } from './websocket_service';
 
-jest.mock('./platform_signals', () => require('../testing/fake_platform_signals'));
+jest.mock('./platform_signals', () => jest.requireActual('../testing/fake_platform_signals'));
 
 const END_EVENT = { type: 'status', content: 'offline', user_id: -1 };
 

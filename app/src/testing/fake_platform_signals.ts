@@ -4,7 +4,7 @@ import type { PlatformSignalHandlers, PlatformSignals } from '../services/platfo
  * The platform's word on the app's state and the network, told when a test says so; like NetInfo,
  * a new watcher is told at once of the network last set. A test file
  * puts it in place of the real one with
- * `jest.mock('<path>/platform_signals', () => require('<path>/testing/fake_platform_signals'))`.
+ * `jest.mock('<path>/platform_signals', () => jest.requireActual('<path>/testing/fake_platform_signals'))`.
  */
 class FakePlatformSignals implements PlatformSignals {
   private active = true;

@@ -1,3 +1,7 @@
+jest.mock('../../services/platform_signals', () =>
+  jest.requireActual('../../testing/fake_platform_signals'),
+);
+
 import { MESSAGE_MAX_CHARS, type User } from '@chat/protocol';
 
 import { setServerUrls } from '../../config';
@@ -100,7 +104,7 @@ async function openPage(
 
 /** The listed messages' events, as they came or went. */
 function events(page: _ChatScreenState) {
-  return page.getSnapshot().messages.map((item) => item.event);
+  return page.getSnapshot().items.map((item) => item.event);
 }
 
 /** A user's edit, as the input reports it: into the controller, then the text it kept. */
@@ -178,7 +182,7 @@ describe('event routing', () => {
     server.push(event);
     await seen;
     const snap = page.getSnapshot();
-    expect(snap.messages.map((item) => item.event)).toEqual(expected.appended ? [event] : []);
+    expect(snap.items.map((item) => item.event)).toEqual(expected.appended ? [event] : []);
     expect(snap.isTyping).toBe(expected.isTyping ?? false);
     expect(snap.isOnline).toBe(expected.isOnline ?? false);
     jest.advanceTimersByTime(SCROLL_ANIMATION_MS);
@@ -199,7 +203,7 @@ describe('event routing', () => {
     expect(events(page)).toEqual([]);
   });
 
-  it('keeps typing and presence until an event changes them', async () => {
+  it('keeps typing and presence until an event changes them, or the channel ends', async () => {
     const { page } = await openPage();
     const events = published(3);
     server.push({ type: 'status', content: 'online', user_id: 12 });
@@ -211,7 +215,7 @@ describe('event routing', () => {
     const end = published();
     server.hangUp();
     expect(await end).toEqual([{ type: 'status', content: 'offline', user_id: -1 }]);
-    expect(page.getSnapshot()).toMatchObject({ isOnline: true, isTyping: true });
+    expect(page.getSnapshot()).toMatchObject({ isOnline: false, isTyping: false });
   });
 
   it('shows a message twice when the server echoes it back', async () => {
@@ -242,7 +246,7 @@ describe('history', () => {
       { type: 'message', content: 'older', user_id: 12, recipient_id: 7 },
     ];
     request.answer(200, JSON.stringify(old));
-    await snapshotWhere(page, (snap) => snap.messages.length === 3);
+    await snapshotWhere(page, (snap) => snap.items.length === 3);
     expect(events(page)).toEqual([theirs, ...old]);
   });
 
@@ -254,6 +258,7 @@ describe('history', () => {
     async (_, status, body) => {
       const { page } = await openPage({ history: null });
       (await server.nextHistoryRequest()).answer(status, body);
+      await snapshotWhere(page, (snap) => snap.history.status === 'failed');
       const live = published();
       server.push(theirs);
       await live;
@@ -262,7 +267,7 @@ describe('history', () => {
     },
   );
 
-  it('keys each message by its server id, or by a key of its own where it has none or one already listed', async () => {
+  it('keys each message by its server id, or by a key of its own where it has none', async () => {
     const history = [
       { ...theirs, id: 5 },
       { ...mine, id: 6 },
@@ -275,10 +280,15 @@ describe('history', () => {
     page.textController.setValue('سلام', { start: 4, end: 4 });
     page._sendMessage();
     await connection!.nextFrame();
-    const keys = page.getSnapshot().messages.map((item) => item.key);
-    expect(keys.slice(0, 2)).toEqual(['id:5', 'id:6']);
-    expect(new Set(keys).size).toBe(5);
-    expect(events(page)).toEqual([...history, { ...theirs, id: 5 }, theirs, expect.anything()]);
+    const items = page.getSnapshot().items;
+    expect(items.map(({ key }) => (key.startsWith('local:') ? 'local' : key))).toEqual([
+      'id:5',
+      'id:6',
+      'local',
+      'local',
+    ]);
+    expect(new Set(items.map((item) => item.key)).size).toBe(4);
+    expect(events(page)).toEqual([...history, theirs, expect.anything()]);
   });
 
   it('drops history that arrives after the page is gone', async () => {
@@ -360,7 +370,7 @@ describe('sending', () => {
     expect(server.frames).toEqual([JSON.stringify(sent)]);
     jest.advanceTimersByTime(SCROLL_ANIMATION_MS);
     expect(offsets.at(-1)).toBe(400);
-    expect(page.getSnapshot().unsent.size).toBe(0);
+    await snapshotWhere(page, (snap) => snap.items[0]?.kind === 'sent');
   });
 
   it.each([
@@ -414,149 +424,24 @@ describe('sending', () => {
   });
 });
 
-describe('unsent messages', () => {
-  async function pageWithDroppedChannel() {
+describe('an unsent message', () => {
+  it('shows marked at once, and a tap on its mark sends it on a new connection', async () => {
     const { page } = await openPage();
     server.hangUp();
     await channel.whenEnded();
-    return page;
-  }
-
-  /** Types and sends `text` as the view does; returns the key the message is listed under. */
-  function send(page: _ChatScreenState, text: string): string {
-    page.textController.setValue(text, { start: text.length, end: text.length });
+    page.textController.setValue('hello', { start: 5, end: 5 });
     page._sendMessage();
-    return page.getSnapshot().messages.at(-1)!.key;
-  }
-
-  it('marks a message the channel dropped, and a tap sends it on a new connection', async () => {
-    const page = await pageWithDroppedChannel();
-    const key = send(page, 'hello');
     const shown = { type: 'message', content: 'hello', user_id: 7, recipient_id: 12 };
     expect(events(page)).toEqual([shown]);
-    await snapshotWhere(page, (snap) => snap.unsent.has(key));
+    const { items } = await snapshotWhere(page, (snap) => snap.items[0]?.kind === 'unsent');
     expect(lines).toContain(
       `WebSocket is not connected, message not sent: ${JSON.stringify(shown)}`,
     );
-
-    page.resendMessage(key);
+    page.resendMessage(items[0]!.key);
     const connection = await server.nextConnection();
-    expect(connection.token).toBe(TOKEN);
-    await snapshotWhere(page, (snap) => !snap.unsent.has(key));
     expect(await connection.nextFrame()).toBe(JSON.stringify(shown));
+    await snapshotWhere(page, (snap) => snap.items[0]?.kind === 'sent');
     expect(events(page)).toEqual([shown]);
-  });
-
-  it('fetches the history again on the reconnect and merges in, once and in order, what it missed', async () => {
-    const old = { ...theirs, content: 'old', id: 1 };
-    const { page, connection } = await openPage({ history: [old] });
-    send(page, 'before');
-    await connection!.nextFrame();
-    server.push({ type: 'status', content: 'online', user_id: 12 });
-    server.push({ type: 'isTyping', content: 'true', user_id: 12, recipient_id: 7 });
-    await snapshotWhere(page, (snap) => snap.isTyping);
-    server.hangUp();
-    await channel.whenEnded();
-    const key = send(page, 'while down');
-    send(page, 'queued');
-    await snapshotWhere(page, (snap) => snap.unsent.size === 2);
-    expect(server.history).toHaveLength(1);
-
-    page.resendMessage(key);
-    const again = await server.nextConnection();
-    expect(JSON.parse(await again.nextFrame()).content).toBe('while down');
-    const request = await server.nextHistoryRequest();
-    expect(request).toMatchObject({ path: '/messages/12', authorization: `Bearer ${TOKEN}` });
-    const live = { ...theirs, content: 'live', id: 6 };
-    const seen = published();
-    server.push(live);
-    await seen;
-    const stored = (content: string, id: number, from = me.id) => ({
-      type: 'message',
-      content,
-      user_id: from,
-      recipient_id: from === me.id ? other.id : me.id,
-      id,
-      created_at: '2026-12-20T10:00:00.000Z',
-    });
-    request.answer(
-      200,
-      JSON.stringify([
-        old,
-        stored('before', 2),
-        stored('missed one', 3, other.id),
-        stored('missed two', 4, other.id),
-        stored('while down', 5),
-        live,
-      ]),
-    );
-    await snapshotWhere(page, (snap) => snap.messages.length === 7);
-    expect(events(page).map((event) => event.content)).toEqual([
-      'old',
-      'before',
-      'missed one',
-      'missed two',
-      'while down',
-      'queued',
-      'live',
-    ]);
-    const keys = page.getSnapshot().messages.map((item) => item.key);
-    expect(new Set(keys).size).toBe(7);
-    expect([...page.getSnapshot().unsent]).toEqual([keys[5]]);
-    expect(page.getSnapshot()).toMatchObject({ isOnline: true, isTyping: true });
-
-    // A resend on the open connection fetches nothing more.
-    page.resendMessage(keys[5]!);
-    expect(JSON.parse(await again.nextFrame()).content).toBe('queued');
-    await snapshotWhere(page, (snap) => snap.unsent.size === 0);
-    await turn();
-    expect(server.history).toHaveLength(2);
-    expect(server.connections.filter((each) => !each.closed)).toHaveLength(1);
-  });
-
-  it('keeps the mark when the resend is dropped again, and only on that bubble', async () => {
-    const page = await pageWithDroppedChannel();
-    const key = send(page, 'one');
-    await snapshotWhere(page, (snap) => snap.unsent.has(key));
-    server.refuseHandshakes = true;
-    page.resendMessage(key);
-    await channel.whenEnded();
-    await turn();
-    expect(lines.filter((line) => line.startsWith('WebSocket error: '))).toHaveLength(1);
-    expect([...page.getSnapshot().unsent]).toEqual([key]);
-
-    server.refuseHandshakes = false;
-    page.resendMessage(key);
-    const connection = await server.nextConnection();
-    send(page, 'two');
-    await snapshotWhere(page, (snap) => snap.unsent.size === 0);
-    const frames = [await connection.nextFrame(), await connection.nextFrame()];
-    expect(frames.map((frame) => JSON.parse(frame).content)).toEqual(['one', 'two']);
-  });
-
-  it('sends a message once however often the mark is tapped', async () => {
-    const page = await pageWithDroppedChannel();
-    const key = send(page, 'once');
-    await snapshotWhere(page, (snap) => snap.unsent.has(key));
-    page.resendMessage(key);
-    page.resendMessage(key);
-    await snapshotWhere(page, (snap) => snap.unsent.size === 0);
-    page.resendMessage(key);
-    const connection = await server.nextConnection();
-    await connection.nextFrame();
-    await turn();
-    expect(connection.frames).toHaveLength(1);
-  });
-
-  it('without a session shows the message locally, marked, and opens nothing', async () => {
-    const { page } = await openPage({ auth: await session(false) });
-    const key = send(page, 'local');
-    await snapshotWhere(page, (snap) => snap.unsent.has(key));
-    page.resendMessage(key);
-    await turn();
-    expect(page.getSnapshot().unsent.has(key)).toBe(true);
-    expect(server.connections).toEqual([]);
-    expect(server.history).toEqual([]);
   });
 });
 

@@ -2,27 +2,26 @@ import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/
 import { useCallback, useEffect, useRef } from 'react';
 import { StyleSheet } from 'react-native';
 
-import type { ListedMessage } from '../../models/chat_event';
+import type { ConversationItem } from '../../models/chat_event';
 import { useScreenWidth } from '../../ui/layout_metrics';
 import type { _ChatScreenState } from './chat_screen_state';
 import { BUBBLE_MAX_WIDTH_FRACTION, MessageBubble } from './message_bubble';
 
 /**
  * The conversation's bubbles, first at the top, made lazily as they come into view and scrolled
- * by the state's scroll controller. Each bubble is known by its message's key.
+ * by the state's scroll controller. Each bubble is known by its item's key; an unsent one carries
+ * the mark that sends it again.
  */
 export function MessageList({
   state,
-  messages,
-  unsent,
+  items,
   myUserId,
 }: {
   state: _ChatScreenState;
-  messages: readonly ListedMessage[];
-  unsent: ReadonlySet<string>;
+  items: readonly ConversationItem[];
   myUserId: number;
 }) {
-  const list = useRef<FlashListRef<ListedMessage>>(null);
+  const list = useRef<FlashListRef<ConversationItem>>(null);
   const maxWidth = useScreenWidth() * BUBBLE_MAX_WIDTH_FRACTION;
   const controller = state.scrollController;
 
@@ -35,15 +34,15 @@ export function MessageList({
   );
 
   const renderItem = useCallback(
-    ({ item: { key, event } }: ListRenderItemInfo<ListedMessage>) => (
+    ({ item: { key, kind, event } }: ListRenderItemInfo<ConversationItem>) => (
       <MessageBubble
         content={typeof event.content === 'string' ? event.content : ''}
         own={event.user_id === myUserId}
         maxWidth={maxWidth}
-        onResend={unsent.has(key) ? () => state.resendMessage(key) : undefined}
+        onResend={kind === 'unsent' ? () => state.resendMessage(key) : undefined}
       />
     ),
-    [myUserId, maxWidth, unsent, state],
+    [myUserId, maxWidth, state],
   );
 
   // A single item type: own and other bubbles share one recycling pool, so a fast scroll through
@@ -52,8 +51,7 @@ export function MessageList({
     <FlashList
       ref={list}
       style={styles.list}
-      data={messages}
-      extraData={unsent}
+      data={items}
       renderItem={renderItem}
       keyExtractor={messageKey}
       contentContainerStyle={styles.listContent}
@@ -68,8 +66,8 @@ export function MessageList({
   );
 }
 
-function messageKey(message: ListedMessage): string {
-  return message.key;
+function messageKey(item: ConversationItem): string {
+  return item.key;
 }
 
 const styles = StyleSheet.create({
