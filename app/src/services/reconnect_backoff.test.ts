@@ -15,14 +15,15 @@ describe('reconnectDelayMs', () => {
     [0, 0, 500],
     [0, 0.999999, 1_000],
     [0, 0.5, 750],
-    [1, 0, 1_000],
-    [1, 0.999999, 2_000],
-    [2, 0, 2_000],
-    [3, 0.999999, 8_000],
-    [4, 0.5, 12_000],
-    [5, 0, 15_000],
-    [5, 0.999999, 30_000],
-    [6, 0.5, 22_500],
+    [1, 0, 750],
+    [1, 0.999999, 1_500],
+    [2, 0, 1_125],
+    [3, 0.999999, 3_375],
+    [4, 0.5, 3_797],
+    [8, 0.999999, 25_629],
+    [9, 0, 15_000],
+    [9, 0.999999, 30_000],
+    [10, 0.5, 22_500],
     [40, 0.999999, 30_000],
     [1_000, 0, 15_000],
   ])('try after %i failures, jitter %d: %i ms', (attempt, random, expected) => {
@@ -31,11 +32,11 @@ describe('reconnectDelayMs', () => {
 
   it('never waits past the cap nor below half of the nominal wait', () => {
     for (let attempt = 0; attempt < 12; attempt++) {
-      const nominal = Math.min(RECONNECT_CAP_MS, 1_000 * 2 ** attempt);
+      const nominal = Math.min(RECONNECT_CAP_MS, 1_000 * 1.5 ** attempt);
       for (const random of [0, 0.1, 0.5, 0.9, 0.999999]) {
         const wait = reconnectDelayMs(attempt, random);
-        expect(wait).toBeGreaterThanOrEqual(nominal / 2);
-        expect(wait).toBeLessThanOrEqual(nominal);
+        expect(wait).toBeGreaterThanOrEqual(Math.floor(nominal / 2));
+        expect(wait).toBeLessThanOrEqual(Math.ceil(nominal));
       }
     }
   });
@@ -75,10 +76,10 @@ function play(steps: Step[]) {
 describe('ReconnectBackoff', () => {
   it.each<[string, Step[], (number | null)[], number[]]>([
     [
-      'doubles each wait while the tries fail',
-      [{ end: 'lost' }, { wait: 1_000 }, { end: 'lost' }, { wait: 2_000 }, { end: 'lost' }],
-      [1_000, 2_000, 4_000],
-      [1_000, 3_000],
+      'makes each wait longer while the tries fail',
+      [{ end: 'lost' }, { wait: 1_000 }, { end: 'lost' }, { wait: 1_500 }, { end: 'lost' }],
+      [1_000, 1_500, 2_250],
+      [1_000, 2_500],
     ],
     ['tries only once the wait is over', [{ end: 'lost' }, { wait: 999 }], [1_000], []],
     [
@@ -87,13 +88,13 @@ describe('ReconnectBackoff', () => {
         { end: 'lost' },
         { wait: 1_000 },
         { end: 'lost' },
-        { wait: 2_000 },
+        { wait: 1_500 },
         { open: true },
         { wait: CONNECTION_GOOD_MS },
         { end: 'lost' },
       ],
-      [1_000, 2_000, 1_000],
-      [1_000, 3_000],
+      [1_000, 1_500, 1_000],
+      [1_000, 2_500],
     ],
     [
       'goes on growing after a connection that ended soon after it opened',
@@ -104,7 +105,7 @@ describe('ReconnectBackoff', () => {
         { wait: CONNECTION_GOOD_MS - 1 },
         { end: 'lost' },
       ],
-      [1_000, 2_000],
+      [1_000, 1_500],
       [1_000],
     ],
     [

@@ -7,8 +7,12 @@
 
 /** The nominal first wait; each try waits between half of its nominal wait and all of it. */
 export const RECONNECT_FIRST_MS = 1_000;
-/** Each failed try doubles the nominal wait ... */
-export const RECONNECT_GROWTH = 2;
+/**
+ * Each failed try makes the nominal wait this much longer ... A gentler growth than doubling keeps
+ * the wait after a server's return short (about half the outage at most, on average), while the
+ * cap still comes after ten tries, about a minute and a quarter into an outage.
+ */
+export const RECONNECT_GROWTH = 1.5;
 /** ... up to this. */
 export const RECONNECT_CAP_MS = 30_000;
 /** The share of each nominal wait drawn at random, so that clients cut off together spread out. */
