@@ -12,7 +12,10 @@ export interface PlatformSignalHandlers {
 export interface PlatformSignals {
   /** Whether the app is in the foreground now. */
   inForeground(): boolean;
-  /** Tells `handlers` of every change from now on; the returned function stops it. */
+  /**
+   * Tells `handlers` of the network as it is now, then of every change; the returned function
+   * stops it.
+   */
   watch(handlers: PlatformSignalHandlers): () => void;
 }
 
