@@ -1,52 +1,17 @@
-jest.mock('../../services/platform_signals', () =>
-  jest.requireActual('../../testing/fake_platform_signals'),
-);
+import { conversationTestBed, me, other, TOKEN } from '../../testing/conversation_test_bed';
+import { MESSAGE_MAX_CHARS } from '@chat/protocol';
 
-import { MESSAGE_MAX_CHARS, type User } from '@chat/protocol';
-
-import { setServerUrls } from '../../config';
 import type { AuthProvider } from '../../providers/auth_provider';
 import { ApiService } from '../../services/api_service';
 import { WebSocketService } from '../../services/websocket_service';
-import { ChatTestServer, type TestConnection } from '../../testing/chat_test_server';
+import type { TestConnection } from '../../testing/chat_test_server';
 import { loadedSession } from '../../testing/auth_testing';
 import { nextChange, nextPublished, snapshotWhere, turn } from '../../testing/waits';
-import { setLogSink } from '../../utils/logger';
 import { _ChatScreenState, TYPING_IDLE_MS } from './chat_screen_state';
 import { SCROLL_ANIMATION_MS } from './scroll_controller';
 
-const me: User = { id: 7, username: 'مریم', phoneNumber: '0912', showPhoneNumber: true };
-const other: User = { id: 12, username: 'سارا', phoneNumber: '0935', showPhoneNumber: false };
-const TOKEN = 'tok-7';
-
-let server: ChatTestServer;
-let lines: string[];
-let restoreLog: () => void;
-const pages: _ChatScreenState[] = [];
+const bed = conversationTestBed();
 const channel = WebSocketService.instance;
-
-beforeAll(async () => {
-  server = await ChatTestServer.start();
-  setServerUrls({ baseUrl: server.baseUrl, socketUrl: server.socketUrl });
-});
-
-afterAll(() => server.close());
-
-beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
-  lines = [];
-  restoreLog = setLogSink((line) => lines.push(line));
-});
-
-afterEach(async () => {
-  for (const page of pages.splice(0)) page.dispose();
-  channel.disconnect();
-  // A late end event of this test's connection must not reach the next test's page.
-  await channel.whenEnded();
-  server.reset();
-  restoreLog();
-  jest.useRealTimers();
-});
 
 async function session(signedIn = true): Promise<AuthProvider> {
   return (await loadedSession(signedIn ? { token: TOKEN, user: me } : {})).auth;
@@ -83,15 +48,15 @@ async function openPage(
 }> {
   const auth = options.auth ?? (await session());
   const page = new _ChatScreenState(other, { auth });
-  pages.push(page);
+  bed.disposeAfter(page);
   page.initState();
   const offsets = attachList(page);
   if (auth.token === null) return { page, offsets, connection: null };
-  const connection = await server.nextConnection();
+  const connection = await bed.server.nextConnection();
   const history = options.history === undefined ? [] : options.history;
   if (history !== null) {
     const applied = nextChange(page);
-    (await server.nextHistoryRequest()).answer(200, JSON.stringify(history));
+    (await bed.server.nextHistoryRequest()).answer(200, JSON.stringify(history));
     await applied;
     jest.advanceTimersByTime(SCROLL_ANIMATION_MS);
     expect(offsets).not.toEqual([]);
@@ -179,7 +144,7 @@ describe('event routing', () => {
   ])('%s', async (_, event, expected) => {
     const { page, offsets } = await openPage();
     const seen = published();
-    server.push(event);
+    bed.server.push(event);
     await seen;
     const snap = page.getSnapshot();
     expect(snap.items.map((item) => item.event)).toEqual(expected.appended ? [event] : []);
@@ -196,7 +161,7 @@ describe('event routing', () => {
   ])('ignores %s without scrolling', async (_, frame) => {
     const { page, offsets } = await openPage();
     const seen = published();
-    server.push(frame);
+    bed.server.push(frame);
     await seen;
     jest.advanceTimersByTime(SCROLL_ANIMATION_MS);
     expect(offsets).toEqual([]);
@@ -206,14 +171,14 @@ describe('event routing', () => {
   it('keeps typing and presence until an event changes them, or the channel ends', async () => {
     const { page } = await openPage();
     const events = published(3);
-    server.push({ type: 'status', content: 'online', user_id: 12 });
-    server.push({ type: 'isTyping', content: 'true', user_id: 12, recipient_id: 7 });
-    server.push(theirs);
+    bed.server.push({ type: 'status', content: 'online', user_id: 12 });
+    bed.server.push({ type: 'isTyping', content: 'true', user_id: 12, recipient_id: 7 });
+    bed.server.push(theirs);
     await events;
     jest.advanceTimersByTime(60_000);
     expect(page.getSnapshot()).toMatchObject({ isOnline: true, isTyping: true });
     const end = published();
-    server.hangUp();
+    bed.server.hangUp();
     expect(await end).toEqual([{ type: 'status', content: 'offline', user_id: -1 }]);
     expect(page.getSnapshot()).toMatchObject({ isOnline: false, isTyping: false });
   });
@@ -223,7 +188,7 @@ describe('event routing', () => {
     page.textController.setValue('سلام', { start: 4, end: 4 });
     page._sendMessage();
     const echo = published();
-    server.push(await connection!.nextFrame());
+    bed.server.push(await connection!.nextFrame());
     await echo;
     expect(events(page).map((event) => event.content)).toEqual(['سلام', 'سلام']);
   });
@@ -233,13 +198,13 @@ describe('history', () => {
   it('asks for the conversation with the token and stands below live messages that came first', async () => {
     const auth = await session();
     const page = new _ChatScreenState(other, { auth });
-    pages.push(page);
+    bed.disposeAfter(page);
     page.initState();
-    const request = await server.nextHistoryRequest();
-    await server.nextConnection();
+    const request = await bed.server.nextHistoryRequest();
+    await bed.server.nextConnection();
     expect(request).toMatchObject({ path: '/messages/12', authorization: `Bearer ${TOKEN}` });
     const live = published();
-    server.push(theirs);
+    bed.server.push(theirs);
     await live;
     const old = [
       { type: 'message', content: 'قدیمی', user_id: 7, recipient_id: 12, timestamp: 'x' },
@@ -257,13 +222,13 @@ describe('history', () => {
     'shows nothing when the request %s, and live messages still arrive',
     async (_, status, body) => {
       const { page } = await openPage({ history: null });
-      (await server.nextHistoryRequest()).answer(status, body);
+      (await bed.server.nextHistoryRequest()).answer(status, body);
       await snapshotWhere(page, (snap) => snap.history.status === 'failed');
       const live = published();
-      server.push(theirs);
+      bed.server.push(theirs);
       await live;
       expect(events(page)).toEqual([theirs]);
-      expect(lines.filter((line) => !line.startsWith('WebSocket'))).toEqual([]);
+      expect(bed.lines.filter((line) => !line.startsWith('WebSocket'))).toEqual([]);
     },
   );
 
@@ -274,8 +239,8 @@ describe('history', () => {
     ];
     const { page, connection } = await openPage({ history });
     const live = published(2);
-    server.push({ ...theirs, id: 5 });
-    server.push(theirs);
+    bed.server.push({ ...theirs, id: 5 });
+    bed.server.push(theirs);
     await live;
     page.textController.setValue('سلام', { start: 4, end: 4 });
     page._sendMessage();
@@ -295,7 +260,7 @@ describe('history', () => {
     // Watched, not replaced: the page's own handler of the answer runs before the test's.
     const getMessages = jest.spyOn(ApiService, 'getMessages');
     const { page } = await openPage({ history: null });
-    const request = await server.nextHistoryRequest();
+    const request = await bed.server.nextHistoryRequest();
     page.dispose();
     request.answer(200, JSON.stringify([theirs]));
     await getMessages.mock.results[0]!.value;
@@ -352,7 +317,7 @@ describe('local typing', () => {
     expect(connection!.frames).toEqual([typingFrame('true')]);
 
     await openPage();
-    expect(server.connections).toHaveLength(2);
+    expect(bed.server.connections).toHaveLength(2);
   });
 });
 
@@ -367,7 +332,7 @@ describe('sending', () => {
     expect(page.textController.text).toBe('');
     expect(page.getSnapshot().isInputEmpty).toBe(true);
     expect(await connection!.nextFrame()).toBe(JSON.stringify(sent));
-    expect(server.frames).toEqual([JSON.stringify(sent)]);
+    expect(bed.server.frames).toEqual([JSON.stringify(sent)]);
     jest.advanceTimersByTime(SCROLL_ANIMATION_MS);
     expect(offsets.at(-1)).toBe(400);
     await snapshotWhere(page, (snap) => snap.items[0]?.kind === 'sent');
@@ -388,7 +353,7 @@ describe('sending', () => {
     await turn();
     expect(events(page)).toEqual([]);
     expect(page.textController.text).toBe(text);
-    expect(server.frames).toEqual([]);
+    expect(bed.server.frames).toEqual([]);
   });
 
   it("sends text at the server's limit, counted in characters, with spaces around it", async () => {
@@ -427,18 +392,18 @@ describe('sending', () => {
 describe('an unsent message', () => {
   it('shows marked at once, and a tap on its mark sends it on a new connection', async () => {
     const { page } = await openPage();
-    server.hangUp();
+    bed.server.hangUp();
     await channel.whenEnded();
     page.textController.setValue('hello', { start: 5, end: 5 });
     page._sendMessage();
     const shown = { type: 'message', content: 'hello', user_id: 7, recipient_id: 12 };
     expect(events(page)).toEqual([shown]);
     const { items } = await snapshotWhere(page, (snap) => snap.items[0]?.kind === 'unsent');
-    expect(lines).toContain(
+    expect(bed.lines).toContain(
       `WebSocket is not connected, message not sent: ${JSON.stringify(shown)}`,
     );
     page.resendMessage(items[0]!.key);
-    const connection = await server.nextConnection();
+    const connection = await bed.server.nextConnection();
     expect(await connection.nextFrame()).toBe(JSON.stringify(shown));
     await snapshotWhere(page, (snap) => snap.items[0]?.kind === 'sent');
     expect(events(page)).toEqual([shown]);
@@ -456,7 +421,7 @@ describe('input and emoji', () => {
     expect(page.getSnapshot().isInputEmpty).toBe(false);
     jest.advanceTimersByTime(TYPING_IDLE_MS);
     await turn();
-    expect(server.frames).toEqual([]);
+    expect(bed.server.frames).toEqual([]);
   });
 
   it('closes the emoji panel when the input gains focus, and the toggle takes focus away', async () => {

@@ -1,57 +1,17 @@
-import type { User } from '@chat/protocol';
+import { conversationTestBed, me, other, TOKEN } from '../../testing/conversation_test_bed';
 
-import { setServerUrls } from '../../config';
 import type { ConversationItem } from '../../models/chat_event';
 import type { AuthProvider } from '../../providers/auth_provider';
 import { RECONNECT_CAP_MS } from '../../services/reconnect_backoff';
 import { WebSocketService, type ChannelState } from '../../services/websocket_service';
 import { loadedSession } from '../../testing/auth_testing';
-import {
-  ChatTestServer,
-  type HistoryRequest,
-  type TestConnection,
-} from '../../testing/chat_test_server';
+import type { HistoryRequest, TestConnection } from '../../testing/chat_test_server';
 import { platformSignals } from '../../testing/fake_platform_signals';
 import { nextPublished, snapshotWhere, turn } from '../../testing/waits';
-import { setLogSink } from '../../utils/logger';
 import { Conversation } from './conversation';
 
-jest.mock('../../services/platform_signals', () =>
-  jest.requireActual('../../testing/fake_platform_signals'),
-);
-
-const me: User = { id: 7, username: 'مریم', phoneNumber: '0912', showPhoneNumber: true };
-const other: User = { id: 12, username: 'سارا', phoneNumber: '0935', showPhoneNumber: false };
-const TOKEN = 'tok-7';
-
-let server: ChatTestServer;
-let lines: string[];
-let restoreLog: () => void;
-const conversations: Conversation[] = [];
+const bed = conversationTestBed();
 const channel = WebSocketService.instance;
-
-beforeAll(async () => {
-  server = await ChatTestServer.start();
-  setServerUrls({ baseUrl: server.baseUrl, socketUrl: server.socketUrl });
-});
-
-afterAll(() => server.close());
-
-beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
-  lines = [];
-  restoreLog = setLogSink((line) => lines.push(line));
-  platformSignals.reset();
-});
-
-afterEach(async () => {
-  for (const conversation of conversations.splice(0)) conversation.dispose();
-  channel.disconnect();
-  await channel.whenEnded();
-  server.reset();
-  restoreLog();
-  jest.useRealTimers();
-});
 
 /** A stored message as the server sends it: `id`, from `from` to the other of the two. */
 function stored(id: number, content: string, from = other.id) {
@@ -84,10 +44,10 @@ async function open(
 ): Promise<{ conversation: Conversation; connection: TestConnection; request: HistoryRequest }> {
   const auth = options.auth ?? (await loadedSession({ token: TOKEN, user: me })).auth;
   const conversation = new Conversation(other, { auth });
-  conversations.push(conversation);
+  bed.disposeAfter(conversation);
   conversation.start();
-  const request = await server.nextHistoryRequest();
-  const connection = await server.nextConnection();
+  const request = await bed.server.nextHistoryRequest();
+  const connection = await bed.server.nextConnection();
   await stateWhen('open');
   if (options.history !== null) await answer(conversation, request, options.history ?? []);
   return { conversation, connection, request };
@@ -100,7 +60,7 @@ async function answer(conversation: Conversation, request: HistoryRequest, histo
 
 /** The channel drops its connection (the server hangs up) and waits to try again. */
 async function dropChannel(): Promise<void> {
-  server.hangUp();
+  bed.server.hangUp();
   await stateWhen('waiting');
 }
 
@@ -108,7 +68,7 @@ async function dropChannel(): Promise<void> {
 async function reconnect(): Promise<TestConnection> {
   const state = channel.channelState.value;
   if (state.status === 'waiting') jest.advanceTimersByTime(state.retryInMs ?? 0);
-  const connection = await server.nextConnection();
+  const connection = await bed.server.nextConnection();
   await stateWhen('open');
   return connection;
 }
@@ -119,10 +79,24 @@ function send(conversation: Conversation, content: string): string {
   return conversation.getSnapshot().items.at(-1)!.key;
 }
 
+/** Sends `content` while the channel is down; resolves with its key once it is marked unsent. */
+async function sendUnsent(conversation: Conversation, content: string): Promise<string> {
+  const key = send(conversation, content);
+  await snapshotWhere(conversation, () => itemOf(conversation, content).kind === 'unsent');
+  return key;
+}
+
+/** The contents of the next `count` messages sent on `connection`. */
+async function nextContents(connection: TestConnection, count: number): Promise<string[]> {
+  const contents: string[] = [];
+  for (let i = 0; i < count; i++) contents.push(JSON.parse(await connection.nextFrame()).content);
+  return contents;
+}
+
 /** Everything the server pushes before a marker has reached the conversation. */
 async function roundTrip(): Promise<void> {
   const marker = nextPublished(channel.messageStream);
-  server.push({ type: 'status', content: 'online', user_id: 4242 });
+  bed.server.push({ type: 'status', content: 'online', user_id: 4242 });
   await marker;
 }
 
@@ -132,19 +106,18 @@ describe('the history, at start and after every reconnect', () => {
       history: [stored(1, 'old'), stored(2, 'before', me.id)],
     });
     const live = nextPublished(channel.messageStream);
-    server.push(stored(3, 'live'));
+    bed.server.push(stored(3, 'live'));
     await live;
     await dropChannel();
-    send(conversation, 'while down');
-    await snapshotWhere(conversation, () => kinds(conversation).at(-1) === 'unsent');
+    await sendUnsent(conversation, 'while down');
     await connection.ended;
 
     const again = await reconnect();
     expect(JSON.parse(await again.nextFrame()).content).toBe('while down');
-    const request = await server.nextHistoryRequest();
+    const request = await bed.server.nextHistoryRequest();
     expect(request).toMatchObject({ path: '/messages/12', authorization: `Bearer ${TOKEN}` });
     const after = nextPublished(channel.messageStream);
-    server.push(stored(7, 'after'));
+    bed.server.push(stored(7, 'after'));
     await after;
     await answer(conversation, request, [
       stored(1, 'old'),
@@ -175,9 +148,9 @@ describe('the history, at start and after every reconnect', () => {
     await dropChannel();
     await reconnect();
     await turn();
-    expect(server.history).toHaveLength(1);
+    expect(bed.server.history).toHaveLength(1);
     await answer(conversation, request, [stored(1, 'a'), stored(2, 'b')]);
-    const second = await server.nextHistoryRequest();
+    const second = await bed.server.nextHistoryRequest();
     second.answer(200, JSON.stringify([stored(1, 'a'), stored(2, 'b'), stored(3, 'c')]));
     await snapshotWhere(conversation, (snap) => snap.items.length === 3);
     expect(contents(conversation)).toEqual(['a', 'b', 'c']);
@@ -189,9 +162,9 @@ describe('the history, at start and after every reconnect', () => {
   ])('lists once a live message that the history also holds, arrived %s', async (_, early) => {
     const { conversation, request } = await open({ history: null });
     const live = nextPublished(channel.messageStream);
-    if (early) server.push(stored(3, 'c'));
+    if (early) bed.server.push(stored(3, 'c'));
     else await answer(conversation, request, [stored(1, 'a'), stored(2, 'b'), stored(3, 'c')]);
-    if (!early) server.push(stored(3, 'c'));
+    if (!early) bed.server.push(stored(3, 'c'));
     await live;
     if (early)
       await answer(conversation, request, [stored(1, 'a'), stored(2, 'b'), stored(3, 'c')]);
@@ -202,14 +175,13 @@ describe('the history, at start and after every reconnect', () => {
     const { conversation } = await open({ history: [stored(1, 'a')] });
     await dropChannel();
     platformSignals.setForeground(false);
-    send(conversation, 'waiting');
-    await snapshotWhere(conversation, () => kinds(conversation).at(-1) === 'unsent');
-    server.refuseHandshakes = true;
+    await sendUnsent(conversation, 'waiting');
+    bed.server.refuseHandshakes = true;
     platformSignals.setForeground(true);
     await stateWhen('waiting');
-    server.refuseHandshakes = false;
+    bed.server.refuseHandshakes = false;
     await reconnect();
-    const request = await server.nextHistoryRequest();
+    const request = await bed.server.nextHistoryRequest();
     await answer(conversation, request, [stored(1, 'a'), stored(2, 'missed')]);
     expect(contents(conversation)).toEqual(['a', 'missed', 'waiting']);
   });
@@ -227,7 +199,7 @@ describe('the history, at start and after every reconnect', () => {
     expect(contents(conversation)).toEqual(['ok', 'between', 'ok']);
     await dropChannel();
     await reconnect();
-    await answer(conversation, await server.nextHistoryRequest(), [
+    await answer(conversation, await bed.server.nextHistoryRequest(), [
       stored(1, 'ok', me.id),
       stored(2, 'between'),
       stored(3, 'ok', me.id),
@@ -242,12 +214,12 @@ describe('the history, at start and after every reconnect', () => {
     const noId = (content: string) => ({ type: 'message', content, user_id: 12, recipient_id: 7 });
     const { conversation, request } = await open({ history: null });
     const live = nextPublished(channel.messageStream);
-    server.push(noId('live'));
+    bed.server.push(noId('live'));
     await live;
     await answer(conversation, request, [noId('a'), noId('b')]);
     await dropChannel();
     await reconnect();
-    await answer(conversation, await server.nextHistoryRequest(), [
+    await answer(conversation, await bed.server.nextHistoryRequest(), [
       noId('a'),
       noId('b'),
       noId('c'),
@@ -256,12 +228,12 @@ describe('the history, at start and after every reconnect', () => {
   });
 
   it('fetches a history that failed at start once the channel opens, and keeps the failure as state', async () => {
-    server.refuseHandshakes = true;
+    bed.server.refuseHandshakes = true;
     const { auth } = await loadedSession({ token: TOKEN, user: me });
     const conversation = new Conversation(other, { auth });
-    conversations.push(conversation);
+    bed.disposeAfter(conversation);
     conversation.start();
-    (await server.nextHistoryRequest()).answer(503, '{"error":"down"}');
+    (await bed.server.nextHistoryRequest()).answer(503, '{"error":"down"}');
     await stateWhen('waiting');
     const failed = await snapshotWhere(conversation, (snap) => snap.history.status === 'failed');
     expect(failed.history).toMatchObject({
@@ -269,9 +241,12 @@ describe('the history, at start and after every reconnect', () => {
     });
     expect(failed.items).toEqual([]);
 
-    server.refuseHandshakes = false;
+    bed.server.refuseHandshakes = false;
     await reconnect();
-    await answer(conversation, await server.nextHistoryRequest(), [stored(1, 'a'), stored(2, 'b')]);
+    await answer(conversation, await bed.server.nextHistoryRequest(), [
+      stored(1, 'a'),
+      stored(2, 'b'),
+    ]);
     expect(contents(conversation)).toEqual(['a', 'b']);
   });
 });
@@ -283,36 +258,32 @@ describe('what the user sends', () => {
     send(conversation, 'one');
     send(conversation, 'two');
     await snapshotWhere(conversation, () => kinds(conversation).join() === 'unsent,unsent');
-    expect(lines).toContain(
+    expect(bed.lines).toContain(
       'WebSocket is not connected, message not sent: {"type":"message","content":"one","user_id":7,"recipient_id":12}',
     );
     const again = await reconnect();
-    const frames = [await again.nextFrame(), await again.nextFrame()];
-    expect(frames.map((frame) => JSON.parse(frame).content)).toEqual(['one', 'two']);
+    expect(await nextContents(again, 2)).toEqual(['one', 'two']);
     await snapshotWhere(conversation, () => kinds(conversation).join() === 'sent,sent');
   });
 
   it('sends what waits before a message given while the channel sets up', async () => {
     const { conversation } = await open();
     await dropChannel();
-    send(conversation, 'one');
-    await snapshotWhere(conversation, () => kinds(conversation).at(-1) === 'unsent');
+    await sendUnsent(conversation, 'one');
     const state = channel.channelState.value;
     jest.advanceTimersByTime(state.status === 'waiting' ? (state.retryInMs ?? 0) : 0);
     expect(channel.channelState.value.status).toBe('connecting');
     send(conversation, 'two');
-    const again = await server.nextConnection();
-    const frames = [await again.nextFrame(), await again.nextFrame()];
-    expect(frames.map((frame) => JSON.parse(frame).content)).toEqual(['one', 'two']);
+    const again = await bed.server.nextConnection();
+    expect(await nextContents(again, 2)).toEqual(['one', 'two']);
   });
 
   it('tries at once when a mark is tapped', async () => {
     const { conversation } = await open();
     await dropChannel();
-    const key = send(conversation, 'tapped');
-    await snapshotWhere(conversation, () => kinds(conversation).at(-1) === 'unsent');
+    const key = await sendUnsent(conversation, 'tapped');
     conversation.resend(key);
-    const again = await server.nextConnection();
+    const again = await bed.server.nextConnection();
     expect(JSON.parse(await again.nextFrame()).content).toBe('tapped');
     expect(again.token).toBe(TOKEN);
   });
@@ -324,7 +295,7 @@ describe('what the user sends', () => {
     await snapshotWhere(conversation, () => kinds(conversation).at(-1) === 'sent');
     await dropChannel();
     const again = await reconnect();
-    await answer(conversation, await server.nextHistoryRequest(), []);
+    await answer(conversation, await bed.server.nextHistoryRequest(), []);
     await roundTrip();
     expect(again.frames).toEqual([]);
     expect(kinds(conversation)).toEqual(['sent']);
@@ -333,31 +304,28 @@ describe('what the user sends', () => {
   it('keeps the mark when the resend is dropped again, and only on that message', async () => {
     const { conversation } = await open();
     await dropChannel();
-    const key = send(conversation, 'one');
-    await snapshotWhere(conversation, () => kinds(conversation).at(-1) === 'unsent');
-    server.refuseHandshakes = true;
+    const key = await sendUnsent(conversation, 'one');
+    bed.server.refuseHandshakes = true;
     conversation.resend(key);
     await stateWhen('waiting');
     await snapshotWhere(conversation, () => kinds(conversation).at(-1) === 'unsent');
-    expect(lines.filter((line) => line.startsWith('WebSocket error: '))).toHaveLength(1);
-    expect(await server.nextCheck()).toBe('HEAD /users');
+    expect(bed.lines.filter((line) => line.startsWith('WebSocket error: '))).toHaveLength(1);
+    expect(await bed.server.nextCheck()).toBe('HEAD /users');
 
-    server.refuseHandshakes = false;
+    bed.server.refuseHandshakes = false;
     conversation.resend(key);
-    const again = await server.nextConnection();
+    const again = await bed.server.nextConnection();
     send(conversation, 'two');
-    const frames = [await again.nextFrame(), await again.nextFrame()];
-    expect(frames.map((frame) => JSON.parse(frame).content)).toEqual(['one', 'two']);
+    expect(await nextContents(again, 2)).toEqual(['one', 'two']);
   });
 
   it('sends a message once however often its mark is tapped', async () => {
     const { conversation } = await open();
     await dropChannel();
-    const key = send(conversation, 'once');
-    await snapshotWhere(conversation, () => kinds(conversation).at(-1) === 'unsent');
+    const key = await sendUnsent(conversation, 'once');
     conversation.resend(key);
     conversation.resend(key);
-    const again = await server.nextConnection();
+    const again = await bed.server.nextConnection();
     await again.nextFrame();
     await stateWhen('open');
     conversation.resend(key);
@@ -368,30 +336,29 @@ describe('what the user sends', () => {
   it('without a session lists the message, marked, and opens nothing', async () => {
     const { auth } = await loadedSession({});
     const conversation = new Conversation(other, { auth });
-    conversations.push(conversation);
+    bed.disposeAfter(conversation);
     conversation.start();
-    const key = send(conversation, 'local');
-    await snapshotWhere(conversation, () => kinds(conversation).at(-1) === 'unsent');
+    const key = await sendUnsent(conversation, 'local');
     conversation.resend(key);
     await turn();
     expect(kinds(conversation)).toEqual(['unsent']);
     expect(conversation.getSnapshot().history).toEqual({ status: 'idle' });
-    expect(server.connections).toEqual([]);
-    expect(server.history).toEqual([]);
+    expect(bed.server.connections).toEqual([]);
+    expect(bed.server.history).toEqual([]);
   });
 });
 
 describe('the other user while the channel is down', () => {
   it('claims neither presence nor typing until a new connection tells them again', async () => {
     const { conversation } = await open();
-    server.push({ type: 'status', content: 'online', user_id: 12 });
-    server.push({ type: 'isTyping', content: 'true', user_id: 12, recipient_id: 7 });
+    bed.server.push({ type: 'status', content: 'online', user_id: 12 });
+    bed.server.push({ type: 'isTyping', content: 'true', user_id: 12, recipient_id: 7 });
     await snapshotWhere(conversation, (snap) => snap.isOnline && snap.isTyping);
     await dropChannel();
     expect(conversation.getSnapshot()).toMatchObject({ isOnline: false, isTyping: false });
     await reconnect();
     expect(conversation.getSnapshot()).toMatchObject({ isOnline: false, isTyping: false });
-    server.push({ type: 'status', content: 'online', user_id: 12 });
+    bed.server.push({ type: 'status', content: 'online', user_id: 12 });
     await snapshotWhere(conversation, (snap) => snap.isOnline);
   });
 });
@@ -402,15 +369,15 @@ describe('the end of the session', () => {
       'a close for it',
       async (auth) => {
         await open({ auth });
-        server.hangUp(1008, 'Session ended');
+        bed.server.hangUp(1008, 'Session ended');
       },
     ],
     [
       'a refused handshake whose token the server no longer takes',
       async (auth) => {
         await open({ auth });
-        server.refuseHandshakes = true;
-        server.sessionStatus = 401;
+        bed.server.refuseHandshakes = true;
+        bed.server.sessionStatus = 401;
         await dropChannel();
         const state = channel.channelState.value;
         jest.advanceTimersByTime(state.status === 'waiting' ? (state.retryInMs ?? 0) : 0);
@@ -429,10 +396,10 @@ describe('the end of the session', () => {
     await endIt(auth);
     await ended;
     expect(auth.user).toBeNull();
-    const tries = server.connections.length;
+    const tries = bed.server.connections.length;
     jest.advanceTimersByTime(RECONNECT_CAP_MS * 2);
     await turn();
-    expect(server.connections).toHaveLength(tries);
-    await Promise.all(server.connections.map((each) => each.ended));
+    expect(bed.server.connections).toHaveLength(tries);
+    await Promise.all(bed.server.connections.map((each) => each.ended));
   });
 });
