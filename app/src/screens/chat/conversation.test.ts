@@ -171,6 +171,19 @@ describe('the history, at start and after every reconnect', () => {
     expect(contents(conversation)).toEqual(['a', 'b', 'c']);
   });
 
+  it('places missed messages by id around live ones that came out of order', async () => {
+    const { conversation } = await open();
+    const live = nextPublished(channel.messageStream, 2);
+    bed.server.push(stored(5, 'e'));
+    bed.server.push(stored(3, 'c'));
+    await live;
+    await dropChannel();
+    await reconnect();
+    const history = [1, 2, 3, 4, 5, 6].map((id) => stored(id, 'abcdef'[id - 1]!));
+    await answer(conversation, await bed.server.nextHistoryRequest(), history);
+    expect(contents(conversation)).toEqual(['a', 'b', 'e', 'c', 'd', 'f']);
+  });
+
   it('puts missed messages before own messages not known to be stored', async () => {
     const { conversation } = await open({ history: [stored(1, 'a')] });
     await dropChannel();

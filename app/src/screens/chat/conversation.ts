@@ -36,7 +36,7 @@ export interface ConversationSnapshot {
 export interface ConversationCollaborators {
   auth: ConversationSession;
   webSocketService?: ConversationChannel;
-  /** Told after every event the channel brings, every history taken in, every message sent. */
+  /** Told after every event the channel brings and every history taken in: the page scrolls. */
   onActivity?: () => void;
 }
 
@@ -224,27 +224,38 @@ export class Conversation extends Store<ConversationSnapshot> {
    * Takes in what `history` holds and the list lacks, once and in order: the one way a history
    * enters the list, whether it was fetched at start or after a reconnect.
    *
-   * The server knows a message sent from this page only by its content: the first own history
-   * message of the same text, not listed yet, stands for the first own message handed over
-   * without a known id, which becomes stored. Every other message not listed yet (by server id)
-   * goes after the listed messages with a smaller id, and before the next one with a greater id
-   * or the next own message not known to be stored, which is newer than anything the history
-   * holds. Elements without an id can only be told apart by the first history: from it they go
-   * at the end, as they came; later ones skip them.
+   * Own messages sent from this page that a history shows become stored (`_matchOwn`). Every other
+   * message not listed yet (by server id) goes after the listed messages with a smaller id, and
+   * before the next one with a greater id or the next own message not known to be stored, which
+   * is newer than anything the history holds. Elements without an id can only be told apart by the
+   * first history: from it they go at the end, as they came; later ones skip them.
    */
   private _merge(history: readonly MessageItem[]): void {
     const items = [...this.getSnapshot().items];
     const rest = this._matchOwn(items, history);
+    const missing = new Map<number, MessageItem>();
     for (const event of rest) {
       const id = safeId(event);
-      if (id === null) {
-        if (!this._historyTaken) items.push(this._stored(event, null));
-      } else if (!this._listedIds.has(id)) {
-        items.splice(insertionIndex(items, id), 0, this._stored(event, id));
+      if (id !== null && !this._listedIds.has(id) && !missing.has(id)) missing.set(id, event);
+    }
+    const ids = [...missing.keys()].sort((a, b) => a - b);
+    const points = insertionPoints(items, ids);
+    const merged: ConversationItem[] = [];
+    let next = 0;
+    items.forEach((item, index) => {
+      while (next < ids.length && points[next] === index) {
+        const id = ids[next++]!;
+        merged.push(this._stored(missing.get(id)!, id));
       }
+      merged.push(item);
+    });
+    for (; next < ids.length; next++)
+      merged.push(this._stored(missing.get(ids[next]!)!, ids[next]!));
+    if (!this._historyTaken) {
+      for (const event of rest) if (safeId(event) === null) merged.push(this._stored(event, null));
     }
     this._historyTaken = true;
-    this._update(items);
+    this._update(merged);
   }
 
   /**
@@ -329,17 +340,30 @@ export class Conversation extends Store<ConversationSnapshot> {
 }
 
 /**
- * Where a stored message of server id `id` goes: after the last listed message with a smaller
- * id, before the first after it with a greater id or not known to be stored.
+ * Where each stored message of `ids` (ascending, none of them listed) goes among `items`: the
+ * index of the item it goes before (`items.length`: at the end). It goes after the last listed
+ * message with a smaller id, before the first one after that with a greater id or not known to be
+ * stored. The places never go back as the ids grow, so one pass over the list finds them all.
  */
-function insertionIndex(items: readonly ConversationItem[], id: number): number {
+function insertionPoints(items: readonly ConversationItem[], ids: readonly number[]): number[] {
+  const byId = items
+    .flatMap((item, index): [number, number][] =>
+      item.kind === 'stored' && item.id !== null ? [[item.id, index]] : [],
+    )
+    .sort(([a], [b]) => a - b);
+  const blocks = (item: ConversationItem, id: number) =>
+    item.kind !== 'stored' || (item.id !== null && item.id > id);
+  const points: number[] = [];
+  let smaller = 0;
   let after = -1;
-  items.forEach((item, index) => {
-    if (item.kind === 'stored' && item.id !== null && item.id < id) after = index;
-  });
-  for (let index = after + 1; index < items.length; index++) {
-    const item = items[index]!;
-    if (item.kind !== 'stored' || (item.id !== null && item.id > id)) return index;
+  let at = 0;
+  for (const id of ids) {
+    for (; smaller < byId.length && byId[smaller]![0] < id; smaller++) {
+      after = Math.max(after, byId[smaller]![1]);
+    }
+    at = Math.max(at, after + 1);
+    while (at < items.length && !blocks(items[at]!, id)) at++;
+    points.push(at);
   }
-  return items.length;
+  return points;
 }
