@@ -1,4 +1,4 @@
-import { looksBlank, MESSAGE_MAX_CHARS, withinMessageLength, type User } from '@chat/protocol';
+import { MESSAGE_MAX_CHARS, withinMessageLength, type User } from '@chat/protocol';
 import { Animated } from 'react-native';
 
 import type { ConversationItem } from '../../models/chat_event';
@@ -14,6 +14,7 @@ import {
 } from './conversation';
 import { FocusNode } from './focus_node';
 import { ScrollController } from './scroll_controller';
+import { wouldSend } from './send_rule';
 
 export const TYPING_IDLE_MS = 500;
 export const CONTENT_FADE_MS = 800;
@@ -143,8 +144,8 @@ export class _ChatScreenState extends Store<ChatSnapshot> {
    * Text the server would drop (blank to the eye, or over its limit) is neither sent nor shown.
    */
   readonly _sendMessage = (): void => {
+    if (!wouldSend(this.textController.text)) return;
     const content = this.textController.text.trim();
-    if (looksBlank(content) || !withinMessageLength(content)) return;
     this.conversation.send(content);
     this.textController.clear();
     this._scrollToBottom();
