@@ -179,6 +179,25 @@ describe('ChatListScreen', () => {
     });
   });
 
+  it('keeps why the list failed, and leaves the session alone unless the answer is 401', async () => {
+    server.respond = () => ({ status: 503 });
+    const { auth } = await loadedSession({ token: 'tok', user: me });
+    const state = new _ChatListScreenState({
+      auth,
+      webSocketService: WebSocketService.instance,
+      getUsers: ApiService.getUsers,
+      openChat: () => undefined,
+    });
+    state.initState();
+    await eventually(() => !state.getSnapshot().isLoading);
+    expect(state.getSnapshot()).toMatchObject({
+      users: [],
+      loadFailure: { error: expect.objectContaining({ status: 503 }) },
+    });
+    expect(auth.token).toBe('tok');
+    state.dispose();
+  });
+
   it('opens a conversation and shows the list as it was on coming back, without reloading', async () => {
     await renderHome();
     await eventually(() => screen.getByTestId('user-item-3'));
