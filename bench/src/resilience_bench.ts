@@ -389,7 +389,12 @@ async function main(): Promise<void> {
   const userMinute = Math.max(...[...byUser.values()].map((u) => busiestWindow(u, MINUTE_MS)));
   const addressMinute = busiestWindow(upgrades, MINUTE_MS);
   const refused = upgrades.filter((u) => u.status === 429).length;
-  const taken = upgrades.filter((u) => u.status === 101).length;
+  const statuses = new Map<number, number>();
+  for (const u of upgrades) statuses.set(u.status!, (statuses.get(u.status!) ?? 0) + 1);
+  const answers = [...statuses]
+    .sort(([a], [b]) => a - b)
+    .map(([status, count]) => `${count} ${status}`)
+    .join(', ');
 
   await Promise.all(clients.map((c) => c.stop()));
   await proxy.close();
@@ -430,7 +435,7 @@ async function main(): Promise<void> {
       'reconnect load',
       'upgrades reaching the server in the busiest minute: one user / all (one address); refused 429',
       `${userMinute} / ${addressMinute}; ${refused}`,
-      `limits ${DEFAULT_CONFIG.wsOpensPerUser} / ${DEFAULT_CONFIG.wsOpensPerAddress} a minute (WS_OPENS_PER_USER, WS_OPENS_PER_ADDRESS at their defaults); ${taken} of ${upgrades.length} taken, ${tried - upgrades.length} more tried while it was unreachable`,
+      `limits ${DEFAULT_CONFIG.wsOpensPerUser} / ${DEFAULT_CONFIG.wsOpensPerAddress} a minute (WS_OPENS_PER_USER, WS_OPENS_PER_ADDRESS at their defaults); answered ${answers}; ${tried - upgrades.length} more tried while it was unreachable`,
     ],
     [
       'reconnect load',
