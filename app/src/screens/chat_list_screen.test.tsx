@@ -66,6 +66,18 @@ async function renderHome(auth?: AuthProvider) {
 
 const userRequests = () => server.requests.filter((request) => request.path === '/users');
 
+/** The home screen's state over `auth` and the real services, without its view, started. */
+function startedListState(auth: AuthProvider): _ChatListScreenState {
+  const state = new _ChatListScreenState({
+    auth,
+    webSocketService: WebSocketService.instance,
+    getUsers: ApiService.getUsers,
+    openChat: () => undefined,
+  });
+  state.initState();
+  return state;
+}
+
 function advance(ms: number) {
   act(() => jest.advanceTimersByTime(ms));
 }
@@ -166,13 +178,7 @@ describe('ChatListScreen', () => {
 
   it('makes no request without a token and ends loading at once', () => {
     return loadedSession().then(({ auth }) => {
-      const state = new _ChatListScreenState({
-        auth,
-        webSocketService: WebSocketService.instance,
-        getUsers: ApiService.getUsers,
-        openChat: () => undefined,
-      });
-      state.initState();
+      const state = startedListState(auth);
       expect(state.getSnapshot()).toMatchObject({ isLoading: false, users: [] });
       expect(server.requests).toHaveLength(0);
       state.dispose();
@@ -182,13 +188,7 @@ describe('ChatListScreen', () => {
   it('keeps why the list failed, and leaves the session alone unless the answer is 401', async () => {
     server.respond = () => ({ status: 503 });
     const { auth } = await loadedSession({ token: 'tok', user: me });
-    const state = new _ChatListScreenState({
-      auth,
-      webSocketService: WebSocketService.instance,
-      getUsers: ApiService.getUsers,
-      openChat: () => undefined,
-    });
-    state.initState();
+    const state = startedListState(auth);
     await eventually(() => !state.getSnapshot().isLoading);
     expect(state.getSnapshot()).toMatchObject({
       users: [],
