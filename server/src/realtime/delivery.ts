@@ -1,10 +1,10 @@
-import { messageFrame, storedMessageFrame, typingFrame } from '@chat/protocol';
+import { storedMessageFrame, typingFrame, type ClientEvent } from '@chat/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import WebSocket from 'ws';
 import { Metrics } from '../metrics.js';
 import type { Repository } from '../store/repository.js';
-import type { ClientEvent } from './frames.js';
 import type { Connection } from './connection.js';
+import { encodeFrame } from './frames.js';
 import { CLOSE_TRY_AGAIN_LATER, type Hub } from './hub.js';
 import type { MessageQuota } from './quota.js';
 
@@ -17,6 +17,7 @@ export const TYPING_PEERS_MAX = 32;
 
 interface Pending {
   from: Connection;
+  /** As the frame reader built it: from the connection's user, to another. */
   event: ClientEvent;
   /** When it reached this instance, from `performance.now()`. */
   arrivedAt: number;
@@ -106,7 +107,7 @@ export class Delivery {
         ids = await this.repo.saveMessages(
           messages.map(({ from, event }) => ({
             senderId: from.userId,
-            recipientId: event.recipientId,
+            recipientId: event.recipient_id,
             content: event.content,
             createdAt,
           })),
@@ -123,18 +124,14 @@ export class Delivery {
     this.hub.inOneWrite(() => {
       for (const { from, event, arrivedAt } of batch) {
         if (event.type === 'isTyping') {
-          const typing = typingFrame(event.content === 'true', from.userId, event.recipientId);
-          this.hub.deliver(event.recipientId, Buffer.from(JSON.stringify(typing)));
-          this.typed(from, event.recipientId, event.content === 'true');
+          this.hub.deliver(event.recipient_id, encodeFrame(event));
+          this.typed(from, event.recipient_id, event.content === 'true');
           continue;
         }
         // A message that was not stored is neither delivered nor shown to the sender's devices.
         if (ids === null) continue;
-        const message = messageFrame(event.content, from.userId, event.recipientId);
-        const bytes = Buffer.from(
-          JSON.stringify(storedMessageFrame(message, ids[next++]!, createdAt)),
-        );
-        this.hub.deliverMessage(from, event.recipientId, bytes);
+        const bytes = encodeFrame(storedMessageFrame(event, ids[next++]!, createdAt));
+        this.hub.deliverMessage(from, event.recipient_id, bytes);
         this.hub.deliver(from.userId, bytes, from);
         this.metrics.deliverySeconds.observe(Metrics.since(arrivedAt));
       }
@@ -160,10 +157,7 @@ export class Delivery {
     if (peers.size > TYPING_PEERS_MAX) {
       const oldest = peers.values().next().value!;
       peers.delete(oldest);
-      this.hub.deliver(
-        oldest,
-        Buffer.from(JSON.stringify(typingFrame(false, from.userId, oldest))),
-      );
+      this.hub.deliver(oldest, encodeFrame(typingFrame(false, from.userId, oldest)));
     }
   }
 
@@ -173,8 +167,7 @@ export class Delivery {
     if (!peers?.size) return;
     this.hub.inOneWrite(() => {
       for (const recipientId of peers) {
-        const frame = typingFrame(false, from.userId, recipientId);
-        this.hub.deliver(recipientId, Buffer.from(JSON.stringify(frame)));
+        this.hub.deliver(recipientId, encodeFrame(typingFrame(false, from.userId, recipientId)));
       }
     });
   }
@@ -228,7 +221,7 @@ export class Delivery {
    */
   private async withWritableRecipients(batch: Pending[]): Promise<Pending[]> {
     const unknown = new Set(
-      batch.map(({ event }) => event.recipientId).filter((id) => !this.writable.has(id)),
+      batch.map(({ event }) => event.recipient_id).filter((id) => !this.writable.has(id)),
     );
     if (unknown.size === 0) return batch;
     const forgets = this.forgets;
@@ -241,7 +234,7 @@ export class Delivery {
     }
     if (forgets === this.forgets) for (const id of found) this.writable.add(id);
     return batch.filter(
-      ({ event }) => !unknown.has(event.recipientId) || found.has(event.recipientId),
+      ({ event }) => !unknown.has(event.recipient_id) || found.has(event.recipient_id),
     );
   }
 }

@@ -1,16 +1,13 @@
 import { setImmediate } from 'node:timers/promises';
 import { messageFrame, storedMessageFrame } from '@chat/protocol';
+import { HistoryParamsSchema, HistorySchema } from '@chat/protocol/schemas';
 import type { RateLimitOptions } from '@fastify/rate-limit';
-import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { bearerAuth, type Sessions } from '../auth.js';
-import { HttpError } from '../http_error.js';
+import { ERROR_RESPONSES, HttpError } from '../http_error.js';
 import type { Presence } from '../realtime/presence.js';
 import type { MessageRow, MessageSize, Repository } from '../store/repository.js';
 import { sendJson } from './json_answer.js';
-import { ERROR_RESPONSES, MessageSchema } from './schemas.js';
-
-const HistoryParams = Type.Object({ id: Type.String() });
 
 /** "[", "]" and the commas between the messages. */
 const ARRAY_BYTES = 2;
@@ -83,19 +80,19 @@ function arrayOf(newestFirst: string[]): Buffer {
  * GET /messages/:id: the conversation with one user, oldest first, capped to the newest messages
  * that fit in the count and in the bytes allowed.
  */
-export const messageRoutes: FastifyPluginAsync<MessageOptions> = async (
+export const messageRoutes: FastifyPluginAsyncTypebox<MessageOptions> = async (
   app,
   { repo, sessions, presence, historyLimit, historyMaxBytes, readLimit },
 ) => {
   app.addHook('onRequest', bearerAuth(sessions));
 
   // The schema describes the answer; its bytes are encoded here, where their size is known.
-  app.get<{ Params: Static<typeof HistoryParams> }>(
+  app.get(
     '/messages/:id',
     {
       schema: {
-        params: HistoryParams,
-        response: { 200: Type.Array(MessageSchema), ...ERROR_RESPONSES },
+        params: HistoryParamsSchema,
+        response: { 200: HistorySchema, ...ERROR_RESPONSES },
       },
       config: { rateLimit: readLimit },
     },
