@@ -20,8 +20,8 @@ export function announcementFor(
 ): string | null {
   if (before === null) return null;
   if (messages.length === before.messageCount + 1) {
-    const { user_id: userId, content } = messages[messages.length - 1]!.event;
-    if (userId === other.id && typeof content === 'string') return `${other.username}: ${content}`;
+    const { userId, content } = messages[messages.length - 1]!.message;
+    if (userId === other.id && content !== null) return `${other.username}: ${content}`;
   }
   if (statusLine === before.statusLine) return null;
   // The typing line names the user itself; the other two lines are said with the name.
