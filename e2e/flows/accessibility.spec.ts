@@ -1,5 +1,6 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
+import { readLoginAnswer } from '@chat/protocol/schemas';
 
 import {
   bubble,
@@ -162,7 +163,7 @@ test.describe('accessibility', () => {
     const answer = page.waitForResponse((response) => response.url().endsWith('/login'));
     await pressUntilFocused(page, page.getByRole('button', { name: TEXT.signInTitle }), 'Tab', 2);
     await page.keyboard.press('Enter');
-    alice.name = ((await (await answer).json()) as { user: { username: string } }).user.username;
+    alice.name = readLoginAnswer(await (await answer).json()).user.username;
     await expectHome(page);
 
     // Open the conversation with Bob: his row is a few stops on.
