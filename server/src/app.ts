@@ -2,7 +2,9 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { DAY_MS, Sessions } from './auth.js';
+import { IPV6_CLIENT_PREFIX_BITS } from './addresses.js';
 import { DEFAULT_CONFIG, type Config } from './config.js';
+import { capConnections } from './connection_caps.js';
 import { answerFrameworkError } from './http_error.js';
 import { checkHosts } from './hosts.js';
 import {
@@ -25,7 +27,6 @@ import { openRepository } from './store/open.js';
 import { StoreUnavailableError } from './store/repository.js';
 
 export const BODY_LIMIT_BYTES = 64 * 1024;
-const IPV6_CLIENT_PREFIX_BITS = 64;
 export const STORE_UNAVAILABLE = 'The database is unavailable, try again later';
 export const SHUTTING_DOWN = 'The server is shutting down';
 
@@ -55,6 +56,7 @@ export async function buildServer(
     // A string where a number is expected is a wrong type, not something to convert.
     ajv: { customOptions: { coerceTypes: false } },
   });
+  capConnections(app, config);
   // A request that arrives on an open connection while the server shuts down.
   let closing = false;
   app.addHook('preClose', async () => {
@@ -106,7 +108,6 @@ export async function buildServer(
   });
   await app.register(rateLimit, {
     global: false,
-    // One IPv6 client commonly holds a whole /64: counted by address, it would have endless ones.
     ipv6Subnet: IPV6_CLIENT_PREFIX_BITS,
     // Instances share the counts; while Redis is away, sign-in goes on without a limit.
     ...(cluster && {

@@ -48,6 +48,9 @@ describe('configFromEnv', () => {
       REGISTRATION: 'Closed',
       TOKEN_IDLE_DAYS: '7',
       LOGIN_RATE_LIMIT_PER_NUMBER: '4',
+      CONNECTIONS_PER_ADDRESS: '32',
+      FIRST_BYTE_TIMEOUT_MS: '2000',
+      MAX_CONNECTIONS: '1000',
     });
     assert.deepEqual(config, {
       port: 9000,
@@ -87,6 +90,9 @@ describe('configFromEnv', () => {
       registration: 'closed',
       tokenIdleDays: 7,
       loginRateLimitPerNumber: 4,
+      connectionsPerAddress: 32,
+      firstByteTimeoutMs: 2000,
+      maxConnections: 1000,
     });
   });
 
@@ -123,6 +129,10 @@ describe('configFromEnv', () => {
     { TOKEN_IDLE_DAYS: '0' },
     { TOKEN_IDLE_DAYS: '90d' },
     { LOGIN_RATE_LIMIT_PER_NUMBER: '-5' },
+    { CONNECTIONS_PER_ADDRESS: '0' },
+    { FIRST_BYTE_TIMEOUT_MS: '3000000000' },
+    { MAX_CONNECTIONS: '0' },
+    { MAX_CONNECTIONS: 'all' },
   ];
   for (const env of refused) {
     it(`refuses ${JSON.stringify(env)}`, () => {

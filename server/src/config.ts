@@ -78,6 +78,12 @@ export interface Config {
   tokenIdleDays: number;
   /** Sign-in attempts per phone number per hour, from any address. */
   loginRateLimitPerNumber: number;
+  /** Open TCP connections (HTTP and WebSocket) one peer address (IPv6: one /64) may hold. */
+  connectionsPerAddress: number;
+  /** How long a new connection may stay silent before it is answered 408 and closed. */
+  firstByteTimeoutMs: number;
+  /** Open connections on the whole server; null takes what the open-file limit leaves. */
+  maxConnections: number | null;
 }
 
 export const DEFAULT_CONFIG: Config = {
@@ -118,6 +124,9 @@ export const DEFAULT_CONFIG: Config = {
   messageBytesPerMinute: 2 * 1024 * 1024,
   messagesPerDay: 10_000,
   messageBytesPerDay: 64 * 1024 * 1024,
+  connectionsPerAddress: 256,
+  firstByteTimeoutMs: 5_000,
+  maxConnections: null,
 };
 
 const MIN_HISTORY_MAX_BYTES = 64 * 1024;
@@ -143,6 +152,11 @@ function integer(
   }
   if (value > max) throw new ConfigError(`${name} must be at most ${max}, got ${value}`);
   return value;
+}
+
+function optionalInteger(env: NodeJS.ProcessEnv, name: string): number | null {
+  const raw = env[name]?.trim();
+  return raw === undefined || raw === '' ? null : integer(env, name, 0, 1);
 }
 
 function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
@@ -289,5 +303,18 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     ),
     messagesPerDay: integer(env, 'MESSAGES_PER_DAY', DEFAULT_CONFIG.messagesPerDay),
     messageBytesPerDay: integer(env, 'MESSAGE_BYTES_PER_DAY', DEFAULT_CONFIG.messageBytesPerDay),
+    connectionsPerAddress: integer(
+      env,
+      'CONNECTIONS_PER_ADDRESS',
+      DEFAULT_CONFIG.connectionsPerAddress,
+    ),
+    firstByteTimeoutMs: integer(
+      env,
+      'FIRST_BYTE_TIMEOUT_MS',
+      DEFAULT_CONFIG.firstByteTimeoutMs,
+      1,
+      MAX_TIMER_MS,
+    ),
+    maxConnections: optionalInteger(env, 'MAX_CONNECTIONS'),
   };
 }
