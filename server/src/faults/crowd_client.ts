@@ -46,7 +46,7 @@ export type HogOrder = {
 export type Order = HistoryOrder | HogOrder;
 
 export interface HistoryReport {
-  /** Answers by status ("200", "503", …), and "reset" for a connection ended without one. */
+  /** Answers by status ("200", "503", …), or how a connection ended without one. */
   outcomes: Record<string, number>;
   /** Refusals that did not come as a status with an {"error": …} body (and 503 Retry-After). */
   unclear: string[];
@@ -95,7 +95,9 @@ function readWhole(
           bytes += chunk.length;
           if (res.statusCode !== 200) chunks.push(chunk);
         });
-        res.on('error', () => resolve({ outcome: 'reset', unclear: null, bytes }));
+        res.on('error', (error: NodeJS.ErrnoException) =>
+          resolve({ outcome: `cut: ${error.code ?? error.message}`, unclear: null, bytes }),
+        );
         res.on('end', () => {
           const status = res.statusCode ?? 0;
           let unclear: string | null = null;
@@ -115,7 +117,9 @@ function readWhole(
         });
       },
     );
-    req.on('error', () => resolve({ outcome: 'reset', unclear: null, bytes: 0 }));
+    req.on('error', (error: NodeJS.ErrnoException) =>
+      resolve({ outcome: `no answer: ${error.code ?? error.message}`, unclear: null, bytes: 0 }),
+    );
     req.end();
   });
 }

@@ -38,6 +38,7 @@ const BYSTANDER_ADDRESS = '127.0.0.2';
 /** Goals of the crowding targets. */
 const RSS_BOUND_BYTES = GIB;
 const BYSTANDER_P95_BOUND_MS = 1_000;
+const WITNESS_INTERVAL_MS = 300;
 /** How long a bystander's quiet baseline runs before an attack. */
 const QUIET_MS = 3_000;
 
@@ -93,7 +94,11 @@ class PeakSampler {
   descriptors = 0;
   private readonly timer: NodeJS.Timeout;
 
-  constructor(private readonly server: ServerProcess) {
+  /** `kernel` also samples the kernel's queues (a read of every TCP connection of the host). */
+  constructor(
+    private readonly server: ServerProcess,
+    private readonly kernel = true,
+  ) {
     this.timer = setInterval(() => this.sample(), SAMPLE_MS);
     this.sample();
   }
@@ -109,6 +114,7 @@ class PeakSampler {
     } catch {
       return;
     }
+    if (!this.kernel) return;
     const queues = kernelQueues(this.server.port);
     this.serverSend = Math.max(this.serverSend, queues.serverSend);
     this.clientReceive = Math.max(this.clientReceive, queues.clientReceive);
@@ -121,14 +127,22 @@ class PeakSampler {
   }
 }
 
-/** One GET /users and how long its answer took; null when it failed. */
+/** One GET /users and how long its answer took; null when it failed (`failed` says how). */
 function timedGet(
   server: ServerProcess,
   token: string,
   options: { agent?: Agent; localAddress: string },
+  failed: (how: string) => void = () => undefined,
 ): Promise<number | null> {
   const startedAt = performance.now();
   return new Promise((resolve) => {
+    let settled = false;
+    const fail = (how: string) => {
+      if (settled) return;
+      settled = true;
+      failed(how);
+      resolve(null);
+    };
     const req = httpRequest(
       {
         host: HOST,
@@ -141,20 +155,34 @@ function timedGet(
       },
       (res) => {
         res.resume();
-        res.on('error', () => resolve(null));
-        res.on('end', () => resolve(res.statusCode === 200 ? performance.now() - startedAt : null));
+        res.on('error', (error: NodeJS.ErrnoException) => fail(`cut: ${error.code}`));
+        res.on('end', () => {
+          if (res.statusCode !== 200) fail(String(res.statusCode));
+          else if (!settled) resolve(performance.now() - startedAt);
+        });
       },
     );
-    req.on('timeout', () => req.destroy());
-    req.on('error', () => resolve(null));
+    req.on('timeout', () => {
+      fail(`no answer in ${DELIVERY_TIMEOUT_MS / 1000} s`);
+      req.destroy();
+    });
+    req.on('error', (error: NodeJS.ErrnoException) => fail(error.code ?? error.message));
     req.end();
   });
 }
 
+/** "200: 3, 503: 4", in order. */
+const describeOutcomes = (outcomes: Map<string, number>) =>
+  [...outcomes]
+    .sort()
+    .map(([outcome, n]) => `${outcome}: ${n}`)
+    .join(', ');
+
 /** Users fetching the user list in turn, each answer timed, until stopped. */
 class Bystanders {
   private readonly latencies = new Map<string, number[]>();
-  private readonly failures = new Map<string, number>();
+  /** Per phase, how requests failed ("429", "ECONNRESET") and how often. */
+  private readonly failures = new Map<string, Map<string, number>>();
   private phase = 'quiet';
   private running = true;
   private readonly loop: Promise<void>;
@@ -166,13 +194,16 @@ class Bystanders {
       for (let turn = 0; this.running; turn++) {
         const phase = this.phase;
         const user = users[turn % users.length] as SignedIn;
+        const failed = (how: string) => {
+          const hows = this.failures.get(phase) ?? new Map<string, number>();
+          hows.set(how, (hows.get(how) ?? 0) + 1);
+          this.failures.set(phase, hows);
+        };
+        const options = { agent: this.agent, localAddress: BYSTANDER_ADDRESS };
         pending.push(
-          timedGet(server, user.token, { agent: this.agent, localAddress: BYSTANDER_ADDRESS }).then(
-            (ms) => {
-              if (ms === null) this.failures.set(phase, (this.failures.get(phase) ?? 0) + 1);
-              else this.latencies.set(phase, [...(this.latencies.get(phase) ?? []), ms]);
-            },
-          ),
+          timedGet(server, user.token, options, failed).then((ms) => {
+            if (ms !== null) this.latencies.set(phase, [...(this.latencies.get(phase) ?? []), ms]);
+          }),
         );
         await sleep(BYSTANDER_INTERVAL_MS);
       }
@@ -195,17 +226,17 @@ class Bystanders {
   }
 
   failed(phase: string): number {
-    return this.failures.get(phase) ?? 0;
+    return [...(this.failures.get(phase)?.values() ?? [])].reduce((sum, n) => sum + n, 0);
   }
 
   note(phase: string): string {
-    const failed = this.failed(phase);
+    const hows = this.failures.get(phase);
     return (
       latencySummary(
         `GET /users of another user, ${phase}`,
         this.latencies.get(phase) ?? [],
         'requests',
-      ) + (failed > 0 ? `; ${failed} failed` : '')
+      ) + (hows ? `; ${this.failed(phase)} failed (${describeOutcomes(hows)})` : '')
     );
   }
 }
@@ -238,12 +269,6 @@ function addOutcomes(into: Map<string, number>, reports: readonly HistoryReport[
     }
   }
 }
-
-const describeOutcomes = (outcomes: Map<string, number>) =>
-  [...outcomes]
-    .sort()
-    .map(([outcome, n]) => `${outcome}: ${n}`)
-    .join(', ');
 
 export interface HistoryCrowd {
   /** Pairs whose accounts read every answer whole. */
@@ -279,7 +304,8 @@ export async function runHistoryCrowd(crowdSize: HistoryCrowd): Promise<TargetRe
     const rssBefore = server.rssBytes();
     let rssPeak = rssBefore;
     const chatting = { on: true };
-    const chat = witness.sayWhile(() => chatting.on && server.alive);
+    // Slow enough that all the witness says in a long run fits in one default history answer.
+    const chat = witness.sayWhile(() => chatting.on && server.alive, WITNESS_INTERVAL_MS);
 
     if (reading.length > 0) {
       const phase = `while ${reading.length * READ_ALLOWANCE} answers are read`;
@@ -305,8 +331,9 @@ export async function runHistoryCrowd(crowdSize: HistoryCrowd): Promise<TargetRe
       addOutcomes(outcomes, reports);
       const bytes = reports.reduce((sum, r) => sum + r.bytesRead, 0);
       for (const unclear of new Set(reports.flatMap((r) => r.unclear))) problems.push(unclear);
-      const resets = outcomes.get('reset') ?? 0;
-      if (resets > 0) problems.push(`${resets} reads ended without an answer`);
+      for (const [outcome, n] of outcomes) {
+        if (!/^\d+$/.test(outcome)) problems.push(`${n} reads ended without a status (${outcome})`);
+      }
       if (bystanders.p95(phase) >= BYSTANDER_P95_BOUND_MS) {
         problems.push(`GET /users p95 ${bystanders.p95(phase).toFixed(0)} ms ${phase}`);
       }
@@ -460,7 +487,7 @@ export async function runAddressHog(
       await Promise.all(pending);
     })();
     const chat = witness.sayWhile(() => attacking && server.alive);
-    const sampler = new PeakSampler(server);
+    const sampler = new PeakSampler(server, false);
     const cpuBefore = server.cpuSeconds();
     const reports = await Promise.all(
       Array.from({ length: processes }, () =>
