@@ -141,6 +141,7 @@ export async function buildServer(
     historyLimit: config.historyLimit,
     historyMaxBytes: config.historyMaxBytes,
     readLimit: perUserLimit('history-reads', config.readRateLimit),
+    budget: config,
   });
   await app.register(realtimeChannel, { repo, sessions, cluster, presence, config });
   await registerWeb(app, config.webRoot);

@@ -84,6 +84,18 @@ export interface Config {
   firstByteTimeoutMs: number;
   /** Open connections on the whole server; null takes what the open-file limit leaves. */
   maxConnections: number | null;
+  /** Connections the system holds accepted for the server until it takes them. */
+  listenBacklog: number;
+  /** History answers the server builds and writes at once, and of them one user's. */
+  historyReadsAtOnce: number;
+  historyReadsPerUser: number;
+  /** Bytes of the history answers the server builds and writes at once. */
+  historyBytesAtOnce: number;
+  /** Bytes of history answers one client address may have in flight, until its client took them. */
+  historyAddressBytes: number;
+  /** History reads that may wait for a place, and how long each may wait before a 503. */
+  historyQueueLimit: number;
+  historyQueueWaitMs: number;
 }
 
 export const DEFAULT_CONFIG: Config = {
@@ -127,6 +139,13 @@ export const DEFAULT_CONFIG: Config = {
   connectionsPerAddress: 256,
   firstByteTimeoutMs: 5_000,
   maxConnections: null,
+  listenBacklog: 4096,
+  historyReadsAtOnce: 32,
+  historyReadsPerUser: 4,
+  historyBytesAtOnce: 64 * 1024 * 1024,
+  historyAddressBytes: 16 * 1024 * 1024,
+  historyQueueLimit: 256,
+  historyQueueWaitMs: 2_000,
 };
 
 const MIN_HISTORY_MAX_BYTES = 64 * 1024;
@@ -316,5 +335,18 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
       MAX_TIMER_MS,
     ),
     maxConnections: optionalInteger(env, 'MAX_CONNECTIONS'),
+    listenBacklog: integer(env, 'LISTEN_BACKLOG', DEFAULT_CONFIG.listenBacklog),
+    historyReadsAtOnce: integer(env, 'HISTORY_READS_AT_ONCE', DEFAULT_CONFIG.historyReadsAtOnce),
+    historyReadsPerUser: integer(env, 'HISTORY_READS_PER_USER', DEFAULT_CONFIG.historyReadsPerUser),
+    historyBytesAtOnce: integer(env, 'HISTORY_BYTES_AT_ONCE', DEFAULT_CONFIG.historyBytesAtOnce),
+    historyAddressBytes: integer(env, 'HISTORY_ADDRESS_BYTES', DEFAULT_CONFIG.historyAddressBytes),
+    historyQueueLimit: integer(env, 'HISTORY_QUEUE_LIMIT', DEFAULT_CONFIG.historyQueueLimit, 0),
+    historyQueueWaitMs: integer(
+      env,
+      'HISTORY_QUEUE_WAIT_MS',
+      DEFAULT_CONFIG.historyQueueWaitMs,
+      1,
+      MAX_TIMER_MS,
+    ),
   };
 }

@@ -85,9 +85,15 @@ export function capConnections(
     }
     open += 1;
     perClient.set(client, held + 1);
-    const silence = setTimeout(() => {
-      if (socket.bytesRead === 0) refuseConnection(socket, 408, REQUEST_LATE);
-    }, config.firstByteTimeoutMs);
+    // Looked at once the event loop has read what waits on its sockets: a server that was too
+    // busy to read blames no client.
+    const silence = setTimeout(
+      () =>
+        setImmediate(() => {
+          if (socket.bytesRead === 0) refuseConnection(socket, 408, REQUEST_LATE);
+        }),
+      config.firstByteTimeoutMs,
+    );
     silence.unref();
     socket.once('close', () => {
       clearTimeout(silence);
