@@ -5,8 +5,8 @@
  *
  * - `history`: each account fires `reads` GETs of its conversation at once, each on a connection
  *   of its own from the account's address, and reads every answer whole (`whole`), or writes the
- *   requests (`pipelined` on one connection each) and never reads (`never`, `pipelined`) until the
- *   server closes the connection or `holdMs` pass.
+ *   requests (three at once on each connection for `pipelined`) and never reads (`never`,
+ *   `pipelined`), for `holdMs`.
  * - `hog`: holds `connections` idle connections from one address for `holdMs`, every other one
  *   after a single request, reopening whatever the server closes.
  */
@@ -51,10 +51,8 @@ export interface HistoryReport {
   /** Refusals that did not come as a status with an {"error": …} body (and 503 Retry-After). */
   unclear: string[];
   bytesRead: number;
-  /** Of connections never read: how long each lived until the server closed it, in ms. */
-  closedAfterMs: number[];
-  /** Connections never read still open when the hold ended. */
-  heldToTheEnd: number;
+  /** Connections that were never read, held until the hold ended. */
+  unread: number;
 }
 
 export interface HogReport {
@@ -124,26 +122,24 @@ function readWhole(
   });
 }
 
-/** A connection that writes `requests` and never reads; resolves with how long it lived. */
+/**
+ * A connection that writes `requests` and never reads, held for `holdMs` (a socket that does not
+ * read does not see the server close it either).
+ */
 function neverRead(
   port: number,
   account: Account,
   requests: number,
   holdMs: number,
-): Promise<number | null> {
+): Promise<void> {
   return new Promise((resolve) => {
     const socket = connect({ host: HOST, port, localAddress: account.localAddress });
-    const openedAt = performance.now();
     socket.pause();
     socket.on('error', () => undefined);
-    const timer = setTimeout(() => {
+    setTimeout(() => {
       socket.destroy();
-      resolve(null);
+      resolve();
     }, holdMs);
-    socket.on('close', () => {
-      clearTimeout(timer);
-      resolve(performance.now() - openedAt);
-    });
     socket.write(historyRequest(port, account).repeat(requests));
   });
 }
@@ -164,8 +160,7 @@ async function runHistory(order: HistoryOrder): Promise<HistoryReport> {
     outcomes: {},
     unclear: [],
     bytesRead: 0,
-    closedAfterMs: [],
-    heldToTheEnd: 0,
+    unread: 0,
   };
   const count = (outcome: string) =>
     (report.outcomes[outcome] = (report.outcomes[outcome] ?? 0) + 1);
@@ -181,13 +176,9 @@ async function runHistory(order: HistoryOrder): Promise<HistoryReport> {
         return;
       }
       const perConnection = order.mode === 'pipelined' ? 3 : 1;
-      const lives = await inWaves(Math.ceil(order.reads / perConnection), () =>
-        neverRead(order.port, account, perConnection, order.holdMs),
-      );
-      for (const lived of lives) {
-        if (lived === null) report.heldToTheEnd += 1;
-        else report.closedAfterMs.push(lived);
-      }
+      const connections = Math.ceil(order.reads / perConnection);
+      await inWaves(connections, () => neverRead(order.port, account, perConnection, order.holdMs));
+      report.unread += connections;
     }),
   );
   return report;
@@ -236,8 +227,13 @@ export function crowd<R extends HistoryReport | HogReport>(order: Order): Promis
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {
-    child.once('message', (report) => resolve(report as R));
-    child.once('exit', (code) => reject(new Error(`crowd process exited with ${code}`)));
+    let report: R | null = null;
+    child.once('message', (message) => (report = message as R));
+    // Messages sent before the channel closed have all arrived by its close.
+    child.once('disconnect', () => {
+      if (report === null) reject(new Error('the crowd process ended without a report'));
+      else resolve(report);
+    });
     child.send(order);
   });
 }
@@ -245,6 +241,6 @@ export function crowd<R extends HistoryReport | HogReport>(order: Order): Promis
 if (process.send !== undefined && process.argv[1] === fileURLToPath(import.meta.url)) {
   process.once('message', (order: Order) => {
     const run = order.kind === 'history' ? runHistory(order) : runHog(order);
-    void run.then((report) => process.send!(report, () => process.exit(0)));
+    void run.then((report) => process.send!(report, () => process.disconnect()));
   });
 }

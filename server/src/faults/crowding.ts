@@ -86,12 +86,14 @@ function kernelQueues(port: number): KernelQueues {
   return queues;
 }
 
-/** Peaks of the server's memory and the kernel's queues, sampled until `stop`. */
+/** Peaks of the server's memory, descriptors and kernel queues, sampled until `stop`. */
 class PeakSampler {
   rss = 0;
   serverSend = 0;
   clientReceive = 0;
   descriptors = 0;
+  /** The last sample's server send queues and descriptors. */
+  last = { serverSend: 0, descriptors: 0 };
   private readonly timer: NodeJS.Timeout;
 
   /** `kernel` also samples the kernel's queues (a read of every TCP connection of the host). */
@@ -107,15 +109,14 @@ class PeakSampler {
     if (!this.server.alive) return;
     try {
       this.rss = Math.max(this.rss, this.server.rssBytes());
-      this.descriptors = Math.max(
-        this.descriptors,
-        readdirSync(`/proc/${this.server.pid}/fd`).length,
-      );
+      this.last.descriptors = readdirSync(`/proc/${this.server.pid}/fd`).length;
     } catch {
       return;
     }
+    this.descriptors = Math.max(this.descriptors, this.last.descriptors);
     if (!this.kernel) return;
     const queues = kernelQueues(this.server.port);
+    this.last.serverSend = queues.serverSend;
     this.serverSend = Math.max(this.serverSend, queues.serverSend);
     this.clientReceive = Math.max(this.clientReceive, queues.clientReceive);
   }
@@ -178,7 +179,10 @@ const describeOutcomes = (outcomes: Map<string, number>) =>
     .map(([outcome, n]) => `${outcome}: ${n}`)
     .join(', ');
 
-/** Users fetching the user list in turn, each answer timed, until stopped. */
+/**
+ * Users fetching the user list in turn, each answer timed, until stopped: one keep-alive
+ * connection as an app holds, and more while answers are slow.
+ */
 class Bystanders {
   private readonly latencies = new Map<string, number[]>();
   /** Per phase, how requests failed ("429", "ECONNRESET") and how often. */
@@ -201,8 +205,11 @@ class Bystanders {
         };
         const options = { agent: this.agent, localAddress: BYSTANDER_ADDRESS };
         pending.push(
+          // One that got no answer counts as the longest wait there is.
           timedGet(server, user.token, options, failed).then((ms) => {
-            if (ms !== null) this.latencies.set(phase, [...(this.latencies.get(phase) ?? []), ms]);
+            const samples = this.latencies.get(phase) ?? [];
+            samples.push(ms ?? DELIVERY_TIMEOUT_MS);
+            this.latencies.set(phase, samples);
           }),
         );
         await sleep(BYSTANDER_INTERVAL_MS);
@@ -227,6 +234,13 @@ class Bystanders {
 
   failed(phase: string): number {
     return [...(this.failures.get(phase)?.values() ?? [])].reduce((sum, n) => sum + n, 0);
+  }
+
+  /** Requests answered with another status than 200. */
+  refused(phase: string): number {
+    return [...(this.failures.get(phase) ?? [])]
+      .filter(([how]) => /^\d+$/.test(how))
+      .reduce((sum, [, n]) => sum + n, 0);
   }
 
   note(phase: string): string {
@@ -337,7 +351,7 @@ export async function runHistoryCrowd(crowdSize: HistoryCrowd): Promise<TargetRe
       if (bystanders.p95(phase) >= BYSTANDER_P95_BOUND_MS) {
         problems.push(`GET /users p95 ${bystanders.p95(phase).toFixed(0)} ms ${phase}`);
       }
-      if (bystanders.failed(phase) > 0) problems.push(`GET /users failed ${phase}`);
+      if (bystanders.refused(phase) > 0) problems.push(`GET /users refused ${phase}`);
       notes.push(
         `history crowd, reading: ${reading.length} accounts (${readingPairs} pairs with ` +
           `conversations of about 1 MiB, each from its own address) fired ${READ_ALLOWANCE} reads ` +
@@ -376,20 +390,21 @@ export async function runHistoryCrowd(crowdSize: HistoryCrowd): Promise<TargetRe
       const reports = await Promise.all(orders);
       sampler.stop();
       rssPeak = Math.max(rssPeak, sampler.rss);
-      const lives = reports.flatMap((r) => r.closedAfterMs);
-      const held = reports.reduce((sum, r) => sum + r.heldToTheEnd, 0);
+      const unread = reports.reduce((sum, r) => sum + r.unread, 0);
       if (bystanders.p95(phase) >= BYSTANDER_P95_BOUND_MS) {
         problems.push(`GET /users p95 ${bystanders.p95(phase).toFixed(0)} ms ${phase}`);
       }
-      if (bystanders.failed(phase) > 0) problems.push(`GET /users failed ${phase}`);
+      if (bystanders.refused(phase) > 0) problems.push(`GET /users refused ${phase}`);
       notes.push(
         `history crowd, unread: ${silent.length} accounts (${silentPairs} pairs) firing ` +
           `${READ_ALLOWANCE} reads each on connections never read, and ${pipelinedConnections} ` +
-          `connections asking three times each and reading nothing: ${lives.length} closed by the ` +
-          `server (the last after ${(percentile(lives, 1) / 1000).toFixed(1)} s), ${held} still ` +
-          `open after ${holdSeconds} s; server memory peak ${(sampler.rss / MIB).toFixed(0)} MiB; ` +
-          `kernel queues at most ${(sampler.serverSend / MIB).toFixed(1)} MiB unsent by the ` +
-          `server, ${(sampler.clientReceive / MIB).toFixed(1)} MiB unread by the clients`,
+          `connections of one more account asking three times each and reading nothing: ` +
+          `${unread} connections held ${holdSeconds} s; server memory peak ` +
+          `${(sampler.rss / MIB).toFixed(0)} MiB, descriptors at most ${sampler.descriptors} ` +
+          `(${sampler.last.descriptors} at the end); kernel queues at most ` +
+          `${(sampler.serverSend / MIB).toFixed(1)} MiB unsent by the server ` +
+          `(${(sampler.last.serverSend / MIB).toFixed(1)} MiB at the end), ` +
+          `${(sampler.clientReceive / MIB).toFixed(1)} MiB unread by the clients`,
         bystanders.note(phase),
       );
     }

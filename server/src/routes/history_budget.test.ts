@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { Agent, createServer, request, type ServerResponse } from 'node:http';
+import { createConnection } from 'node:net';
 import { afterEach, describe, it } from 'node:test';
+import type { Config } from '../config.js';
 import { bearer, connect, message, startServer, type TestServer } from '../test_support.js';
 import { HistoryBudget, type HistoryLimits, type HistoryPlace } from './history_budget.js';
 
@@ -165,23 +167,27 @@ function get(
   });
 }
 
+/** A server whose first two users have a conversation of `count` long messages. */
+async function withConversation(settings: Partial<Config>, count: number) {
+  const server = await startServer({ frameRateLimit: 1000, ...settings });
+  const ana = await connect(server, '09120000001');
+  const bob = await connect(server, '09120000002');
+  for (let n = 0; n < count; n++) {
+    const content = `${n} ${'ب'.repeat(3990)}`;
+    ana.socket.send(message(ana, bob, content));
+    assert.equal((await bob.socket.nextEvent()).content, content);
+  }
+  return { server, ana, bob, path: `/messages/${bob.user.id}` };
+}
+
 describe('history reads of one address', () => {
   it('wait while its answers not yet taken pass HISTORY_ADDRESS_BYTES, then get 503 with Retry-After', async () => {
-    const server = await startServer({
-      frameRateLimit: 1000,
-      historyAddressBytes: 100_000,
-      historyQueueWaitMs: 50,
-    });
+    const { server, ana, bob, path } = await withConversation(
+      { historyAddressBytes: 100_000, historyQueueWaitMs: 50 },
+      20,
+    );
     const keptAlive = new Agent({ keepAlive: true, maxSockets: 1 });
     try {
-      const ana = await connect(server, '09120000001');
-      const bob = await connect(server, '09120000002');
-      for (let n = 0; n < 20; n++) {
-        const content = `${n} ${'ب'.repeat(3990)}`;
-        ana.socket.send(message(ana, bob, content));
-        assert.equal((await bob.socket.nextEvent()).content, content);
-      }
-      const path = `/messages/${bob.user.id}`;
       // About 160 KB, read whole; the connection brings no next request yet.
       assert.equal((await get(server, path, ana.token, '127.0.0.1', keptAlive)).status, 200);
 
@@ -197,6 +203,39 @@ describe('history reads of one address', () => {
       assert.equal((await get(server, path, bob.token, '127.0.0.1')).status, 200);
     } finally {
       keptAlive.destroy();
+      await server.app.close();
+    }
+  });
+
+  it('reset a connection whose keep-alive ends with its answer not taken, and are served again', async () => {
+    const { server, ana, bob, path } = await withConversation(
+      { historyAddressBytes: 50_000, historyQueueWaitMs: 50 },
+      10,
+    );
+    server.app.server.keepAliveTimeout = 300;
+    const socket = createConnection({
+      host: '127.0.0.1',
+      port: Number(new URL(server.wsBase).port),
+    });
+    try {
+      // About 80 KB, which the system takes whole, and of which the client reads the first part.
+      const started = new Promise<void>((resolve) => socket.once('data', () => resolve()));
+      socket.write(
+        `GET ${path} HTTP/1.1\r\nHost: ${server.host}\r\n` +
+          `Authorization: Bearer ${ana.token}\r\n\r\n`,
+      );
+      await started;
+      socket.pause();
+      const ended = new Promise<string>((resolve) => {
+        socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+        socket.once('end', () => resolve('end'));
+      });
+      assert.equal((await get(server, path, bob.token, '127.0.0.1')).status, 503);
+      while ((await get(server, path, bob.token, '127.0.0.1')).status === 503);
+      socket.resume();
+      assert.equal(await ended, 'ECONNRESET');
+    } finally {
+      socket.destroy();
       await server.app.close();
     }
   });

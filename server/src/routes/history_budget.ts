@@ -42,9 +42,9 @@ interface Waiter {
  * address has less than `historyAddressBytes` in flight. An address's bytes count until its
  * client has taken them: handed to the system is not read (a client that never reads leaves them
  * in the kernel's buffers), so they count until the connection brings its next request (HTTP/1.1
- * clients send it once they have read the answer) or closes. A request that does not fit waits
- * in a queue of `historyQueueLimit` (of which a user holds at most `historyReadsPerUser`) for
- * `historyQueueWaitMs` at most; past that it is refused.
+ * clients send it once they have read the answer) or closes; one whose keep-alive ends first is
+ * reset. A request that does not fit waits in a queue of `historyQueueLimit` (of which a user
+ * holds at most `historyReadsPerUser`) for `historyQueueWaitMs` at most; past that it is refused.
  */
 export class HistoryBudget {
   private answers = 0;
@@ -168,6 +168,11 @@ export class HistoryBudget {
     if (!this.watched.has(socket)) {
       this.watched.add(socket);
       socket.once('close', () => this.takenOn(socket));
+      // Its keep-alive over with an answer still not taken: a reset, so that the system lets go
+      // of what it holds unsent too (a close would keep it queued for the client).
+      socket.prependListener('timeout', () => {
+        if (this.untaken.has(socket)) socket.resetAndDestroy();
+      });
     }
   }
 
