@@ -1,6 +1,7 @@
 import { messageFrame, storedMessageFrame, typingFrame } from '@chat/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import WebSocket from 'ws';
+import { Metrics } from '../metrics.js';
 import type { Repository } from '../store/repository.js';
 import type { ClientEvent } from './frames.js';
 import { CLOSE_TRY_AGAIN_LATER, type Connection, type Hub } from './hub.js';
@@ -16,6 +17,8 @@ export const TYPING_PEERS_MAX = 32;
 interface Pending {
   from: Connection;
   event: ClientEvent;
+  /** When it reached this instance, from `performance.now()`. */
+  arrivedAt: number;
 }
 
 /**
@@ -46,6 +49,7 @@ export class Delivery {
     private readonly hub: Hub,
     private readonly quota: MessageQuota,
     private readonly log: FastifyBaseLogger,
+    private readonly metrics: Metrics,
   ) {}
 
   /** `userId`'s sessions ended: whether they may still be written to is read again. */
@@ -55,7 +59,7 @@ export class Delivery {
   }
 
   enqueue(from: Connection, event: ClientEvent): void {
-    this.pending.push({ from, event });
+    this.pending.push({ from, event, arrivedAt: performance.now() });
     if (!this.scheduled && !this.running) {
       this.scheduled = true;
       setImmediate(this.run);
@@ -96,6 +100,7 @@ export class Delivery {
     const createdAt = new Date().toISOString();
     let ids: number[] | null = [];
     if (messages.length > 0) {
+      const started = performance.now();
       try {
         ids = await this.repo.saveMessages(
           messages.map(({ from, event }) => ({
@@ -105,6 +110,8 @@ export class Delivery {
             createdAt,
           })),
         );
+        this.metrics.storeSeconds.observe(Metrics.since(started));
+        this.metrics.messagesStored.inc(ids.length);
       } catch (err) {
         this.log.error({ err, count: messages.length }, 'storing messages failed');
         ids = null;
@@ -113,7 +120,7 @@ export class Delivery {
     }
     let next = 0;
     this.hub.inOneWrite(() => {
-      for (const { from, event } of batch) {
+      for (const { from, event, arrivedAt } of batch) {
         if (event.type === 'isTyping') {
           const typing = typingFrame(event.content === 'true', from.userId, event.recipientId);
           this.hub.deliver(event.recipientId, Buffer.from(JSON.stringify(typing)));
@@ -128,6 +135,7 @@ export class Delivery {
         );
         this.hub.deliverMessage(from, event.recipientId, bytes);
         this.hub.deliver(from.userId, bytes, from);
+        this.metrics.deliverySeconds.observe(Metrics.since(arrivedAt));
       }
     });
   }
@@ -203,7 +211,9 @@ export class Delivery {
       ),
     );
     for (const [userId, messages] of bySender) {
-      for (const pending of messages.slice(admitted.get(userId))) over.add(pending);
+      const { admitted: count, limit } = admitted.get(userId)!;
+      for (const pending of messages.slice(count)) over.add(pending);
+      if (limit !== null) this.metrics.quotaRefused.inc({ limit }, messages.length - count);
     }
     for (const from of new Set([...over].map((pending) => pending.from))) {
       if (!from.refused) this.hub.refuse(from, QUOTA_EXCEEDED);
