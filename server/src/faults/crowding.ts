@@ -39,6 +39,8 @@ const BYSTANDER_ADDRESS = '127.0.0.2';
 const RSS_BOUND_BYTES = GIB;
 const BYSTANDER_P95_BOUND_MS = 1_000;
 const WITNESS_INTERVAL_MS = 300;
+/** The server's own limits on connections, over the fault runs' lifted one. */
+const DEFAULT_CONNECTION_LIMITS: Readonly<Record<string, string>> = { CONNECTIONS_PER_ADDRESS: '' };
 /** How long a bystander's quiet baseline runs before an attack. */
 const QUIET_MS = 3_000;
 
@@ -305,130 +307,134 @@ export interface HistoryCrowd {
  */
 export async function runHistoryCrowd(crowdSize: HistoryCrowd): Promise<TargetResult> {
   const { readingPairs, silentPairs, pipelinedConnections, holdSeconds } = crowdSize;
-  return withServer(DEFAULT_READ_LIMITS, async (server, dir) => {
-    const reading = await heavyPairs(server, readingPairs, '127.0.1');
-    const silent = await heavyPairs(server, silentPairs, '127.0.2');
-    const pipelining = pipelinedConnections > 0 ? await heavyPairs(server, 1, '127.0.3') : [];
-    const bystanders = new Bystanders(server, await signInMany(server, BYSTANDERS));
-    const witness = await Witness.start(server, 'history-crowd');
-    await witness.sayQuietly();
-    await sleep(QUIET_MS);
-    const problems: string[] = [];
-    const notes: string[] = [];
-    const rssBefore = server.rssBytes();
-    let rssPeak = rssBefore;
-    const chatting = { on: true };
-    // Slow enough that all the witness says in a long run fits in one default history answer.
-    const chat = witness.sayWhile(() => chatting.on && server.alive, WITNESS_INTERVAL_MS);
+  return withServer(
+    { ...DEFAULT_READ_LIMITS, ...DEFAULT_CONNECTION_LIMITS },
+    async (server, dir) => {
+      const reading = await heavyPairs(server, readingPairs, '127.0.1');
+      const silent = await heavyPairs(server, silentPairs, '127.0.2');
+      const pipelining = pipelinedConnections > 0 ? await heavyPairs(server, 1, '127.0.3') : [];
+      const bystanders = new Bystanders(server, await signInMany(server, BYSTANDERS));
+      const witness = await Witness.start(server, 'history-crowd');
+      await witness.sayQuietly();
+      await sleep(QUIET_MS);
+      const problems: string[] = [];
+      const notes: string[] = [];
+      const rssBefore = server.rssBytes();
+      let rssPeak = rssBefore;
+      const chatting = { on: true };
+      // Slow enough that all the witness says in a long run fits in one default history answer.
+      const chat = witness.sayWhile(() => chatting.on && server.alive, WITNESS_INTERVAL_MS);
 
-    if (reading.length > 0) {
-      const phase = `while ${reading.length * READ_ALLOWANCE} answers are read`;
-      bystanders.enter(phase);
-      const sampler = new PeakSampler(server);
-      const startedAt = performance.now();
-      const reports = await Promise.all(
-        spread(reading, CROWD_PROCESSES).map((accounts) =>
-          crowd<HistoryReport>({
-            kind: 'history',
-            port: server.port,
-            accounts,
-            reads: READ_ALLOWANCE,
-            mode: 'whole',
-            holdMs: 0,
-          }),
-        ),
-      );
-      const seconds = (performance.now() - startedAt) / 1000;
-      sampler.stop();
-      rssPeak = Math.max(rssPeak, sampler.rss);
-      const outcomes = new Map<string, number>();
-      addOutcomes(outcomes, reports);
-      const bytes = reports.reduce((sum, r) => sum + r.bytesRead, 0);
-      for (const unclear of new Set(reports.flatMap((r) => r.unclear))) problems.push(unclear);
-      for (const [outcome, n] of outcomes) {
-        if (!/^\d+$/.test(outcome)) problems.push(`${n} reads ended without a status (${outcome})`);
+      if (reading.length > 0) {
+        const phase = `while ${reading.length * READ_ALLOWANCE} answers are read`;
+        bystanders.enter(phase);
+        const sampler = new PeakSampler(server);
+        const startedAt = performance.now();
+        const reports = await Promise.all(
+          spread(reading, CROWD_PROCESSES).map((accounts) =>
+            crowd<HistoryReport>({
+              kind: 'history',
+              port: server.port,
+              accounts,
+              reads: READ_ALLOWANCE,
+              mode: 'whole',
+              holdMs: 0,
+            }),
+          ),
+        );
+        const seconds = (performance.now() - startedAt) / 1000;
+        sampler.stop();
+        rssPeak = Math.max(rssPeak, sampler.rss);
+        const outcomes = new Map<string, number>();
+        addOutcomes(outcomes, reports);
+        const bytes = reports.reduce((sum, r) => sum + r.bytesRead, 0);
+        for (const unclear of new Set(reports.flatMap((r) => r.unclear))) problems.push(unclear);
+        for (const [outcome, n] of outcomes) {
+          if (!/^\d+$/.test(outcome))
+            problems.push(`${n} reads ended without a status (${outcome})`);
+        }
+        if (bystanders.p95(phase) >= BYSTANDER_P95_BOUND_MS) {
+          problems.push(`GET /users p95 ${bystanders.p95(phase).toFixed(0)} ms ${phase}`);
+        }
+        if (bystanders.refused(phase) > 0) problems.push(`GET /users refused ${phase}`);
+        notes.push(
+          `history crowd, reading: ${reading.length} accounts (${readingPairs} pairs with ` +
+            `conversations of about 1 MiB, each from its own address) fired ${READ_ALLOWANCE} reads ` +
+            `each at once: ${describeOutcomes(outcomes)} in ${seconds.toFixed(1)} s, ` +
+            `${(bytes / MIB).toFixed(0)} MiB read; server memory peak ${(sampler.rss / MIB).toFixed(0)} MiB`,
+          bystanders.note(phase),
+        );
       }
-      if (bystanders.p95(phase) >= BYSTANDER_P95_BOUND_MS) {
-        problems.push(`GET /users p95 ${bystanders.p95(phase).toFixed(0)} ms ${phase}`);
-      }
-      if (bystanders.refused(phase) > 0) problems.push(`GET /users refused ${phase}`);
-      notes.push(
-        `history crowd, reading: ${reading.length} accounts (${readingPairs} pairs with ` +
-          `conversations of about 1 MiB, each from its own address) fired ${READ_ALLOWANCE} reads ` +
-          `each at once: ${describeOutcomes(outcomes)} in ${seconds.toFixed(1)} s, ` +
-          `${(bytes / MIB).toFixed(0)} MiB read; server memory peak ${(sampler.rss / MIB).toFixed(0)} MiB`,
-        bystanders.note(phase),
-      );
-    }
 
-    if (server.alive && silent.length + pipelining.length > 0) {
-      const phase = 'while answers go unread';
-      bystanders.enter(phase);
-      const sampler = new PeakSampler(server);
-      const orders = [
-        ...spread(silent, CROWD_PROCESSES).map((accounts) =>
-          crowd<HistoryReport>({
-            kind: 'history',
-            port: server.port,
-            accounts,
-            reads: READ_ALLOWANCE,
-            mode: 'never',
-            holdMs: holdSeconds * 1000,
-          }),
-        ),
-        ...pipelining.slice(0, 1).map((account) =>
-          crowd<HistoryReport>({
-            kind: 'history',
-            port: server.port,
-            accounts: [account],
-            reads: 3 * pipelinedConnections,
-            mode: 'pipelined',
-            holdMs: holdSeconds * 1000,
-          }),
-        ),
-      ];
-      const reports = await Promise.all(orders);
-      sampler.stop();
-      rssPeak = Math.max(rssPeak, sampler.rss);
-      const unread = reports.reduce((sum, r) => sum + r.unread, 0);
-      if (bystanders.p95(phase) >= BYSTANDER_P95_BOUND_MS) {
-        problems.push(`GET /users p95 ${bystanders.p95(phase).toFixed(0)} ms ${phase}`);
+      if (server.alive && silent.length + pipelining.length > 0) {
+        const phase = 'while answers go unread';
+        bystanders.enter(phase);
+        const sampler = new PeakSampler(server);
+        const orders = [
+          ...spread(silent, CROWD_PROCESSES).map((accounts) =>
+            crowd<HistoryReport>({
+              kind: 'history',
+              port: server.port,
+              accounts,
+              reads: READ_ALLOWANCE,
+              mode: 'never',
+              holdMs: holdSeconds * 1000,
+            }),
+          ),
+          ...pipelining.slice(0, 1).map((account) =>
+            crowd<HistoryReport>({
+              kind: 'history',
+              port: server.port,
+              accounts: [account],
+              reads: 3 * pipelinedConnections,
+              mode: 'pipelined',
+              holdMs: holdSeconds * 1000,
+            }),
+          ),
+        ];
+        const reports = await Promise.all(orders);
+        sampler.stop();
+        rssPeak = Math.max(rssPeak, sampler.rss);
+        const unread = reports.reduce((sum, r) => sum + r.unread, 0);
+        if (bystanders.p95(phase) >= BYSTANDER_P95_BOUND_MS) {
+          problems.push(`GET /users p95 ${bystanders.p95(phase).toFixed(0)} ms ${phase}`);
+        }
+        if (bystanders.refused(phase) > 0) problems.push(`GET /users refused ${phase}`);
+        notes.push(
+          `history crowd, unread: ${silent.length} accounts (${silentPairs} pairs) firing ` +
+            `${READ_ALLOWANCE} reads each on connections never read, and ${pipelinedConnections} ` +
+            `connections of one more account asking three times each and reading nothing: ` +
+            `${unread} connections held ${holdSeconds} s; server memory peak ` +
+            `${(sampler.rss / MIB).toFixed(0)} MiB, descriptors at most ${sampler.descriptors} ` +
+            `(${sampler.last.descriptors} at the end); kernel queues at most ` +
+            `${(sampler.serverSend / MIB).toFixed(1)} MiB unsent by the server ` +
+            `(${(sampler.last.serverSend / MIB).toFixed(1)} MiB at the end), ` +
+            `${(sampler.clientReceive / MIB).toFixed(1)} MiB unread by the clients`,
+          bystanders.note(phase),
+        );
       }
-      if (bystanders.refused(phase) > 0) problems.push(`GET /users refused ${phase}`);
+      chatting.on = false;
+      await chat;
+      await bystanders.stop();
+      if (rssPeak >= RSS_BOUND_BYTES) {
+        problems.push(`server memory reached ${(rssPeak / MIB).toFixed(0)} MiB`);
+      }
+      const tally = server.alive ? await witness.finish() : EMPTY_TALLY;
+      notes.push(bystanders.note('quiet'));
       notes.push(
-        `history crowd, unread: ${silent.length} accounts (${silentPairs} pairs) firing ` +
-          `${READ_ALLOWANCE} reads each on connections never read, and ${pipelinedConnections} ` +
-          `connections of one more account asking three times each and reading nothing: ` +
-          `${unread} connections held ${holdSeconds} s; server memory peak ` +
-          `${(sampler.rss / MIB).toFixed(0)} MiB, descriptors at most ${sampler.descriptors} ` +
-          `(${sampler.last.descriptors} at the end); kernel queues at most ` +
-          `${(sampler.serverSend / MIB).toFixed(1)} MiB unsent by the server ` +
-          `(${(sampler.last.serverSend / MIB).toFixed(1)} MiB at the end), ` +
-          `${(sampler.clientReceive / MIB).toFixed(1)} MiB unread by the clients`,
-        bystanders.note(phase),
+        `history crowd: server memory ${(rssBefore / MIB).toFixed(0)} MiB before, peak ` +
+          `${(rssPeak / MIB).toFixed(0)} MiB`,
       );
-    }
-    chatting.on = false;
-    await chat;
-    await bystanders.stop();
-    if (rssPeak >= RSS_BOUND_BYTES) {
-      problems.push(`server memory reached ${(rssPeak / MIB).toFixed(0)} MiB`);
-    }
-    const tally = server.alive ? await witness.finish() : EMPTY_TALLY;
-    notes.push(bystanders.note('quiet'));
-    notes.push(
-      `history crowd: server memory ${(rssBefore / MIB).toFixed(0)} MiB before, peak ` +
-        `${(rssPeak / MIB).toFixed(0)} MiB`,
-    );
-    return targetResult(
-      'History answers crowding the server',
-      (readingPairs + silentPairs) * 2 * READ_ALLOWANCE + 3 * pipelinedConnections,
-      tally,
-      problems,
-      { server, dbPath: dir.file('chat.db') },
-      notes,
-    );
-  });
+      return targetResult(
+        'History answers crowding the server',
+        (readingPairs + silentPairs) * 2 * READ_ALLOWANCE + 3 * pipelinedConnections,
+        tally,
+        problems,
+        { server, dbPath: dir.file('chat.db') },
+        notes,
+      );
+    },
+  );
 }
 
 /** Opens /ws and closes it again; how long the open took, or null when it failed. */
@@ -467,7 +473,7 @@ export async function runAddressHog(
   perProcess: number,
   seconds: number,
 ): Promise<TargetResult> {
-  return withServer({}, async (server, dir) => {
+  return withServer(DEFAULT_CONNECTION_LIMITS, async (server, dir) => {
     const victims = await signInMany(server, BYSTANDERS);
     const witness = await Witness.start(server, 'hog');
     await witness.sayQuietly();
