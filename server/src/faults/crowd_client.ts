@@ -12,7 +12,7 @@
  */
 import { fork } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
-import { connect, type Socket } from 'node:net';
+import { connect } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
 const HOST = '127.0.0.1';
@@ -60,8 +60,6 @@ export interface HogReport {
   /** Opens that failed (reset, refused, timed out) before the connection was up. */
   failedOpens: number;
   closedByServer: number;
-  /** Most connections open at once. */
-  mostHeld: number;
 }
 
 function historyRequest(port: number, account: Account): string {
@@ -185,9 +183,8 @@ async function runHistory(order: HistoryOrder): Promise<HistoryReport> {
 }
 
 async function runHog(order: HogOrder): Promise<HogReport> {
-  const report: HogReport = { opened: 0, failedOpens: 0, closedByServer: 0, mostHeld: 0 };
+  const report: HogReport = { opened: 0, failedOpens: 0, closedByServer: 0 };
   const endAt = performance.now() + order.holdMs;
-  const open = new Set<Socket>();
   const idleRequest = `GET /users HTTP/1.1\r\nHost: ${HOST}:${order.port}\r\n\r\n`;
   const hold = async (slot: number): Promise<void> => {
     while (performance.now() < endAt) {
@@ -197,15 +194,12 @@ async function runHog(order: HogOrder): Promise<HogReport> {
         socket.on('connect', () => {
           up = true;
           report.opened += 1;
-          open.add(socket);
-          report.mostHeld = Math.max(report.mostHeld, open.size);
           // Every other connection makes one request and then idles on keep-alive.
           if (slot % 2 === 1) socket.write(idleRequest);
         });
         socket.on('data', () => undefined);
         socket.on('error', () => undefined);
         socket.on('close', () => {
-          open.delete(socket);
           if (!up) report.failedOpens += 1;
           else if (performance.now() < endAt) report.closedByServer += 1;
           resolve();

@@ -542,8 +542,8 @@ export async function runAddressHog(
         `address hog: ${processes} processes of ${perProcess} idle connections from one address ` +
           `for ${seconds} s (every other after one request), reopening what was closed: ` +
           `${sum((r) => r.opened)} opened, ${sum((r) => r.failedOpens)} failed to open, ` +
-          `${sum((r) => r.closedByServer)} closed by the server, at most ` +
-          `${sum((r) => r.mostHeld)} held; server descriptors at most ${sampler.descriptors}, ` +
+          `${sum((r) => r.closedByServer)} closed by the server; server descriptors at most ` +
+          `${sampler.descriptors}, ` +
           `memory peak ${(sampler.rss / MIB).toFixed(0)} MiB, CPU ${(cpuShare * 100).toFixed(0)}% ` +
           `of a core`,
         `address hog, clients of other addresses: ${gets - failedGets} of ${gets} user-list ` +
