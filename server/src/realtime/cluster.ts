@@ -1,55 +1,28 @@
 /**
- * Several instances of the server as one, through Redis: presence (cluster_presence.ts) and
+ * Several instances of the server as one, through Redis: presence (presence_redis.ts) and
  * fan-out (cluster_fanout.ts) on two shared connections, one for commands and one subscriber.
  */
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { Redis } from 'ioredis';
-import type { Config } from '../config.js';
 import { ClusterFanout } from './cluster_fanout.js';
-import { ClusterPresence } from './cluster_presence.js';
-import { connected, defineScripts, redisOptions, RedisHealth } from './cluster_redis.js';
-
-export {
-  REDIS_COMMAND_TIMEOUT_MS,
-  REDIS_CONNECT_TIMEOUT_MS,
-  REDIS_RETRY_MAX_MS,
-} from './cluster_redis.js';
+import { connected, redisOptions, RedisHealth } from './cluster_redis.js';
+import type { Deliver, OtherInstances } from './hub.js';
+import { RedisPresence, type RedisPresenceConfig } from './presence_redis.js';
+import { presenceScripts } from './redis_scripts.js';
 
 const INSTANCE_ID_BYTES = 8;
 
-/** What the cluster needs from this instance's presence and connections. */
-export interface LocalMembers {
-  /** Whether this instance holds `userId` (connected here, or closed within the flap window). */
-  holds(userId: number): boolean;
-  /** Every user this instance holds. */
-  held(): number[];
-  /** A frame published to a user held here; `senderId` for a chat message of that sender. */
-  deliver(userId: number, frame: Buffer, senderId: number | null): void;
-  /** `userId` came online or went offline across the instances. */
-  status(userId: number, online: boolean): void;
-  /** `userId`, held here, fetched the history of `otherId`. */
-  interest(userId: number, otherId: number): void;
-  /** Changes of these users' presence that Redis could not be told, for this instance alone. */
-  unsettled(userIds: readonly number[]): void;
-}
+export type ClusterConfig = RedisPresenceConfig & { redisUrl: string };
 
-export type ClusterConfig = Pick<
-  Config,
-  | 'redisKeyPrefix'
-  | 'presenceTtlMs'
-  | 'presenceHeartbeatMs'
-  | 'presenceGraceMs'
-  | 'presenceInterestLimit'
-> & { redisUrl: string };
-
-export class RedisCluster {
-  /** Names this instance in Redis: its lease, its users' hash and the frames it publishes. */
+export class RedisCluster implements OtherInstances {
+  /** Names this instance in Redis: its lease, the users it holds and the frames it publishes. */
   readonly instanceId = randomBytes(INSTANCE_ID_BYTES).toString('hex');
+  /** This instance's presence, shared with the others. */
+  readonly presence: RedisPresence;
   private readonly health: RedisHealth;
-  private readonly presence: ClusterPresence;
   private readonly fanout: ClusterFanout;
-  private members: LocalMembers | null = null;
+  private deliver: Deliver | null = null;
 
   private constructor(
     config: ClusterConfig,
@@ -60,7 +33,7 @@ export class RedisCluster {
     onError: () => void,
   ) {
     this.health = new RedisHealth(log, onError);
-    const scripts = defineScripts(redis);
+    const scripts = presenceScripts(redis, config.redisKeyPrefix, config.presenceGraceMs);
     this.fanout = new ClusterFanout(
       this.instanceId,
       config.redisKeyPrefix,
@@ -68,9 +41,8 @@ export class RedisCluster {
       subscriber,
       scripts,
       this.health,
-      config.presenceGraceMs,
     );
-    this.presence = new ClusterPresence(this.instanceId, config, scripts, this.fanout, this.health);
+    this.presence = new RedisPresence(this.instanceId, config, scripts, this.fanout, this.health);
     redis.on('error', (err) => this.health.failed(err));
     subscriber.on('error', (err) => this.health.failed(err));
     subscriber.on('messageBuffer', (channel: Buffer, message: Buffer) =>
@@ -112,33 +84,8 @@ export class RedisCluster {
     return cluster;
   }
 
-  /** Starts presence for this instance. */
-  attach(members: LocalMembers): void {
-    this.members = members;
-    this.presence.attach(members);
-  }
-
-  /** Notes that whether this instance holds `userId` may have changed (see ClusterPresence). */
-  changed(userId: number): void {
-    this.presence.changed(userId);
-  }
-
-  /**
-   * A new connection of `userId` here: resolves to the users of their interest once Redis knows
-   * this instance holds the user; rejects when Redis could not be told.
-   */
-  opened(userId: number): Promise<number[]> {
-    return this.presence.opened(userId);
-  }
-
-  /** Adds `otherId` to `userId`'s interest, heard by the instances holding `userId`. */
-  interested(userId: number, otherId: number): Promise<void> {
-    return this.presence.interested(userId, otherId);
-  }
-
-  /** Whether `userId` was last heard to be online on some instance. */
-  online(userId: number): boolean {
-    return this.presence.online(userId);
+  attach(deliver: Deliver): void {
+    this.deliver = deliver;
   }
 
   /** Sends a frame to `userId`'s connections on the other instances that hold the user. */
@@ -159,11 +106,11 @@ export class RedisCluster {
   }
 
   private received(channel: string, message: Buffer): void {
-    if (!this.members) return;
+    // Who holds whom is kept from the start, so that no frame misses a user held elsewhere.
     if (channel === this.fanout.heldChannel) return this.fanout.heardHeld(message);
     if (channel === this.presence.statusChannel) return this.presence.heard(message);
     const heard = this.fanout.received(channel, message);
-    if (heard?.kind === 'frame') this.members.deliver(heard.userId, heard.frame, heard.senderId);
-    else if (heard) this.members.interest(heard.userId, heard.otherId);
+    if (heard?.kind === 'frame') this.deliver?.(heard.userId, heard.frame, heard.senderId);
+    else if (heard) this.presence.heardInterest(heard.userId, heard.otherId);
   }
 }

@@ -1,10 +1,12 @@
-import type { ListedMessage } from '../../models/chat_event';
+import type { ConversationItem } from '../../models/chat_event';
 import { nextAnnouncement, type AnnouncedState, type ConversationState } from './announcements';
 
 const OTHER = { id: 2, username: 'سارا' };
 const ME = 1;
-const item = (userId: number, content: unknown, key = `k${String(content)}`): ListedMessage => ({
+const item = (userId: number, content: unknown, key = `k${String(content)}`): ConversationItem => ({
+  kind: 'stored',
   key,
+  id: null,
   event: { type: 'message', content, user_id: userId, recipient_id: userId === ME ? 2 : ME },
 });
 const history = [item(ME, 'a'), item(2, 'b')];

@@ -1,4 +1,4 @@
-import type { ListedMessage } from '../../models/chat_event';
+import type { ConversationItem } from '../../models/chat_event';
 import { statusLineText } from '../../utils/typing_indicator';
 
 /** What the conversation's live region has said so far, and the state it said it about. */
@@ -12,7 +12,7 @@ export interface AnnouncedState {
 
 /** The part of the conversation that the live region speaks about. */
 export interface ConversationState {
-  readonly messages: readonly ListedMessage[];
+  readonly messages: readonly ConversationItem[];
   readonly isTyping: boolean;
   readonly isOnline: boolean;
 }
