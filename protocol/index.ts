@@ -103,8 +103,7 @@ export type LoginAnswer = Static<typeof Schemas.LoginAnswerSchema>;
 export type ProfileUpdate = Static<typeof Schemas.ProfileUpdateSchema>;
 /** Every answer but 200, on every route. */
 export type ErrorAnswer = Static<typeof Schemas.ErrorAnswerSchema>;
-/** GET /healthz and GET /readyz. */
-export type AliveAnswer = Static<typeof Schemas.AliveAnswerSchema>;
+/** GET /readyz. */
 export type ReadyAnswer = Static<typeof Schemas.ReadyAnswerSchema>;
 
 export function loginRequest(phoneNumber: string): LoginRequest {

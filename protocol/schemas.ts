@@ -166,8 +166,5 @@ export function readServerEvent(json: unknown): Static<typeof ServerEventSchema>
 }
 
 export const readLoginAnswer = strictReader(LoginAnswerSchema, 'The sign-in answer');
-export const readUserJson = strictReader(UserJsonSchema, 'A user');
 export const readUserList = strictReader(UserListSchema, 'The user list');
 export const readHistory = strictReader(HistorySchema, 'The message history');
-export const readErrorAnswer = strictReader(ErrorAnswerSchema, 'An error answer');
-export const readReadyAnswer = strictReader(ReadyAnswerSchema, 'The readiness answer');
