@@ -25,6 +25,9 @@ describe('configFromEnv', () => {
       WEB_ROOT: '/srv/web',
       DATABASE_URL: 'postgres://chat@db.internal:5432/chat',
       REDIS_URL: 'redis://cache.internal:6379',
+      REDIS_SENTINELS: '10.0.0.41:26379, [fd00::42]:26379,',
+      REDIS_SENTINEL_NAME: 'chat-cache',
+      DATABASE_RETRY_MS: '0',
       REDIS_KEY_PREFIX: 'staging:',
       PRESENCE_TTL_MS: '9000',
       PRESENCE_HEARTBEAT_MS: '3000',
@@ -64,6 +67,9 @@ describe('configFromEnv', () => {
       webRoot: '/srv/web',
       databaseUrl: 'postgres://chat@db.internal:5432/chat',
       redisUrl: 'redis://cache.internal:6379',
+      redisSentinels: ['10.0.0.41:26379', '[fd00::42]:26379'],
+      redisSentinelName: 'chat-cache',
+      databaseRetryMs: 0,
       redisKeyPrefix: 'staging:',
       presenceTtlMs: 9000,
       presenceHeartbeatMs: 3000,
@@ -90,6 +96,16 @@ describe('configFromEnv', () => {
     });
   });
 
+  it('reaches Redis through sentinels alone, with the URL for its credentials when given', () => {
+    const sentinels = { REDIS_SENTINELS: 'sentinel-1:26379,sentinel-2:26379' };
+    assert.equal(configFromEnv(sentinels).redisUrl, 'redis://');
+    assert.equal(
+      configFromEnv({ ...sentinels, REDIS_URL: 'rediss://:secret@chat' }).redisUrl,
+      'rediss://:secret@chat',
+    );
+    assert.equal(configFromEnv({}).redisUrl, null);
+  });
+
   it('resolves a relative web root against the working folder', () => {
     assert.equal(configFromEnv({ WEB_ROOT: 'web' }).webRoot, join(process.cwd(), 'web'));
   });
@@ -112,6 +128,10 @@ describe('configFromEnv', () => {
     { DATABASE_URL: 'mysql://db.internal/chat' },
     { DATABASE_URL: 'not a url' },
     { REDIS_URL: 'http://cache.internal' },
+    { REDIS_SENTINELS: 'sentinel-1' },
+    { REDIS_SENTINELS: 'sentinel-1:0' },
+    { REDIS_SENTINELS: 'redis://sentinel-1:26379' },
+    { DATABASE_RETRY_MS: '30 s' },
     { PRESENCE_TTL_MS: '9000', PRESENCE_HEARTBEAT_MS: '5000' },
     { PRESENCE_INTEREST_LIMIT: '0' },
     { PRESENCE_FLAP_WINDOW_MS: '-1' },

@@ -30,8 +30,20 @@ export interface Config {
   webRoot: string | null;
   /** A PostgreSQL connection URL; when set it holds the data instead of the SQLite file. */
   databaseUrl: string | null;
-  /** A Redis URL; when set, instances share fan-out and presence through it. */
+  /**
+   * A Redis URL; when set, instances share fan-out and presence through it. With sentinels, only
+   * its user name, password, database and scheme count.
+   */
   redisUrl: string | null;
+  /** Sentinels ("host:port") that name the Redis master; empty connects to `redisUrl` itself. */
+  redisSentinels: string[];
+  /** The name the sentinels know the master by. */
+  redisSentinelName: string;
+  /**
+   * How long a message that PostgreSQL could not store (a failover, the database out of reach) is
+   * tried again before its sender's connection is closed with 1013.
+   */
+  databaseRetryMs: number;
   /** Put before every Redis key and channel, so deployments can share one Redis. */
   redisKeyPrefix: string;
   /** How long an instance's presence entries outlive its last heartbeat. */
@@ -96,6 +108,9 @@ export const DEFAULT_CONFIG: Config = {
   webRoot: null,
   databaseUrl: null,
   redisUrl: null,
+  redisSentinels: [],
+  redisSentinelName: 'chat',
+  databaseRetryMs: 30_000,
   redisKeyPrefix: 'chat:',
   presenceTtlMs: 25_000,
   presenceHeartbeatMs: 5_000,
@@ -173,6 +188,22 @@ function hostList(env: NodeJS.ProcessEnv, name: string): string[] {
   return entries;
 }
 
+/** "host:port" entries, IPv6 addresses in brackets. */
+function endpointList(env: NodeJS.ProcessEnv, name: string): string[] {
+  const entries = (env[name] ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  const malformed = entries.find((entry) => {
+    const match = /^(\[[0-9a-f:.]+\]|[a-z0-9_.-]+):(\d{1,5})$/i.exec(entry);
+    return match === null || Number(match[2]) > 65535 || Number(match[2]) === 0;
+  });
+  if (malformed !== undefined) {
+    throw new ConfigError(`${name} must list host:port entries, got "${malformed}"`);
+  }
+  return entries;
+}
+
 function region(env: NodeJS.ProcessEnv, name: string, fallback: CountryCode): CountryCode {
   const raw = text(env, name, fallback).toUpperCase();
   if (!isRegion(raw)) {
@@ -192,6 +223,22 @@ function choice<T extends string>(
     throw new ConfigError(`${name} must be ${values.join(' or ')}, got "${raw}"`);
   }
   return raw as T;
+}
+
+/**
+ * Where Redis is: a URL, or sentinels (with a URL for the credentials, `redis://` when none is
+ * given).
+ */
+function redisTarget(
+  env: NodeJS.ProcessEnv,
+): Pick<Config, 'redisUrl' | 'redisSentinels' | 'redisSentinelName'> {
+  const redisUrl = url(env, 'REDIS_URL', ['redis:', 'rediss:']);
+  const redisSentinels = endpointList(env, 'REDIS_SENTINELS');
+  return {
+    redisUrl: redisUrl ?? (redisSentinels.length > 0 ? 'redis://' : null),
+    redisSentinels,
+    redisSentinelName: text(env, 'REDIS_SENTINEL_NAME', DEFAULT_CONFIG.redisSentinelName),
+  };
 }
 
 /** Reads the settings from the environment; an unset or empty variable takes its default. */
@@ -243,7 +290,14 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
         ? APP_WEB_EXPORT
         : null,
     databaseUrl: url(env, 'DATABASE_URL', ['postgres:', 'postgresql:']),
-    redisUrl: url(env, 'REDIS_URL', ['redis:', 'rediss:']),
+    ...redisTarget(env),
+    databaseRetryMs: integer(
+      env,
+      'DATABASE_RETRY_MS',
+      DEFAULT_CONFIG.databaseRetryMs,
+      0,
+      MAX_TIMER_MS,
+    ),
     redisKeyPrefix: text(env, 'REDIS_KEY_PREFIX', DEFAULT_CONFIG.redisKeyPrefix),
     presenceTtlMs,
     presenceHeartbeatMs,

@@ -61,6 +61,7 @@ describe('while PostgreSQL is unreachable', { skip: store.skip }, () => {
     const server = await startServer({
       databaseUrl: relay.url(databaseUrl!),
       frameRateLimit: 1000,
+      databaseRetryMs: 0,
     });
     try {
       const ana = await connect(server, '09120000001');
@@ -102,6 +103,68 @@ describe('while PostgreSQL is unreachable', { skip: store.skip }, () => {
       assert.equal((await bob.socket.nextEvent()).content, 'after');
       assert.equal((await anaPhone.nextEvent()).content, 'after');
       assert.deepEqual(await contents(server, bob.token, ana.user.id), ['before', 'after']);
+    } finally {
+      await server.app.close();
+      await relay.cut();
+    }
+  });
+});
+
+describe('while PostgreSQL fails over', { skip: store.skip }, () => {
+  it('holds a message until the database is back, then stores, echoes and delivers it once', async () => {
+    const relay = ServiceRelay.to(TEST_DATABASE_URL!);
+    await relay.start();
+    const { databaseUrl } = await store.database();
+    const server = await startServer({
+      databaseUrl: relay.url(databaseUrl!),
+      frameRateLimit: 1000,
+    });
+    try {
+      const ana = await connect(server, '09120000001');
+      const bob = await connect(server, '09120000002');
+      const anaPhone = await openSocket(server, ana.token);
+      relay.refuse();
+      const tried = relay.nextRefusal();
+      ana.socket.send(message(ana, bob, 'during the failover'));
+      ana.socket.send(message(ana, bob, 'and after it'));
+      await tried;
+      await relay.start();
+      for (const socket of [bob.socket, anaPhone]) {
+        assert.equal((await socket.nextEvent()).content, 'during the failover');
+        assert.equal((await socket.nextEvent()).content, 'and after it');
+      }
+      assert.deepEqual(await contents(server, bob.token, ana.user.id), [
+        'during the failover',
+        'and after it',
+      ]);
+    } finally {
+      await server.app.close();
+      await relay.cut();
+    }
+  });
+
+  it('drops what a sender who left sent while the database was away', async () => {
+    const relay = ServiceRelay.to(TEST_DATABASE_URL!);
+    await relay.start();
+    const { databaseUrl } = await store.database();
+    const server = await startServer({
+      databaseUrl: relay.url(databaseUrl!),
+      frameRateLimit: 1000,
+    });
+    try {
+      const ana = await connect(server, '09120000001');
+      const bob = await connect(server, '09120000002');
+      relay.refuse();
+      const tried = relay.nextRefusal();
+      ana.socket.send(message(ana, bob, 'sent, then gone'));
+      // Once the server found the database away it tries again later, and by then Ana has gone.
+      await tried;
+      await ana.socket.close();
+      await relay.start();
+      const again = await openSocket(server, ana.token);
+      again.send(message(ana, bob, 'from the new connection'));
+      assert.equal((await bob.socket.nextEvent()).content, 'from the new connection');
+      assert.deepEqual(await contents(server, bob.token, ana.user.id), ['from the new connection']);
     } finally {
       await server.app.close();
       await relay.cut();

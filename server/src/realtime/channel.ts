@@ -39,9 +39,12 @@ export interface ChannelOptions {
     | 'maxConnectionsPerUser'
     | 'frameRateLimit'
     | 'redisUrl'
+    | 'redisSentinels'
+    | 'redisSentinelName'
     | 'redisKeyPrefix'
     | 'wsOpensPerUser'
     | 'wsOpensPerAddress'
+    | 'databaseRetryMs'
   > &
     QuotaLimits;
 }
@@ -59,7 +62,7 @@ export const realtimeChannel: FastifyPluginAsync<ChannelOptions> = async (
 ) => {
   const hub = new Hub(config.maxConnectionsPerUser, config.frameRateLimit, presence, cluster);
   const quota = new MessageQuota(config, cluster?.redis ?? null, config.redisKeyPrefix, app.log);
-  const delivery = new Delivery(repo, hub, quota, app.log);
+  const delivery = new Delivery(repo, hub, quota, app.log, config.databaseRetryMs);
   /** The token each connection signed in with, to tell which ones an ended session held. */
   const tokenOf = new WeakMap<Connection, Buffer>();
 

@@ -4,11 +4,17 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
 import type { Config } from '../config.js';
 import { ClusterFanout } from './cluster_fanout.js';
 import { ClusterPresence } from './cluster_presence.js';
-import { connected, defineScripts, redisOptions, RedisHealth } from './cluster_redis.js';
+import {
+  connected,
+  defineScripts,
+  redisClient,
+  RedisHealth,
+  type RedisTarget,
+} from './cluster_redis.js';
 
 export {
   REDIS_COMMAND_TIMEOUT_MS,
@@ -41,7 +47,8 @@ export type ClusterConfig = Pick<
   | 'presenceHeartbeatMs'
   | 'presenceGraceMs'
   | 'presenceInterestLimit'
-> & { redisUrl: string };
+> &
+  RedisTarget;
 
 export class RedisCluster {
   /** Names this instance in Redis: its lease, its users' hash and the frames it publishes. */
@@ -71,6 +78,9 @@ export class RedisCluster {
     );
     this.presence = new ClusterPresence(this.instanceId, config, scripts, this.fanout, this.health);
     redis.on('error', (err) => this.health.failed(err));
+    // A new connection may have reached another node (a failover promoted the replica, which
+    // lacks the last writes): this instance's presence is written again in full.
+    redis.on('ready', () => this.presence.rewrite());
     subscriber.on('error', (err) => this.health.failed(err));
     subscriber.on('messageBuffer', (channel: Buffer, message: Buffer) =>
       this.received(channel.toString(), message),
@@ -87,8 +97,8 @@ export class RedisCluster {
 
   /** Connects to Redis; fails when it cannot be reached at start. */
   static async connect(config: ClusterConfig, log: FastifyBaseLogger): Promise<RedisCluster> {
-    const redis = new Redis(config.redisUrl, redisOptions({ enableAutoPipelining: true }));
-    const subscriber = new Redis(config.redisUrl, redisOptions({ autoResubscribe: false }));
+    const redis = redisClient(config, { enableAutoPipelining: true });
+    const subscriber = redisClient(config, { autoResubscribe: false });
     try {
       await connected(redis);
       await connected(subscriber);

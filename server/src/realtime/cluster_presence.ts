@@ -139,6 +139,12 @@ export class ClusterPresence {
     }
   }
 
+  /** Writes every user this instance holds again, at once. */
+  rewrite(): void {
+    this.stale = true;
+    void this.beat();
+  }
+
   /** Stops the heartbeat and gives up this instance's lease and users. */
   async close(): Promise<void> {
     this.closing = true;

@@ -1,7 +1,7 @@
 import { messageFrame, storedMessageFrame, typingFrame } from '@chat/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import WebSocket from 'ws';
-import type { Repository } from '../store/repository.js';
+import { CommitUnknownError, StoreUnavailableError, type Repository } from '../store/repository.js';
 import type { ClientEvent } from './frames.js';
 import { CLOSE_TRY_AGAIN_LATER, type Connection, type Hub } from './hub.js';
 import type { MessageQuota } from './quota.js';
@@ -17,6 +17,11 @@ interface Pending {
   from: Connection;
   event: ClientEvent;
 }
+
+const STORE_RETRY_FIRST_MS = 100;
+const STORE_RETRY_MAX_MS = 1_000;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * Passes client events on in the order they arrived. Messages that arrive while no commit is
@@ -46,6 +51,8 @@ export class Delivery {
     private readonly hub: Hub,
     private readonly quota: MessageQuota,
     private readonly log: FastifyBaseLogger,
+    /** How long messages the store could not take are tried again (a failover). */
+    private readonly retryMs: number,
   ) {}
 
   /** `userId`'s sessions ended: whether they may still be written to is read again. */
@@ -92,28 +99,14 @@ export class Delivery {
       this.overQuota(queued),
     ]);
     const batch = known.filter((pending) => !overQuota.has(pending));
-    const messages = batch.filter(({ event }) => event.type === 'message');
     const createdAt = new Date().toISOString();
-    let ids: number[] | null = [];
-    if (messages.length > 0) {
-      try {
-        ids = await this.repo.saveMessages(
-          messages.map(({ from, event }) => ({
-            senderId: from.userId,
-            recipientId: event.recipientId,
-            content: event.content,
-            createdAt,
-          })),
-        );
-      } catch (err) {
-        this.log.error({ err, count: messages.length }, 'storing messages failed');
-        ids = null;
-        this.refuseSenders(messages);
-      }
-    }
-    let next = 0;
+    const ids = await this.store(
+      batch.filter(({ event }) => event.type === 'message'),
+      createdAt,
+    );
     this.hub.inOneWrite(() => {
-      for (const { from, event } of batch) {
+      for (const pending of batch) {
+        const { from, event } = pending;
         if (event.type === 'isTyping') {
           const typing = typingFrame(event.content === 'true', from.userId, event.recipientId);
           this.hub.deliver(event.recipientId, Buffer.from(JSON.stringify(typing)));
@@ -121,15 +114,57 @@ export class Delivery {
           continue;
         }
         // A message that was not stored is neither delivered nor shown to the sender's devices.
-        if (ids === null) continue;
+        const id = ids.get(pending);
+        if (id === undefined) continue;
         const message = messageFrame(event.content, from.userId, event.recipientId);
-        const bytes = Buffer.from(
-          JSON.stringify(storedMessageFrame(message, ids[next++]!, createdAt)),
-        );
+        const bytes = Buffer.from(JSON.stringify(storedMessageFrame(message, id, createdAt)));
         this.hub.deliverMessage(from, event.recipientId, bytes);
         this.hub.deliver(from.userId, bytes, from);
       }
     });
+  }
+
+  /**
+   * Stores the messages in one transaction and gives each its id. While the store is unavailable
+   * (PostgreSQL failing over) they are tried again for up to `retryMs`, but only those whose
+   * sender is still connected: one that left counts what it sent as unsent, and may already have
+   * sent newer messages through another instance, which an old one stored later would follow.
+   * Messages that could not be stored, or that may have been stored without the server knowing,
+   * are never tried again and their senders are closed with 1013.
+   */
+  private async store(messages: Pending[], createdAt: string): Promise<Map<Pending, number>> {
+    const ids = new Map<Pending, number>();
+    const deadline = Date.now() + this.retryMs;
+    let pause = STORE_RETRY_FIRST_MS;
+    let waiting = messages;
+    while (waiting.length > 0) {
+      try {
+        const stored = await this.repo.saveMessages(
+          waiting.map(({ from, event }) => ({
+            senderId: from.userId,
+            recipientId: event.recipientId,
+            content: event.content,
+            createdAt,
+          })),
+        );
+        waiting.forEach((pending, i) => ids.set(pending, stored[i]!));
+        break;
+      } catch (err) {
+        const again =
+          err instanceof StoreUnavailableError &&
+          !(err instanceof CommitUnknownError) &&
+          Date.now() + pause < deadline;
+        if (!again) {
+          this.log.error({ err, count: waiting.length }, 'storing messages failed');
+          this.refuseSenders(waiting);
+          break;
+        }
+        await sleep(pause);
+        pause = Math.min(pause * 2, STORE_RETRY_MAX_MS);
+        waiting = waiting.filter(({ from }) => from.socket.readyState === WebSocket.OPEN);
+      }
+    }
+    return ids;
   }
 
   private typed(from: Connection, recipientId: number, typing: boolean): void {

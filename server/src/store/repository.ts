@@ -67,6 +67,12 @@ export class StoreUnavailableError extends Error {
 }
 
 /**
+ * The connection broke while the database was committing, and whether it did could not be found
+ * out before giving up: what was being written may be stored, so it must not be written again.
+ */
+export class CommitUnknownError extends StoreUnavailableError {}
+
+/**
  * Every query the server runs, whichever database holds the data. A failure that passes (the
  * database is down or busy) rejects with `StoreUnavailableError`.
  */
@@ -106,7 +112,12 @@ export interface Repository {
     username: string,
     showPhoneNumber: boolean,
   ): Promise<UserRow | undefined>;
-  /** Stores the messages in one transaction and gives their ids; committed when this resolves. */
+  /**
+   * Stores the messages in one transaction and gives their ids, ascending in the order given;
+   * committed when this resolves (with replication, on the synchronous standby too). Rejects with
+   * `StoreUnavailableError` when nothing was stored, so that trying again is safe, and with
+   * `CommitUnknownError` when that could not be found out.
+   */
   saveMessages(messages: readonly NewMessage[]): Promise<number[]>;
   /**
    * The ids and content sizes of the newest messages between two users, at most `limit` of
