@@ -172,6 +172,35 @@ describe('while PostgreSQL fails over', { skip: store.skip }, () => {
   });
 });
 
+describe('a message that waited for the database', { skip: store.skip }, () => {
+  it('is dropped when its sender stopped answering meanwhile, as a client that moved away', async () => {
+    const relay = ServiceRelay.to(TEST_DATABASE_URL!);
+    await relay.start();
+    const { databaseUrl } = await store.database();
+    const server = await startServer({
+      databaseUrl: relay.url(databaseUrl!),
+      frameRateLimit: 1000,
+    });
+    try {
+      const anaIn = await signIn(server.app, '09120000001');
+      const bob = await connect(server, '09120000002');
+      // A client gone silent: its connection stays open but nothing answers the server's pings.
+      const ana = await openSocket(server, anaIn.token, { autoPong: false });
+      relay.refuse();
+      ana.send(message(anaIn, bob, 'sent before going silent'));
+      assert.equal((await ana.closed).code, 1013);
+      await relay.start();
+      const bobPhone = await openSocket(server, bob.token);
+      bob.socket.send(message(bob, anaIn, 'the database is back'));
+      assert.equal((await bobPhone.nextEvent()).content, 'the database is back');
+      assert.deepEqual(await contents(server, bob.token, anaIn.user.id), ['the database is back']);
+    } finally {
+      await server.app.close();
+      await relay.cut();
+    }
+  });
+});
+
 describe('while Redis is unreachable', { skip: store.skip || REDIS_SKIP }, () => {
   it('keeps serving each instance, stores every message, and joins up again once Redis is back', async () => {
     const relay = ServiceRelay.to(TEST_REDIS_URL!);

@@ -16,10 +16,19 @@ export const TYPING_PEERS_MAX = 32;
 interface Pending {
   from: Connection;
   event: ClientEvent;
+  /** When it arrived, in ms since 1970. */
+  at: number;
 }
 
 const STORE_RETRY_FIRST_MS = 100;
 const STORE_RETRY_MAX_MS = 1_000;
+/**
+ * A message that waited longer than this (the store failing over, or this process paused) is
+ * stored and delivered only once its sender is known to be still connected: heard from within
+ * this time, or answering a ping within SENDER_ANSWER_MS.
+ */
+export const SENDER_RECENT_MS = 1_000;
+export const SENDER_ANSWER_MS = 2_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -62,7 +71,9 @@ export class Delivery {
   }
 
   enqueue(from: Connection, event: ClientEvent): void {
-    this.pending.push({ from, event });
+    const at = Date.now();
+    from.heardAt = at;
+    this.pending.push({ from, event, at });
     if (!this.scheduled && !this.running) {
       this.scheduled = true;
       setImmediate(this.run);
@@ -104,6 +115,10 @@ export class Delivery {
       batch.filter(({ event }) => event.type === 'message'),
       createdAt,
     );
+    // Stored, but delivered live only while the sender is there: the recipient finds the rest in
+    // the history, in its place.
+    const present = await this.withSenders([...ids.keys()]);
+    for (const pending of ids.keys()) if (!present.includes(pending)) ids.delete(pending);
     this.hub.inOneWrite(() => {
       for (const pending of batch) {
         const { from, event } = pending;
@@ -125,19 +140,38 @@ export class Delivery {
   }
 
   /**
+   * The messages whose senders are still connected, as far as it matters: a message that waited
+   * (see SENDER_RECENT_MS) keeps its place only if its sender is still there. One whose connection
+   * ended may have been sent again, or been followed by newer ones, through another instance: were
+   * it stored or delivered after those, it would come out of order.
+   */
+  private async withSenders(messages: Pending[]): Promise<Pending[]> {
+    const now = Date.now();
+    const waited = new Set(
+      messages.filter(({ at }) => now - at > SENDER_RECENT_MS).map(({ from }) => from),
+    );
+    const gone = new Set<Connection>();
+    await Promise.all(
+      [...waited].map(async (from) => {
+        if (!(await this.hub.answering(from, SENDER_RECENT_MS, SENDER_ANSWER_MS))) gone.add(from);
+      }),
+    );
+    return gone.size === 0 ? messages : messages.filter(({ from }) => !gone.has(from));
+  }
+
+  /**
    * Stores the messages in one transaction and gives each its id. While the store is unavailable
-   * (PostgreSQL failing over) they are tried again for up to `retryMs`, but only those whose
-   * sender is still connected: one that left counts what it sent as unsent, and may already have
-   * sent newer messages through another instance, which an old one stored later would follow.
-   * Messages that could not be stored, or that may have been stored without the server knowing,
-   * are never tried again and their senders are closed with 1013.
+   * (PostgreSQL failing over) they are tried again for up to `retryMs`, each time only those whose
+   * sender is still connected (`withSenders`). Messages that could not be stored, or that may have
+   * been stored without the server knowing, are never tried again and their senders are closed
+   * with 1013.
    */
   private async store(messages: Pending[], createdAt: string): Promise<Map<Pending, number>> {
     const ids = new Map<Pending, number>();
     const deadline = Date.now() + this.retryMs;
     let pause = STORE_RETRY_FIRST_MS;
     let waiting = messages;
-    while (waiting.length > 0) {
+    while ((waiting = await this.withSenders(waiting)).length > 0) {
       try {
         const stored = await this.repo.saveMessages(
           waiting.map(({ from, event }) => ({
@@ -161,6 +195,7 @@ export class Delivery {
         }
         await sleep(pause);
         pause = Math.min(pause * 2, STORE_RETRY_MAX_MS);
+        // Whoever left meanwhile counts what they sent as unsent.
         waiting = waiting.filter(({ from }) => from.socket.readyState === WebSocket.OPEN);
       }
     }

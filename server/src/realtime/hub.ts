@@ -29,6 +29,8 @@ export interface Connection {
   readonly log: FastifyBaseLogger;
   readonly frames: FrameBucket;
   alive: boolean;
+  /** When the client was last heard from (a frame or a pong), in ms since 1970. */
+  heardAt: number;
   /** Set once the connection broke a rule; its later frames are ignored. */
   refused: boolean;
 }
@@ -88,10 +90,12 @@ export class Hub {
       log,
       frames: new FrameBucket(this.frameRateLimit),
       alive: true,
+      heardAt: Date.now(),
       refused: false,
     };
     socket.on('pong', () => {
       connection.alive = true;
+      connection.heardAt = Date.now();
     });
     socket.on('close', (code: number) => this.closed(connection, code));
 
@@ -153,6 +157,34 @@ export class Hub {
         this.dropIfNotReading(connection);
       }
     }
+  }
+
+  /**
+   * Resolves to whether the client of `connection` is still there: heard from within `recentMs`,
+   * or answering a ping within `timeoutMs`. One that does not answer is closed with 1013.
+   */
+  async answering(connection: Connection, recentMs: number, timeoutMs: number): Promise<boolean> {
+    const { socket } = connection;
+    if (socket.readyState !== WebSocket.OPEN) return false;
+    if (Date.now() - connection.heardAt <= recentMs) return true;
+    const answered = await new Promise<boolean>((resolve) => {
+      const done = (result: boolean) => {
+        clearTimeout(timer);
+        socket.off('pong', onPong);
+        socket.off('close', onClose);
+        resolve(result);
+      };
+      const onPong = () => done(true);
+      const onClose = () => done(false);
+      const timer = setTimeout(() => done(false), timeoutMs);
+      socket.on('pong', onPong);
+      socket.on('close', onClose);
+      socket.ping();
+    });
+    if (!answered && socket.readyState === WebSocket.OPEN) {
+      socket.close(CLOSE_TRY_AGAIN_LATER, 'Message not stored, try again later');
+    }
+    return answered;
   }
 
   /** Closes a connection that broke the rules of the channel. */
