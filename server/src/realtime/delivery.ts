@@ -173,8 +173,15 @@ export class Delivery {
     let waiting = messages;
     while ((waiting = await this.withSenders(waiting)).length > 0) {
       try {
+        // The ids order the history: drawn late (the draw held up by a partition), they would
+        // put a message that waited after newer ones its sender stored since through another
+        // instance, so whether its sender is still here is asked again once they are drawn.
+        const reserved = await this.repo.reserveMessageIds?.(waiting.length);
+        if (reserved) waiting = await this.withSenders(waiting);
+        if (waiting.length === 0) break;
         const stored = await this.repo.saveMessages(
-          waiting.map(({ from, event }) => ({
+          waiting.map(({ from, event }, i) => ({
+            id: reserved?.[i],
             senderId: from.userId,
             recipientId: event.recipientId,
             content: event.content,

@@ -334,6 +334,16 @@ function createPostgresRepository(pool: pg.Pool, settleTimeoutMs: number): Repos
     }
   };
 
+  const reserveMessageIds = async (count: number): Promise<number[]> => {
+    const drawn = await query<{ id: number }>(
+      'draw-message-ids',
+      `SELECT nextval(pg_get_serial_sequence('messages', 'id')) AS id
+       FROM generate_series(1, $1)`,
+      [count],
+    );
+    return drawn.map((row) => row.id).sort((x, y) => x - y);
+  };
+
   const nextUserId = async (): Promise<number> => {
     const [drawn] = await query<{ id: number }>(
       'next-user-id',
@@ -491,15 +501,13 @@ function createPostgresRepository(pool: pg.Pool, settleTimeoutMs: number): Repos
       return raw && toUser(raw);
     },
 
+    reserveMessageIds,
+
     async saveMessages(messages: readonly NewMessage[]) {
       // The ids are drawn first, so that an insert whose answer is lost can be looked up by them.
-      const drawn = await query<{ id: number }>(
-        'draw-message-ids',
-        `SELECT nextval(pg_get_serial_sequence('messages', 'id')) AS id
-         FROM generate_series(1, $1)`,
-        [messages.length],
-      );
-      const ids = drawn.map((row) => row.id).sort((x, y) => x - y);
+      const ids = messages.every((m) => m.id !== undefined)
+        ? messages.map((m) => m.id!)
+        : await reserveMessageIds(messages.length);
       const rows = messages.map((m, i) => ({
         id: ids[i]!,
         sender_id: m.senderId,

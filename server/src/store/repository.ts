@@ -13,7 +13,8 @@ export interface MessageRow {
   createdAt: string;
 }
 
-export type NewMessage = Omit<MessageRow, 'id'>;
+/** A message to store; `id` one drawn by `reserveMessageIds`, when the store has it. */
+export type NewMessage = Omit<MessageRow, 'id'> & { id?: number };
 
 export interface MessageSize {
   id: number;
@@ -113,7 +114,14 @@ export interface Repository {
     showPhoneNumber: boolean,
   ): Promise<UserRow | undefined>;
   /**
-   * Stores the messages in one transaction and gives their ids, ascending in the order given;
+   * Draws `count` ids for messages about to be stored, ascending. A store that can lose the answer
+   * to a commit (PostgreSQL) looks its messages up by them; one that cannot (SQLite) leaves this
+   * out. Ids drawn and not used are skipped for good.
+   */
+  reserveMessageIds?(count: number): Promise<number[]>;
+  /**
+   * Stores the messages in one transaction and gives their ids, ascending in the order given (the
+   * reserved ones when given);
    * committed when this resolves (with replication, on the synchronous standby too). Rejects with
    * `StoreUnavailableError` when nothing was stored, so that trying again is safe, and with
    * `CommitUnknownError` when that could not be found out.
