@@ -1,13 +1,22 @@
 /**
  * Keeps the web client's build current: `npm run build:web -w app` (and `npm start`, the browser
  * suite and the client benchmark through `ensureWebBuild`) export it only when it is missing or
- * older than what it is built from.
+ * older than what it is built from. After Expo's export it adds what a browser on a phone's
+ * network needs (`finishWebBuild`): the fonts as WOFF2 declared in the page, the web app
+ * manifest and its icons, the service worker, and brotli and gzip copies of every file that
+ * compresses.
  */
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { createWriteStream, existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
-import { dirname, join, resolve } from 'node:path';
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { dirname, extname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+
+import { generateImageAsync } from '@expo/image-utils';
+import subsetFont from 'subset-font';
+import { generateSW } from 'workbox-build';
 
 const APP_DIR = fileURLToPath(new URL('..', import.meta.url));
 /** The build the server serves at `/`. */
@@ -17,6 +26,8 @@ export const WEB_BUILD_DIR = join(APP_DIR, 'dist');
 const APP_SOURCES = [
   'src',
   'assets',
+  'public',
+  'scripts/web_build.mts',
   'index.ts',
   'app.json',
   'package.json',
@@ -54,7 +65,9 @@ function scriptsOf(indexHtml: string): string[] {
  */
 export function isWebBuildFresh(): boolean {
   const indexFile = join(WEB_BUILD_DIR, 'index.html');
-  if (!existsSync(indexFile)) return false;
+  // The service worker is written last but for the compressed copies: without it the build
+  // stopped half-way.
+  if (!existsSync(indexFile) || !existsSync(join(WEB_BUILD_DIR, SERVICE_WORKER))) return false;
   const scripts = scriptsOf(readFileSync(indexFile, 'utf8'));
   if (scripts.length === 0 || !scripts.every((script) => existsSync(join(WEB_BUILD_DIR, script)))) {
     return false;
@@ -87,6 +100,215 @@ function runExport(logFile: string | undefined): Promise<void> {
   });
 }
 
+/** The service worker's address, which the app registers. */
+const SERVICE_WORKER = 'sw.js';
+const BACKDROP_COLOR = '#0D1B2A';
+const FONTS_MARKER = '<!-- web-build:fonts -->';
+/** A name the build made from a hash of the file's bytes: the same name always holds the same. */
+const HASHED_NAME = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/;
+
+/**
+ * The Vazirmatn weights by the family names the app's text asks for (`FONT_FAMILIES`), and
+ * whether the first pages (sign-in, the user list) draw them: those are preloaded with the
+ * page and kept by the service worker; the others load when some text first uses them.
+ */
+const WEB_FONTS: readonly { weight: string; firstPage: boolean }[] = [
+  { weight: '400Regular', firstPage: true },
+  { weight: '500Medium', firstPage: false },
+  { weight: '600SemiBold', firstPage: true },
+  { weight: '700Bold', firstPage: true },
+  { weight: '900Black', firstPage: false },
+];
+/** Preloaded with the page: what the sign-in page draws (its title and button, its label). */
+const PRELOADED_WEIGHTS = new Set(['400Regular', '700Bold']);
+
+/**
+ * Every character of the Basic Multilingual Plane: "subsetting" to all of them keeps each glyph
+ * the font maps (and those its layout rules reach) and only re-encodes it as WOFF2.
+ */
+const EVERY_CHARACTER = String.fromCodePoint(
+  ...Array.from({ length: 0xfffe - 0x20 }, (_, i) => i + 0x20).filter(
+    (code) => code < 0xd800 || code > 0xdfff,
+  ),
+);
+
+const COMPRESSED_TYPES = new Set([
+  '.html',
+  '.js',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.svg',
+  '.ttf',
+  '.ico',
+  '.txt',
+]);
+
+function contentHash(bytes: Buffer): string {
+  return createHash('sha256').update(bytes).digest('hex').slice(0, 32);
+}
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true });
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(dir, join(entry.parentPath, entry.name)));
+}
+
+/** Writes the weights as hashed WOFF2 files and returns the page's `@font-face` rules. */
+async function writeFonts(dist: string): Promise<{ head: string; firstPageFiles: string[] }> {
+  const rules: string[] = [];
+  const preloads: string[] = [];
+  const firstPageFiles: string[] = [];
+  for (const { weight, firstPage } of WEB_FONTS) {
+    const family = `Vazirmatn_${weight}`;
+    const ttf = readFileSync(
+      join(APP_DIR, `../node_modules/@expo-google-fonts/vazirmatn/${weight}/${family}.ttf`),
+    );
+    const woff2 = await subsetFont(ttf, EVERY_CHARACTER, { targetFormat: 'woff2' });
+    const file = `assets/fonts/${family}.${contentHash(woff2)}.woff2`;
+    await mkdir(join(dist, 'assets/fonts'), { recursive: true });
+    await writeFile(join(dist, file), woff2);
+    rules.push(
+      `@font-face{font-family:${family};src:url(/${file}) format("woff2");font-display:swap}`,
+    );
+    if (PRELOADED_WEIGHTS.has(weight)) {
+      preloads.push(`<link rel="preload" href="/${file}" as="font" type="font/woff2" crossorigin>`);
+    }
+    if (firstPage) firstPageFiles.push(file);
+  }
+  const iconFont = (await filesUnder(join(dist, 'assets'))).find((file) =>
+    /MaterialIconsSubset\.[0-9a-f]+\.ttf$/.test(file),
+  );
+  if (iconFont === undefined) throw new Error('the export holds no icon font');
+  // The sign-in field's icon: fetched with the page instead of after the script has run.
+  preloads.push(
+    `<link rel="preload" href="/assets/${iconFont}" as="font" type="font/ttf" crossorigin>`,
+  );
+  firstPageFiles.push(`assets/${iconFont}`);
+  return { head: `${preloads.join('')}<style>${rules.join('')}</style>`, firstPageFiles };
+}
+
+/** The web app manifest and its icons, so that a phone's browser offers to install the app. */
+async function writeManifest(dist: string): Promise<string[]> {
+  const appJson = JSON.parse(readFileSync(join(APP_DIR, 'app.json'), 'utf8')) as {
+    expo: { name: string; web: { lang: string } };
+  };
+  const icons: string[] = [];
+  await mkdir(join(dist, 'icons'), { recursive: true });
+  for (const size of [192, 512]) {
+    const { source } = await generateImageAsync(
+      { projectRoot: APP_DIR, cacheType: 'web-manifest' },
+      {
+        src: join(APP_DIR, 'assets/icon.png'),
+        width: size,
+        height: size,
+        resizeMode: 'contain',
+        backgroundColor: BACKDROP_COLOR,
+      },
+    );
+    const file = `icons/icon-${size}.png`;
+    await writeFile(join(dist, file), source);
+    icons.push(file);
+  }
+  const manifest = {
+    name: appJson.expo.name,
+    short_name: 'چت',
+    description: 'گفت‌وگوی یک‌به‌یک و هم‌زمان، تنها با شماره تلفن',
+    lang: appJson.expo.web.lang,
+    dir: 'rtl',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'any',
+    theme_color: BACKDROP_COLOR,
+    background_color: BACKDROP_COLOR,
+    icons: icons.map((file) => ({
+      src: `/${file}`,
+      sizes: file.replace(/\D+(\d+)\D+/, '$1x$1'),
+      type: 'image/png',
+      purpose: 'any',
+    })),
+  };
+  await writeFile(join(dist, 'manifest.webmanifest'), JSON.stringify(manifest, null, 2));
+  return ['manifest.webmanifest', ...icons];
+}
+
+/**
+ * The service worker: the shell (the page, its script, the first pages' fonts, the manifest and
+ * icons) is stored at install, so a second visit needs no network for it; every other hashed
+ * file (a screen's or a panel's chunk, another font) is kept once first fetched. Each build's
+ * worker differs, so the browser installs a new build's worker on the next load; it takes over
+ * at once and drops what the old build stored.
+ */
+async function writeServiceWorker(dist: string, shell: readonly string[]): Promise<void> {
+  const { warnings } = await generateSW({
+    swDest: join(dist, SERVICE_WORKER),
+    globDirectory: dist,
+    globPatterns: [...shell],
+    // Hashed names change with their content: the worker fetches them as they are.
+    dontCacheBustURLsMatching: HASHED_NAME,
+    navigateFallback: '/index.html',
+    // The API's own addresses stay the server's, also when typed into the address bar.
+    navigateFallbackDenylist: [/^\/(?:users|messages|login|ws)(?:\/|$)/],
+    runtimeCaching: [
+      {
+        urlPattern: /\/(?:_expo\/static\/js\/web|assets)\/.+[.-][0-9a-f]{16,}\.[a-z0-9]+$/,
+        handler: 'CacheFirst',
+        options: { cacheName: 'chat-hashed-files', expiration: { maxEntries: 100 } },
+      },
+    ],
+    skipWaiting: true,
+    clientsClaim: true,
+    cleanupOutdatedCaches: true,
+    inlineWorkboxRuntime: true,
+    sourcemap: false,
+    mode: 'production',
+  });
+  if (warnings.length > 0) throw new Error(`service worker: ${warnings.join('; ')}`);
+}
+
+/** Brotli (best) and gzip (best) copies beside every file that gets smaller, for the server. */
+async function writeCompressedCopies(dist: string): Promise<void> {
+  for (const file of await filesUnder(dist)) {
+    if (!COMPRESSED_TYPES.has(extname(file))) continue;
+    const bytes = await readFile(join(dist, file));
+    const copies: [string, Buffer][] = [
+      [
+        '.br',
+        brotliCompressSync(bytes, {
+          params: {
+            [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+            [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+          },
+        }),
+      ],
+      ['.gz', gzipSync(bytes, { level: zlib.Z_BEST_COMPRESSION })],
+    ];
+    for (const [suffix, compressed] of copies) {
+      if (compressed.length < bytes.length) await writeFile(join(dist, file + suffix), compressed);
+    }
+  }
+}
+
+/** What the browser needs beyond Expo's export, written into `dist` (see the top of this file). */
+export async function finishWebBuild(dist: string = WEB_BUILD_DIR): Promise<void> {
+  const indexFile = join(dist, 'index.html');
+  const html = await readFile(indexFile, 'utf8');
+  if (!html.includes(FONTS_MARKER)) throw new Error(`${indexFile} has no ${FONTS_MARKER}`);
+  const fonts = await writeFonts(dist);
+  await writeFile(indexFile, html.replace(FONTS_MARKER, fonts.head));
+  const manifestFiles = await writeManifest(dist);
+  await writeServiceWorker(dist, [
+    'index.html',
+    ...scriptsOf(html),
+    ...fonts.firstPageFiles,
+    ...manifestFiles,
+    'favicon.ico',
+  ]);
+  await writeCompressedCopies(dist);
+}
+
 /**
  * Makes sure `app/dist` holds a current web build: runs `npm run export:web` when the build is
  * missing or older than the app's sources, and does nothing otherwise. Resolves whether it built.
@@ -106,8 +328,11 @@ export async function ensureWebBuild(options: WebBuildOptions = {}): Promise<boo
 const invokedDirectly =
   process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href;
 if (invokedDirectly) {
-  ensureWebBuild().catch((error: unknown) => {
-    console.error(String(error));
-    process.exitCode = 1;
-  });
+  // `--finish` is the last step of `npm run export:web`: Expo's export has just been written.
+  (process.argv.includes('--finish') ? finishWebBuild() : ensureWebBuild()).catch(
+    (error: unknown) => {
+      console.error(String(error));
+      process.exitCode = 1;
+    },
+  );
 }

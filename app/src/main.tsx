@@ -1,8 +1,3 @@
-import { Vazirmatn_400Regular } from '@expo-google-fonts/vazirmatn/400Regular';
-import { Vazirmatn_500Medium } from '@expo-google-fonts/vazirmatn/500Medium';
-import { Vazirmatn_600SemiBold } from '@expo-google-fonts/vazirmatn/600SemiBold';
-import { Vazirmatn_700Bold } from '@expo-google-fonts/vazirmatn/700Bold';
-import { Vazirmatn_900Black } from '@expo-google-fonts/vazirmatn/900Black';
 import {
   DarkTheme,
   NavigationContainer,
@@ -11,7 +6,6 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import {
   createContext,
@@ -32,11 +26,17 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { isJsonObject, type User } from '@chat/protocol';
 
 import { APP_TITLE } from './config';
-import { navigationRef, type RootScreenProps, type RootStackParamList } from './navigation';
+import {
+  navigationRef,
+  pendingConversation,
+  type RootScreenProps,
+  type RootStackParamList,
+} from './navigation';
 import { AuthProvider, AuthScope, useAuth, type SessionSnapshot } from './providers/auth_provider';
-import { ChatListScreen } from './screens/chat_list_screen';
-import { ChatScreen } from './screens/chat_screen';
+import { ChatListScreen, ChatScreen } from './screens/lazy_screens';
+import { registerServiceWorker } from './services/service_worker';
 import { LoginScreen } from './screens/login_screen';
+import { useAppFonts } from './ui/app_fonts';
 import { FONT_FAMILIES } from './ui/app_text';
 import { screenWidthFor } from './ui/layout_metrics';
 import { colors } from './ui/theme';
@@ -50,14 +50,6 @@ export const appTheme: Theme = {
     bold: { fontFamily: FONT_FAMILIES.bold, fontWeight: '700' },
     heavy: { fontFamily: FONT_FAMILIES.black, fontWeight: '900' },
   },
-};
-
-const FONTS = {
-  [FONT_FAMILIES.regular]: Vazirmatn_400Regular,
-  [FONT_FAMILIES.medium]: Vazirmatn_500Medium,
-  [FONT_FAMILIES.semiBold]: Vazirmatn_600SemiBold,
-  [FONT_FAMILIES.bold]: Vazirmatn_700Bold,
-  [FONT_FAMILIES.black]: Vazirmatn_900Black,
 };
 
 // react-native-web ignores I18nManager; the DOM's own direction attribute makes the tree RTL.
@@ -106,13 +98,21 @@ function isUserRecord(value: unknown): value is User {
   return isJsonObject(value) && typeof value['id'] === 'number';
 }
 
+/** The user id of a conversation's address (`/chat/7`), as the address bar gives it. */
+function addressedUserId(param: unknown): number | null {
+  return typeof param === 'string' && /^[1-9][0-9]{0,15}$/.test(param) ? Number(param) : null;
+}
+
 function ChatRoute({ route, navigation }: RootScreenProps<'Chat'>) {
-  // A conversation opened from a typed or reloaded address has only an id, not the user: go home.
+  // A conversation opened from a typed or reloaded address has only an id, not the user: the
+  // home screen loads the users and opens it from there.
   const user: unknown = route.params?.user;
   const known = isUserRecord(user);
   useEffect(() => {
-    if (!known) navigation.reset({ index: 0, routes: [{ name: '/' }] });
-  }, [known, navigation]);
+    if (known) return;
+    pendingConversation.userId = addressedUserId(user);
+    navigation.reset({ index: 0, routes: [{ name: '/' }] });
+  }, [known, user, navigation]);
   return known ? <ChatScreen user={user} /> : null;
 }
 
@@ -121,7 +121,7 @@ export function MyApp() {
   const auth = useAuth();
   // The only subscriber: renders again whenever a notification changes the first-page decision.
   useSyncExternalStore(auth.subscribe, () => firstPage(auth.getSnapshot()));
-  const [fontsLoaded, fontError] = useFonts(FONTS);
+  const fontsReady = useAppFonts();
   const home = MyApp._buildHome(auth);
   const windowWidth = useWindowDimensions().width;
   const width = screenWidthFor(windowWidth);
@@ -129,9 +129,9 @@ export function MyApp() {
   return (
     <SafeAreaProvider>
       <View style={styles.root} {...WEB_RTL}>
-        <View style={width < windowWidth ? [styles.column, { width }] : styles.fill}>
+        <View role="main" style={width < windowWidth ? [styles.column, { width }] : styles.fill}>
           <StatusBar style="light" />
-          {fontsLoaded || fontError ? (
+          {fontsReady ? (
             <HomeContext.Provider value={home}>
               <NavigationContainer
                 ref={navigationRef}
@@ -181,6 +181,7 @@ export function main(): void {
     // Portals (dialogs) render outside the root view, so the document itself is RTL too.
     document.documentElement.dir = 'rtl';
     document.documentElement.lang = 'fa';
+    registerServiceWorker();
   }
   registerRootComponent(App);
 }

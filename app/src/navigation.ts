@@ -19,6 +19,12 @@ export type RootScreenProps<Name extends keyof RootStackParamList> = NativeStack
 
 export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
 
+/**
+ * A conversation the address asked for before the app could open it (a reload at `/chat/<id>`
+ * knows only the id): the home screen opens it once its user list has loaded.
+ */
+export const pendingConversation: { userId: number | null } = { userId: null };
+
 /** The app's navigator, for code outside the screens (and tests) to act on. */
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 

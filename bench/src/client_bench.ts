@@ -1,6 +1,7 @@
 /**
  * npm run bench:client — the web build in headless Chromium against the real server: start-up,
- * a 10,000-message conversation, a 10,000-user list and typing while messages arrive.
+ * a 10,000-message conversation, a 10,000-user list, typing while messages arrive, and the page
+ * loads as Lighthouse scores them.
  */
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -47,7 +48,8 @@ import {
   fillConversation,
   startTalker,
 } from './client/conversations.js';
-import { int, QUICK } from './lib/knobs.js';
+import { int, list, QUICK } from './lib/knobs.js';
+import { loadGoals, loadRows, measureLoad, type LoadFigures } from './client/web_load.js';
 
 const LOADS = int('BENCH_LOADS', 10, 3);
 const OPENS = int('BENCH_OPENS', 5, 2);
@@ -57,6 +59,8 @@ const SHORT_HISTORY = Math.min(1_000, HISTORY);
 /** Room per message in a history answer: the long conversation is answered whole, as measured. */
 const HISTORY_ANSWER_BYTES_PER_MESSAGE = 4096;
 const KEYS = int('BENCH_KEYS', 120, 40);
+const LIGHTHOUSE_RUNS = int('BENCH_LIGHTHOUSE_RUNS', 3, 1);
+const SCENARIOS = new Set(list('BENCH_CLIENT_SCENARIOS', [5, 6, 7, 8, 9], [5, 6, 7, 8, 9]));
 const INCOMING_PER_S = 20;
 const KEY_INTERVAL_MS = 90;
 const SCROLL_PX_PER_FRAME = Number(process.env.BENCH_SCROLL_PX_PER_FRAME ?? 600);
@@ -349,6 +353,24 @@ async function typingScenario(world: World): Promise<Outcome> {
   };
 }
 
+/** 9. Sign-in and the signed-in list under Lighthouse's mobile and desktop presets. */
+async function webLoadScenario(world: World): Promise<Outcome> {
+  const rows: Row[] = [];
+  const goals: Goal[] = [];
+  for (const preset of ['mobile', 'desktop'] as const) {
+    for (const loaded of ['sign-in', 'list'] as const) {
+      const runs: LoadFigures[] = [];
+      for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+        runs.push(await measureLoad(world.baseUrl, preset, loaded, world.me, nameOf(world.long)));
+      }
+      const label = `9 load ${preset} ${loaded}`;
+      rows.push(...loadRows(label, runs));
+      goals.push(...loadGoals(preset, label, runs));
+    }
+  }
+  return { rows, goals };
+}
+
 async function listFigures(
   page: Page,
   pattern: { selector?: string; text?: string },
@@ -466,8 +488,12 @@ async function populate(
 
 async function main() {
   // Other work may be exporting the app right now: build only when there is no build, or on request.
-  const distDir = join(REPO_ROOT, 'app', 'dist');
-  if (process.env.BENCH_REBUILD === '1' || !existsSync(join(distDir, 'index.html'))) {
+  // BENCH_WEB_ROOT measures another build (one exported from an earlier commit, say).
+  const distDir = process.env.BENCH_WEB_ROOT || join(REPO_ROOT, 'app', 'dist');
+  if (
+    !process.env.BENCH_WEB_ROOT &&
+    (process.env.BENCH_REBUILD === '1' || !existsSync(join(distDir, 'index.html')))
+  ) {
     await ensureWebBuild({ log: (line) => process.stderr.write(`${line}\n`) });
   }
   // Served from a copy, so that an export started elsewhere during the run changes nothing.
@@ -478,19 +504,22 @@ async function main() {
   const rows: Row[] = [];
   const goals: Goal[] = [];
   // The long list gets a server of its own, so that it does not weigh on the other scenarios.
-  const plan: [number, [string, (w: World) => Promise<Outcome>][]][] = [
+  const plan: [number, [number, string, (w: World) => Promise<Outcome>][]][] = [
     [
       3,
       [
-        ['5 start', startScenario],
-        ['6 conversation', conversationScenario],
-        ['8 typing', typingScenario],
+        [5, '5 start', startScenario],
+        [6, '6 conversation', conversationScenario],
+        [8, '8 typing', typingScenario],
+        [9, '9 web load', webLoadScenario],
       ],
     ],
-    [USERS + 1, [['7 user list', userListScenario]]],
+    [USERS + 1, [[7, '7 user list', userListScenario]]],
   ];
   try {
-    for (const [users, scenarios] of plan) {
+    for (const [users, planned] of plan) {
+      const scenarios = planned.filter(([number]) => SCENARIOS.has(number));
+      if (scenarios.length === 0) continue;
       const server = await startChatServer({
         WEB_ROOT: webRoot,
         HISTORY_LIMIT: String(HISTORY),
@@ -498,7 +527,7 @@ async function main() {
       });
       try {
         const world = await populate(server, users, browser, webRoot);
-        for (const [name, run] of scenarios) {
+        for (const [, name, run] of scenarios) {
           const startedAt = Date.now();
           try {
             const outcome = await run(world);

@@ -3,7 +3,6 @@ import { MESSAGE_MAX_CHARS } from '@chat/protocol';
 
 import {
   bubble,
-  expectHome,
   leaveConversation,
   messageInput,
   openBothSides,
@@ -81,9 +80,9 @@ test.describe('conversation', () => {
       [alicePage, bob],
       [bobPage, alice],
     ] as const) {
+      // A reload inside the conversation opens it again, its history fetched anew.
       await page.reload();
-      await expectHome(page);
-      await openConversation(page, other);
+      await expect(page.getByRole('heading', { name: other.name })).toBeVisible();
       for (const content of ['سلام', 'hello دنیا', 'درود']) {
         await expect(bubble(page, content)).toHaveCount(1);
       }
@@ -108,7 +107,9 @@ test.describe('conversation', () => {
 
     for (const invisible of ['\u200c', '\u200b\u2060']) {
       await messageInput(alicePage).fill(invisible);
-      await sendControl(alicePage).click();
+      // The control says it would send nothing, and a press on it does nothing.
+      await expect(sendControl(alicePage)).toHaveAttribute('aria-disabled', 'true');
+      await sendControl(alicePage).click({ force: true });
       await expect(messageInput(alicePage)).toHaveValue(invisible);
     }
     await expect(ownBubbles(alicePage)).toHaveCount(1);

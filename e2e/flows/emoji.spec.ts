@@ -146,7 +146,8 @@ test('a long press opens the skin tones, which stay open after the press until a
   const input = messageInput(page);
   await emojiToggle(page).click();
   await page.getByRole('tab', { name: 'شکلک‌ها', exact: true }).click();
-  const wave = page.getByRole('button', { name: 'waving hand', exact: true }).first();
+  // Named in Persian, as CLDR names it.
+  const wave = page.getByRole('button', { name: 'تکان دادن دست', exact: true }).first();
 
   // With a mouse: the row is still there once the button is up, and a tone goes into the input.
   await longPress(page, wave, 'mouse');

@@ -53,8 +53,9 @@ test.describe('settings', () => {
     expect(paint && isRed(paint.backgroundColor), `red bar, got ${paint?.backgroundColor}`).toBe(
       true,
     );
-    // The device keeps the name the server has, on the page and after a restart.
-    await expect(usernameField(alicePage)).toHaveValue('آلیس');
+    // The field keeps what was typed, to be corrected; the device keeps the name the server
+    // has, as a restart shows.
+    await expect(usernameField(alicePage)).toHaveValue('   ');
     await screenshot(alicePage, testInfo, 'refused');
     await alicePage.reload();
     await openSettings(alicePage);

@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { it } from 'node:test';
 import { EXIT_NO_SUCH_USER, EXIT_OK, EXIT_REFUSED, EXIT_USAGE } from './admin.js';
@@ -26,6 +29,8 @@ function environment(settings: Partial<Config>): Record<string, string> {
     REDIS_URL: settings.redisUrl ?? '',
     REDIS_KEY_PREFIX: settings.redisKeyPrefix ?? '',
     LOG_LEVEL: 'warn',
+    // Servers the tests stop need no time for a load balancer to notice.
+    SHUTDOWN_DELAY_MS: '0',
   };
 }
 
@@ -41,6 +46,17 @@ function run(command: string, args: string[], env: Record<string, string>): Prom
   });
 }
 
+/** Signs a number in on a server running as a process of its own. */
+async function signInAt(baseUrl: string, phone: string): Promise<SignedIn> {
+  const answer = await fetch(`${baseUrl}/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone_number: phone }),
+  });
+  if (answer.status !== 200) throw new Error(`sign-in answered ${answer.status}`);
+  return (await answer.json()) as SignedIn;
+}
+
 /** Runs the admin command on the database of `settings`, as a process of its own. */
 const admin = (settings: Partial<Config>, ...args: string[]) =>
   run(process.execPath, ['--import', 'tsx', ADMIN_ENTRY, ...args], environment(settings));
@@ -53,17 +69,8 @@ describeEachStore(
       const server = await launch({ env: environment(database) });
       const socketsAt = { wsBase: server.baseUrl.replace(/^http/, 'ws') };
       try {
-        const signInThere = async (phone: string): Promise<SignedIn> => {
-          const answer = await fetch(`${server.baseUrl}/login`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json' },
-            body: JSON.stringify({ phone_number: phone }),
-          });
-          if (answer.status !== 200) throw new Error(`sign-in answered ${answer.status}`);
-          return (await answer.json()) as SignedIn;
-        };
         const connect = async (phone: string) => {
-          const session = await signInThere(phone);
+          const session = await signInAt(server.baseUrl, phone);
           return { ...session, socket: await openSocket(socketsAt, session.token) };
         };
         const ana = await connect('09120000001');
@@ -102,9 +109,9 @@ describeEachStore(
         const blocked = await admin(database, 'block', String(bob.user.id));
         assert.equal(blocked.code, EXIT_OK, blocked.stderr);
         assert.equal((await bob.socket.closed).code, CLOSE_POLICY_VIOLATION);
-        await assert.rejects(signInThere('09120000002'), /401/);
+        await assert.rejects(signInAt(server.baseUrl, '09120000002'), /401/);
         assert.equal((await admin(database, 'unblock', String(bob.user.id))).code, EXIT_OK);
-        assert.equal((await signInThere('09120000002')).user.id, bob.user.id);
+        assert.equal((await signInAt(server.baseUrl, '09120000002')).user.id, bob.user.id);
 
         const stats = await admin(database, 'stats', '--json');
         const figures = JSON.parse(stats.stdout);
@@ -166,6 +173,196 @@ describeEachStore(
   },
   [STORES[0]!, POSTGRES_WITH_REDIS],
 );
+
+describeEachStore(
+  'deleting an account',
+  (store) => {
+    it('removes the account, its sessions and its conversations, closes its connections, and frees its number', async () => {
+      const database = await store.durableDatabase();
+      const server = await launch({ env: environment(database) });
+      const socketsAt = { wsBase: server.baseUrl.replace(/^http/, 'ws') };
+      const history = async (who: SignedIn, other: number) => {
+        const answer = await fetch(`${server.baseUrl}/messages/${other}`, {
+          headers: bearer(who.token),
+        });
+        return answer.status === 200
+          ? (await answer.json()).map((m: { content: string }) => m.content)
+          : answer.status;
+      };
+      try {
+        const bob = await signInAt(server.baseUrl, '09120000002');
+        const cyd = await signInAt(server.baseUrl, '09120000003');
+        // Registered last, so with the highest id: a new account must not be given it again.
+        const ana = await signInAt(server.baseUrl, '09120000001');
+        const anaSocket = await openSocket(socketsAt, ana.token);
+        const bobSocket = await openSocket(socketsAt, bob.token);
+        anaSocket.send(message(ana, bob, 'to bob'));
+        assert.equal((await bobSocket.nextEvent()).content, 'to bob');
+        bobSocket.send(message(bob, ana, 'to ana'));
+        assert.equal((await anaSocket.nextEvent()).content, 'to ana');
+        bobSocket.send(message(bob, cyd, 'to cyd'));
+
+        const unconfirmed = await admin(database, 'delete', '09120000001');
+        assert.equal(unconfirmed.code, EXIT_USAGE);
+        assert.match(unconfirmed.stderr, /cannot be undone[^]*delete \d+ --yes/);
+        assert.deepEqual(await history(bob, ana.user.id), ['to bob', 'to ana']);
+
+        const deleted = await admin(database, 'delete', '+98 912 000 0001', '--yes');
+        assert.deepEqual(
+          [deleted.code, deleted.stdout.trim()],
+          [
+            EXIT_OK,
+            `Deleted user ${ana.user.id} (09120000001, ${ana.user.username}): 2 message(s), 1 session(s)`,
+          ],
+        );
+        assert.equal((await anaSocket.closed).code, CLOSE_POLICY_VIOLATION);
+        const listed = await admin(database, 'users', '--json');
+        assert.deepEqual(
+          JSON.parse(listed.stdout).map((u: { id: number }) => u.id),
+          [bob.user.id, cyd.user.id],
+        );
+        assert.equal(await history(bob, ana.user.id), 404);
+        assert.deepEqual(await history(bob, cyd.user.id), ['to cyd']);
+
+        const again = await signInAt(server.baseUrl, '09120000001');
+        assert.ok(again.user.id > ana.user.id, 'a new account, under an id never given before');
+        assert.deepEqual(await history(again, bob.user.id), []);
+
+        const refusals: [string[], number, RegExp][] = [
+          [
+            ['delete', String(ana.user.id), '--yes'],
+            EXIT_NO_SUCH_USER,
+            /No user with id or number/,
+          ],
+          [['delete', 'anyone', '--yes'], EXIT_USAGE, /Neither a user id nor a phone number/],
+          [['delete', '--yes'], EXIT_USAGE, /Usage/],
+        ];
+        for (const [args, code, problem] of refusals) {
+          const refused = await admin(database, ...args);
+          assert.deepEqual([args, refused.code], [args, code]);
+          assert.match(refused.stderr, problem);
+        }
+      } finally {
+        await server.stop();
+      }
+    });
+  },
+  [STORES[0]!, POSTGRES_WITH_REDIS],
+);
+
+describeEachStore(
+  'backing up and restoring',
+  (store) => {
+    it('copies the database under write load and puts the copy back with the server stopped, refusing while it runs', async () => {
+      const database = await store.durableDatabase();
+      const dir = mkdtempSync(join(tmpdir(), 'chat-backup-'));
+      const copy = join(dir, 'copy.db');
+      // Room for a writer as fast as the server takes it.
+      const env = {
+        ...environment(database),
+        FRAME_RATE_LIMIT: '100000',
+        MESSAGES_PER_MINUTE: '1000000',
+        MESSAGES_PER_DAY: '1000000',
+      };
+      let server = await launch({ env });
+      const socketsAt = () => ({ wsBase: server.baseUrl.replace(/^http/, 'ws') });
+      try {
+        const ana = await signInAt(server.baseUrl, '09120000001');
+        const bob = await signInAt(server.baseUrl, '09120000002');
+        const writer = await openSocket(socketsAt(), ana.token);
+        // Ana's other connection gets the stored copy of each message: the server's receipt.
+        const receipts = await openSocket(socketsAt(), ana.token);
+        const stored: string[] = [];
+        const waiting: { count: number; reached: () => void }[] = [];
+        const storedReach = (count: number) =>
+          new Promise<void>((reached) => waiting.push({ count, reached }));
+        let sent = 0;
+        let writing = true;
+        const load = (async () => {
+          while (writing) {
+            const batch = Array.from({ length: 5 }, () => `message ${sent++}`);
+            for (const content of batch) writer.send(message(ana, bob, content));
+            for (let i = 0; i < batch.length; i++) {
+              stored.push((await receipts.nextEvent()).content as string);
+              for (const wait of waiting.filter((w) => stored.length >= w.count)) wait.reached();
+            }
+          }
+        })();
+        await storedReach(50);
+        const storedBeforeBackup = [...stored];
+        const backup = await admin(database, 'backup', copy);
+        await storedReach(stored.length + 20);
+        writing = false;
+        await load;
+        assert.equal(backup.code, EXIT_OK, backup.stderr);
+        assert.match(
+          backup.stdout,
+          /^Backed up .* to .*copy\.db: 2 user\(s\), \d+ message\(s\), \d+ bytes, schema version \d+$/m,
+        );
+
+        const whileRunning = await admin(database, 'restore', copy);
+        assert.equal(whileRunning.code, EXIT_REFUSED);
+        assert.match(whileRunning.stderr, /in use by another process/);
+
+        await server.stop();
+        const restored = await admin(database, 'restore', copy);
+        assert.equal(restored.code, EXIT_OK, restored.stderr);
+        assert.match(restored.stdout, /^The data replaced is kept in .*chat\.db\.replaced-/m);
+        assert.match(restored.stdout, /^Restored .* from .*copy\.db: 2 user\(s\)/m);
+
+        const kept = new Set(
+          (await store.tableRows(database, 'messages')).map((row) => row.content as string),
+        );
+        assert.deepEqual(
+          storedBeforeBackup.filter((content) => !kept.has(content)),
+          [],
+          'every message stored before the backup began is in the copy',
+        );
+        assert.ok(!kept.has(stored.at(-1)!), 'what was stored after the backup is not');
+        // The server runs on the copy: Ana's account and session are there.
+        server = await launch({ env });
+        const users = await fetch(`${server.baseUrl}/users`, { headers: bearer(ana.token) });
+        assert.deepEqual(
+          (await users.json()).map((u: { id: number }) => u.id),
+          [bob.user.id],
+        );
+      } finally {
+        await server.stop();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  },
+  [STORES[0]!],
+);
+
+it('refuses copies it cannot make or trust, and points PostgreSQL at pg_dump', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'chat-backup-'));
+  try {
+    const notADatabase = join(dir, 'notes.txt');
+    writeFileSync(
+      notADatabase,
+      'not a database at all, but long enough to be read as one'.repeat(20),
+    );
+    const postgres = { databaseUrl: 'postgres://chat@127.0.0.1:1/chat' };
+    const file = { dbPath: join(dir, 'chat.db') };
+    const cases: [Partial<Config>, string[], RegExp][] = [
+      [postgres, ['backup', join(dir, 'x.db')], /pg_dump[^]*pg_restore/],
+      [postgres, ['restore', join(dir, 'x.db')], /pg_dump[^]*pg_restore/],
+      [{ dbPath: ':memory:' }, ['backup', join(dir, 'x.db')], /:memory:/],
+      [file, ['backup', join(dir, 'x.db')], /There is no database at/],
+      [file, ['restore', join(dir, 'missing.db')], /cannot be opened/],
+      [file, ['restore', notADatabase], /not a database/],
+    ];
+    for (const [settings, args, problem] of cases) {
+      const refused = await admin(settings, ...args);
+      assert.deepEqual([args, refused.code], [args, EXIT_REFUSED]);
+      assert.match(refused.stderr, problem);
+    }
+    assert.deepEqual(readdirSync(dir), ['notes.txt'], 'nothing written');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
 
 describeEachStore(
   'the admin command through npm',

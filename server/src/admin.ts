@@ -3,12 +3,14 @@
  * uses (DB_PATH or DATABASE_URL), telling running instances through REDIS_URL when it is set.
  * It prints no token and no message text.
  */
+import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Fastify from 'fastify';
 import { ConfigError, configFromEnv, type Config } from './config.js';
 import { loggerOptions } from './logging.js';
 import { PhoneNumbers } from './phone_numbers.js';
 import { announceSessionEnd } from './realtime/session_ends.js';
+import { backUp, DatabaseInUseError, NotACopyError, restore } from './store/backup.js';
 import { openRepository } from './store/open.js';
 import type { AccountRow, Repository } from './store/repository.js';
 import { defaultUsername, displayName } from './users.js';
@@ -29,7 +31,17 @@ export const USAGE = `Usage: npm run admin -w server -- <command>
   block <id>            blocks a user: no sign-in, every session ended, connections closed
   unblock <id>          lets a blocked user sign in again
   revoke <id>           ends every session of a user and closes their connections
-  stats [--json]        users, messages, sessions and database size`;
+  delete <id|number> --yes
+                        deletes a user for good: account, sessions, every message of their
+                        conversations; connections closed, the number free to sign up anew
+  stats [--json]        users, messages, sessions and database size
+  backup <file>         writes a consistent copy of the SQLite database, the server running or not
+  restore <file>        puts a copy back in place of the SQLite database; the server must be stopped`;
+
+/** Where PostgreSQL's data is backed up and restored instead. */
+const POSTGRES_COPIES =
+  'With DATABASE_URL set the data is in PostgreSQL: back it up with pg_dump and restore it with ' +
+  'pg_restore (see "Operating it" in README.md)';
 
 /** A failure the operator can act on, with its exit code. */
 class AdminError extends Error {
@@ -53,6 +65,12 @@ interface Context {
   output: Output;
 }
 
+/** What a command that works on the database file, not through the store, is given. */
+interface FileContext {
+  config: Config;
+  output: Output;
+}
+
 function userId(text: string | undefined): number {
   const id = Number(text);
   if (text === undefined || !/^[0-9]+$/.test(text) || !Number.isSafeInteger(id)) {
@@ -71,6 +89,36 @@ async function account(repo: Repository, id: number): Promise<AccountRow> {
   const found = (await repo.accounts()).find((a) => a.id === id);
   if (!found) throw new AdminError(EXIT_NO_SUCH_USER, `No user with id ${id}`);
   return found;
+}
+
+/**
+ * The account named by an id or by a phone number. A text that could be either (digits that read
+ * as a number) is taken for whichever has an account, and refused when both have different ones.
+ */
+async function accountNamed(
+  repo: Repository,
+  numbers: PhoneNumbers,
+  text: string,
+): Promise<AccountRow> {
+  const accounts = await repo.accounts();
+  const key = numbers.canonical(text);
+  const byNumber = key === null ? undefined : accounts.find((a) => a.phoneNumber === key);
+  const byId = /^[0-9]+$/.test(text) ? accounts.find((a) => a.id === Number(text)) : undefined;
+  if (byNumber && byId && byNumber.id !== byId.id) {
+    throw new AdminError(
+      EXIT_USAGE,
+      `${text} is both user ${byId.id}'s id and user ${byNumber.id}'s number: write the number with its country code (+…)`,
+    );
+  }
+  const found = byId ?? byNumber;
+  if (found) return found;
+  if (key === null && !/^[0-9]+$/.test(text)) {
+    throw new AdminError(
+      EXIT_USAGE,
+      `Neither a user id nor a phone number: ${JSON.stringify(text)}`,
+    );
+  }
+  throw new AdminError(EXIT_NO_SUCH_USER, `No user with id or number ${text}`);
 }
 
 function storedName(typed: string, ownerId?: number): string {
@@ -137,10 +185,14 @@ const COMMANDS: Record<string, (context: Context, args: readonly string[]) => Pr
   async add({ repo, numbers, output }, args) {
     if (args.length < 1 || args.length > 2) throw new AdminError(EXIT_USAGE, USAGE);
     const [typed, name] = args as [string, string | undefined];
-    const phoneNumber = numbers.canonical(typed);
-    if (phoneNumber === null) {
+    const reading = numbers.reading(typed);
+    if (reading === null) {
       throw new AdminError(EXIT_REFUSED, `Not a phone number: ${JSON.stringify(typed)}`);
     }
+    if (!reading.valid) {
+      throw new AdminError(EXIT_REFUSED, `Not a number in use: ${JSON.stringify(typed)}`);
+    }
+    const phoneNumber = reading.key;
     const chosen = name === undefined ? null : storedName(name);
     const user = await repo.addUser(
       phoneNumber,
@@ -191,6 +243,36 @@ const COMMANDS: Record<string, (context: Context, args: readonly string[]) => Pr
     context.output.out(`Ended ${sessions} session(s) of user ${id}`);
   },
 
+  async delete(context, args) {
+    const { repo, numbers, output, config } = context;
+    const confirmed = args.includes('--yes');
+    const named = args.filter((a) => a !== '--yes');
+    if (named.length !== 1) throw new AdminError(EXIT_USAGE, USAGE);
+    const user = await accountNamed(repo, numbers, named[0]!);
+    const who = `user ${user.id} (${numbers.displayed(user.phoneNumber) ?? user.phoneNumber}, ${user.username})`;
+    if (!confirmed) {
+      throw new AdminError(
+        EXIT_USAGE,
+        `This deletes ${who} with their sessions and every message of their conversations, ` +
+          `and cannot be undone. To do it: npm run admin -w server -- delete ${user.id} --yes`,
+      );
+    }
+    // Blocked first: their connections close everywhere and nothing more is stored to or from
+    // them while their messages go, a batch at a time so that the servers go on meanwhile. A
+    // deletion cut short leaves them blocked; running it again finishes it.
+    await repo.setBlocked(user.id, true, Date.now());
+    await announce(context, user.id);
+    let messages = 0;
+    for (;;) {
+      const gone = await repo.deleteMessagesOf(user.id, config.retentionBatchSize);
+      messages += gone;
+      if (gone < config.retentionBatchSize) break;
+    }
+    await repo.deleteUser(user.id, Date.now());
+    await announce(context, user.id);
+    output.out(`Deleted ${who}: ${messages} message(s), ${user.sessions} session(s)`);
+  },
+
   async stats({ repo, output }, args) {
     const json = args.includes('--json');
     if (args.some((a) => a !== '--json')) throw new AdminError(EXIT_USAGE, USAGE);
@@ -207,6 +289,67 @@ const COMMANDS: Record<string, (context: Context, args: readonly string[]) => Pr
   },
 };
 
+/** Commands on the SQLite file itself, run without opening the store. */
+const FILE_COMMANDS: Record<
+  string,
+  (context: FileContext, args: readonly string[]) => Promise<void>
+> = {
+  async backup({ config, output }, args) {
+    exactly(args, 1, 'backup');
+    sqliteOnly(config);
+    const target = resolve(args[0]!);
+    const copy = await backUp(config.dbPath, target);
+    output.out(
+      `Backed up ${config.dbPath} to ${target}: ${copy.users} user(s), ${copy.messages} message(s), ` +
+        `${copy.bytes} bytes, schema version ${copy.schemaVersion}`,
+    );
+  },
+
+  async restore({ config, output }, args) {
+    exactly(args, 1, 'restore');
+    sqliteOnly(config);
+    const copy = resolve(args[0]!);
+    const restored = await restore(copy, config.dbPath, new Date());
+    if (restored.replacedKeptAt !== null) {
+      output.out(`The data replaced is kept in ${restored.replacedKeptAt}`);
+    }
+    output.out(
+      `Restored ${config.dbPath} from ${copy}: ${restored.users} user(s), ` +
+        `${restored.messages} message(s), schema version ${restored.schemaVersion}`,
+    );
+  },
+};
+
+function sqliteOnly(config: Config): void {
+  if (config.databaseUrl !== null) throw new AdminError(EXIT_REFUSED, POSTGRES_COPIES);
+  if (config.dbPath === ':memory:') {
+    throw new AdminError(EXIT_REFUSED, 'DB_PATH is :memory:, a database no other process can read');
+  }
+}
+
+/** Runs a command on the database file; its exit code. */
+async function runFileCommand(
+  command: (context: FileContext, args: readonly string[]) => Promise<void>,
+  context: FileContext,
+  args: readonly string[],
+): Promise<number> {
+  try {
+    await command(context, args);
+    return EXIT_OK;
+  } catch (error) {
+    if (error instanceof AdminError) {
+      context.output.err(error.message);
+      return error.exitCode;
+    }
+    if (error instanceof DatabaseInUseError || error instanceof NotACopyError) {
+      context.output.err(error.message);
+      return EXIT_REFUSED;
+    }
+    context.output.err(`Failed: ${(error as Error).message}`);
+    return EXIT_FAILED;
+  }
+}
+
 /** Runs one command; its exit code. */
 export async function runAdmin(
   args: readonly string[],
@@ -215,7 +358,9 @@ export async function runAdmin(
 ): Promise<number> {
   const [name, ...rest] = args;
   const command = name !== undefined && Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
-  if (!command) {
+  const fileCommand =
+    name !== undefined && Object.hasOwn(FILE_COMMANDS, name) ? FILE_COMMANDS[name] : undefined;
+  if (!command && !fileCommand) {
     output.err(name === undefined ? USAGE : `Unknown command ${JSON.stringify(name)}\n${USAGE}`);
     return EXIT_USAGE;
   }
@@ -227,6 +372,7 @@ export async function runAdmin(
     output.err(error.message);
     return EXIT_USAGE;
   }
+  if (fileCommand) return runFileCommand(fileCommand, { config, output }, rest);
   // Migration lines go to stderr, so that what a command prints stays the command's.
   const log = Fastify({
     logger: loggerOptions(config, { write: (line) => output.err(line.trimEnd()) }),
@@ -239,7 +385,7 @@ export async function runAdmin(
     return EXIT_FAILED;
   }
   try {
-    await command({ config, repo, numbers: new PhoneNumbers(config.defaultRegion), output }, rest);
+    await command!({ config, repo, numbers: new PhoneNumbers(config.defaultRegion), output }, rest);
     return EXIT_OK;
   } catch (error) {
     if (error instanceof AdminError) {

@@ -1,8 +1,10 @@
+import { maxHeaderSize, type Server } from 'node:http';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { DAY_MS, Sessions } from './auth.js';
 import { DEFAULT_CONFIG, type Config } from './config.js';
+import { cleanForwardedFor } from './forwarded_for.js';
 import { answerFrameworkError } from './http_error.js';
 import { checkHosts } from './hosts.js';
 import {
@@ -12,11 +14,15 @@ import {
   strictJsonBodies,
 } from './http_limits.js';
 import { loggerOptions, RequestLog, type LogSink } from './logging.js';
+import { countingStoreErrors, Metrics, serveMetrics } from './metrics.js';
 import { PhoneNumbers } from './phone_numbers.js';
 import { namedRedisStore } from './rate_limits.js';
+import { Readiness, SHUTTING_DOWN } from './readiness.js';
 import { realtimeChannel } from './realtime/channel.js';
 import { RedisCluster } from './realtime/cluster.js';
 import { Presence } from './realtime/presence.js';
+import { RetentionSweeper } from './retention.js';
+import { healthRoutes } from './routes/health.js';
 import { loginRoutes } from './routes/login.js';
 import { messageRoutes } from './routes/messages.js';
 import { userRoutes } from './routes/users.js';
@@ -27,7 +33,18 @@ import { StoreUnavailableError } from './store/repository.js';
 export const BODY_LIMIT_BYTES = 64 * 1024;
 const IPV6_CLIENT_PREFIX_BITS = 64;
 export const STORE_UNAVAILABLE = 'The database is unavailable, try again later';
-export const SHUTTING_DOWN = 'The server is shutting down';
+export { SHUTTING_DOWN };
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /**
+     * The first part of a stop that hands the clients over to other instances: /readyz turns to
+     * 503 and no new WebSocket is taken, then, after SHUTDOWN_DELAY_MS, the open connections are
+     * closed with 1001 over SHUTDOWN_CLOSE_SPREAD_MS. `close` then ends the rest.
+     */
+    drain(): Promise<void>;
+  }
+}
 
 export interface BuildOptions {
   /** Receives the log lines instead of stdout. */
@@ -54,7 +71,18 @@ export async function buildServer(
     return503OnClosing: false,
     // A string where a number is expected is a wrong type, not something to convert.
     ajv: { customOptions: { coerceTypes: false } },
+    // A path parameter of any length reaches its route, which refuses a malformed one as usual:
+    // cut short by the router, it would fall to the web client's catch-all route when there is
+    // one. The request line counts towards the header size, so none is longer than that.
+    routerOptions: { maxParamLength: maxHeaderSize },
   });
+  // A client that half-closes its connection after its requests (shuts its sending side, as
+  // `nc -N` does) gets their answers, then the connection closes. Node's server would take the
+  // half-close for the client leaving and drop every answer not yet written; this switch, which
+  // its HTTP server has always had though its documentation does not name it, keeps them.
+  (app.server as Server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
+  // First, so that every limit per address reads the cleaned header.
+  if (config.trustProxy !== null) cleanForwardedFor(app);
   // A request that arrives on an open connection while the server shuts down.
   let closing = false;
   app.addHook('preClose', async () => {
@@ -64,12 +92,16 @@ export async function buildServer(
     if (closing)
       return reply.code(503).header('connection', 'close').send({ error: SHUTTING_DOWN });
   });
-  const repo = await openRepository(config, app.log);
+  const metrics = new Metrics(config.metricsPort !== null);
+  app.decorate('metrics', metrics);
+  const repo = countingStoreErrors(await openRepository(config, app.log), metrics);
   app.addHook('onClose', () => repo.close());
   let cluster: RedisCluster | null = null;
   if (config.redisUrl !== null) {
     try {
-      cluster = await RedisCluster.connect({ ...config, redisUrl: config.redisUrl }, app.log);
+      cluster = await RedisCluster.connect({ ...config, redisUrl: config.redisUrl }, app.log, () =>
+        metrics.redisErrors.inc(),
+      );
     } catch (error) {
       await repo.close();
       throw error;
@@ -79,6 +111,22 @@ export async function buildServer(
   }
   const presence = new Presence(config, cluster);
   app.addHook('onClose', async () => presence.close());
+  const shared = cluster;
+  const readiness = new Readiness(
+    { store: () => repo.ping(), redis: shared && (() => shared.redis.ping()) },
+    config,
+  );
+  app.decorate('drain', () => readiness.drain());
+  if (config.messageRetentionDays !== null) {
+    const sweeper = new RetentionSweeper(
+      repo,
+      { ...config, messageRetentionDays: config.messageRetentionDays },
+      metrics,
+      app.log,
+    );
+    app.addHook('onReady', async () => sweeper.start());
+    app.addHook('preClose', () => sweeper.stop());
+  }
 
   checkHosts(app, config);
   guardConnections(app, config);
@@ -115,6 +163,7 @@ export async function buildServer(
     }),
   });
 
+  await app.register(healthRoutes, { readiness });
   const numbers = new PhoneNumbers(config.defaultRegion);
   const sessions = new Sessions(repo, config.tokenIdleDays * DAY_MS, app.log);
   sessions.startSweeping();
@@ -125,6 +174,7 @@ export async function buildServer(
     loginRateLimit: config.loginRateLimit,
     loginRateLimitPerNumber: config.loginRateLimitPerNumber,
     register: config.registration === 'open',
+    metrics,
   });
   await app.register(userRoutes, {
     repo,
@@ -141,7 +191,21 @@ export async function buildServer(
     historyMaxBytes: config.historyMaxBytes,
     readLimit: perUserLimit('history-reads', config.readRateLimit),
   });
-  await app.register(realtimeChannel, { repo, sessions, cluster, presence, config });
+  await app.register(realtimeChannel, {
+    repo,
+    sessions,
+    cluster,
+    presence,
+    readiness,
+    metrics,
+    config,
+  });
   await registerWeb(app, config.webRoot);
+  try {
+    await serveMetrics(app, config);
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
   return app;
 }

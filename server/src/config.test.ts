@@ -51,6 +51,15 @@ describe('configFromEnv', () => {
       REGISTRATION: 'Closed',
       TOKEN_IDLE_DAYS: '7',
       LOGIN_RATE_LIMIT_PER_NUMBER: '4',
+      METRICS_PORT: '9464',
+      METRICS_HOST: '10.0.0.5',
+      MESSAGE_RETENTION_DAYS: '365',
+      RETENTION_SWEEP_MS: '600000',
+      RETENTION_BATCH_SIZE: '200',
+      SHUTDOWN_DELAY_MS: '0',
+      SHUTDOWN_CLOSE_SPREAD_MS: '10000',
+      READINESS_TIMEOUT_MS: '500',
+      READINESS_CACHE_MS: '0',
     });
     assert.deepEqual(config, {
       port: 9000,
@@ -93,6 +102,15 @@ describe('configFromEnv', () => {
       registration: 'closed',
       tokenIdleDays: 7,
       loginRateLimitPerNumber: 4,
+      metricsPort: 9464,
+      metricsHost: '10.0.0.5',
+      messageRetentionDays: 365,
+      retentionSweepMs: 600000,
+      retentionBatchSize: 200,
+      shutdownDelayMs: 0,
+      shutdownCloseSpreadMs: 10000,
+      readinessTimeoutMs: 500,
+      readinessCacheMs: 0,
     });
   });
 
@@ -143,6 +161,14 @@ describe('configFromEnv', () => {
     { TOKEN_IDLE_DAYS: '0' },
     { TOKEN_IDLE_DAYS: '90d' },
     { LOGIN_RATE_LIMIT_PER_NUMBER: '-5' },
+    { METRICS_PORT: '8045' },
+    { METRICS_PORT: '9464', PORT: '9464' },
+    { METRICS_PORT: '65536' },
+    { MESSAGE_RETENTION_DAYS: '0' },
+    { MESSAGE_RETENTION_DAYS: '30d' },
+    { RETENTION_BATCH_SIZE: '0' },
+    { SHUTDOWN_CLOSE_SPREAD_MS: '-1' },
+    { READINESS_TIMEOUT_MS: '0' },
   ];
   for (const env of refused) {
     it(`refuses ${JSON.stringify(env)}`, () => {

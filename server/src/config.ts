@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HOST_PATTERN } from './hosts.js';
-import type { CountryCode } from 'libphonenumber-js/min';
+import type { CountryCode } from 'libphonenumber-js/max';
 import { isRegion } from './phone_numbers.js';
 
 export interface Config {
@@ -90,6 +90,23 @@ export interface Config {
   tokenIdleDays: number;
   /** Sign-in attempts per phone number per hour, from any address. */
   loginRateLimitPerNumber: number;
+  /** Port of the Prometheus metrics, apart from the public one; null serves none. */
+  metricsPort: number | null;
+  metricsHost: string;
+  /** Days a message is kept; null keeps every message. */
+  messageRetentionDays: number | null;
+  /** How often messages past their retention are looked for. */
+  retentionSweepMs: number;
+  /** Messages one step of a retention sweep deletes, so that no step holds the store for long. */
+  retentionBatchSize: number;
+  /** How long /readyz answers 503 after SIGTERM, everything else still served, before connections close. */
+  shutdownDelayMs: number;
+  /** Over how long the WebSocket connections are then closed with 1001, a few at a time. */
+  shutdownCloseSpreadMs: number;
+  /** How long a readiness probe of the store and Redis may take before it counts as failed. */
+  readinessTimeoutMs: number;
+  /** How long one readiness probe answers for: checks within it share its outcome. */
+  readinessCacheMs: number;
 }
 
 export const DEFAULT_CONFIG: Config = {
@@ -133,11 +150,23 @@ export const DEFAULT_CONFIG: Config = {
   messageBytesPerMinute: 2 * 1024 * 1024,
   messagesPerDay: 10_000,
   messageBytesPerDay: 64 * 1024 * 1024,
+  metricsPort: null,
+  metricsHost: '127.0.0.1',
+  messageRetentionDays: null,
+  retentionSweepMs: 60 * 60_000,
+  retentionBatchSize: 1000,
+  shutdownDelayMs: 3_000,
+  shutdownCloseSpreadMs: 3_000,
+  readinessTimeoutMs: 2_000,
+  readinessCacheMs: 1_000,
 };
 
 const MIN_HISTORY_MAX_BYTES = 64 * 1024;
 /** The longest a Node timer waits. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
+const MAX_PORT = 65535;
+/** Days a retention may span: its cut-off stays a date JavaScript can write. */
+const MAX_RETENTION_DAYS = 100_000;
 
 export const APP_WEB_EXPORT = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
@@ -241,10 +270,25 @@ function redisTarget(
   };
 }
 
+/** An integer setting that may be left unset: null then. */
+function optionalInteger(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  min: number,
+  max: number,
+): number | null {
+  const raw = env[name]?.trim();
+  return raw === undefined || raw === '' ? null : integer(env, name, 0, min, max);
+}
+
 /** Reads the settings from the environment; an unset or empty variable takes its default. */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
-  const port = integer(env, 'PORT', DEFAULT_CONFIG.port, 0);
-  if (port > 65535) throw new ConfigError(`PORT must be at most 65535, got ${port}`);
+  const port = integer(env, 'PORT', DEFAULT_CONFIG.port, 0, MAX_PORT);
+  const metricsPort = optionalInteger(env, 'METRICS_PORT', 0, MAX_PORT);
+  // The metrics tell how busy the server is and are not for the public port.
+  if (metricsPort !== null && metricsPort !== 0 && metricsPort === port) {
+    throw new ConfigError(`METRICS_PORT must differ from PORT, got ${metricsPort} for both`);
+  }
   const webRoot = env.WEB_ROOT?.trim();
   const presenceHeartbeatMs = integer(
     env,
@@ -343,5 +387,44 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     ),
     messagesPerDay: integer(env, 'MESSAGES_PER_DAY', DEFAULT_CONFIG.messagesPerDay),
     messageBytesPerDay: integer(env, 'MESSAGE_BYTES_PER_DAY', DEFAULT_CONFIG.messageBytesPerDay),
+    metricsPort,
+    metricsHost: text(env, 'METRICS_HOST', DEFAULT_CONFIG.metricsHost),
+    messageRetentionDays: optionalInteger(env, 'MESSAGE_RETENTION_DAYS', 1, MAX_RETENTION_DAYS),
+    retentionSweepMs: integer(
+      env,
+      'RETENTION_SWEEP_MS',
+      DEFAULT_CONFIG.retentionSweepMs,
+      1,
+      MAX_TIMER_MS,
+    ),
+    retentionBatchSize: integer(env, 'RETENTION_BATCH_SIZE', DEFAULT_CONFIG.retentionBatchSize),
+    shutdownDelayMs: integer(
+      env,
+      'SHUTDOWN_DELAY_MS',
+      DEFAULT_CONFIG.shutdownDelayMs,
+      0,
+      MAX_TIMER_MS,
+    ),
+    shutdownCloseSpreadMs: integer(
+      env,
+      'SHUTDOWN_CLOSE_SPREAD_MS',
+      DEFAULT_CONFIG.shutdownCloseSpreadMs,
+      0,
+      MAX_TIMER_MS,
+    ),
+    readinessTimeoutMs: integer(
+      env,
+      'READINESS_TIMEOUT_MS',
+      DEFAULT_CONFIG.readinessTimeoutMs,
+      1,
+      MAX_TIMER_MS,
+    ),
+    readinessCacheMs: integer(
+      env,
+      'READINESS_CACHE_MS',
+      DEFAULT_CONFIG.readinessCacheMs,
+      0,
+      MAX_TIMER_MS,
+    ),
   };
 }

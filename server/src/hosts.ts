@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 import { HttpError } from './http_error.js';
+import { HEALTH_PATHS } from './routes/health.js';
 
 export const HOST_NOT_ALLOWED = 'This server does not answer for that host name';
 export const HOST_MISSING = 'The request has no Host header';
@@ -70,9 +71,10 @@ export function checkHosts(
 
   app.addHook('onRequest', async (request) => {
     // The port the request came in on; none for requests injected by a test, which reach no
-    // network.
+    // network. Health checks say nothing a rebound page could use, and balancers send them
+    // with the instance's own address or no Host at all.
     const port = request.socket.localPort;
-    if (port === undefined) return;
+    if (port === undefined || HEALTH_PATHS.has(request.routeOptions.url ?? '')) return;
     const { host } = request.headers;
     // HTTP/1.1 requires one; an HTTP/1.0 request without one names no host.
     if (host === undefined && request.raw.httpVersion === '1.1') {

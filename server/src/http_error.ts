@@ -14,7 +14,6 @@ export class HttpError extends Error {
 /** What Fastify refuses before routing, by its code: its own answers echo the URL. */
 const FRAMEWORK_ERRORS: Record<string, [number, string]> = {
   FST_ERR_BAD_URL: [400, 'The request URL is malformed'],
-  FST_ERR_MAX_PARAM_LENGTH: [414, 'The request URL is too long'],
 };
 
 /**

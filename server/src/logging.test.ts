@@ -1,14 +1,29 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import WebSocket from 'ws';
 import { redactUrl } from './logging.js';
 import { bearer, connect, message, openSocket, startServer } from './test_support.js';
 import { describeEachStore } from './test_services.js';
 
 describe('redactUrl', () => {
   const cases: [string, string][] = [
-    ['/ws?token=abc', '/ws?token=[redacted]'],
-    ['/ws?x=1&token=abc&y=2', '/ws?x=1&token=[redacted]&y=2'],
-    ['/ws?TOKEN=abc', '/ws?TOKEN=[redacted]'],
+    ['/ws?token=abc', '/ws?[redacted]'],
+    ['/ws?x=1&token=abc&y=2', '/ws?[redacted]'],
+    ['/ws?TOKEN=abc', '/ws?[redacted]'],
+    ['/ws?x=1;token=abc', '/ws?[redacted]'],
+    ['/ws?abc', '/ws?[redacted]'],
+    ['/ws', '/ws'],
+    ['/ws/abc', '/ws/[redacted]'],
+    ['/ws/', '/ws/[redacted]'],
+    ['/ws;token=abc', '/ws/[redacted]'],
+    ['/WS/abc', '/ws/[redacted]'],
+    ['//ws/abc', '/ws/[redacted]'],
+    ['/./ws/abc', '/ws/[redacted]'],
+    ['/%77s/abc', '/ws/[redacted]'],
+    ['/ws%2Fabc?token=abc', '/ws/[redacted]?[redacted]'],
+    ['/users?x=1&token=abc&y=2', '/users?x=1&token=[redacted]&y=2'],
+    ['/users?x=1;token=abc', '/users?x=1;token=[redacted]'],
+    ['/wsabc?token=abc', '/wsabc?token=[redacted]'],
     ['/users', '/users'],
   ];
   for (const [url, expected] of cases) {
@@ -31,6 +46,16 @@ describeEachStore('the log', (store) => {
     await server.app.inject({ url: '/users', headers: bearer(ana.token) });
     await assert.rejects(openSocket(server, `${ana.token}x`, { origin: 'http://evil.example' }));
     await assert.rejects(openSocket(server, `${bob.token}y`));
+    // Spellings of the address that a client may try with its token, refused.
+    for (const path of [`/ws?x=1;token=${ana.token}`, `/ws/${ana.token}`]) {
+      await assert.rejects(
+        new Promise((resolve, reject) => {
+          const socket = new WebSocket(`${server.wsBase}${path}`);
+          socket.on('open', resolve);
+          socket.on('error', reject);
+        }),
+      );
+    }
     await bob.socket.close();
     await server.app.close();
 
@@ -45,8 +70,10 @@ describeEachStore('the log', (store) => {
         ['POST', '/login', 200],
         ['POST', '/login', 200],
         ['GET', '/users', 200],
-        ['GET', '/ws?token=[redacted]', 403],
-        ['GET', '/ws?token=[redacted]', 401],
+        ['GET', '/ws?[redacted]', 403],
+        ['GET', '/ws?[redacted]', 401],
+        ['GET', '/ws?[redacted]', 401],
+        ['GET', '/ws/[redacted]', 404],
       ],
     );
     const connections = entries.filter((e) => String(e.msg).startsWith('connection'));

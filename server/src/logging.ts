@@ -30,9 +30,30 @@ function namesToken(key: string): boolean {
   return false;
 }
 
-/** The address with any token in its query replaced, fit for a log line. */
+/**
+ * A path under /ws as a router or a parser may still read it: any case, doubled slashes, dot
+ * segments and escapes aside. Only the token signs in there, in whatever spelling a client tried.
+ */
+function underSocketPath(path: string): boolean {
+  let decoded = path;
+  for (let level = 0; level <= DECODING_LEVELS; level++) {
+    if (/^\/+(?:\.{1,2}\/+)*ws(?![a-z0-9])/i.test(decoded)) return true;
+    decoded = lenientlyDecoded(decoded);
+  }
+  return false;
+}
+
+/**
+ * The address fit for a log line: under /ws, only "/ws" with whatever followed it redacted;
+ * elsewhere, the value of any query key that names a token redacted.
+ */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&])([^=&#]*)=([^&#]*)/g, (pair, separator: string, key: string) =>
+  const queryAt = url.indexOf('?');
+  const path = queryAt === -1 ? url : url.slice(0, queryAt);
+  if (underSocketPath(path)) {
+    return `/ws${path === '/ws' ? '' : '/[redacted]'}${queryAt === -1 ? '' : '?[redacted]'}`;
+  }
+  return url.replace(/([?&;])([^=&;#]*)=([^&;#]*)/g, (pair, separator: string, key: string) =>
     namesToken(key) ? `${separator}${key}=[redacted]` : pair,
   );
 }

@@ -4,7 +4,7 @@ import { buildServer } from './app.js';
 import { isLoopbackHost, takesEveryHost } from './hosts.js';
 
 const ALL_INTERFACES = new Set(['0.0.0.0', '::']);
-/** Longest a shutdown may take before the process exits anyway. */
+/** Longest a shutdown may take, past its drain, before the process exits anyway. */
 const SHUTDOWN_LIMIT_MS = 10_000;
 /** Time given to requests under way before every remaining HTTP connection is cut. */
 const SHUTDOWN_GRACE_MS = 2_000;
@@ -32,21 +32,33 @@ async function main(): Promise<void> {
   const app = await buildServer(config);
 
   let stopping = false;
-  const stop = (signal: NodeJS.Signals) => {
-    if (stopping) return;
-    stopping = true;
-    app.log.info({ signal }, 'shutting down');
-    setTimeout(() => process.exit(1), SHUTDOWN_LIMIT_MS).unref();
+  const close = () => {
     // A connection that has not sent a request yet (browsers keep spare ones) is not idle to
     // Node, so closing would otherwise wait for its header time-out.
     setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS).unref();
-    app.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        app.log.error({ err }, 'shutdown failed');
-        process.exit(1);
-      },
-    );
+    return app.close();
+  };
+  // SIGTERM is how a service manager or a rolling deploy stops an instance: it drains first, so
+  // that load balancers and clients move to the other instances. SIGINT (Ctrl-C) stops at once.
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    const draining = signal === 'SIGTERM';
+    const drainMs = draining ? config.shutdownDelayMs + config.shutdownCloseSpreadMs : 0;
+    app.log.info({ signal, drainMs }, draining ? 'draining, then shutting down' : 'shutting down');
+    setTimeout(() => process.exit(1), drainMs + SHUTDOWN_LIMIT_MS).unref();
+    (draining ? app.drain() : Promise.resolve())
+      .then(() => {
+        if (draining) app.log.info('drained: shutting down');
+        return close();
+      })
+      .then(
+        () => process.exit(0),
+        (err: unknown) => {
+          app.log.error({ err }, 'shutdown failed');
+          process.exit(1);
+        },
+      );
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
@@ -69,6 +81,11 @@ async function main(): Promise<void> {
   }
   for (const url of urls) {
     console.log(`Chat server listening on ${url}`);
+  }
+  const metrics = app.metrics.served;
+  if (metrics !== null) {
+    const host = metrics.family === 'IPv6' ? `[${metrics.address}]` : metrics.address;
+    console.log(`Metrics at http://${host}:${metrics.port}/metrics`);
   }
   if (config.webRoot === null) {
     console.log(

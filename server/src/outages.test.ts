@@ -17,6 +17,7 @@ import {
   instancesOneRelayed,
   isStatus,
   message,
+  metricValue,
   openSocket,
   signIn,
   startServer,
@@ -62,6 +63,7 @@ describe('while PostgreSQL is unreachable', { skip: store.skip }, () => {
       databaseUrl: relay.url(databaseUrl!),
       frameRateLimit: 1000,
       databaseRetryMs: 0,
+      readinessCacheMs: 0,
     });
     try {
       const ana = await connect(server, '09120000001');
@@ -71,7 +73,13 @@ describe('while PostgreSQL is unreachable', { skip: store.skip }, () => {
       assert.equal((await bob.socket.nextEvent()).content, 'before');
       assert.equal((await anaPhone.nextEvent()).content, 'before');
 
+      assert.equal((await server.app.inject({ url: '/readyz' })).statusCode, 200);
       await relay.cut();
+      const readiness = await server.app.inject({ url: '/readyz' });
+      assert.deepEqual(
+        [readiness.statusCode, readiness.json()],
+        [503, { status: 'not ready', store: 'failed', redis: 'off' }],
+      );
       const requests: InjectOptions[] = [
         { url: '/users', headers: bearer(ana.token) },
         { url: `/messages/${bob.user.id}`, headers: bearer(ana.token) },
@@ -103,6 +111,15 @@ describe('while PostgreSQL is unreachable', { skip: store.skip }, () => {
       assert.equal((await bob.socket.nextEvent()).content, 'after');
       assert.equal((await anaPhone.nextEvent()).content, 'after');
       assert.deepEqual(await contents(server, bob.token, ana.user.id), ['before', 'after']);
+      assert.equal((await server.app.inject({ url: '/readyz' })).statusCode, 200);
+      assert.ok((await metricValue(server.app, 'chat_store_errors_total')) >= requests.length);
+      // Storing a message begins with drawing its id, where the outage shows first.
+      const storing = await Promise.all(
+        ['reserveMessageIds', 'saveMessages'].map((operation) =>
+          metricValue(server.app, 'chat_store_errors_total', { operation }),
+        ),
+      );
+      assert.ok(storing[0]! + storing[1]! >= 1);
     } finally {
       await server.app.close();
       await relay.cut();
@@ -212,6 +229,7 @@ describe('while Redis is unreachable', { skip: store.skip || REDIS_SKIP }, () =>
       presenceTtlMs: 1_000,
       presenceHeartbeatMs: 100,
       frameRateLimit: 1000,
+      readinessCacheMs: 0,
     };
     const one = await startServer(shared);
     const two = await startServer(shared);
@@ -240,6 +258,12 @@ describe('while Redis is unreachable', { skip: store.skip || REDIS_SKIP }, () =>
       assert.equal((await anaPhone.nextEvent()).content, 'same instance');
       assert.equal((await anaPhone.nextEvent()).content, 'stored for Bob');
       assert.deepEqual(await contents(two, bob.token, ana.user.id), ['stored for Bob']);
+      const readiness = await one.app.inject({ url: '/readyz' });
+      assert.deepEqual(
+        [readiness.statusCode, readiness.json()],
+        [503, { status: 'not ready', store: 'ok', redis: 'failed' }],
+      );
+      assert.ok((await metricValue(one.app, 'chat_redis_errors_total')) >= 1);
       // Dan opens his conversation with Bob, seeing him online on their own instance.
       await follow(two, dan!, [bob]);
       const danSocket = await openSocket(two, dan!.token);
@@ -260,6 +284,7 @@ describe('while Redis is unreachable', { skip: store.skip || REDIS_SKIP }, () =>
       }
       bob.socket.send(message(bob, ana, 'across again'));
       assert.equal((await ana.socket.nextEvent()).content, 'across again');
+      assert.equal((await one.app.inject({ url: '/readyz' })).statusCode, 200);
     } finally {
       await Promise.all([one.app.close(), two.app.close()]);
       await relay.cut();

@@ -48,6 +48,24 @@ describe('an account key from what a person types', () => {
   }
 });
 
+describe('whether a typed number is in use', () => {
+  const cases: [string, string, boolean][] = [
+    ['09127654321', '+989127654321', true],
+    ['۰۹۱۲ ۷۶۵ ۴۳۲۱', '+989127654321', true],
+    ['021 8888 7777', '+982188887777', true],
+    ['+1 415 555 2671', '+14155552671', true],
+    ['0912', '+980912', false],
+    ['0912765432', '+980912765432', false],
+    ['09987654321', '+989987654321', false],
+    ['+1 999 555 0123', '+19995550123', false],
+  ];
+  for (const [input, key, valid] of cases) {
+    it(`reads ${JSON.stringify(input)} as ${key}, ${valid ? '' : 'not '}in use`, () => {
+      assert.deepEqual(IRAN.reading(input), { key, valid });
+    });
+  }
+});
+
 describe('the number shown for an account key', () => {
   const cases: [PhoneNumbers, string, string | null][] = [
     [IRAN, '+989127654321', '09127654321'],

@@ -3,7 +3,7 @@ import {
   isSupportedCountry,
   parsePhoneNumberFromString,
   type CountryCode,
-} from 'libphonenumber-js/min';
+} from 'libphonenumber-js/max';
 import { remembered } from './remembered.js';
 
 const PERSIAN_ZERO = 0x06f0;
@@ -22,9 +22,21 @@ export function isRegion(code: string): code is CountryCode {
   return /^[A-Z]{2}$/.test(code) && isSupportedCountry(code);
 }
 
+/** A typed number as accounts know it. */
+export interface NumberReading {
+  /** The number in E.164: the key of its account. */
+  key: string;
+  /**
+   * Whether the number is one in use in its numbering plan (a range of its country that is
+   * assigned), as a new account's number must be; otherwise it only has a possible length.
+   */
+  valid: boolean;
+}
+
 /**
  * Phone numbers as accounts know them: the key of an account is its number in E.164, read with
- * the numbering plan of a default region, and shown back in the form people of that region type.
+ * the numbering plan of a default region (libphonenumber-js's full metadata), and shown back in
+ * the form people of that region type.
  */
 export class PhoneNumbers {
   private readonly callingCode: string;
@@ -38,10 +50,15 @@ export class PhoneNumbers {
 
   /** The E.164 key of a typed number, or null when the text is not a possible phone number. */
   canonical(input: string): string | null {
+    return this.reading(input)?.key ?? null;
+  }
+
+  /** A typed number's key and whether it is in use, or null for no possible phone number. */
+  reading(input: string): NumberReading | null {
     return input.length <= NUMBER_READ_KEPT_MAX_CHARS ? this.read(input) : this.parse(input);
   }
 
-  private parse(input: string): string | null {
+  private parse(input: string): NumberReading | null {
     const compact = input
       .replace(BIDI_MARKS, '')
       .replace(SEPARATORS, '')
@@ -57,7 +74,9 @@ export class PhoneNumbers {
         defaultCountry: this.region,
         extract: false,
       });
-      if (parsed?.isPossible() && parsed.ext === undefined) return parsed.number;
+      if (parsed?.isPossible() && parsed.ext === undefined) {
+        return { key: parsed.number, valid: parsed.isValid() };
+      }
     }
     return null;
   }

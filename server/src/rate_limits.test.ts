@@ -1,17 +1,22 @@
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
-import { describe, it } from 'node:test';
+import { createHmac } from 'node:crypto';
+import { after, describe, it } from 'node:test';
 import { Redis } from 'ioredis';
-import { REDIS_SKIP, redisSettings, TEST_REDIS_URL } from './test_services.js';
-import { bearer, openSocket, signIn, startServer } from './test_support.js';
-
-const numberKey = (e164: string) => createHash('sha256').update(e164).digest('base64url');
+import { NUMBER_KEYS_SECRET } from './routes/number_rate_limit.js';
+import { REDIS_SKIP, redisSettings, STORES, TEST_REDIS_URL } from './test_services.js';
+import { bearer, openSocket, signIn, startServer, withRepository } from './test_support.js';
 
 describe('rate limits shared through Redis', { skip: REDIS_SKIP }, () => {
+  const sqlite = STORES[0]!;
+  after(() => sqlite.cleanUp());
+
   it('count under "<prefix>rate:<limit name>:<who>", one name for each limit', async () => {
-    const settings = redisSettings();
+    const settings = { ...(await sqlite.durableDatabase()), ...redisSettings() };
     const server = await startServer(settings);
     const redis = new Redis(TEST_REDIS_URL!);
+    const secret = await withRepository(settings, (repo) => repo.secret(NUMBER_KEYS_SECRET));
+    const numberKey = (e164: string) =>
+      createHmac('sha256', secret).update(e164).digest('base64url');
     try {
       const ana = await signIn(server.app, '09120000001');
       const bob = await signIn(server.app, '09120000002');

@@ -5,7 +5,9 @@ import type {
   RateLimitOptions,
 } from '@fastify/rate-limit';
 import RedisStore from '@fastify/rate-limit/store/RedisStore.js';
+import type { FastifyRequest } from 'fastify';
 import type { Redis } from 'ioredis';
+import { countRateLimited } from './metrics.js';
 
 const LIMIT_NAME = Symbol('rate limit name');
 
@@ -15,12 +17,17 @@ interface LimitSettings {
   [LIMIT_NAME]?: string;
 }
 
-/** The options of a rate limit named `name`, the name its counts are kept under in Redis. */
+/**
+ * The options of a rate limit named `name`, the name its counts are kept under in Redis and its
+ * refusals are counted under in the metrics (by the plugin for a route's limit; a limit made with
+ * `createRateLimit` is counted by its caller, with `countRateLimited`).
+ */
 export function namedLimit<T extends RateLimitOptions | CreateRateLimitOptions>(
   name: string,
   options: T,
 ): T {
-  return Object.assign({ [LIMIT_NAME]: name }, options);
+  const onExceeded = (request: FastifyRequest) => countRateLimited(request, name);
+  return Object.assign({ [LIMIT_NAME]: name, onExceeded }, options);
 }
 
 /**

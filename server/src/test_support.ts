@@ -114,6 +114,25 @@ export async function withRepository<T>(
   }
 }
 
+/**
+ * The sum of a metric's values (counter or gauge, or a histogram's `<name>_count`) among those
+ * whose labels include `labels`, read from the server's registry.
+ */
+export async function metricValue(
+  app: FastifyInstance,
+  name: string,
+  labels: Record<string, string> = {},
+): Promise<number> {
+  const base = name.replace(/_count$/, '');
+  const metric = app.metrics.registry.getSingleMetric(base);
+  if (!metric) throw new Error(`no metric ${base}`);
+  const { values } = await metric.get();
+  return values
+    .filter((v) => ((v as { metricName?: string }).metricName ?? base) === name)
+    .filter((v) => Object.entries(labels).every(([key, value]) => v.labels[key] === value))
+    .reduce((sum, v) => sum + v.value, 0);
+}
+
 export function bearer(token: string) {
   return { authorization: `Bearer ${token}` };
 }

@@ -1,11 +1,60 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { PhoneNumbers } from './phone_numbers.js';
-import { defaultUsername, userJson, UserListJson } from './users.js';
+import { defaultUsername, displayName, userJson, UserListJson } from './users.js';
 
 describe('defaultUsername', () => {
   it('is "کاربر", a space and the id in Persian digits', () => {
     assert.equal(defaultUsername(1234567890), 'کاربر ۱۲۳۴۵۶۷۸۹۰');
+  });
+});
+
+describe('names that look like a default name', () => {
+  /** Account 99 names itself; every other account's default name is "کاربر" and its id. */
+  const OWNER = 99;
+  const cases: [string, string, boolean][] = [
+    ['alef for ۱', 'کاربر ا', false],
+    ['Latin I for ۱', 'کاربر I', false],
+    ['Latin V for ۷', 'کاربر V', false],
+    ['Greek lambda for ۸', 'کاربر Λ', false],
+    ['heh for ۵', 'کاربر ه', false],
+    ['a full stop for the ۰ of ۱۰', 'کاربر ۱.', false],
+    ['a middle dot for the ۰ of ۱۰', 'کاربر ۱·', false],
+    ['Latin l and O for ۱۰', 'کاربر lO', false],
+    ['a swash kaf', 'ڪاربر ۱', false],
+    ['alef wasla in the word', 'کٱربر ۱', false],
+    ['Latin I for the alef of the word', 'کIربر ۱', false],
+    ['the digits first', '۲ کاربر', false],
+    ['the digits first, joined', '۱۲کاربر', false],
+    ['a hyphen before the digits', 'کاربر-۲', false],
+    ['digits in parentheses', 'کاربر (۱۲)', false],
+    ['Arabic kaf and Arabic-Indic digits', 'كاربر ١٢', false],
+    ['full-width digits', 'کاربر １２', false],
+    ['superscript digits', 'کاربر ¹²', false],
+    ['its own default name with a dot, another number', 'کاربر ۹۹.', false],
+    ['its own default name', 'کاربر ۹۹', true],
+    ['its own default name in Latin digits', 'کاربر 99', true],
+    ['its own default name in Arabic-Indic digits', 'کاربر ٩٩', true],
+    ['the word alone', 'کاربر', true],
+    ['the word and a word', 'کاربر خوب', true],
+    ['the word and "first"', 'کاربر اول', true],
+    ['the word and a sign', 'کاربر !', true],
+    ['a default name and a word', 'کاربر ۱ علی', true],
+    ['a name and digits', 'علی ۱۲', true],
+  ];
+  for (const [what, name, kept] of cases) {
+    it(`${kept ? 'keeps' : 'refuses'} ${what} (${name})`, () => {
+      const named = displayName(name, OWNER);
+      if (kept) assert.deepEqual(named, { name });
+      else
+        assert.deepEqual(named, {
+          problem: "username must not look like another account's default name",
+        });
+    });
+  }
+
+  it('refuses every default name to an account that has none yet', () => {
+    assert.ok('problem' in displayName('کاربر ۹۹'));
   });
 });
 

@@ -1,4 +1,5 @@
 import { userJson as wireUserJson, type UserJson } from '@chat/protocol';
+import unhomoglyph from 'unhomoglyph';
 import type { PhoneNumbers } from './phone_numbers.js';
 import type { UserRow } from './store/repository.js';
 
@@ -47,9 +48,53 @@ export function defaultUsername(id: number): string {
   return `کاربر ${persianDigits(id)}`;
 }
 
+/** Alef with a small wasla above: the confusables data keeps it apart from alef. */
+const ALEF_WASLA = /\u0671/gu;
+/** What draws nothing, or hardly anything, between letters: spaces, joiners, tatweel, marks. */
+const FAINT = /[\s\p{Z}\p{M}\p{Default_Ignorable_Code_Point}\u0640]/gu;
+
 /**
- * The account whose default name `name` reads as, to the eye: Arabic and Persian letter forms,
- * digit scripts, stretching and spacing aside. Null for a name that reads as no default name.
+ * The confusable skeleton of a text (Unicode's UTS #39: NFD, each character mapped to the one
+ * it is drawn like, NFD), with compatibility forms folded first (full-width and superscript
+ * digits) and what draws faintly left out. Texts that look alike have the same skeleton.
+ */
+function skeleton(text: string): string {
+  return unhomoglyph(text.normalize('NFKC').replace(ALEF_WASLA, 'ا').normalize('NFD'))
+    .normalize('NFD')
+    .replace(FAINT, '');
+}
+
+const DEFAULT_NAME_WORD = skeleton('کاربر');
+/**
+ * What a digit of a default name may be drawn as: the skeletons of the Persian, Arabic-Indic and
+ * Latin digits (۱ is drawn as alef or l, ۰ as a dot, ۵ as heh or o, ۷ as V), and a middle dot,
+ * which is how a Persian zero sits on the line.
+ */
+const DIGIT_LIKE = new Set(skeleton(`0123456789${PERSIAN_DIGITS}٠١٢٣٤٥٦٧٨٩·`));
+const DIGIT_SEPARATOR = /^[\p{P}\p{S}]$/u;
+
+/**
+ * Whether `name` looks like a default name: "کاربر" followed by digits, or digits then "کاربر",
+ * to the eye (by their skeletons), whatever separators stand between the digits.
+ */
+function looksLikeDefaultName(name: string): boolean {
+  const drawn = skeleton(name);
+  const rest = drawn.startsWith(DEFAULT_NAME_WORD)
+    ? drawn.slice(DEFAULT_NAME_WORD.length)
+    : drawn.endsWith(DEFAULT_NAME_WORD)
+      ? drawn.slice(0, -DEFAULT_NAME_WORD.length)
+      : null;
+  if (rest === null) return false;
+  const characters = [...rest];
+  return (
+    characters.some((c) => DIGIT_LIKE.has(c)) &&
+    characters.every((c) => DIGIT_LIKE.has(c) || DIGIT_SEPARATOR.test(c))
+  );
+}
+
+/**
+ * The account whose default name `name` reads as: Arabic and Persian letter forms, digit
+ * scripts, stretching and spacing aside. Null for a name that reads as no default name.
  */
 function defaultNameOf(name: string): number | null {
   const plain = name
@@ -113,8 +158,8 @@ export function displayName(
   ) {
     return { problem: `username must be at most ${USERNAME_MAX_CHARS} characters` };
   }
-  const copied = defaultNameOf(name);
-  if (copied !== null && copied !== ownerId) {
+  // The account's own default name may be given back to it, in any digits.
+  if (looksLikeDefaultName(name) && defaultNameOf(name) !== ownerId) {
     return { problem: "username must not look like another account's default name" };
   }
   return { name };

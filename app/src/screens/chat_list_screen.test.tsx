@@ -100,7 +100,7 @@ describe('ChatListScreen', () => {
     ];
     for (const [id, initial, name, phone] of rows) {
       const item = within(screen.getByTestId(`user-item-${id}`));
-      expect(item.getByText(initial)).toBeTruthy();
+      expect(item.getByText(initial, { includeHiddenElements: true })).toBeTruthy();
       expect(item.getByText(name)).toBeTruthy();
       expect(item.getByText(phone)).toBeTruthy();
     }
@@ -123,7 +123,11 @@ describe('ChatListScreen', () => {
     await renderHome();
     await eventually(() => screen.getByTestId('user-item-10'));
     names.forEach(([, initial], i) => {
-      expect(within(screen.getByTestId(`user-item-${10 + i}`)).getByText(initial)).toBeTruthy();
+      expect(
+        within(screen.getByTestId(`user-item-${10 + i}`)).getByText(initial, {
+          includeHiddenElements: true,
+        }),
+      ).toBeTruthy();
     });
   });
 

@@ -3,16 +3,19 @@ import { useIsFocused } from '@react-navigation/native';
 import { Activity, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 
-import { useRootNavigation } from '../navigation';
+import { APP_TITLE } from '../config';
+import { pendingConversation, useRootNavigation } from '../navigation';
 import { useAuth } from '../providers/auth_provider';
 import { ApiService } from '../services/api_service';
 import { WebSocketService } from '../services/websocket_service';
+import { PageHeading } from '../ui/accessibility';
 import { FrostedSurface } from '../ui/frosted_panel';
 import { SnackBarScope } from '../ui/snack_bar';
 import { colors } from '../ui/theme';
 import { _ChatListScreenState } from './chat_list/chat_list_state';
 import { ConversationList } from './chat_list/conversation_list';
 import { HomeTabBar } from './chat_list/home_tab_bar';
+import { prefetchConversation } from './prefetch';
 import { ContactsScreen, SAMPLE_CONTACTS } from './contact';
 import { SettingsScreen } from './settings_screen';
 
@@ -44,11 +47,21 @@ export function ChatListScreen() {
     return () => state.dispose();
   }, [state]);
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useEffect(() => {
+    if (snap.isLoading) return;
+    prefetchConversation();
+    // A conversation that a reloaded address asked for opens once its user is known.
+    const asked = pendingConversation.userId;
+    pendingConversation.userId = null;
+    const user = snap.users.find(({ id }) => id === asked);
+    if (user !== undefined) state._navigateToChatScreen(user);
+  }, [snap.isLoading, snap.users, state]);
   // The web stack hides a covered page with display:none, where every row measures zero high: the
   // list would then take all its rows for on screen and render them. Held as a hidden activity,
   // the covered screen keeps its state, rows and scroll position and measures nothing until shown
   // again. Native stacks keep a covered page laid out, and show it during the page transitions.
-  const covered = !useIsFocused() && Platform.OS === 'web';
+  const focused = useIsFocused();
+  const covered = !focused && Platform.OS === 'web';
 
   if (snap.isLoading) {
     return (
@@ -61,6 +74,15 @@ export function ChatListScreen() {
     <Activity mode={covered ? 'hidden' : 'visible'}>
       <SnackBarScope>
         <FrostedSurface style={styles.page}>
+          {/* The list draws no title: its heading is for screen readers, and takes the focus
+              whenever the home screen comes into view (after sign-in, back from a conversation). */}
+          <PageHeading
+            hidden
+            focusOnOpen={focused}
+            style={snap.selectedIndex === CHATS_TAB ? null : styles.gone}
+          >
+            {APP_TITLE}
+          </PageHeading>
           {_pages(state, snap.users)[snap.selectedIndex]}
           <HomeTabBar selectedIndex={snap.selectedIndex} onTap={(i) => state._onItemTapped(i)} />
         </FrostedSurface>
@@ -69,7 +91,11 @@ export function ChatListScreen() {
   );
 }
 
+const CHATS_TAB = 0;
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.backdrop },
+  // The other tabs bring their own heading.
+  gone: { display: 'none' },
   centre: { alignItems: 'center', justifyContent: 'center' },
 });

@@ -91,17 +91,21 @@ describe('conversation page', () => {
   it('shows the other user in the header and "آخرین بازدید اخیر" until told otherwise', async () => {
     await renderPage();
     expect(screen.getByText('sara')).toBeTruthy();
-    expect(screen.getByText('S')).toBeTruthy();
+    expect(screen.getByText('S', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByText('S')).toBeNull();
     expect(screen.getByText('آخرین بازدید اخیر')).toBeTruthy();
     act(() => server.push({ type: 'status', content: 'online', user_id: 12 }));
-    await eventually(() => screen.getByText('آنلاین'));
+    // Shown in the header, and said once by the live region.
+    const liveRegion = () => within(screen.getByTestId('chat-live-region'));
+    await eventually(() => liveRegion().getByText('sara: آنلاین'));
+    expect(screen.getByText('آنلاین')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('تماس'));
     expect(screen.getByText('آنلاین')).toBeTruthy();
   });
 
   it('shows a whole emoji as the initial of a name that begins with one', async () => {
     await renderPage([], { ...other, username: '👋🏽 sara' });
-    expect(screen.getByText('👋🏽')).toBeTruthy();
+    expect(screen.getByText('👋🏽', { includeHiddenElements: true })).toBeTruthy();
   });
 
   it('switches the send glyph with the input and sends only non-empty text', async () => {

@@ -3,13 +3,17 @@ import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react
 import { Animated, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { navigationRef } from '../navigation';
 import { useAuth } from '../providers/auth_provider';
+import { loadDraft, saveDraft } from '../services/draft_store';
 import { FrostedSurface, ScreenBackdrop } from '../ui/frosted_panel';
 import { EMOJI_PANEL_HEIGHT } from '../ui/layout_metrics';
+import { useEscapeKey } from '../ui/escape_key';
 import { colors } from '../ui/theme';
 import { ChatHeader } from './chat/chat_header';
 import { _ChatScreenState, type ChatScreenCollaborators } from './chat/chat_screen_state';
 import { Composer } from './chat/composer';
+import { ConversationLiveRegion } from './chat/live_region';
 import { MessageList } from './chat/message_list';
 
 // The panel's code, like its emoji table, loads when the panel first opens: most conversations
@@ -34,8 +38,18 @@ export function ChatPage({ user, auth, webSocketService }: ChatPageProps) {
   useEffect(() => {
     const next = new _ChatScreenState(user, { auth, webSocketService });
     next.initState();
+    // What was typed and not sent stays for the session: a reload on the web finds it again.
+    const draft = loadDraft(user.id);
+    if (draft !== '')
+      next.textController.setValue(draft, { start: draft.length, end: draft.length });
+    const keepDraft = next.textController.subscribe(() =>
+      saveDraft(user.id, next.textController.text),
+    );
     setState(next);
-    return () => next.dispose();
+    return () => {
+      keepDraft();
+      next.dispose();
+    };
   }, [user, auth, webSocketService]);
   return (
     <FrostedSurface style={styles.page}>
@@ -51,6 +65,11 @@ export function ChatPage({ user, auth, webSocketService }: ChatPageProps) {
 function ChatView({ state }: { state: _ChatScreenState }) {
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const insets = useSafeAreaInsets();
+  // The web's back action from the keyboard: Escape closes the emoji panel, else the page.
+  useEscapeKey(() => {
+    if (state.getSnapshot().showEmojiPicker) state.toggleEmojiPicker();
+    else if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();
+  });
   return (
     <KeyboardAvoidingView
       style={styles.page}
@@ -65,8 +84,15 @@ function ChatView({ state }: { state: _ChatScreenState }) {
           isTyping={snap.isTyping}
           topInset={insets.top}
         />
+        <ConversationLiveRegion
+          user={state.user}
+          messages={snap.messages}
+          isOnline={snap.isOnline}
+          isTyping={snap.isTyping}
+        />
         <MessageList
           state={state}
+          otherName={state.user.username}
           messages={snap.messages}
           unsent={snap.unsent}
           myUserId={snap.myUserId}

@@ -17,13 +17,16 @@ describe('ContactsScreen', () => {
       expect(screen.getByText(name)).toBeTruthy();
       expect(buttons[i]).toHaveAccessibleName(`پیام به ${name}`);
     });
-    expect(screen.getByText(Array.from(SAMPLE_CONTACTS[0]!)[0]!)).toBeTruthy();
+    // Drawn, but hidden from screen readers, which read the name itself.
+    const initial = Array.from(SAMPLE_CONTACTS[0]!)[0]!;
+    expect(screen.getByText(initial, { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByText(initial)).toBeNull();
   });
 
   it('shows a whole emoji as the initial of a name that begins with one', () => {
     render(<ContactsScreen contacts={['🇮🇷 ایران', '👩‍💻 dev']} />);
-    expect(screen.getByText('🇮🇷')).toBeTruthy();
-    expect(screen.getByText('👩‍💻')).toBeTruthy();
+    expect(screen.getByText('🇮🇷', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByText('👩‍💻', { includeHiddenElements: true })).toBeTruthy();
   });
 
   it('changes nothing when a message button is tapped', () => {
@@ -31,7 +34,7 @@ describe('ContactsScreen', () => {
     fireEvent.press(screen.getByLabelText('پیام به Omid'));
     expect(screen.getByText('نگار')).toBeTruthy();
     expect(screen.getByText('Omid')).toBeTruthy();
-    expect(screen.getByText('O')).toBeTruthy();
+    expect(screen.getByText('O', { includeHiddenElements: true })).toBeTruthy();
   });
 
   it('draws each row on the contact panel and starts the upper glow at the top', () => {

@@ -1,7 +1,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppText } from '../ui/app_text';
+import { PageHeading } from '../ui/accessibility';
 import { FrostedSurface, ScreenBackdrop } from '../ui/frosted_panel';
 import { TITLE_BAR_HEIGHT, tabBarClearance } from '../ui/layout_metrics';
 import { black, colors } from '../ui/theme';
@@ -40,9 +40,9 @@ export function ContactsScreen({ contacts }: ContactsScreenProps) {
         </ScrollView>
       </View>
       <View style={[styles.titleBar, { paddingTop: insets.top, height: titleBarBottom }]}>
-        <AppText role="heading" style={styles.title}>
+        <PageHeading style={styles.title} focusOnOpen={false}>
           {CONTACTS_TITLE}
-        </AppText>
+        </PageHeading>
       </View>
     </FrostedSurface>
   );

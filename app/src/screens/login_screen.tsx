@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 
 import { useAuth } from '../providers/auth_provider';
+import { PageHeading } from '../ui/accessibility';
 import { AppText } from '../ui/app_text';
 import { ErrorDialog } from '../ui/error_dialog';
 import { FrostedPanel, FrostedSurface, ScreenBackdrop } from '../ui/frosted_panel';
@@ -19,6 +20,7 @@ import MaterialIcons from '../ui/material_icons';
 import { OutlinedTextField } from '../ui/outlined_text_field';
 import { colors, panels, white } from '../ui/theme';
 import { LoginScreenState } from './login/login_state';
+import { prefetchSignedInScreens } from './prefetch';
 
 const FORM_WIDTH_FRACTION = 0.85;
 const FORM_RESIZE_MS = 500;
@@ -65,7 +67,7 @@ export function LoginScreen() {
         <Animated.View testID="sign-in-form" style={{ width: formWidth }}>
           {glassCard(
             <View style={styles.column}>
-              <AppText style={styles.title}>ورود</AppText>
+              <PageHeading style={styles.title}>ورود</PageHeading>
               <OutlinedTextField
                 testID="phone-field"
                 label="شماره تلفن"
@@ -81,7 +83,10 @@ export function LoginScreen() {
                 role="button"
                 disabled={snap.isLoading}
                 accessibilityState={{ disabled: snap.isLoading, busy: snap.isLoading }}
-                onPress={() => void state._login()}
+                onPress={() => {
+                  prefetchSignedInScreens();
+                  void state._login();
+                }}
                 android_ripple={{ color: white(0.24) }}
                 style={({ pressed }) => [
                   styles.button,

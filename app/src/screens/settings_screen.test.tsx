@@ -152,7 +152,7 @@ describe('SettingsScreen', () => {
     ['a blank name refused', '   ', 400],
     ['a name the server fails on', 'سارا ۲', 500],
   ])(
-    'shows the red bar for %s and puts the previous name and visibility back',
+    'shows the red bar for %s, puts the session back and keeps what the user entered',
     async (_case, name, status) => {
       profileStatus = status;
       const test = await openSettings();
@@ -163,8 +163,9 @@ describe('SettingsScreen', () => {
       await eventually(() => screen.queryByText(failedText(status)) !== null);
       expect(screen.getByTestId('snack-bar')).toHaveStyle({ backgroundColor: '#F44336' });
       expect(test.auth.user).toEqual(sara);
-      expect(nameField().props.value).toBe('سارا');
-      expect(switchIsOn()).toBe(false);
+      // The field and the switch keep what was typed, to be corrected and saved again.
+      expect(nameField().props.value).toBe(name);
+      expect(switchIsOn()).toBe(true);
       await eventually(() => storedUser(test)?.username === 'سارا');
       expect(storedUser(test)).toMatchObject({ username: 'سارا', show_phone_number: false });
       fireEvent.press(screen.getByText('تماس'));

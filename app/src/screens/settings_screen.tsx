@@ -1,10 +1,11 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Animated, Pressable, StyleSheet, Switch, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useRootNavigation } from '../navigation';
 import { useAuth } from '../providers/auth_provider';
 import { ApiService } from '../services/api_service';
+import { HitSlopArea, hitSlopFor, PageHeading } from '../ui/accessibility';
 import { AppText } from '../ui/app_text';
 import { FrostedPanel, FrostedSurface, ScreenBackdrop } from '../ui/frosted_panel';
 import { tabBarClearance } from '../ui/layout_metrics';
@@ -13,6 +14,10 @@ import { OutlinedTextField } from '../ui/outlined_text_field';
 import { useSnackBars } from '../ui/snack_bar';
 import { black, colors, panels, white } from '../ui/theme';
 import { SettingsScreenState } from './settings/settings_state';
+
+/** The row is as tall as its label line; the sign-out text button 10 above and below its text. */
+const SWITCH_ROW_SLOP = hitSlopFor(Number.POSITIVE_INFINITY, 24);
+const SIGN_OUT_SLOP = hitSlopFor(Number.POSITIVE_INFINITY, 44);
 
 function glassCard(child: ReactNode) {
   return <FrostedPanel variant={panels.settingsCard}>{child}</FrostedPanel>;
@@ -38,6 +43,7 @@ export function SettingsScreen() {
     return () => state.dispose();
   }, [state]);
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const phoneSwitch = useRef<Switch>(null);
 
   return (
     <FrostedSurface style={styles.page}>
@@ -52,9 +58,9 @@ export function SettingsScreen() {
         keyboardShouldPersistTaps="handled"
       >
         <AppText style={styles.credit}>توسعه نرم افزار سوتال</AppText>
-        <AppText role="heading" style={styles.heading}>
+        <PageHeading style={styles.heading} focusOnOpen={false}>
           تنظیمات حساب کاربری
-        </AppText>
+        </PageHeading>
         {glassCard(
           <View style={styles.form}>
             <OutlinedTextField
@@ -64,15 +70,35 @@ export function SettingsScreen() {
               value={snap.username}
               onChangeText={(text) => state.onUsernameChanged(text)}
             />
-            <View style={styles.switchRow}>
+            {/* A tap anywhere on the row, its label included, toggles the switch; the switch
+                itself stays the one control that the keyboard and screen readers reach. */}
+            <Pressable
+              testID="show-phone-row"
+              accessible={false}
+              focusable={false}
+              onPress={(event) => {
+                // A tap on the switch is the switch's own; on the web it reaches the row too.
+                const target = (event.nativeEvent as { target?: unknown }).target;
+                const own = phoneSwitch.current as unknown as {
+                  contains?: (node: unknown) => boolean;
+                } | null;
+                if (own?.contains?.(target) !== true) {
+                  state.onShowPhoneNumberChanged(!snap.showPhoneNumber);
+                }
+              }}
+              hitSlop={SWITCH_ROW_SLOP}
+              style={styles.switchRow}
+            >
+              <HitSlopArea slop={SWITCH_ROW_SLOP} />
               <AppText style={styles.switchLabel}>نمایش شماره تلفن</AppText>
               <Switch
+                ref={phoneSwitch}
                 testID="show-phone-switch"
                 accessibilityLabel="نمایش شماره تلفن"
                 value={snap.showPhoneNumber}
                 onValueChange={(value) => state.onShowPhoneNumberChanged(value)}
               />
-            </View>
+            </Pressable>
           </View>,
         )}
         <Pressable
@@ -89,8 +115,10 @@ export function SettingsScreen() {
           role="button"
           onPress={() => state.signOut()}
           android_ripple={{ color: colors.errorRipple }}
+          hitSlop={SIGN_OUT_SLOP}
           style={({ pressed }) => [styles.signOutButton, pressed && styles.pressed]}
         >
+          <HitSlopArea slop={SIGN_OUT_SLOP} />
           <AppText style={styles.signOutText}>خروج از حساب</AppText>
         </Pressable>
       </Animated.ScrollView>

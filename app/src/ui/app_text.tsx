@@ -1,3 +1,4 @@
+import type { Ref } from 'react';
 import { StyleSheet, Text, type TextProps, type TextStyle } from 'react-native';
 
 /**
@@ -33,7 +34,7 @@ export function fontFamilyFor(style: TextStyle | undefined): string {
 }
 
 /** The app's text: Vazirmatn at the weight the style asks for. Use it for every text. */
-export function AppText({ style, ...rest }: TextProps) {
+export function AppText({ style, ref, ...rest }: TextProps & { ref?: Ref<Text> }) {
   const flat = StyleSheet.flatten(style);
-  return <Text {...rest} style={[flat, { fontFamily: fontFamilyFor(flat) }]} />;
+  return <Text {...rest} ref={ref} style={[flat, { fontFamily: fontFamilyFor(flat) }]} />;
 }

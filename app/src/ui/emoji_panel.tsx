@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
-import { ScrollView, StyleSheet, View, type ViewProps } from 'react-native';
+import { ScrollView, StyleSheet, View, type ScrollViewProps, type ViewProps } from 'react-native';
 
 import { asyncStoragePreferences, type PreferenceStore } from '../services/preference_store';
+import { webOnly } from './accessibility';
 import { EmojiBottomBar } from './emoji_panel/emoji_bottom_bar';
 import { EMOJI_CATEGORIES, emojisOf } from './emoji_panel/emoji_data';
 import { EmojiGrid, RecentPage } from './emoji_panel/emoji_grid';
@@ -67,21 +68,22 @@ export function EmojiPanel({
           loaded={snap.loaded}
           onBack={() => state.closeSearch()}
           onSelect={state.choose}
+          onLongPress={state.openSkinTones}
         />
       ) : (
         <>
           <EmojiTabBar activeIndex={snap.activeIndex} onTap={showPage} />
           <EmojiPages state={state} snap={snap} cell={cell} pages={pages} />
           <EmojiBottomBar onSearch={() => state.openSearch()} onDelete={() => state.deleteOnce()} />
-          {snap.skinTones && (
-            <SkinToneRow
-              row={snap.skinTones}
-              cell={cell}
-              onChoose={state.choose}
-              onDismiss={() => state.closeSkinTones()}
-            />
-          )}
         </>
+      )}
+      {snap.skinTones && (
+        <SkinToneRow
+          row={snap.skinTones}
+          cell={cell}
+          onChoose={state.choose}
+          onDismiss={() => state.closeSkinTones()}
+        />
       )}
     </View>
   );
@@ -100,6 +102,8 @@ function EmojiPages({
   pages: RefObject<ScrollView | null>;
 }) {
   const { width, activeIndex } = snap;
+  const shownPageEmpty =
+    EMOJI_CATEGORIES[activeIndex]?.key === 'recent' && snap.recents.length === 0;
   return (
     <ScrollView
       ref={pages}
@@ -110,6 +114,9 @@ function EmojiPages({
       onScroll={(event) => state.pagesScrolled(event.nativeEvent.contentOffset.x)}
       keyboardShouldPersistTaps="handled"
       style={styles.pages}
+      // The keyboard changes pages with the tabs, and reaches the shown page's grid; only while
+      // that page has no emoji (no recents yet) is the pager a stop, whose arrows scroll it.
+      {...webOnly<ScrollViewProps>({ tabIndex: shownPageEmpty ? 0 : -1 })}
     >
       {EMOJI_CATEGORIES.map(({ key }, index) => (
         <View key={key} style={[styles.page, { width }]}>
@@ -119,6 +126,7 @@ function EmojiPages({
               cell={cell}
               onSelect={state.choose}
               onLongPress={state.openSkinTones}
+              reachable={index === activeIndex}
             />
           ) : (
             <EmojiGrid
@@ -126,6 +134,7 @@ function EmojiPages({
               cell={cell}
               onSelect={state.choose}
               onLongPress={state.openSkinTones}
+              reachable={index === activeIndex}
             />
           )}
         </View>

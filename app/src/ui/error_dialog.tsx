@@ -1,7 +1,11 @@
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
+import { HitSlopArea, hitSlopFor } from './accessibility';
 import { AppText } from './app_text';
 import { black, colors, white } from './theme';
+
+/** The text button is 10 above and below its line of text, about 40 high. */
+const ACTION_SLOP = hitSlopFor(Number.POSITIVE_INFINITY, 40);
 
 export interface ErrorDialogProps {
   /** The message shown; no dialog while null. */
@@ -30,7 +34,8 @@ export function ErrorDialog({ message, onClose }: ErrorDialogProps) {
           <AppText style={styles.title}>خطا</AppText>
           <AppText style={styles.message}>{message}</AppText>
           <View style={styles.actions}>
-            <Pressable role="button" onPress={onClose} style={styles.action}>
+            <Pressable role="button" onPress={onClose} style={styles.action} hitSlop={ACTION_SLOP}>
+              <HitSlopArea slop={ACTION_SLOP} />
               <AppText style={styles.actionText}>باشه</AppText>
             </Pressable>
           </View>

@@ -3,6 +3,7 @@ import { createContext, useContext, useId, useRef, type ReactNode, type RefObjec
 import {
   Platform,
   StyleSheet,
+  useWindowDimensions,
   View,
   type StyleProp,
   type ViewProps,
@@ -10,6 +11,7 @@ import {
 } from 'react-native';
 import Svg, { Defs, FeGaussianBlur, Filter } from 'react-native-svg';
 
+import { screenWidthFor } from './layout_metrics';
 import { black, colors, glowColors, white, type PanelVariant } from './theme';
 
 /** The opaque dark blue under every screen. */
@@ -219,9 +221,17 @@ const WEB_LTR = (Platform.OS === 'web' ? { dir: 'ltr' } : {}) as ViewProps;
  * is laid out left-to-right so that `start`/`end` mean left/right on every platform.
  */
 export function ScreenBackdrop({ upperGlowTop = -80 }: ScreenBackdropProps) {
+  // In a browser window wider than the app's column the glows stand at the window's corners, so
+  // that they fade out across the window instead of ending at the column's edges.
+  const windowWidth = useWindowDimensions().width;
+  const acrossWindow = screenWidthFor(windowWidth) < windowWidth;
   return (
     <BlurTarget style={styles.backdrop}>
-      <View pointerEvents="none" style={styles.physical} {...WEB_LTR}>
+      <View
+        pointerEvents="none"
+        style={[styles.physical, acrossWindow && WINDOW_LAYER]}
+        {...WEB_LTR}
+      >
         <View
           testID="upper-glow"
           style={[
@@ -245,6 +255,9 @@ export function ScreenBackdrop({ upperGlowTop = -80 }: ScreenBackdropProps) {
     </BlurTarget>
   );
 }
+
+/** Laid over the whole browser window, whatever box holds it (web only). */
+const WINDOW_LAYER = { position: 'fixed' } as unknown as ViewStyle;
 
 const styles = StyleSheet.create({
   filterHost: { position: 'absolute', width: 0, height: 0 },

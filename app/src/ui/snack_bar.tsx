@@ -76,6 +76,8 @@ function SnackBarView({ bar }: { bar: SnackBar }) {
       testID="snack-bar"
       accessibilityLiveRegion="polite"
       role="alert"
+      // The bar only tells: taps go through it to what it covers (the home screen's tab bar).
+      pointerEvents="none"
       style={[
         styles.bar,
         { backgroundColor: bar.backgroundColor, paddingBottom: 14 + insets.bottom, opacity },

@@ -1,5 +1,5 @@
 import { useEffect, useMemo } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Platform, StyleSheet, View, type TextStyle } from 'react-native';
 
 import { USE_NATIVE_DRIVER, easedInterval } from '../ui/animation';
 import { AppText } from '../ui/app_text';
@@ -20,6 +20,12 @@ const STATUS_FONT_SIZE = 13;
 export const TYPING_SUFFIX = ' در حال تایپ';
 export const ONLINE_TEXT = 'آنلاین';
 export const LAST_SEEN_TEXT = 'آخرین بازدید اخیر';
+
+/** The status line's words: what `StatusAndTypingIndicator` shows, as one text. */
+export function statusLineText({ isOnline, isTyping, username }: StatusAndTypingIndicatorProps) {
+  if (isTyping) return `${username}${TYPING_SUFFIX}`;
+  return isOnline ? ONLINE_TEXT : LAST_SEEN_TEXT;
+}
 
 /** The dots' state: one repeating controller and the three eased intervals it drives. */
 class _TypingIndicatorState {
@@ -107,7 +113,11 @@ export function StatusAndTypingIndicator({
           >
             {username}
           </AppText>
-          <AppText testID="typing-words" numberOfLines={1} style={[textStyle, styles.typingWords]}>
+          <AppText
+            testID="typing-words"
+            numberOfLines={1}
+            style={[textStyle, styles.typingWords, KEEP_LEADING_SPACE]}
+          >
             {TYPING_SUFFIX}
           </AppText>
         </View>
@@ -128,6 +138,14 @@ export function StatusAndTypingIndicator({
     </AppText>
   );
 }
+
+/**
+ * The words begin with a space, between them and the name: a browser drops white space at the
+ * start of a one-line text unless told to keep it.
+ */
+const KEEP_LEADING_SPACE = (
+  Platform.OS === 'web' ? { whiteSpace: 'pre' } : null
+) as TextStyle | null;
 
 const styles = StyleSheet.create({
   typingRow: {

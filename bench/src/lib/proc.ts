@@ -62,6 +62,7 @@ export async function startService(
   env: (dir: string) => Record<string, string>,
   label: string,
   extraNodeArgs: readonly string[] = [],
+  port = 0,
 ): Promise<Service> {
   const dir = mkdtempSync(join(tmpdir(), `bench-${label}-`));
   const logPath = join(dir, 'out.log');
@@ -70,7 +71,7 @@ export async function startService(
     ...(process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean),
     ...extraNodeArgs,
   ];
-  const server = await launch({ entry, env: env(dir), logFile: logPath, nodeArgs }).catch(
+  const server = await launch({ entry, env: env(dir), logFile: logPath, nodeArgs, port }).catch(
     (error: unknown) => {
       rmSync(dir, { recursive: true, force: true });
       throw new Error(`${label}: ${(error as Error).message}`);
@@ -130,16 +131,18 @@ export function serverEntry(): string {
 
 /**
  * The real chat server, on a file database in a fresh temporary folder, or on the one `env`
- * names in DB_PATH (a restart on the same data).
+ * names in DB_PATH (a restart on the same data); on `port`, or one the system picks.
  */
 export function startChatServer(
   env: Record<string, string> = {},
   nodeArgs: readonly string[] = [],
+  port = 0,
 ): Promise<Service> {
   return startService(
     serverEntry(),
     (dir) => ({ ...SERVER_LOAD_ENV, DB_PATH: join(dir, 'chat.db'), ...env }),
     'server',
     nodeArgs,
+    port,
   );
 }

@@ -72,7 +72,7 @@ async function settleTo(
   return value;
 }
 
-/** Routes, files, nothing, and paths refused before routing (a bad escape, an overlong id). */
+/** Routes, files, nothing, a path refused before routing (a bad escape) and an overlong id. */
 const UPGRADE_PATHS = [
   '/users',
   '/',

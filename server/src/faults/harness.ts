@@ -197,10 +197,10 @@ export interface SignedIn {
 }
 
 let phoneCounter = 0;
-/** A phone number no other sign-in of this process uses. */
+/** A mobile number in use (0912…) that no other sign-in of this process uses. */
 export function freshPhone(): string {
   phoneCounter += 1;
-  return `09${String(process.pid % 1000).padStart(3, '0')}${String(phoneCounter).padStart(6, '0')}`;
+  return `0912${String(process.pid % 100).padStart(2, '0')}${String(phoneCounter).padStart(5, '0')}`;
 }
 
 export async function signIn(server: ServerProcess, phone = freshPhone()): Promise<SignedIn> {

@@ -17,7 +17,7 @@ describe('findLogLeaks', () => {
       ['token-shaped text'],
     ],
     ['Persian text', '{"msg":"سلام دوست"}', ['Persian text']],
-    ['a redacted address', '{"url":"/ws?token=[redacted]","statusCode":401}', []],
+    ['a redacted address', '{"url":"/ws?[redacted]","statusCode":401}', []],
     [
       'an asset with a hash',
       '{"url":"/_expo/static/js/web/index-8eb516b3e5513e572fddab5fa0a27d5d.js"}',
@@ -49,12 +49,13 @@ describe('findLogLeaks', () => {
 
 describe('redactUrl with the query key spelled as the parser still reads it', () => {
   const cases: Array<[string, string]> = [
-    ['/ws?%74oken=abc', '/ws?%74oken=[redacted]'],
-    ['/ws?to%6Ben=abc&x=1', '/ws?to%6Ben=[redacted]&x=1'],
-    ['/ws?token%00=abc', '/ws?token%00=[redacted]'],
-    ['/ws?%zztoken=abc', '/ws?%zztoken=[redacted]'],
-    ['/ws?%74oken%=abc', '/ws?%74oken%=[redacted]'],
-    ['/ws?%2574o%6Ben=abc', '/ws?%2574o%6Ben=[redacted]'],
+    ['/users?%74oken=abc', '/users?%74oken=[redacted]'],
+    ['/users?to%6Ben=abc&x=1', '/users?to%6Ben=[redacted]&x=1'],
+    ['/users?token%00=abc', '/users?token%00=[redacted]'],
+    ['/users?%zztoken=abc', '/users?%zztoken=[redacted]'],
+    ['/users?%74oken%=abc', '/users?%74oken%=[redacted]'],
+    ['/users?%2574o%6Ben=abc', '/users?%2574o%6Ben=[redacted]'],
+    ['/ws?%74oken=abc', '/ws?[redacted]'],
     ['/users?a=b', '/users?a=b'],
   ];
   for (const [url, expected] of cases) {

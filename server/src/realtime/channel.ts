@@ -7,7 +7,9 @@ import type WebSocket from 'ws';
 import { originAllowed, type Sessions } from '../auth.js';
 import type { Config } from '../config.js';
 import { HttpError } from '../http_error.js';
+import { countRateLimited, type Metrics } from '../metrics.js';
 import { namedLimit } from '../rate_limits.js';
+import { SHUTTING_DOWN, type Readiness } from '../readiness.js';
 import { ERROR_RESPONSES } from '../routes/schemas.js';
 import type { Repository } from '../store/repository.js';
 import type { RedisCluster } from './cluster.js';
@@ -24,6 +26,8 @@ export const MAX_FRAME_BYTES = 64 * 1024;
 /** How long a connection closed for flooding that floods on is given to read its close frame. */
 const REFUSED_FLOOD_GRACE_MS = 1_000;
 const OPEN_WINDOW_MS = 60_000;
+const OPENS_PER_ADDRESS = 'ws-opens-per-address';
+const OPENS_PER_USER = 'ws-opens-per-user';
 
 const SocketQuery = Type.Object({ token: Type.Optional(Type.String()) });
 
@@ -33,8 +37,12 @@ export interface ChannelOptions {
   /** Shares fan-out and presence with other instances; null serves this process alone. */
   cluster: RedisCluster | null;
   presence: Presence;
+  /** Refuses new connections from the start of a drain, and closes the open ones during it. */
+  readiness: Readiness;
+  metrics: Metrics;
   config: Pick<
     Config,
+    | 'shutdownCloseSpreadMs'
     | 'allowedOrigins'
     | 'maxConnectionsPerUser'
     | 'frameRateLimit'
@@ -58,11 +66,24 @@ function dropMalformed(error: Error, socket: WebSocket, log: FastifyBaseLogger):
 /** GET /ws: the real-time channel, signed in by the "token" query parameter. */
 export const realtimeChannel: FastifyPluginAsync<ChannelOptions> = async (
   app,
-  { repo, sessions, cluster, presence, config },
+  { repo, sessions, cluster, presence, readiness, metrics, config },
 ) => {
-  const hub = new Hub(config.maxConnectionsPerUser, config.frameRateLimit, presence, cluster);
-  const quota = new MessageQuota(config, cluster?.redis ?? null, config.redisKeyPrefix, app.log);
-  const delivery = new Delivery(repo, hub, quota, app.log, config.databaseRetryMs);
+  const hub = new Hub(
+    config.maxConnectionsPerUser,
+    config.frameRateLimit,
+    presence,
+    cluster,
+    metrics,
+  );
+  const quota = new MessageQuota(
+    config,
+    cluster?.redis ?? null,
+    config.redisKeyPrefix,
+    app.log,
+    () => metrics.redisErrors.inc(),
+  );
+  const delivery = new Delivery(repo, hub, quota, app.log, metrics, config.databaseRetryMs);
+  readiness.onDrain(() => hub.closeGradually(config.shutdownCloseSpreadMs));
   /** The token each connection signed in with, to tell which ones an ended session held. */
   const tokenOf = new WeakMap<Connection, Buffer>();
 
@@ -122,8 +143,10 @@ export const realtimeChannel: FastifyPluginAsync<ChannelOptions> = async (
           }
           return;
         }
-        if (!connection.frames.take()) hub.refuse(connection, 'Too many frames');
-        else if (endsMessage) admitted += 1;
+        if (!connection.frames.take()) {
+          metrics.rateLimited.inc({ limit: 'frames' });
+          hub.refuse(connection, 'Too many frames');
+        } else if (endsMessage) admitted += 1;
       }),
     );
     return () => {
@@ -136,21 +159,22 @@ export const realtimeChannel: FastifyPluginAsync<ChannelOptions> = async (
   // Opens are counted per client address before anything else, and per user once signed in,
   // so that a loop of opens and closes (each a presence change) is refused at the upgrade.
   const opensPerAddress = app.createRateLimit(
-    namedLimit('ws-opens-per-address', {
+    namedLimit(OPENS_PER_ADDRESS, {
       max: config.wsOpensPerAddress,
       timeWindow: OPEN_WINDOW_MS,
     }),
   );
   const opensPerUser = app.createRateLimit(
-    namedLimit('ws-opens-per-user', {
+    namedLimit(OPENS_PER_USER, {
       max: config.wsOpensPerUser,
       timeWindow: OPEN_WINDOW_MS,
       keyGenerator: (request) => String(request.userId),
     }),
   );
-  const within = async (limit: typeof opensPerUser, request: FastifyRequest) => {
+  const within = async (limit: typeof opensPerUser, name: string, request: FastifyRequest) => {
     const counted = await limit(request);
     if (!counted.isAllowed && counted.isExceeded) {
+      countRateLimited(request, name);
       throw new HttpError(429, `Too many connections opened, retry in ${counted.ttlInSeconds} s`);
     }
   };
@@ -159,7 +183,17 @@ export const realtimeChannel: FastifyPluginAsync<ChannelOptions> = async (
     method: 'GET',
     url: '/ws',
     schema: { querystring: SocketQuery, response: ERROR_RESPONSES },
-    onRequest: (request) => within(opensPerAddress, request),
+    onRequest: async (request, reply) => {
+      // Draining: the client is to reconnect to another instance.
+      if (readiness.isDraining) return reply.code(503).send({ error: SHUTTING_DOWN });
+      await within(opensPerAddress, OPENS_PER_ADDRESS, request);
+    },
+    // An accepted upgrade is counted when its connection opens; this is every other outcome.
+    onResponse: async (request, reply) => {
+      if (request.headers.upgrade !== undefined && reply.statusCode >= 400) {
+        metrics.upgradeRefusedWith(reply.statusCode, readiness.isDraining);
+      }
+    },
     preHandler: async (request) => {
       if (!originAllowed(request.headers.origin, request.headers.host, config.allowedOrigins)) {
         throw new HttpError(403, 'Origin not allowed');
@@ -167,7 +201,7 @@ export const realtimeChannel: FastifyPluginAsync<ChannelOptions> = async (
       const session = await sessions.signedIn(request.query.token);
       request.userId = session.userId;
       request.tokenHash = session.tokenHash;
-      await within(opensPerUser, request);
+      await within(opensPerUser, OPENS_PER_USER, request);
     },
     handler: async () => {
       throw new HttpError(426, 'This address takes WebSocket connections only');

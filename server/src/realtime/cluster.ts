@@ -64,8 +64,9 @@ export class RedisCluster {
     readonly redis: Redis,
     private readonly subscriber: Redis,
     private readonly log: FastifyBaseLogger,
+    onError: () => void,
   ) {
-    this.health = new RedisHealth(log);
+    this.health = new RedisHealth(log, onError);
     const scripts = defineScripts(redis);
     this.fanout = new ClusterFanout(
       this.instanceId,
@@ -95,8 +96,15 @@ export class RedisCluster {
     );
   }
 
-  /** Connects to Redis; fails when it cannot be reached at start. */
-  static async connect(config: ClusterConfig, log: FastifyBaseLogger): Promise<RedisCluster> {
+  /**
+   * Connects to Redis; fails when it cannot be reached at start. `onError` counts each failure
+   * met later (a connection error or a command that failed).
+   */
+  static async connect(
+    config: ClusterConfig,
+    log: FastifyBaseLogger,
+    onError: () => void = () => undefined,
+  ): Promise<RedisCluster> {
     const redis = redisClient(config, { enableAutoPipelining: true });
     const subscriber = redisClient(config, { autoResubscribe: false });
     try {
@@ -107,7 +115,7 @@ export class RedisCluster {
       subscriber.disconnect();
       throw error;
     }
-    const cluster = new RedisCluster(config, redis, subscriber, log);
+    const cluster = new RedisCluster(config, redis, subscriber, log, onError);
     await subscriber.subscribe(cluster.presence.statusChannel, cluster.fanout.heldChannel);
     await cluster.presence.load();
     await cluster.fanout.loadHolders();

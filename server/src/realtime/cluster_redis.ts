@@ -116,10 +116,16 @@ export class RedisHealth {
   /** Set at shutdown, when failures are expected. */
   closing = false;
 
-  constructor(private readonly log: FastifyBaseLogger) {}
+  constructor(
+    private readonly log: FastifyBaseLogger,
+    /** Counts every failure, the ones not logged too. */
+    private readonly counted: () => void = () => undefined,
+  ) {}
 
   failed(err: unknown): void {
-    if (!this.healthy || this.closing) return;
+    if (this.closing) return;
+    this.counted();
+    if (!this.healthy) return;
     this.healthy = false;
     this.log.warn(
       { err },

@@ -1,6 +1,7 @@
 import { messageFrame, storedMessageFrame, typingFrame } from '@chat/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import WebSocket from 'ws';
+import { Metrics } from '../metrics.js';
 import { CommitUnknownError, StoreUnavailableError, type Repository } from '../store/repository.js';
 import type { ClientEvent } from './frames.js';
 import { CLOSE_TRY_AGAIN_LATER, type Connection, type Hub } from './hub.js';
@@ -16,8 +17,8 @@ export const TYPING_PEERS_MAX = 32;
 interface Pending {
   from: Connection;
   event: ClientEvent;
-  /** When it arrived, in ms since 1970. */
-  at: number;
+  /** When it reached this instance, from `performance.now()`. */
+  arrivedAt: number;
 }
 
 const STORE_RETRY_FIRST_MS = 100;
@@ -60,6 +61,7 @@ export class Delivery {
     private readonly hub: Hub,
     private readonly quota: MessageQuota,
     private readonly log: FastifyBaseLogger,
+    private readonly metrics: Metrics,
     /** How long messages the store could not take are tried again (a failover). */
     private readonly retryMs: number,
   ) {}
@@ -71,9 +73,9 @@ export class Delivery {
   }
 
   enqueue(from: Connection, event: ClientEvent): void {
-    const at = Date.now();
-    from.heardAt = at;
-    this.pending.push({ from, event, at });
+    const arrivedAt = performance.now();
+    from.heardAt = arrivedAt;
+    this.pending.push({ from, event, arrivedAt });
     if (!this.scheduled && !this.running) {
       this.scheduled = true;
       setImmediate(this.run);
@@ -121,7 +123,7 @@ export class Delivery {
     for (const pending of ids.keys()) if (!present.includes(pending)) ids.delete(pending);
     this.hub.inOneWrite(() => {
       for (const pending of batch) {
-        const { from, event } = pending;
+        const { from, event, arrivedAt } = pending;
         if (event.type === 'isTyping') {
           const typing = typingFrame(event.content === 'true', from.userId, event.recipientId);
           this.hub.deliver(event.recipientId, Buffer.from(JSON.stringify(typing)));
@@ -135,6 +137,7 @@ export class Delivery {
         const bytes = Buffer.from(JSON.stringify(storedMessageFrame(message, id, createdAt)));
         this.hub.deliverMessage(from, event.recipientId, bytes);
         this.hub.deliver(from.userId, bytes, from);
+        this.metrics.deliverySeconds.observe(Metrics.since(arrivedAt));
       }
     });
   }
@@ -146,9 +149,11 @@ export class Delivery {
    * it stored or delivered after those, it would come out of order.
    */
   private async withSenders(messages: Pending[]): Promise<Pending[]> {
-    const now = Date.now();
+    const now = performance.now();
     const waited = new Set(
-      messages.filter(({ at }) => now - at > SENDER_RECENT_MS).map(({ from }) => from),
+      messages
+        .filter(({ arrivedAt }) => now - arrivedAt > SENDER_RECENT_MS)
+        .map(({ from }) => from),
     );
     const gone = new Set<Connection>();
     await Promise.all(
@@ -179,6 +184,7 @@ export class Delivery {
         const reserved = await this.repo.reserveMessageIds?.(waiting.length);
         if (reserved) waiting = await this.withSenders(waiting);
         if (waiting.length === 0) break;
+        const started = performance.now();
         const stored = await this.repo.saveMessages(
           waiting.map(({ from, event }, i) => ({
             id: reserved?.[i],
@@ -188,6 +194,8 @@ export class Delivery {
             createdAt,
           })),
         );
+        this.metrics.storeSeconds.observe(Metrics.since(started));
+        this.metrics.messagesStored.inc(stored.length);
         waiting.forEach((pending, i) => ids.set(pending, stored[i]!));
         break;
       } catch (err) {
@@ -280,7 +288,9 @@ export class Delivery {
       ),
     );
     for (const [userId, messages] of bySender) {
-      for (const pending of messages.slice(admitted.get(userId))) over.add(pending);
+      const { admitted: count, limit } = admitted.get(userId)!;
+      for (const pending of messages.slice(count)) over.add(pending);
+      if (limit !== null) this.metrics.quotaRefused.inc({ limit }, messages.length - count);
     }
     for (const from of new Set([...over].map((pending) => pending.from))) {
       if (!from.refused) this.hub.refuse(from, QUOTA_EXCEEDED);

@@ -2,6 +2,7 @@ import type { Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
 import WebSocket from 'ws';
 import type { RedisCluster } from './cluster.js';
+import type { Metrics } from '../metrics.js';
 import { FrameBucket } from './frame_bucket.js';
 import type { Presence } from './presence.js';
 
@@ -15,6 +16,9 @@ const PING_TURNS = 30;
 export const SLOW_CONSUMER_BUFFER_BYTES = 1024 * 1024;
 /** How long open connections get to finish their close handshake at shutdown. */
 export const SHUTDOWN_GRACE_MS = 2_000;
+/** Closes spread over a drain that fall this close together are made in one go. */
+const CLOSE_STEP_MS = 10;
+const GOING_AWAY_REASON = 'Server shutting down';
 
 export const CLOSE_GOING_AWAY = 1001;
 export const CLOSE_POLICY_VIOLATION = 1008;
@@ -29,7 +33,7 @@ export interface Connection {
   readonly log: FastifyBaseLogger;
   readonly frames: FrameBucket;
   alive: boolean;
-  /** When the client was last heard from (a frame or a pong), in ms since 1970. */
+  /** When the client was last heard from (a frame or a pong), from `performance.now()`. */
   heardAt: number;
   /** Set once the connection broke a rule; its later frames are ignored. */
   refused: boolean;
@@ -54,7 +58,8 @@ export class Hub {
     private readonly maxConnectionsPerUser: number,
     private readonly frameRateLimit: number,
     private readonly presence: Presence,
-    private readonly cluster: RedisCluster | null = null,
+    private readonly cluster: RedisCluster | null,
+    private readonly metrics: Metrics,
   ) {
     this.heartbeat = setInterval(() => this.checkAlive(), PING_INTERVAL_MS / PING_TURNS);
     presence.attach({
@@ -62,6 +67,7 @@ export class Hub {
       users: () => this.byUser.keys(),
       send: (connection, frame) => this.send(connection, frame),
       sendToUser: (userId, frame) => this.sendToUser(userId, frame),
+      sendMessageToUser: (userId, frame) => this.sendMessageToUser(userId, frame),
       inOneWrite: (write) => this.inOneWrite(write),
     });
   }
@@ -79,6 +85,8 @@ export class Hub {
     let own = this.byUser.get(userId);
     if (own && own.size >= this.maxConnectionsPerUser) {
       log.warn({ userId }, 'connection refused: too many connections');
+      this.metrics.upgradesRefused.inc({ reason: 'too_many_connections' });
+      this.metrics.rateLimited.inc({ limit: 'connections-per-user' });
       socket.close(CLOSE_POLICY_VIOLATION, 'Too many connections');
       return null;
     }
@@ -90,12 +98,12 @@ export class Hub {
       log,
       frames: new FrameBucket(this.frameRateLimit),
       alive: true,
-      heardAt: Date.now(),
+      heardAt: performance.now(),
       refused: false,
     };
     socket.on('pong', () => {
       connection.alive = true;
-      connection.heardAt = Date.now();
+      connection.heardAt = performance.now();
     });
     socket.on('close', (code: number) => this.closed(connection, code));
 
@@ -107,6 +115,8 @@ export class Hub {
     own.add(connection);
     this.pingTurns[connection.id % PING_TURNS]!.add(connection);
     log.info({ connectionId: connection.id, userId }, 'connection opened');
+    this.metrics.upgradesAccepted.inc();
+    this.metrics.connectionsOpen.inc();
     this.presence.opened(connection, first);
     return connection;
   }
@@ -124,19 +134,26 @@ export class Hub {
 
   /** Delivers a chat message from `from` to every connection of `recipientId`. */
   deliverMessage(from: Connection, recipientId: number, frame: Buffer): void {
-    this.sendToUser(recipientId, frame);
+    this.sendMessageToUser(recipientId, frame);
     this.cluster?.publish(recipientId, frame, from.userId);
     this.presence.sent(from, recipientId);
     this.presence.received(recipientId, from.userId);
   }
 
-  /** Sends to every connection of `userId` on this instance but `except`. */
-  sendToUser(userId: number, frame: Buffer, except?: Connection): void {
+  /** Sends to every connection of `userId` on this instance but `except`; how many it reached. */
+  sendToUser(userId: number, frame: Buffer, except?: Connection): number {
     const connections = this.byUser.get(userId);
-    if (!connections) return;
+    if (!connections) return 0;
+    let sent = 0;
     for (const connection of connections) {
-      if (connection !== except) this.send(connection, frame);
+      if (connection !== except && this.send(connection, frame)) sent += 1;
     }
+    return sent;
+  }
+
+  /** Sends a chat message to every connection of its recipient `userId` here, counted. */
+  sendMessageToUser(userId: number, frame: Buffer): void {
+    this.metrics.messagesDelivered.inc(this.sendToUser(userId, frame));
   }
 
   /**
@@ -166,7 +183,7 @@ export class Hub {
   async answering(connection: Connection, recentMs: number, timeoutMs: number): Promise<boolean> {
     const { socket } = connection;
     if (socket.readyState !== WebSocket.OPEN) return false;
-    if (Date.now() - connection.heardAt <= recentMs) return true;
+    if (performance.now() - connection.heardAt <= recentMs) return true;
     const answered = await new Promise<boolean>((resolve) => {
       const done = (result: boolean) => {
         clearTimeout(timer);
@@ -194,6 +211,23 @@ export class Hub {
     connection.socket.close(CLOSE_POLICY_VIOLATION, reason);
   }
 
+  /**
+   * Asks every connection to close with 1001, spread evenly over `spreadMs`, so that their
+   * clients reconnect to the other instances over that time instead of all at once. Resolves
+   * once the last has been asked; each goes on being served until its client answers the close.
+   */
+  async closeGradually(spreadMs: number): Promise<void> {
+    const connections = [...this.byUser.values()].flatMap((set) => [...set]);
+    const started = performance.now();
+    for (const [i, connection] of connections.entries()) {
+      const wait = (i * spreadMs) / connections.length - (performance.now() - started);
+      if (wait >= CLOSE_STEP_MS) await new Promise((resolve) => setTimeout(resolve, wait));
+      if (connection.socket.readyState === WebSocket.OPEN) {
+        connection.socket.close(CLOSE_GOING_AWAY, GOING_AWAY_REASON);
+      }
+    }
+  }
+
   /** Asks every connection to close with 1001 and resolves once all have ended. */
   async shutdown(): Promise<void> {
     clearInterval(this.heartbeat);
@@ -208,15 +242,16 @@ export class Hub {
               clearTimeout(timer);
               resolve();
             });
-            socket.close(CLOSE_GOING_AWAY, 'Server shutting down');
+            socket.close(CLOSE_GOING_AWAY, GOING_AWAY_REASON);
           }),
       ),
     );
   }
 
-  private send(connection: Connection, frame: Buffer): void {
+  /** Whether the frame was handed to the connection: false once it is closing. */
+  private send(connection: Connection, frame: Buffer): boolean {
     const { socket, stream } = connection;
-    if (socket.readyState !== WebSocket.OPEN) return;
+    if (socket.readyState !== WebSocket.OPEN) return false;
     if (this.corked && !this.corked.has(stream)) {
       stream.cork();
       this.corked.set(stream, connection);
@@ -224,6 +259,7 @@ export class Hub {
     socket.send(frame, { binary: false });
     // What a batch holds back is judged once the batch has been handed to the system.
     if (!this.corked) this.dropIfNotReading(connection);
+    return true;
   }
 
   private dropIfNotReading(connection: Connection): void {
@@ -240,6 +276,7 @@ export class Hub {
   private closed(connection: Connection, code: number): void {
     const own = this.byUser.get(connection.userId);
     if (!own?.delete(connection)) return;
+    this.metrics.connectionsOpen.dec();
     this.pingTurns[connection.id % PING_TURNS]!.delete(connection);
     connection.log.info(
       { connectionId: connection.id, userId: connection.userId, code },

@@ -24,6 +24,8 @@ export interface PresenceHub {
   send(connection: Connection, frame: Buffer): void;
   /** Sends to every connection of `userId` here. */
   sendToUser(userId: number, frame: Buffer): void;
+  /** Sends a chat message to every connection of its recipient `userId` here. */
+  sendMessageToUser(userId: number, frame: Buffer): void;
   inOneWrite(write: () => void): void;
 }
 
@@ -188,8 +190,9 @@ export class Presence implements LocalMembers {
   }
 
   deliver(userId: number, frame: Buffer, senderId: number | null): void {
-    this.hub!.sendToUser(userId, frame);
-    if (senderId !== null) this.received(userId, senderId);
+    if (senderId === null) return void this.hub!.sendToUser(userId, frame);
+    this.hub!.sendMessageToUser(userId, frame);
+    this.received(userId, senderId);
   }
 
   status(userId: number, online: boolean): void {

@@ -128,7 +128,7 @@ describeEachStore(
 
 describe('a batch of several senders', () => {
   const quiet = { debug: () => undefined } as unknown as FastifyBaseLogger;
-  const limits = { ...DEFAULT_CONFIG, messagesPerMinute: 3 };
+  const limits = { ...DEFAULT_CONFIG, messagesPerMinute: 3, messageBytesPerMinute: 10 };
   const counters: [string, string | false, () => Redis | null][] = [
     ['on this instance', false, () => null],
     ['in Redis', REDIS_SKIP, () => new Redis(TEST_REDIS_URL!)],
@@ -147,20 +147,22 @@ describe('a batch of several senders', () => {
         assert.deepEqual(
           [...(await quota.admit(first))],
           [
-            [1, 3],
-            [2, 1],
-            [3, 2],
+            [1, { admitted: 3, limit: 'messages-per-minute' }],
+            [2, { admitted: 1, limit: null }],
+            [3, { admitted: 2, limit: null }],
           ],
         );
         const second = new Map([
           [2, [1, 1, 1]],
           [1, [1]],
+          [4, [1, 1, 9]],
         ]);
         assert.deepEqual(
           [...(await quota.admit(second))],
           [
-            [2, 2],
-            [1, 0],
+            [2, { admitted: 2, limit: 'messages-per-minute' }],
+            [1, { admitted: 0, limit: 'messages-per-minute' }],
+            [4, { admitted: 2, limit: 'message-bytes-per-minute' }],
           ],
         );
       } finally {

@@ -8,6 +8,23 @@ export type QuotaLimits = Pick<
   'messagesPerMinute' | 'messageBytesPerMinute' | 'messagesPerDay' | 'messageBytesPerDay'
 >;
 
+/** The quota's limits by name, in the order the Redis script numbers them (from 1). */
+export const QUOTA_LIMITS = [
+  'messages-per-minute',
+  'message-bytes-per-minute',
+  'messages-per-day',
+  'message-bytes-per-day',
+] as const;
+
+export type QuotaLimit = (typeof QUOTA_LIMITS)[number];
+
+/** How many of a sender's messages were admitted, and the limit that stopped the next one. */
+export interface Admission {
+  admitted: number;
+  /** Null when every message was admitted. */
+  limit: QuotaLimit | null;
+}
+
 const MS_PER_MINUTE = 60_000;
 const MS_PER_DAY = 86_400_000;
 
@@ -38,6 +55,8 @@ export class MessageQuota {
     redis: Redis | null,
     private readonly prefix: string,
     private readonly log: FastifyBaseLogger,
+    /** Counts a Redis command that failed. */
+    private readonly onRedisError: () => void = () => undefined,
   ) {
     if (redis === null) {
       this.script = null;
@@ -53,16 +72,17 @@ export class MessageQuota {
 
   /**
    * How many of each sender's messages, whose sizes in bytes are given in the order sent, may be
-   * stored now: for each, the longest run from the first that stays within every limit. Those
-   * are counted. With Redis, one script call for the whole batch.
+   * stored now: for each, the longest run from the first that stays within every limit, and the
+   * limit the next would pass. Those are counted. With Redis, one script call for the whole
+   * batch.
    */
-  async admit(batch: ReadonlyMap<number, readonly number[]>): Promise<Map<number, number>> {
+  async admit(batch: ReadonlyMap<number, readonly number[]>): Promise<Map<number, Admission>> {
     const { messagesPerMinute, messageBytesPerMinute, messagesPerDay, messageBytesPerDay } =
       this.limits;
     if (this.script) {
       try {
         const senders = [...batch].flatMap(([userId, sizes]) => [userId, sizes.length, ...sizes]);
-        const admitted = await this.script(
+        const outcome = await this.script(
           this.prefix,
           messagesPerMinute,
           messageBytesPerMinute,
@@ -70,9 +90,15 @@ export class MessageQuota {
           messageBytesPerDay,
           ...senders,
         );
-        return new Map([...batch.keys()].map((userId, i) => [userId, admitted[i]!]));
+        return new Map(
+          [...batch.keys()].map((userId, i) => [
+            userId,
+            { admitted: outcome[2 * i]!, limit: QUOTA_LIMITS[outcome[2 * i + 1]! - 1] ?? null },
+          ]),
+        );
       } catch (err) {
         // Told once by the cluster's own health log; the quota holds here meanwhile.
+        this.onRedisError();
         this.log.debug({ err }, 'message quota counted on this instance alone');
       }
     }
@@ -82,24 +108,29 @@ export class MessageQuota {
     );
   }
 
-  private admitHere(userId: number, sizes: readonly number[], now: number): number {
+  private admitHere(userId: number, sizes: readonly number[], now: number): Admission {
     const counts = this.countsOf(userId, now);
-    const windows: [Window, number, number][] = [
-      [counts.minute, this.limits.messagesPerMinute, this.limits.messageBytesPerMinute],
-      [counts.day, this.limits.messagesPerDay, this.limits.messageBytesPerDay],
-    ];
+    const { messagesPerMinute, messageBytesPerMinute, messagesPerDay, messageBytesPerDay } =
+      this.limits;
+    // In the order of QUOTA_LIMITS: each window's count, then its bytes.
+    const passed = (size: number): QuotaLimit | null => {
+      if (counts.minute.count + 1 > messagesPerMinute) return 'messages-per-minute';
+      if (counts.minute.bytes + size > messageBytesPerMinute) return 'message-bytes-per-minute';
+      if (counts.day.count + 1 > messagesPerDay) return 'messages-per-day';
+      if (counts.day.bytes + size > messageBytesPerDay) return 'message-bytes-per-day';
+      return null;
+    };
     let admitted = 0;
     for (const size of sizes) {
-      if (windows.some(([w, count, bytes]) => w.count + 1 > count || w.bytes + size > bytes)) {
-        break;
-      }
-      for (const [w] of windows) {
+      const limit = passed(size);
+      if (limit !== null) return { admitted, limit };
+      for (const w of [counts.minute, counts.day]) {
         w.count += 1;
         w.bytes += size;
       }
       admitted += 1;
     }
-    return admitted;
+    return { admitted, limit: null };
   }
 
   private countsOf(userId: number, now: number): Counts {

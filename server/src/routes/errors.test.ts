@@ -100,8 +100,8 @@ describeEachStore('refusals', (store) => {
     ['a path that does not decode', 400, () => ({ url: '/users/%ff' })],
     ['a path that decodes to no text', 400, () => ({ url: '/%c0%ae' })],
     [
-      'a path parameter over 100 characters',
-      414,
+      'a user id of 200 digits',
+      404,
       () => ({ url: `/messages/${'1'.repeat(200)}`, headers: bearer(token) }),
     ],
   ];

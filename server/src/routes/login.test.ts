@@ -1,11 +1,21 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { after, before, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
+import { Redis } from 'ioredis';
 import { buildServer } from '../app.js';
+import type { Config } from '../config.js';
+import { NUMBER_WINDOW_MS } from './number_rate_limit.js';
 import { hashToken } from '../tokens.js';
 import { persianDigits } from '../users.js';
 import { bearer, signIn, TEST_SETTINGS, withRepository, type SignedIn } from '../test_support.js';
-import { describeEachStore, WITH_REDIS } from '../test_services.js';
+import {
+  describeEachStore,
+  POSTGRES_WITH_REDIS,
+  TEST_REDIS_URL,
+  WITH_REDIS,
+  type TestStore,
+} from '../test_services.js';
 
 describeEachStore('POST /login', (store) => {
   let app: FastifyInstance;
@@ -110,6 +120,54 @@ describeEachStore('POST /login', (store) => {
 const login = (app: FastifyInstance, phone: string, remoteAddress = '127.0.0.1') =>
   app.inject({ method: 'POST', url: '/login', remoteAddress, payload: { phone_number: phone } });
 
+describeEachStore('numbers of new accounts', (store) => {
+  // Possible lengths all, so each reads as a key; only numbers in use make an account.
+  const cases: [string, string, boolean][] = [
+    ['an Iranian mobile number', '09127654321', true],
+    ['a mobile number of a newer range', '0990 123 4567', true],
+    ['a landline of Tehran', '021 8888 7777', true],
+    ['a number of the United States', '+1 415 555 2671', true],
+    ['a mobile number of the United Kingdom', '+44 7911 123456', true],
+    ['four digits', '0912', false],
+    ['a national number one digit short, its 0 kept after the country code', '0912765432', false],
+    ['a range of Iran that is not assigned', '09987654321', false],
+    ['an area code of the United States that is not in use', '+1 999 555 0123', false],
+    ['a short number of the United States', '+1 415 555 267', false],
+  ];
+  let app: FastifyInstance;
+  before(async () => {
+    app = await buildServer({ ...TEST_SETTINGS, ...(await store.database()) });
+  });
+  after(() => app.close());
+  for (const [what, number, inUse] of cases) {
+    it(`${inUse ? 'makes an account for' : 'refuses with 400'} ${what} (${number})`, async () => {
+      const answer = await login(app, number);
+      if (inUse) assert.equal(answer.statusCode, 200, answer.body);
+      else {
+        assert.equal(answer.statusCode, 400);
+        assert.match(answer.json().error, /^phone_number is not a/);
+      }
+    });
+  }
+
+  it('keeps signing in an account made before its number had to be in use, in any spelling', async () => {
+    const database = await store.durableDatabase();
+    const keys = ['+980912765432', '+980912', '+19995550123'];
+    const made = await withRepository(database, async (repo) =>
+      Promise.all(keys.map((key) => repo.addUser(key, (id) => `old ${id}`, Date.now()))),
+    );
+    const old = await buildServer({ ...TEST_SETTINGS, ...database });
+    try {
+      for (const [i, spelling] of ['0912765432', '۰۹۱۲', '+1 (999) 555-0123'].entries()) {
+        const { user } = await signIn(old, spelling);
+        assert.equal(user.id, made[i]!.id);
+      }
+    } finally {
+      await old.close();
+    }
+  });
+});
+
 describeEachStore('closed sign-up and blocked users', (store) => {
   it('signs in only numbers that have an account while sign-up is closed, storing nothing else', async () => {
     const database = await store.durableDatabase();
@@ -188,7 +246,12 @@ describeEachStore(
   'sign-in rate limit per number across instances',
   (store) => {
     it('counts the sign-ins of a number on every instance against one limit', async () => {
-      const shared = { ...TEST_SETTINGS, ...(await store.database()), loginRateLimitPerNumber: 3 };
+      // Instances of one deployment share its database (and the secret of the counts' keys).
+      const shared = {
+        ...TEST_SETTINGS,
+        ...(await store.durableDatabase()),
+        loginRateLimitPerNumber: 3,
+      };
       const instances = [await buildServer(shared), await buildServer(shared)];
       const statuses = [];
       for (let i = 0; i < 4; i++) {
@@ -199,6 +262,57 @@ describeEachStore(
     });
   },
   [WITH_REDIS],
+);
+
+describeEachStore(
+  'sign-in counts per number in Redis',
+  (store) => {
+    it('are kept under an HMAC of the number whose secret the deployment keeps, never its hash, and expire', async () => {
+      const redis = new Redis(TEST_REDIS_URL!);
+      const countsOf = async (settings: Partial<Config>) => {
+        const prefix = `${settings.redisKeyPrefix}rate:sign-ins-per-number:`;
+        const keys = await redis.keys(`${prefix}*`);
+        return Promise.all(
+          keys.map(async (key) => ({ key: key.slice(prefix.length), ttl: await redis.pttl(key) })),
+        );
+      };
+      const deployment = async () => ({
+        ...TEST_SETTINGS,
+        ...(await store.durableDatabase()),
+        loginRateLimitPerNumber: 3,
+      });
+      try {
+        const first = await deployment();
+        const instances = [await buildServer(first), await buildServer(first)];
+        const statuses = [];
+        for (let i = 0; i < 3; i++) {
+          statuses.push((await login(instances[i % 2]!, '09120000001')).statusCode);
+        }
+        await Promise.all(instances.map((app) => app.close()));
+        // Started again, the deployment counts on under the same key.
+        const again = await buildServer(first);
+        statuses.push((await login(again, '+98 912 000 0001')).statusCode);
+        await again.close();
+        assert.deepEqual(statuses, [200, 200, 200, 429]);
+
+        const [counted, ...others] = await countsOf(first);
+        assert.deepEqual(others, []);
+        const unsalted = createHash('sha256').update('+989120000001').digest('base64url');
+        assert.notEqual(counted!.key, unsalted);
+        assert.ok(counted!.ttl > 0 && counted!.ttl <= NUMBER_WINDOW_MS, `expires: ${counted!.ttl}`);
+
+        const second = await deployment();
+        const other = await buildServer(second);
+        await login(other, '09120000001');
+        await other.close();
+        const [elsewhere] = await countsOf(second);
+        assert.notEqual(elsewhere!.key, counted!.key, 'another deployment, another secret');
+      } finally {
+        redis.disconnect();
+      }
+    });
+  },
+  [WITH_REDIS, POSTGRES_WITH_REDIS],
 );
 
 describeEachStore('sign-in rate limit', (store) => {
@@ -230,6 +344,36 @@ describeEachStore('sign-in rate limit', (store) => {
   });
 });
 
+/**
+ * The statuses of sign-ins of one number from loopback, one with each X-Forwarded-For header, at
+ * a limit of one sign-in per client address.
+ */
+async function signInsForwarded(
+  store: TestStore,
+  trustProxy: string | null,
+  forwardedFor: readonly string[],
+): Promise<number[]> {
+  const app = await buildServer({
+    ...TEST_SETTINGS,
+    ...(await store.database()),
+    loginRateLimit: 1,
+    trustProxy,
+  });
+  const statuses = [];
+  for (const forwarded of forwardedFor) {
+    const answer = await app.inject({
+      method: 'POST',
+      url: '/login',
+      remoteAddress: '127.0.0.1',
+      headers: { 'x-forwarded-for': forwarded },
+      payload: { phone_number: '09120000001' },
+    });
+    statuses.push(answer.statusCode);
+  }
+  await app.close();
+  return statuses;
+}
+
 describeEachStore('sign-in rate limit behind a reverse proxy', (store) => {
   const cases: [string, string | null, number][] = [
     ['tells clients apart by X-Forwarded-For from a trusted proxy', 'loopback', 200],
@@ -237,25 +381,28 @@ describeEachStore('sign-in rate limit behind a reverse proxy', (store) => {
   ];
   for (const [what, trustProxy, second] of cases) {
     it(what, async () => {
-      const app = await buildServer({
-        ...TEST_SETTINGS,
-        ...(await store.database()),
-        loginRateLimit: 1,
-        trustProxy,
-      });
-      const statuses = [];
-      for (const client of ['203.0.113.1', '203.0.113.2']) {
-        const answer = await app.inject({
-          method: 'POST',
-          url: '/login',
-          remoteAddress: '127.0.0.1',
-          headers: { 'x-forwarded-for': client },
-          payload: { phone_number: '09120000001' },
-        });
-        statuses.push(answer.statusCode);
-      }
-      await app.close();
+      const statuses = await signInsForwarded(store, trustProxy, ['203.0.113.1', '203.0.113.2']);
       assert.deepEqual(statuses, [200, second]);
+    });
+  }
+
+  // Through a trusted proxy, the second is refused when both count as one client.
+  const odd: [string, string, string, number][] = [
+    ['an IPv4 address with two ports', '203.0.113.10:1111', '203.0.113.10:2222', 429],
+    ['an IPv4 address with and without a port', '203.0.113.10:1111', '203.0.113.10', 429],
+    ['an IPv6 address with a port and bare', '[2001:db8::1]:443', '2001:db8::1', 429],
+    ['an IPv6 address in brackets and bare', '[2001:db8::1]', '2001:db8::1', 429],
+    ['two entries that are no address (the proxy is the client)', 'x1', 'x2', 429],
+    ['"unknown" and an empty header', 'unknown', '', 429],
+    ['an address followed by entries that are none', '203.0.113.10, x1', '203.0.113.10, x2', 429],
+    ['an entry that is none, and the proxy itself', 'x1', '127.0.0.1', 429],
+    ['two addresses with ports', '203.0.113.1:80', '203.0.113.2:80', 200],
+    ['an address, and an entry that is none', '203.0.113.1', 'x1', 200],
+  ];
+  for (const [what, first, second, expected] of odd) {
+    it(`${expected === 429 ? 'counts as one client' : 'tells apart'} ${what}`, async () => {
+      const statuses = await signInsForwarded(store, 'loopback', [first, second]);
+      assert.deepEqual(statuses, [200, expected]);
     });
   }
 });

@@ -1,10 +1,11 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { HttpError } from '../http_error.js';
+import type { Metrics } from '../metrics.js';
 import type { PhoneNumbers } from '../phone_numbers.js';
 import { namedLimit } from '../rate_limits.js';
 import type { Repository } from '../store/repository.js';
-import { numberRateLimit } from './number_rate_limit.js';
+import { NUMBER_KEYS_SECRET, numberRateLimit } from './number_rate_limit.js';
 import { hashToken, newToken } from '../tokens.js';
 import { defaultUsername, userJson } from '../users.js';
 import { ERROR_RESPONSES, UserSchema } from './schemas.js';
@@ -15,6 +16,7 @@ const LoginBody = Type.Object({ phone_number: Type.String() });
 const LoginAnswer = Type.Object({ token: Type.String(), user: UserSchema });
 
 export const SIGN_IN_REFUSED = 'This number cannot sign in here';
+export const NUMBER_NOT_IN_USE = 'phone_number is not a number in use';
 
 export interface LoginOptions {
   repo: Repository;
@@ -23,18 +25,24 @@ export interface LoginOptions {
   loginRateLimitPerNumber: number;
   /** Whether a number without an account gets one at its first sign-in. */
   register: boolean;
+  metrics: Metrics;
 }
 
 /**
  * POST /login: every sign-in issues a new token; the first sign-in of a number registers it
- * while registration is open. A blocked user, or an unknown number while it is closed, gets 401
- * and nothing is stored.
+ * while registration is open, if the number is in use (not merely of a possible length): an
+ * account made before that rule keeps signing in. A blocked user, or an unknown number while
+ * registration is closed, gets 401 and nothing is stored.
  */
 export const loginRoutes: FastifyPluginAsync<LoginOptions> = async (
   app,
-  { repo, numbers, loginRateLimit, loginRateLimitPerNumber, register },
+  { repo, numbers, loginRateLimit, loginRateLimitPerNumber, register, metrics },
 ) => {
-  const perNumber = numberRateLimit(app, loginRateLimitPerNumber);
+  const perNumber = numberRateLimit(
+    app,
+    loginRateLimitPerNumber,
+    await repo.secret(NUMBER_KEYS_SECRET),
+  );
   app.post<{ Body: Static<typeof LoginBody>; Reply: Static<typeof LoginAnswer> }>(
     '/login',
     {
@@ -45,18 +53,23 @@ export const loginRoutes: FastifyPluginAsync<LoginOptions> = async (
           timeWindow: LOGIN_WINDOW_MS,
         }),
       },
+      onResponse: async (_request, reply) => metrics.signedIn(reply.statusCode),
     },
     async (request) => {
-      const phoneNumber = numbers.canonical(request.body.phone_number);
-      if (phoneNumber === null) throw new HttpError(400, 'phone_number is not a phone number');
-      await perNumber(request, phoneNumber);
+      const reading = numbers.reading(request.body.phone_number);
+      if (reading === null) throw new HttpError(400, 'phone_number is not a phone number');
+      await perNumber(request, reading.key);
       const token = newToken();
-      const user = await repo.signIn(phoneNumber, hashToken(token), {
-        register,
+      const user = await repo.signIn(reading.key, hashToken(token), {
+        register: register && reading.valid,
         newUsername: defaultUsername,
         now: Date.now(),
       });
-      if (!user) throw new HttpError(401, SIGN_IN_REFUSED);
+      if (!user) {
+        throw register && !reading.valid
+          ? new HttpError(400, NUMBER_NOT_IN_USE)
+          : new HttpError(401, SIGN_IN_REFUSED);
+      }
       return { token, user: userJson(user, numbers, user.id) };
     },
   );

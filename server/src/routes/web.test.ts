@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app.js';
@@ -9,6 +10,9 @@ import { TEST_SETTINGS } from '../test_support.js';
 
 const INDEX = '<!doctype html><title>چت</title>';
 const SCRIPT = 'console.log("app")';
+/** The export names its scripts and assets by a hash of their content. */
+const HASHED_SCRIPT = '/_expo/static/js/web/index-4e795cdc3534715c482d68300f511cc2.js';
+const SECRET = 'TOKEN_SECRET=do-not-serve';
 const PAGE = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
 /** An icon file's first bytes: reserved 0, type 1 (icon), one image. */
 const ICON = Buffer.from([0, 0, 1, 0, 1, 0]);
@@ -17,6 +21,7 @@ const ICON_REQUEST = { accept: 'image/avif,image/webp,image/apng,image/svg+xml,i
 
 describe('the web client', () => {
   let dir: string;
+  let outside: string;
   let app: FastifyInstance;
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'chat-web-'));
@@ -24,11 +29,31 @@ describe('the web client', () => {
     writeFileSync(join(dir, 'index.html'), INDEX);
     writeFileSync(join(dir, 'assets', 'app.js'), SCRIPT);
     writeFileSync(join(dir, 'favicon.ico'), ICON);
+    writeFileSync(join(dir, 'sw.js'), SCRIPT);
+    mkdirSync(join(dir, '_expo/static/js/web'), { recursive: true });
+    for (const [suffix, bytes] of [
+      ['', Buffer.from(SCRIPT)],
+      ['.br', brotliCompressSync(SCRIPT)],
+      ['.gz', gzipSync(SCRIPT)],
+    ] as const) {
+      writeFileSync(join(dir, `${HASHED_SCRIPT}${suffix}`), bytes);
+    }
+    // What an operator's WEB_ROOT may hold besides the build, and links that lead out of it.
+    writeFileSync(join(dir, '.env'), SECRET);
+    mkdirSync(join(dir, '.git'));
+    writeFileSync(join(dir, '.git', 'config'), SECRET);
+    writeFileSync(join(dir, 'assets', '.hidden.js'), SECRET);
+    outside = mkdtempSync(join(tmpdir(), 'chat-web-outside-'));
+    writeFileSync(join(outside, 'passwd'), SECRET);
+    symlinkSync(join(outside, 'passwd'), join(dir, 'passwd'));
+    symlinkSync(outside, join(dir, 'elsewhere'));
+    symlinkSync(join(dir, 'assets', 'app.js'), join(dir, 'alias.js'));
     app = await buildServer({ ...TEST_SETTINGS, webRoot: dir });
   });
   after(async () => {
     await app.close();
     rmSync(dir, { recursive: true, force: true });
+    rmSync(outside, { recursive: true, force: true });
   });
 
   const answers: [string, string, Record<string, string>, number, string | RegExp][] = [
@@ -64,6 +89,8 @@ describe('the web client', () => {
         "default-src 'self'",
         "script-src 'self'",
         "connect-src 'self' ws://localhost:8045 wss://localhost:8045",
+        "worker-src 'self'",
+        "manifest-src 'self'",
         "frame-ancestors 'none'",
         "object-src 'none'",
       ]) {
@@ -74,6 +101,68 @@ describe('the web client', () => {
       assert.equal(answer.headers['referrer-policy'], 'no-referrer');
     });
   }
+  describe('never serves what lies beside the build or outside it', () => {
+    const hidden: [string, string][] = [
+      ['a dotfile', '/.env'],
+      ['a file in a hidden folder', '/.git/config'],
+      ['a hidden file among the assets', '/assets/.hidden.js'],
+      ['a symbolic link to a file outside', '/passwd'],
+      ['a file under a symbolic link to a folder outside', '/elsewhere/passwd'],
+    ];
+    for (const [what, url] of hidden) {
+      it(`answers ${what} (${url}) with 404, and a page request with the app`, async () => {
+        const file = await app.inject({ url, headers: { 'accept-encoding': 'br, gzip' } });
+        assert.equal(file.statusCode, 404);
+        assert.deepEqual(file.json(), { error: 'Not found' });
+        const page = await app.inject({ url, headers: PAGE });
+        assert.equal(page.statusCode, 200);
+        assert.equal(page.body, INDEX);
+      });
+    }
+
+    it('serves a symbolic link that stays inside the build', async () => {
+      const answer = await app.inject({ url: '/alias.js' });
+      assert.equal(answer.statusCode, 200);
+      assert.equal(answer.body, SCRIPT);
+    });
+  });
+
+  describe('compression and caching', () => {
+    const encodings: [string, string | undefined, (body: Buffer) => Buffer][] = [
+      ['br, gzip, deflate', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+      ['identity', undefined, (body) => body],
+    ];
+    for (const [accept, encoding, decode] of encodings) {
+      it(`sends a hashed script for Accept-Encoding "${accept}" as ${encoding ?? 'it is'}, cached for a year`, async () => {
+        const answer = await app.inject({
+          url: HASHED_SCRIPT,
+          headers: { 'accept-encoding': accept },
+        });
+        assert.equal(answer.statusCode, 200);
+        assert.equal(answer.headers['content-encoding'], encoding);
+        assert.match(String(answer.headers['content-type']), /javascript/);
+        assert.match(String(answer.headers.vary), /accept-encoding/i);
+        assert.equal(answer.headers['cache-control'], 'public, max-age=31536000, immutable');
+        // The bytes are the copy the build wrote for that encoding.
+        assert.equal(decode(answer.rawPayload).toString(), SCRIPT);
+      });
+    }
+
+    for (const [what, url, headers] of [
+      ['the page', '/', PAGE],
+      ['the page for a client-side address', '/chat/5', PAGE],
+      ['the service worker', '/sw.js', {}],
+      ['a file named without a hash', '/assets/app.js', {}],
+    ] as const) {
+      it(`has ${what} revalidated on every load`, async () => {
+        const answer = await app.inject({ url, headers });
+        assert.equal(answer.statusCode, 200);
+        assert.equal(answer.headers['cache-control'], 'no-cache');
+      });
+    }
+  });
+
   it("answers the browser's request for /favicon.ico with the app's icon", async () => {
     const answer = await app.inject({ url: '/favicon.ico', headers: ICON_REQUEST });
     assert.equal(answer.statusCode, 200);

@@ -1,8 +1,19 @@
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { lstatSync, realpathSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
+import { basename, join, sep } from 'node:path';
 import { HOST_PATTERN } from '../hosts.js';
+
+/**
+ * Files the web build names by a hash of their content (`index-<hash>.js`, `font.<hash>.woff2`):
+ * such a name always holds the same bytes, so browsers may keep them for a year unasked.
+ */
+const HASHED_FILE = /[.-][0-9a-f]{16,}\.[a-z0-9]+(?:\.(?:br|gz))?$/i;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Everything else (the page, the service worker, the manifest) is checked on every load. */
+const REVALIDATE = 'no-cache';
 
 function wantsPage(request: FastifyRequest): boolean {
   return (
@@ -37,6 +48,8 @@ const SECURITY_HEADERS = {
       imgSrc: ["'self'", 'data:', 'blob:'],
       fontSrc: ["'self'", 'data:'],
       connectSrc: ["'self'", ownSocketOrigins],
+      workerSrc: ["'self'"],
+      manifestSrc: ["'self'"],
       objectSrc: ["'none'"],
       baseUri: ["'self'"],
       formAction: ["'self'"],
@@ -50,9 +63,48 @@ const SECURITY_HEADERS = {
 } as const;
 
 /**
- * Serves the web client's export at "/", with its security headers. A page request for any other
- * path gets index.html, so the client's own addresses survive a reload; everything else unknown
- * is a JSON 404.
+ * Whether the file at `path` under `root` (and the compressed copies served in its place) lies
+ * inside `root` once symbolic links are followed. A missing file passes: nothing is served.
+ */
+function staysInside(realRoot: string, root: string, path: string): boolean {
+  const file = join(root, path);
+  for (const candidate of [file, `${file}.br`, `${file}.gz`]) {
+    try {
+      lstatSync(candidate);
+    } catch {
+      continue;
+    }
+    let real: string;
+    try {
+      real = realpathSync(candidate);
+    } catch {
+      return false; // a dangling link
+    }
+    if (real !== realRoot && !real.startsWith(realRoot + sep)) return false;
+  }
+  return true;
+}
+
+function realPathOr(path: string): string {
+  try {
+    return realpathSync(path);
+  } catch {
+    return path; // a folder that is not there serves nothing anyway
+  }
+}
+
+/** No path segment that names a hidden file or folder (`.env`, `.git/config`). */
+function hidesNothing(path: string): boolean {
+  return !path.split('/').some((segment) => segment.startsWith('.'));
+}
+
+/**
+ * Serves the web client's export at "/", with its security headers, compressed when the build
+ * wrote `.br` and `.gz` copies beside its files. Hashed files may be cached for a year; the page
+ * and everything named without a hash are revalidated on each load. Hidden files and anything a
+ * symbolic link takes out of the folder are never served. A page request for any other path gets
+ * index.html, so the client's own addresses survive a reload; everything else unknown is a JSON
+ * 404.
  */
 export async function registerWeb(app: FastifyInstance, webRoot: string | null): Promise<void> {
   // In a context of its own, so that the API's answers do not pay for the page's headers.
@@ -62,10 +114,21 @@ export async function registerWeb(app: FastifyInstance, webRoot: string | null):
       web.setNotFoundHandler(notFound);
       return;
     }
-    await web.register(fastifyStatic, { root: webRoot, prefix: '/' });
+    const realRoot = realPathOr(webRoot);
+    await web.register(fastifyStatic, {
+      root: webRoot,
+      prefix: '/',
+      preCompressed: true,
+      dotfiles: 'ignore',
+      cacheControl: false,
+      allowedPath: (path, root) => hidesNothing(path) && staysInside(realRoot, root, path),
+      setHeaders: (reply, path) => {
+        reply.header('cache-control', HASHED_FILE.test(basename(path)) ? IMMUTABLE : REVALIDATE);
+      },
+    });
     web.setNotFoundHandler((request, reply) => {
       if (!wantsPage(request)) return notFound(request, reply);
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      return reply.sendFile('index.html');
     });
   });
 }

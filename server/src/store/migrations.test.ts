@@ -1,8 +1,16 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
-import { bearer, signIn, startServer, type TestServer } from '../test_support.js';
+import {
+  bearer,
+  openSocket,
+  signIn,
+  startServer,
+  withRepository,
+  type TestServer,
+} from '../test_support.js';
 import { describeEachStore } from '../test_services.js';
 import { hashToken } from '../tokens.js';
+import { MIGRATIONS } from './migrations.js';
 
 /**
  * A database of the first schema, as its server filled it: numbers stored as typed (digits
@@ -167,5 +175,93 @@ describeEachStore('the migration to sessions that end', (store) => {
     }
     const [row] = await store.tableRows(database, 'tokens');
     assert.ok(Number(row!.used_at) >= before - 1_000);
+  });
+});
+
+describeEachStore('the sessions of merged accounts', (store) => {
+  const hash = (token: string) => {
+    const hex = hashToken(token).toString('hex');
+    return store.name === 'PostgreSQL' ? `'\\x${hex}'::BYTEA` : `X'${hex}'`;
+  };
+  // Two accounts of one number, each signed in; and the same as a migration of the number
+  // rewrite left them before it ended the merged account's sessions.
+  const cases: [string, number, string][] = [
+    [
+      'merged now',
+      1,
+      `INSERT INTO users (id, phone_number, username, show_phone_number, created_at) VALUES
+         (1, '09127654321', 'آنا', TRUE, '2024-01-01T00:00:00.000Z'),
+         (2, '+989127654321', 'آنا دوم', TRUE, '2024-01-02T00:00:00.000Z');
+       INSERT INTO tokens (hash, user_id, created_at) VALUES
+         (${hash('kept')}, 1, '2024-01-01T00:00:00.000Z'),
+         (${hash('merged')}, 2, '2024-01-02T00:00:00.000Z'),
+         (${hash('merged, another device')}, 2, '2024-01-03T00:00:00.000Z');`,
+    ],
+    [
+      'merged by an earlier version',
+      3,
+      `INSERT INTO users (id, phone_number, username, show_phone_number, created_at) VALUES
+         (1, '+989127654321', 'آنا', TRUE, '2024-01-01T00:00:00.000Z'),
+         (2, 'merged:2', 'آنا دوم', FALSE, '2024-01-02T00:00:00.000Z');
+       INSERT INTO tokens (hash, user_id, created_at, used_at) VALUES
+         (${hash('kept')}, 1, '2024-01-01T00:00:00.000Z', 1704067200000),
+         (${hash('merged')}, 2, '2024-01-02T00:00:00.000Z', 1704067200000),
+         (${hash('merged, another device')}, 2, '2024-01-03T00:00:00.000Z', 1704067200000);`,
+    ],
+  ];
+  for (const [what, version, rows] of cases) {
+    it(`end, ${what}, while the rows, the messages and the kept account's session stay`, async () => {
+      const database = await store.olderDatabase(version);
+      await store.script(
+        database,
+        `${rows}
+         INSERT INTO messages (sender_id, recipient_id, content, created_at) VALUES
+           (2, 1, 'from the merged account', '2024-02-01T00:00:00.000Z');`,
+      );
+      const server = await startServer({ ...database, tokenIdleDays: 100_000 });
+      try {
+        const users = (token: string) =>
+          server.app.inject({ url: '/users', headers: bearer(token) });
+        assert.equal((await users('kept')).statusCode, 200);
+        for (const token of ['merged', 'merged, another device']) {
+          assert.equal((await users(token)).statusCode, 401, token);
+          await assert.rejects(openSocket(server, token), /401/);
+        }
+        const history = await server.app.inject({ url: '/messages/2', headers: bearer('kept') });
+        assert.deepEqual(
+          history.json().map((m: { content: string }) => m.content),
+          ['from the merged account'],
+        );
+      } finally {
+        await server.app.close();
+      }
+      const accounts = (await store.tableRows(database, 'users')).map((u) => Number(u.id)).sort();
+      assert.deepEqual(accounts, [1, 2]);
+      const ends = await store.tableRows(database, 'session_ends');
+      assert.deepEqual(
+        ends.map((end) => Number(end.user_id)),
+        [2],
+        'instances still holding its connections close them',
+      );
+    });
+  }
+});
+
+describeEachStore('the migration to accounts that can be deleted', (store) => {
+  it('keeps the order of session ends, so that no instance misses one, and lets them name a deleted user', async () => {
+    const before = MIGRATIONS.findIndex((m) => m.sqlite.includes('deleted_users'));
+    const database = await store.olderDatabase(before);
+    await store.script(
+      database,
+      `INSERT INTO users (id, phone_number, username, show_phone_number, created_at)
+       VALUES (1, '+989120000001', 'آنا', TRUE, '2024-01-01T00:00:00.000Z');
+       INSERT INTO session_ends (user_id, ended_at) VALUES (1, 1), (1, 2), (1, 3);
+       DELETE FROM session_ends;`,
+    );
+    await withRepository(database, async (repo) => {
+      assert.equal(await repo.lastSessionEnd(), 0);
+      assert.ok(await repo.deleteUser(1, 4));
+      assert.deepEqual(await repo.sessionEndsAfter(0), [{ seq: 4, userId: 1 }]);
+    });
   });
 });

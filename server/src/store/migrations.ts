@@ -1,4 +1,4 @@
-import type { CountryCode } from 'libphonenumber-js/min';
+import type { CountryCode } from 'libphonenumber-js/max';
 import { PhoneNumbers } from '../phone_numbers.js';
 import { defaultUsername } from '../users.js';
 
@@ -28,16 +28,20 @@ export interface Migration {
   rewriteUsers?: (users: readonly StoredUser[], context: MigrationContext) => StoredUser[];
 }
 
+const MERGED_PREFIX = 'merged:';
+/** Accounts that lost their number, in SQL. */
+const MERGED_ACCOUNTS = `SELECT id FROM users WHERE phone_number LIKE '${MERGED_PREFIX}%'`;
+
 /** The number key of an account that lost its number to an older account of the same number. */
 export function mergedKey(id: number): string {
-  return `merged:${id}`;
+  return `${MERGED_PREFIX}${id}`;
 }
 
 /**
  * Numbers were stored as typed (digits mapped, separators dropped), so one number could hold
  * several accounts. Each number now becomes its E.164 key: the oldest account of a number keeps
  * it, and the others keep their rows and messages under a key that no sign-in reaches, with
- * their number hidden. Names still the old default (which told the number's last four digits)
+ * their number hidden (and their sessions ended, by a later migration). Names still the old default (which told the number's last four digits)
  * become the default made from the id.
  */
 function canonicalAccounts(users: readonly StoredUser[], context: MigrationContext): StoredUser[] {
@@ -64,7 +68,7 @@ function canonicalAccounts(users: readonly StoredUser[], context: MigrationConte
       next.showPhoneNumber = false;
       context.log(
         { userId: user.id, keptUserId: holder },
-        'account merged into the older account of its number; its rows and messages are kept',
+        'account merged into the older account of its number; its rows and messages are kept, its sessions end',
       );
     }
     if (
@@ -160,6 +164,53 @@ export const MIGRATIONS: readonly Migration[] = [
       user_id BIGINT NOT NULL REFERENCES users (id),
       ended_at BIGINT NOT NULL
     );
+    `,
+  },
+  // Secrets of the deployment, each made at its first use and then read by every instance.
+  {
+    sqlite: 'CREATE TABLE secrets (name TEXT PRIMARY KEY, value BLOB NOT NULL) WITHOUT ROWID;',
+    postgres: 'CREATE TABLE secrets (name TEXT PRIMARY KEY, value BYTEA NOT NULL);',
+  },
+  // The sessions of merged accounts end, whenever their number was rewritten: their tokens
+  // would still act as an account no sign-in reaches. Their rows and messages stay.
+  {
+    sqlite: `
+    INSERT INTO session_ends (user_id, ended_at)
+      SELECT DISTINCT user_id, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)
+      FROM tokens WHERE user_id IN (${MERGED_ACCOUNTS});
+    DELETE FROM tokens WHERE user_id IN (${MERGED_ACCOUNTS});
+    `,
+    postgres: `
+    INSERT INTO session_ends (user_id, ended_at)
+      SELECT DISTINCT user_id, (EXTRACT(EPOCH FROM now()) * 1000)::BIGINT
+      FROM tokens WHERE user_id IN (${MERGED_ACCOUNTS});
+    DELETE FROM tokens WHERE user_id IN (${MERGED_ACCOUNTS});
+    `,
+  },
+  // Retention finds old messages by their time. Deleted accounts leave their id behind, so that
+  // no new account is given it (SQLite would reuse the highest), and their session ends, which
+  // therefore no longer refer to a user row: SQLite rebuilds that table, keeping its sequence.
+  {
+    sqlite: `
+    CREATE INDEX messages_by_time ON messages (created_at);
+    CREATE TABLE deleted_users (id INTEGER PRIMARY KEY, deleted_at INTEGER NOT NULL);
+    CREATE TABLE session_ends_rebuilt (
+      seq INTEGER PRIMARY KEY AUTOINCREMENT,
+      user_id INTEGER NOT NULL,
+      ended_at INTEGER NOT NULL
+    );
+    INSERT INTO session_ends_rebuilt (seq, user_id, ended_at)
+      SELECT seq, user_id, ended_at FROM session_ends;
+    DELETE FROM sqlite_sequence WHERE name = 'session_ends_rebuilt';
+    INSERT INTO sqlite_sequence (name, seq)
+      SELECT 'session_ends_rebuilt', seq FROM sqlite_sequence WHERE name = 'session_ends';
+    DROP TABLE session_ends;
+    ALTER TABLE session_ends_rebuilt RENAME TO session_ends;
+    `,
+    postgres: `
+    CREATE INDEX messages_by_time ON messages (created_at);
+    CREATE TABLE deleted_users (id BIGINT PRIMARY KEY, deleted_at BIGINT NOT NULL);
+    ALTER TABLE session_ends DROP CONSTRAINT session_ends_user_id_fkey;
     `,
   },
 ];

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import {
   MIGRATIONS,
@@ -8,6 +9,7 @@ import {
 } from './migrations.js';
 import {
   CommitUnknownError,
+  SECRET_BYTES,
   StoreUnavailableError,
   type AccountRow,
   type MessageRow,
@@ -48,6 +50,16 @@ interface RawUser {
 }
 
 const USER_COLUMNS = 'id, username, phone_number, show_phone_number';
+
+/**
+ * The ids of the messages user $1 sent or received, found through the pair index with one lookup
+ * per user they may have written with.
+ */
+const MESSAGES_OF = `SELECT m.id FROM users AS u CROSS JOIN LATERAL (
+    SELECT id FROM messages
+    WHERE LEAST(sender_id, recipient_id) = LEAST(u.id, $1)
+      AND GREATEST(sender_id, recipient_id) = GREATEST(u.id, $1)
+  ) AS m`;
 
 function toUser(raw: RawUser): UserRow {
   return {
@@ -594,6 +606,62 @@ function createPostgresRepository(pool: pg.Pool, settleTimeoutMs: number): Repos
         [],
       );
       return row!;
+    },
+
+    async ping() {
+      await query('ping', 'SELECT 1', []);
+    },
+
+    async deleteMessagesBefore(createdBefore, limit) {
+      // SKIP LOCKED: instances sweeping at once each take rows the others have not.
+      const rows = await query(
+        'delete-messages-before',
+        `DELETE FROM messages WHERE id IN (
+           SELECT id FROM messages WHERE created_at < $1 LIMIT $2 FOR UPDATE SKIP LOCKED
+         ) RETURNING id`,
+        [createdBefore, limit],
+      );
+      return rows.length;
+    },
+
+    async deleteMessagesOf(userId, limit) {
+      const rows = await query(
+        'delete-messages-of',
+        `DELETE FROM messages WHERE id IN (${MESSAGES_OF} LIMIT $2) RETURNING id`,
+        [userId, limit],
+      );
+      return rows.length;
+    },
+
+    async deleteUser(userId, now) {
+      // One statement, so that the account goes with all of its rows or not at all.
+      const rows = await query(
+        'delete-user',
+        `WITH target AS (SELECT id FROM users WHERE id = $1),
+         messages_gone AS (DELETE FROM messages WHERE id IN (${MESSAGES_OF})),
+         tokens_gone AS (DELETE FROM tokens WHERE user_id = $1),
+         ended AS (INSERT INTO session_ends (user_id, ended_at) SELECT id, $2 FROM target),
+         retired AS (INSERT INTO deleted_users (id, deleted_at) SELECT id, $2 FROM target),
+         gone AS (DELETE FROM users WHERE id IN (SELECT id FROM target))
+         SELECT id FROM target`,
+        [userId, now],
+      );
+      return rows.length > 0;
+    },
+
+    async secret(name) {
+      const read = () =>
+        query<{ value: Buffer }>('secret', 'SELECT value FROM secrets WHERE name = $1', [name]);
+      const [kept] = await read();
+      if (kept) return kept.value;
+      // Another instance may make it first: whichever value went in is everyone's.
+      await query(
+        'make-secret',
+        'INSERT INTO secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING',
+        [name, randomBytes(SECRET_BYTES)],
+      );
+      const [made] = await read();
+      return made!.value;
     },
 
     close: () => pool.end(),

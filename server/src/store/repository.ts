@@ -60,6 +60,9 @@ export interface SignInOptions {
   now: number;
 }
 
+/** The size of a secret of the deployment (see `Repository.secret`). */
+export const SECRET_BYTES = 32;
+
 /** The database cannot be reached or is busy for now: the request may succeed when retried. */
 export class StoreUnavailableError extends Error {
   constructor(cause: unknown) {
@@ -144,5 +147,25 @@ export interface Repository {
     now: number,
   ): Promise<UserRow | null>;
   stats(): Promise<StoreStats>;
+  /** Resolves once the store has answered a trivial query: whether it can serve now. */
+  ping(): Promise<void>;
+  /**
+   * Deletes at most `limit` of the messages created before `createdBefore` (an ISO time); how
+   * many went. Instances deleting at once delete different messages.
+   */
+  deleteMessagesBefore(createdBefore: string, limit: number): Promise<number>;
+  /** Deletes at most `limit` of the messages `userId` sent or received; how many went. */
+  deleteMessagesOf(userId: number, limit: number): Promise<number>;
+  /**
+   * Deletes a user for good, in one transaction: its sessions, what is left of its messages and
+   * its row, recording the end of its sessions for every instance to close its connections. Its
+   * id is never given to a new account. False for an unknown user.
+   */
+  deleteUser(userId: number, now: number): Promise<boolean>;
+  /**
+   * The secret of the deployment called `name`: `SECRET_BYTES` random bytes, made at its first
+   * use and kept, so that every instance on the database reads the same.
+   */
+  secret(name: string): Promise<Buffer>;
   close(): Promise<void>;
 }

@@ -1,5 +1,7 @@
+import { randomBytes } from 'node:crypto';
 import type { Db } from './database.js';
 import {
+  SECRET_BYTES,
   StoreUnavailableError,
   type AccountRow,
   type MessageRow,
@@ -47,9 +49,11 @@ function passes(error: unknown): boolean {
  * by the time the call returns and the promise only hands the result over.
  */
 export function createSqliteRepository(db: Db): Repository {
+  // Past the highest id ever given, deleted accounts' included: an id never names two people.
   const insertUser = db.prepare<[string, string]>(
-    `INSERT INTO users (phone_number, username, show_phone_number, created_at)
-     VALUES (?, '', 0, ?)`,
+    `INSERT INTO users (id, phone_number, username, show_phone_number, created_at)
+     VALUES (max(COALESCE((SELECT MAX(id) FROM users), 0),
+                 COALESCE((SELECT MAX(id) FROM deleted_users), 0)) + 1, ?, '', 0, ?)`,
   );
   const rename = db.prepare<[string, number]>('UPDATE users SET username = ? WHERE id = ?');
   const userByPhone = db.prepare<[string], RawUser & { blocked: number }>(
@@ -95,6 +99,12 @@ export function createSqliteRepository(db: Db): Repository {
     `SELECT (SELECT COUNT(*) FROM users) AS users, (SELECT COUNT(*) FROM messages) AS messages,
        (SELECT COUNT(*) FROM tokens) AS sessions`,
   );
+  const secretNamed = db
+    .prepare<[string], Buffer>('SELECT value FROM secrets WHERE name = ?')
+    .pluck();
+  const makeSecret = db.prepare<[string, Buffer]>(
+    'INSERT OR IGNORE INTO secrets (name, value) VALUES (?, ?)',
+  );
   const pageCount = db.prepare<[], number>('PRAGMA page_count').pluck();
   const pageSize = db.prepare<[], number>('PRAGMA page_size').pluck();
   const insertMessage = db.prepare<[number, number, string, string]>(
@@ -118,6 +128,25 @@ export function createSqliteRepository(db: Db): Repository {
        AND id BETWEEN ? AND ?
      ORDER BY id`,
   );
+
+  const deleteBefore = db.prepare<[string, number]>(
+    'DELETE FROM messages WHERE id IN (SELECT id FROM messages WHERE created_at < ? LIMIT ?)',
+  );
+  // Through the pair index, one lookup per user the account may have written with; a limit of
+  // -1 takes them all.
+  const deleteOf = db.prepare<{ user: number; limit: number }>(
+    `DELETE FROM messages WHERE id IN (
+       SELECT m.id FROM users AS u CROSS JOIN messages AS m
+       WHERE min(m.sender_id, m.recipient_id) = min(u.id, @user)
+         AND max(m.sender_id, m.recipient_id) = max(u.id, @user)
+       LIMIT @limit
+     )`,
+  );
+  const retireUser = db.prepare<[number, number]>(
+    'INSERT INTO deleted_users (id, deleted_at) VALUES (?, ?)',
+  );
+  const deleteUserRow = db.prepare<[number]>('DELETE FROM users WHERE id = ?');
+  const one = db.prepare<[], number>('SELECT 1').pluck();
 
   const synchronous = db.pragma('synchronous', { simple: true }) as number;
   // A PRAGMA takes effect when it is compiled, and a prepared one is compiled again on every run
@@ -201,6 +230,16 @@ export function createSqliteRepository(db: Db): Repository {
         ? null
         : toUser(userById.get(register(phoneNumber, newUsername, now))!),
   );
+
+  const deleteUser = db.transaction((userId: number, now: number): boolean => {
+    if (!userById.get(userId)) return false;
+    deleteOf.run({ user: userId, limit: -1 });
+    endSessions(userId, now);
+    retireUser.run(userId, now);
+    deleteUserRow.run(userId);
+    usersChanged++;
+    return true;
+  });
 
   const saveMessages = db.transaction((messages: readonly NewMessage[]): number[] =>
     messages.map((m) =>
@@ -300,6 +339,25 @@ export function createSqliteRepository(db: Db): Repository {
       run(() => durably(() => addUser.immediate(phoneNumber, newUsername, now))),
 
     stats: () => run(() => ({ ...counts.get()!, bytes: pageCount.get()! * pageSize.get()! })),
+
+    ping: () => run(() => void one.get()),
+
+    deleteMessagesBefore: (createdBefore, limit) =>
+      run(() => durably(() => deleteBefore.run(createdBefore, limit).changes)),
+
+    deleteMessagesOf: (userId, limit) =>
+      run(() => durably(() => deleteOf.run({ user: userId, limit }).changes)),
+
+    deleteUser: (userId, now) => run(() => durably(() => deleteUser.immediate(userId, now))),
+
+    secret: (name) =>
+      run(() => {
+        const kept = secretNamed.get(name);
+        if (kept) return kept;
+        // Another process may make it first: whichever value went in is everyone's.
+        durably(() => makeSecret.run(name, randomBytes(SECRET_BYTES)));
+        return secretNamed.get(name)!;
+      }),
 
     close: () => run(() => durably(() => void db.close())),
   };

@@ -3,6 +3,7 @@ import Phone from 'lucide-react-native/icons/phone';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { HitSlopArea, hitSlopFor, PageHeading } from '../../ui/accessibility';
 import { AppText } from '../../ui/app_text';
 import { avatarInitial } from '../../ui/avatar_initial';
 import { FrostedPanel } from '../../ui/frosted_panel';
@@ -11,6 +12,9 @@ import { panels, white } from '../../ui/theme';
 import { StatusAndTypingIndicator } from '../../utils/typing_indicator';
 
 export const ICON_STROKE = 1.5;
+/** The header's and the composer's icon buttons are drawn 44 square. */
+export const ICON_BUTTON_SIZE = 44;
+export const ICON_BUTTON_SLOP = hitSlopFor(ICON_BUTTON_SIZE);
 
 function glassCard(content: ReactNode) {
   return <FrostedPanel variant={panels.conversationHeader}>{content}</FrostedPanel>;
@@ -30,19 +34,20 @@ export function ChatHeader({
 }) {
   return glassCard(
     <View style={[styles.headerRow, { paddingTop: topInset + 12 }]}>
-      <View style={styles.avatar}>
+      <View style={styles.avatar} aria-hidden importantForAccessibility="no-hide-descendants">
         <AppText style={styles.avatarText}>{avatarInitial(user.username)}</AppText>
       </View>
       <View style={styles.headerGap} />
       {/* The column takes the width the avatar and the call button leave, and no more. */}
       <View style={styles.headerTitles}>
-        <AppText
+        <PageHeading
+          testID="chat-title"
           numberOfLines={1}
           ellipsizeMode="tail"
           style={[styles.name, textDirectionStyle(user.username)]}
         >
           {user.username}
-        </AppText>
+        </PageHeading>
         <StatusAndTypingIndicator
           isOnline={isOnline}
           isTyping={isTyping}
@@ -55,7 +60,9 @@ export function ChatHeader({
         accessibilityRole="button"
         accessibilityLabel="تماس"
         testID="chat-call"
+        hitSlop={ICON_BUTTON_SLOP}
       >
+        <HitSlopArea slop={ICON_BUTTON_SLOP} />
         <Phone size={24} color="white" strokeWidth={ICON_STROKE} />
       </Pressable>
     </View>,
@@ -81,5 +88,10 @@ const styles = StyleSheet.create({
   headerGap: { width: 12 },
   headerTitles: { flex: 1, alignItems: 'flex-start' },
   name: { maxWidth: '100%', color: 'white', fontWeight: '600', fontSize: 18 },
-  iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  iconButton: {
+    width: ICON_BUTTON_SIZE,
+    height: ICON_BUTTON_SIZE,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

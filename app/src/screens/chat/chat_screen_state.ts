@@ -1,6 +1,5 @@
 import {
   isJsonObject,
-  looksBlank,
   MESSAGE_MAX_CHARS,
   messageFrame,
   typingFrame,
@@ -20,6 +19,7 @@ import { easeOut } from '../../ui/theme';
 import { Store } from '../../utils/store';
 import { FocusNode } from './focus_node';
 import { ScrollController } from './scroll_controller';
+import { wouldSend } from './send_rule';
 
 export const TYPING_IDLE_MS = 500;
 export const CONTENT_FADE_MS = 800;
@@ -162,8 +162,8 @@ export class _ChatScreenState extends Store<ChatSnapshot> {
    * Text the server would drop (blank to the eye, or over its limit) is neither sent nor shown.
    */
   readonly _sendMessage = (): void => {
+    if (!wouldSend(this.textController.text)) return;
     const content = this.textController.text.trim();
-    if (looksBlank(content) || !withinMessageLength(content)) return;
     const event = messageFrame(content, this._myUserId, this.user.id);
     const handedOver = this._webSocketService.sendMessage(event);
     const key = this._append({ ...event });

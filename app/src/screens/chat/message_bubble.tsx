@@ -3,6 +3,8 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { memo } from 'react';
 import { Pressable, StyleSheet, View, type ViewProps } from 'react-native';
 
+import { visuallyHidden } from '../../ui/accessibility';
+import { displayText } from '../../ui/bidi_controls';
 import { AppText } from '../../ui/app_text';
 import { textDirectionStyle } from '../../ui/text_direction';
 import { black, colors, white } from '../../ui/theme';
@@ -12,6 +14,8 @@ export const BUBBLE_MAX_WIDTH_FRACTION = 0.75;
 export interface MessageBubbleProps {
   content: string;
   own: boolean;
+  /** Who wrote it, read before the text by screen readers only. */
+  sender: string;
   maxWidth: number;
   /** Set for an own message the channel dropped: the mark shows, and a tap sends it again. */
   onResend?: () => void;
@@ -26,6 +30,7 @@ const physicalLeftToRight = { dir: 'ltr' } as ViewProps;
 export const MessageBubble = memo(function MessageBubble({
   content,
   own,
+  sender,
   maxWidth,
   onResend,
 }: MessageBubbleProps) {
@@ -33,7 +38,7 @@ export const MessageBubble = memo(function MessageBubble({
     <AppText
       style={[styles.text, own ? styles.ownText : styles.otherText, textDirectionStyle(content)]}
     >
-      {content}
+      {displayText(content)}
     </AppText>
   );
   const shape = own ? styles.ownShape : styles.otherShape;
@@ -42,7 +47,9 @@ export const MessageBubble = memo(function MessageBubble({
       {...physicalLeftToRight}
       style={[styles.row, { alignItems: own ? 'flex-end' : 'flex-start' }]}
       testID={own ? 'bubble-own' : 'bubble-other'}
+      role="listitem"
     >
+      <AppText style={visuallyHidden}>{`${sender}: `}</AppText>
       {own ? (
         <LinearGradient
           colors={colors.ownBubble}

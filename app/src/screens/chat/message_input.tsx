@@ -1,6 +1,14 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Keyboard, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
+import {
+  Keyboard,
+  StyleSheet,
+  TextInput,
+  View,
+  type TextInputProps,
+  type TextStyle,
+} from 'react-native';
 
+import { useKeyboardFocusRing, webOnly } from '../../ui/accessibility';
 import { AppText, fontFamilyFor } from '../../ui/app_text';
 import type { TextEditingController } from '../../ui/text_editing_controller';
 import { colors } from '../../ui/theme';
@@ -39,6 +47,7 @@ export function MessageInput({ controller, focusNode, onChanged }: MessageInputP
   }, [revision]);
 
   const [height, setHeight] = useState(ONE_LINE_HEIGHT);
+  const focusRing = useKeyboardFocusRing();
 
   useEffect(
     () =>
@@ -79,8 +88,14 @@ export function MessageInput({ controller, focusNode, onChanged }: MessageInputP
           onChanged(controller.text);
         }}
         onSelectionChange={(event) => controller.userChangedSelection(event.nativeEvent.selection)}
-        onFocus={() => focusNode.focusChanged(true)}
-        onBlur={() => focusNode.focusChanged(false)}
+        onFocus={() => {
+          focusRing.onFocus();
+          focusNode.focusChanged(true);
+        }}
+        onBlur={() => {
+          focusRing.onBlur();
+          focusNode.focusChanged(false);
+        }}
         multiline
         submitBehavior="newline"
         scrollEnabled={height >= MAX_HEIGHT}
@@ -89,7 +104,10 @@ export function MessageInput({ controller, focusNode, onChanged }: MessageInputP
         cursorColor="white"
         selectionColor="white"
         underlineColorAndroid="transparent"
-        style={[styles.input, { height }]}
+        style={[styles.input, { height }, focusRing.ring]}
+        // Empty, the field reads right to left, so the hint stands at the start; with text, the
+        // text's own first letter decides (the web's "auto").
+        {...webOnly<TextInputProps>({ dir: text === '' ? 'rtl' : 'auto' })}
       />
     </View>
   );

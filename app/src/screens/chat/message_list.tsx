@@ -1,6 +1,6 @@
 import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
 import { useCallback, useEffect, useRef } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import type { ListedMessage } from '../../models/chat_event';
 import { useScreenWidth } from '../../ui/layout_metrics';
@@ -13,11 +13,14 @@ import { BUBBLE_MAX_WIDTH_FRACTION, MessageBubble } from './message_bubble';
  */
 export function MessageList({
   state,
+  otherName,
   messages,
   unsent,
   myUserId,
 }: {
   state: _ChatScreenState;
+  /** Who wrote the other user's bubbles, for screen readers. */
+  otherName: string;
   messages: readonly ListedMessage[];
   unsent: ReadonlySet<string>;
   myUserId: number;
@@ -39,34 +42,42 @@ export function MessageList({
       <MessageBubble
         content={typeof event.content === 'string' ? event.content : ''}
         own={event.user_id === myUserId}
+        sender={event.user_id === myUserId ? OWN_SENDER : otherName}
         maxWidth={maxWidth}
         onResend={unsent.has(key) ? () => state.resendMessage(key) : undefined}
       />
     ),
-    [myUserId, maxWidth, unsent, state],
+    [myUserId, otherName, maxWidth, unsent, state],
   );
 
   // A single item type: own and other bubbles share one recycling pool, so a fast scroll through
   // long runs of either does not grow a pool for each.
+  // A list to screen readers, whose items name their writer; the list view's own wrappers between
+  // the two carry no role.
   return (
-    <FlashList
-      ref={list}
-      style={styles.list}
-      data={messages}
-      extraData={unsent}
-      renderItem={renderItem}
-      keyExtractor={messageKey}
-      contentContainerStyle={styles.listContent}
-      keyboardShouldPersistTaps="handled"
-      onLayout={(event) => controller.viewportChanged(event.nativeEvent.layout.height)}
-      onContentSizeChange={(_, height) => controller.contentSizeChanged(height)}
-      onScroll={(event) => controller.scrolled(event.nativeEvent.contentOffset.y)}
-      onScrollBeginDrag={() => controller.userScrollStarted()}
-      scrollEventThrottle={16}
-      testID="chat-messages"
-    />
+    <View role="list" style={styles.list}>
+      <FlashList
+        ref={list}
+        style={styles.list}
+        data={messages}
+        extraData={unsent}
+        renderItem={renderItem}
+        keyExtractor={messageKey}
+        contentContainerStyle={styles.listContent}
+        keyboardShouldPersistTaps="handled"
+        onLayout={(event) => controller.viewportChanged(event.nativeEvent.layout.height)}
+        onContentSizeChange={(_, height) => controller.contentSizeChanged(height)}
+        onScroll={(event) => controller.scrolled(event.nativeEvent.contentOffset.y)}
+        onScrollBeginDrag={() => controller.userScrollStarted()}
+        scrollEventThrottle={16}
+        testID="chat-messages"
+      />
+    </View>
   );
 }
+
+/** The writer of the signed-in user's own bubbles, as a screen reader names it. */
+export const OWN_SENDER = 'شما';
 
 function messageKey(message: ListedMessage): string {
   return message.key;

@@ -8,6 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppText } from '../../ui/app_text';
 import { FrostedPanel } from '../../ui/frosted_panel';
 import { TAB_BAR_HEIGHT, TAB_BAR_MARGIN } from '../../ui/layout_metrics';
+import { useRovingTabs } from '../../ui/roving_tabs';
 import { panels, white } from '../../ui/theme';
 import { ICON_SIZE, ICON_STROKE } from './user_item';
 
@@ -32,6 +33,7 @@ export function HomeTabBar({
   onTap: (index: number) => void;
 }) {
   const insets = useSafeAreaInsets();
+  const keyboard = useRovingTabs(TABS.length, selectedIndex, onTap, true);
   return (
     <View style={[styles.tabBarPlace, { bottom: TAB_BAR_MARGIN + insets.bottom }]}>
       <FrostedPanel variant={panels.tabBar}>
@@ -47,6 +49,7 @@ export function HomeTabBar({
                 aria-selected={selected}
                 onPress={() => onTap(index)}
                 style={styles.tab}
+                {...keyboard(index)}
               >
                 <Icon size={ICON_SIZE} color={color} strokeWidth={ICON_STROKE} />
                 <AppText style={{ color, fontSize: selected ? 14 : 12 }}>{label}</AppText>

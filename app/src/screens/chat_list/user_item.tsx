@@ -76,6 +76,8 @@ export function UserItem({
             start={{ x: 0, y: 0.5 }}
             end={{ x: 1, y: 0.5 }}
             style={styles.avatarRing}
+            aria-hidden
+            importantForAccessibility="no-hide-descendants"
           >
             <View style={styles.avatar}>
               <AppText style={styles.initial}>{avatarInitial(user.username)}</AppText>

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
+import { HitSlopArea, hitSlopFor } from '../../ui/accessibility';
 import { AppText } from '../../ui/app_text';
 import { FrostedPanel } from '../../ui/frosted_panel';
 import MaterialIcons from '../../ui/material_icons';
@@ -10,6 +11,8 @@ import { firstCharacter } from '../../utils/first_character';
 
 const AVATAR_SIZE = 40;
 const MESSAGE_BUTTON_SIZE = 44;
+
+const MESSAGE_BUTTON_SLOP = hitSlopFor(MESSAGE_BUTTON_SIZE);
 
 const RIPPLE_COLOR = white(0.24);
 /** Where there is no ripple, the same white shows while the button is held. */
@@ -23,7 +26,7 @@ function glassCard(content: ReactNode) {
 export function ContactRow({ name }: { name: string }) {
   return glassCard(
     <View style={styles.row}>
-      <View style={styles.avatar}>
+      <View style={styles.avatar} aria-hidden importantForAccessibility="no-hide-descendants">
         <AppText style={styles.initial}>{firstCharacter(name)}</AppText>
       </View>
       <AppText style={[styles.name, textDirectionStyle(name)]}>{name}</AppText>
@@ -32,8 +35,10 @@ export function ContactRow({ name }: { name: string }) {
           role="button"
           accessibilityLabel={`پیام به ${name}`}
           android_ripple={{ color: RIPPLE_COLOR }}
+          hitSlop={MESSAGE_BUTTON_SLOP}
           style={({ pressed }) => [styles.messageButton, pressed && PRESSED_WITHOUT_RIPPLE]}
         >
+          <HitSlopArea slop={MESSAGE_BUTTON_SLOP} />
           <MaterialIcons name="chat-bubble-outline" size={20} color={colors.dimWhite} />
         </Pressable>
       </View>

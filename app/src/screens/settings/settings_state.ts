@@ -73,12 +73,10 @@ export class SettingsScreenState extends Store<SettingsSnapshot> {
         this._deps.showSnackBar({ text: SETTINGS_SAVED_TEXT, backgroundColor: colors.success });
       }
     } catch (error) {
-      // The server kept the previous values, so the device does too; a later save that has
-      // replaced this one in the meantime stays.
-      if (auth.user === saved) {
-        auth.updateCurrentUser(user.username, user.showPhoneNumber);
-        if (!this._disposed) this._restoreFields(record, user);
-      }
+      // The server kept the previous values, so the session does too (a later save that has
+      // replaced this one in the meantime stays); the field and the switch keep what the user
+      // entered, to be corrected and saved again.
+      if (auth.user === saved) auth.updateCurrentUser(user.username, user.showPhoneNumber);
       if (!this._disposed) {
         this._deps.showSnackBar({ text: saveFailedText(error), backgroundColor: colors.error });
       }
@@ -103,15 +101,5 @@ export class SettingsScreenState extends Store<SettingsSnapshot> {
     const user = this._deps.auth.user;
     this._usernameController.text = user?.username ?? '';
     this.set({ showPhoneNumber: user?.showPhoneNumber ?? true });
-  }
-
-  /** Puts `previous` back into the field and the switch where they still show `refused`. */
-  private _restoreFields(refused: User, previous: User): void {
-    if (this._usernameController.text === refused.username) {
-      this._usernameController.text = previous.username;
-    }
-    if (this.getSnapshot().showPhoneNumber === refused.showPhoneNumber) {
-      this.set({ showPhoneNumber: previous.showPhoneNumber });
-    }
   }
 }

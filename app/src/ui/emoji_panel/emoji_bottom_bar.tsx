@@ -1,12 +1,17 @@
 import { useCallback, useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { HitSlopArea, hitSlopFor } from '../accessibility';
 import MaterialIcons from '../material_icons';
 import { colors } from '../theme';
 
 export const EMOJI_BOTTOM_BAR_HEIGHT = 44;
 export const DELETE_REPEAT_DELAY_MS = 400;
 export const DELETE_REPEAT_INTERVAL_MS = 80;
+const SEARCH_BUTTON_SIZE = 32;
+const DELETE_BUTTON_SIZE = 40;
+const SEARCH_SLOP = hitSlopFor(SEARCH_BUTTON_SIZE);
+const DELETE_SLOP = hitSlopFor(DELETE_BUTTON_SIZE);
 
 /** The panel's bottom bar: the search button at one end, the delete button at the other. */
 export function EmojiBottomBar({
@@ -24,7 +29,9 @@ export function EmojiBottomBar({
         accessibilityRole="button"
         accessibilityLabel="جستجوی ایموجی"
         testID="emoji-search-button"
+        hitSlop={SEARCH_SLOP}
       >
+        <HitSlopArea slop={SEARCH_SLOP} />
         <MaterialIcons name="search" size={20} color="white" />
       </Pressable>
       <DeleteButton onDelete={onDelete} />
@@ -66,7 +73,9 @@ function DeleteButton({ onDelete }: { onDelete: () => void }) {
       accessibilityRole="button"
       accessibilityLabel="حذف"
       testID="emoji-delete"
+      hitSlop={DELETE_SLOP}
     >
+      <HitSlopArea slop={DELETE_SLOP} />
       <MaterialIcons name="backspace" size={22} color="white" />
     </Pressable>
   );
@@ -82,12 +91,17 @@ const styles = StyleSheet.create({
     backgroundColor: colors.backdrop,
   },
   searchButton: {
-    width: 32,
-    height: 32,
-    borderRadius: 16,
+    width: SEARCH_BUTTON_SIZE,
+    height: SEARCH_BUTTON_SIZE,
+    borderRadius: SEARCH_BUTTON_SIZE / 2,
     backgroundColor: colors.primary,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  deleteButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  deleteButton: {
+    width: DELETE_BUTTON_SIZE,
+    height: DELETE_BUTTON_SIZE,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

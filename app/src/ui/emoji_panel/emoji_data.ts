@@ -33,8 +33,12 @@ export const EMOJI_CATEGORIES: readonly { key: EmojiCategoryKey; groups: readonl
 
 export interface PanelEmoji {
   readonly emoji: string;
+  /** The English name, and the Persian one where CLDR has it. */
   readonly label: string;
+  readonly faLabel?: string;
   readonly tags: readonly string[];
+  /** Persian keywords (CLDR's annotations), folded for search (`foldPersian`). */
+  readonly faTags?: readonly string[];
   /** The single-tone variants, light to dark; empty when the emoji takes no skin tone. */
   readonly skins: readonly string[];
 }
@@ -46,17 +50,49 @@ interface EmojiIndex {
   readonly baseOfVariant: ReadonlyMap<string, string>;
 }
 
+/** CLDR's annotations of one emoji in one language: its keywords and its spoken name. */
+export interface Annotation {
+  readonly default?: readonly string[];
+  readonly tts?: readonly string[];
+}
+
 /** What the panel needs beyond the main script: large, so fetched when it first opens. */
 export interface EmojiAssets {
   readonly table: readonly Emoji[];
   readonly graphemes: Graphemer;
+  /** Persian names and keywords by emoji (CLDR's annotations and derived annotations of fa). */
+  readonly persian?: Readonly<Record<string, Annotation>>;
+}
+
+/** CLDR writes emoji without the emoji presentation selector that the emoji table keeps. */
+const withoutPresentationSelector = (text: string) => text.replace(/\uFE0F/g, '');
+
+/**
+ * Persian as typed on any keyboard, for matching: Arabic yeh and kaf as the Persian letters,
+ * the zero-width non-joiner as a space, lower case for the Latin letters.
+ */
+export function foldPersian(text: string): string {
+  return text
+    .toLowerCase()
+    .replace(/[\u064A\u0649]/g, '\u06CC')
+    .replace(/\u0643/g, '\u06A9')
+    .replace(/\u200C/g, ' ');
 }
 
 let index: EmojiIndex | null = null;
 let graphemes: Graphemer | null = null;
 let loading: Promise<void> | null = null;
 
-function buildIndex(emojibaseData: readonly Emoji[]): EmojiIndex {
+function buildIndex(
+  emojibaseData: readonly Emoji[],
+  persian: Readonly<Record<string, Annotation>>,
+): EmojiIndex {
+  const persianOf = new Map(
+    Object.entries(persian).map(([emoji, annotation]) => [
+      withoutPresentationSelector(emoji),
+      annotation,
+    ]),
+  );
   const shown = (emoji: Emoji) => emoji.version <= MAX_EMOJI_VERSION;
   const byGroup = new Map<number, PanelEmoji[]>();
   const byText = new Map<string, PanelEmoji>();
@@ -68,10 +104,16 @@ function buildIndex(emojibaseData: readonly Emoji[]): EmojiIndex {
     const skins = (emoji.skins ?? [])
       .filter((skin) => typeof skin.tone === 'number' && shown(skin))
       .map((skin) => skin.emoji);
+    const fa = persianOf.get(withoutPresentationSelector(emoji.emoji));
+    const faLabel = fa?.tts?.[0];
     const item: PanelEmoji = {
       emoji: emoji.emoji,
       label: emoji.label,
+      ...(faLabel === undefined ? {} : { faLabel }),
       tags: emoji.tags ?? [],
+      faTags: [...(fa?.default ?? []), ...(faLabel === undefined ? [] : [faLabel])].map(
+        foldPersian,
+      ),
       skins,
     };
     const group = emoji.group ?? -1;
@@ -91,12 +133,19 @@ function buildIndex(emojibaseData: readonly Emoji[]): EmojiIndex {
 
 /** The bundler keeps each of these in a chunk of its own, fetched on first use. */
 const fetchEmojiAssets = (): Promise<EmojiAssets> =>
-  Promise.all([import('emojibase-data/en/data.json'), import('graphemer')]).then(
-    ([data, graphemer]) => ({
-      table: data.default as readonly Emoji[],
-      graphemes: new graphemer.default(),
-    }),
-  );
+  Promise.all([
+    import('emojibase-data/en/data.json'),
+    import('graphemer'),
+    import('cldr-annotations-full/annotations/fa/annotations.json'),
+    import('cldr-annotations-derived-full/annotationsDerived/fa/annotations.json'),
+  ]).then(([data, graphemer, annotations, derived]) => ({
+    table: data.default as readonly Emoji[],
+    graphemes: new graphemer.default(),
+    persian: {
+      ...annotations.default.annotations.annotations,
+      ...derived.default.annotationsDerived.annotations,
+    } as Record<string, Annotation>,
+  }));
 
 /**
  * Fetches the emoji table and the grapheme splitter and indexes the table; the lookups below
@@ -105,7 +154,7 @@ const fetchEmojiAssets = (): Promise<EmojiAssets> =>
 export function loadEmojiData(fetchAssets = fetchEmojiAssets): Promise<void> {
   loading ??= fetchAssets().then(
     (assets) => {
-      index = buildIndex(assets.table);
+      index = buildIndex(assets.table, assets.persian ?? {});
       graphemes = assets.graphemes;
     },
     (error: unknown) => {
@@ -149,14 +198,16 @@ export function withoutSkinTone(text: string): string {
   return emojiIndex().baseOfVariant.get(text) ?? text;
 }
 
-/** Emoji whose English name or keywords contain every word of `query`. */
+/** Emoji whose English or Persian name or keywords contain every word of `query`. */
 export function searchEmoji(query: string): readonly PanelEmoji[] {
-  const words = query.toLowerCase().split(/\s+/).filter(Boolean);
+  const words = foldPersian(query).split(/\s+/).filter(Boolean);
   if (words.length === 0) return [];
   return emojiIndex().all.filter((emoji) =>
     words.every(
       (word) =>
-        emoji.label.toLowerCase().includes(word) || emoji.tags.some((tag) => tag.includes(word)),
+        emoji.label.toLowerCase().includes(word) ||
+        emoji.tags.some((tag) => tag.includes(word)) ||
+        (emoji.faTags ?? []).some((tag) => tag.includes(word)),
     ),
   );
 }

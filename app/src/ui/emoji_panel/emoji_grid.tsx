@@ -1,6 +1,7 @@
-import { memo, useMemo, useRef } from 'react';
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { FlatList, Platform, Pressable, StyleSheet, View, type ViewProps } from 'react-native';
 
+import { webOnly } from '../accessibility';
 import { AppText } from '../app_text';
 import { colors } from '../theme';
 import { findEmoji, type PanelEmoji } from './emoji_data';
@@ -11,30 +12,71 @@ export const EMOJI_MAX_SIZE = 28;
 /** A long press on an emoji with skin tones, with its place in the grid. */
 export type LongPressEmoji = (emoji: PanelEmoji, index: number, scrollY: number) => void;
 
-/** One emoji; one with skin tones carries a small corner mark. */
+/** The keys that move the focus in a grid, as the web hands them over. */
+interface KeyEvent {
+  key: string;
+  preventDefault(): void;
+}
+
+/** Where the focus of a grid may go, by key, ten cells to a row (the panel reads left to right). */
+const MOVES: Record<string, (index: number) => number> = {
+  ArrowRight: (index) => index + 1,
+  ArrowLeft: (index) => index - 1,
+  ArrowDown: (index) => index + EMOJI_COLUMNS,
+  ArrowUp: (index) => index - EMOJI_COLUMNS,
+  Home: (index) => index - (index % EMOJI_COLUMNS),
+  End: (index) => index - (index % EMOJI_COLUMNS) + EMOJI_COLUMNS - 1,
+};
+
+/** The keyboard side of one cell: whether it is the grid's tab stop, and its key handler. */
+interface CellKeys {
+  tabStop: boolean;
+  focusNow: boolean;
+  onKeyDown: (event: KeyEvent) => void;
+  onFocused: () => void;
+}
+
+/** One emoji, named in Persian where CLDR has its name; one with skin tones carries a mark. */
 export const EmojiCell = memo(function EmojiCell({
   emoji,
   label,
+  faLabel,
   hasSkins,
   size,
   onPress,
   onLongPress,
+  keys,
 }: {
   emoji: string;
   label: string;
+  faLabel?: string | undefined;
   hasSkins: boolean;
   size: number;
   onPress: (emoji: string) => void;
-  onLongPress?: () => void;
+  onLongPress?: (() => void) | undefined;
+  keys?: CellKeys;
 }) {
+  const cell = useRef<View>(null);
+  const focusNow = keys?.focusNow === true;
+  const onFocused = keys?.onFocused;
+  useEffect(() => {
+    if (!focusNow || Platform.OS !== 'web') return;
+    (cell.current as unknown as HTMLElement | null)?.focus();
+    onFocused?.();
+  }, [focusNow, onFocused]);
   return (
     <Pressable
+      ref={cell}
       style={[styles.cell, { width: size, height: size }]}
       onPress={() => onPress(emoji)}
       onLongPress={onLongPress}
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={faLabel ?? label}
       testID="emoji-cell"
+      {...webOnly<ViewProps>({
+        lang: faLabel === undefined ? 'en' : 'fa',
+        ...(keys ? { tabIndex: keys.tabStop ? 0 : -1, onKeyDown: keys.onKeyDown } : {}),
+      })}
     >
       <AppText style={{ fontSize: Math.min(EMOJI_MAX_SIZE, size * 0.7) }}>{emoji}</AppText>
       {hasSkins && <View style={styles.skinMark} />}
@@ -42,21 +84,53 @@ export const EmojiCell = memo(function EmojiCell({
   );
 });
 
-/** A page of emoji, ten to a row with no spacing, made as the rows come into view. */
+/**
+ * A page of emoji, ten to a row with no spacing, made as the rows come into view. To the keyboard
+ * it is one tab stop: the arrow keys, Home and End move the focus from cell to cell (the list
+ * scrolls along), Enter or Space chooses.
+ */
 export const EmojiGrid = memo(function EmojiGrid({
   items,
   cell,
   onSelect,
   onLongPress,
+  reachable = true,
 }: {
   items: readonly PanelEmoji[];
   cell: number;
   onSelect: (emoji: string) => void;
   onLongPress?: LongPressEmoji;
+  /** False for a page beside the shown one: kept ready for a swipe, out of the tab order. */
+  reachable?: boolean;
 }) {
   const scrollY = useRef(0);
+  const viewport = useRef(0);
+  const list = useRef<FlatList<PanelEmoji>>(null);
+  const [focus, setFocus] = useState({ index: 0, pending: false });
+  const active = Math.min(focus.index, Math.max(0, items.length - 1));
+  const onFocused = useMemo(() => () => setFocus((f) => ({ ...f, pending: false })), []);
+  const move = (from: number, event: KeyEvent) => {
+    const to = MOVES[event.key]?.(from);
+    if (to === undefined) return;
+    event.preventDefault();
+    const next = Math.max(0, Math.min(items.length - 1, to));
+    const top = Math.floor(next / EMOJI_COLUMNS) * cell;
+    if (top < scrollY.current || top + cell > scrollY.current + viewport.current) {
+      list.current?.scrollToOffset({
+        offset: Math.max(0, top - viewport.current / 2),
+        animated: false,
+      });
+    }
+    setFocus({ index: next, pending: true });
+  };
   return (
     <FlatList
+      ref={list}
+      // A page beside the shown one does not scroll: nothing in it takes the focus either.
+      scrollEnabled={reachable}
+      onLayout={(event) => {
+        viewport.current = event.nativeEvent.layout.height;
+      }}
       data={items}
       numColumns={EMOJI_COLUMNS}
       keyExtractor={(item) => item.emoji}
@@ -76,6 +150,7 @@ export const EmojiGrid = memo(function EmojiGrid({
         <EmojiCell
           emoji={item.emoji}
           label={item.label}
+          faLabel={item.faLabel}
           hasSkins={item.skins.length > 0}
           size={cell}
           onPress={onSelect}
@@ -84,6 +159,12 @@ export const EmojiGrid = memo(function EmojiGrid({
               ? () => onLongPress(item, index, scrollY.current)
               : undefined
           }
+          keys={{
+            tabStop: reachable && index === active,
+            focusNow: index === active && focus.pending,
+            onKeyDown: (event) => move(index, event),
+            onFocused,
+          }}
         />
       )}
     />
@@ -96,11 +177,13 @@ export function RecentPage({
   cell,
   onSelect,
   onLongPress,
+  reachable,
 }: {
   recents: readonly string[];
   cell: number;
   onSelect: (emoji: string) => void;
   onLongPress: LongPressEmoji;
+  reachable: boolean;
 }) {
   const items = useMemo(
     () =>
@@ -116,7 +199,15 @@ export function RecentPage({
       </View>
     );
   }
-  return <EmojiGrid items={items} cell={cell} onSelect={onSelect} onLongPress={onLongPress} />;
+  return (
+    <EmojiGrid
+      items={items}
+      cell={cell}
+      onSelect={onSelect}
+      onLongPress={onLongPress}
+      reachable={reachable}
+    />
+  );
 }
 
 const styles = StyleSheet.create({

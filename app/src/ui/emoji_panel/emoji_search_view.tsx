@@ -1,14 +1,17 @@
 import { useMemo, useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
+import { HitSlopArea, hitSlopFor, useKeyboardFocusRing } from '../accessibility';
 import { fontFamilyFor } from '../app_text';
 import MaterialIcons from '../material_icons';
 import { colors, white } from '../theme';
 import { searchEmoji } from './emoji_data';
-import { EmojiGrid } from './emoji_grid';
+import { EmojiGrid, type LongPressEmoji } from './emoji_grid';
 import { EMOJI_TAB_BAR_HEIGHT } from './emoji_panel_state';
 
 const SEARCH_FIELD_HEIGHT = 32;
+const BACK_BUTTON_SIZE = 44;
+const BACK_SLOP = hitSlopFor(BACK_BUTTON_SIZE);
 
 /** In place of the panel's content: a back button, the "Search" field and the matches. */
 export function EmojiSearchView({
@@ -16,12 +19,15 @@ export function EmojiSearchView({
   loaded,
   onBack,
   onSelect,
+  onLongPress,
 }: {
   cell: number;
   loaded: boolean;
   onBack: () => void;
   onSelect: (emoji: string) => void;
+  onLongPress: LongPressEmoji;
 }) {
+  const focusRing = useKeyboardFocusRing();
   const [query, setQuery] = useState('');
   const results = useMemo(() => (loaded ? searchEmoji(query) : []), [loaded, query]);
   return (
@@ -33,7 +39,9 @@ export function EmojiSearchView({
           accessibilityRole="button"
           accessibilityLabel="بازگشت"
           testID="emoji-search-back"
+          hitSlop={BACK_SLOP}
         >
+          <HitSlopArea slop={BACK_SLOP} />
           <MaterialIcons name="arrow-back" size={22} color={colors.faintBlack} />
         </Pressable>
         <TextInput
@@ -44,12 +52,14 @@ export function EmojiSearchView({
           autoFocus
           autoCorrect={false}
           autoCapitalize="none"
-          style={styles.searchInput}
+          style={[styles.searchInput, focusRing.ring]}
+          onFocus={focusRing.onFocus}
+          onBlur={focusRing.onBlur}
           testID="emoji-search-input"
         />
       </View>
       <View style={styles.searchResults}>
-        <EmojiGrid items={results} cell={cell} onSelect={onSelect} />
+        <EmojiGrid items={results} cell={cell} onSelect={onSelect} onLongPress={onLongPress} />
       </View>
     </View>
   );
@@ -60,7 +70,12 @@ const searchInputStyle = { color: 'white', fontSize: 16 } as const;
 const styles = StyleSheet.create({
   searchView: { flex: 1, backgroundColor: colors.backdrop },
   searchRow: { height: EMOJI_TAB_BAR_HEIGHT, flexDirection: 'row', alignItems: 'center' },
-  backButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  backButton: {
+    width: BACK_BUTTON_SIZE,
+    height: BACK_BUTTON_SIZE,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   searchInput: {
     flex: 1,
     // Room at the panel's edge, where the field would otherwise end flush.
@@ -74,5 +89,6 @@ const styles = StyleSheet.create({
     outlineStyle: 'solid',
     outlineWidth: 0,
   },
-  searchResults: { flex: 1, backgroundColor: colors.emojiPage },
+  // The whole search view stands on the backdrop colour, its results too.
+  searchResults: { flex: 1, backgroundColor: colors.backdrop },
 });

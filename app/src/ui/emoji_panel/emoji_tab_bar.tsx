@@ -1,9 +1,17 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import MaterialIcons, { type MaterialIconName } from '../material_icons';
+import { HitSlopArea, MIN_TOUCH_TARGET } from '../accessibility';
+import { useRovingTabs } from '../roving_tabs';
 import { colors } from '../theme';
 import { EMOJI_CATEGORIES, type EmojiCategoryKey } from './emoji_data';
 import { EMOJI_TAB_BAR_HEIGHT } from './emoji_panel_state';
+
+/** The tabs are as wide as a tenth of the panel or more; the bar is 46 high. */
+const TAB_SLOP = {
+  top: (MIN_TOUCH_TARGET - EMOJI_TAB_BAR_HEIGHT) / 2,
+  bottom: (MIN_TOUCH_TARGET - EMOJI_TAB_BAR_HEIGHT) / 2,
+};
 
 const TABS: Record<EmojiCategoryKey, { icon: MaterialIconName; label: string }> = {
   recent: { icon: 'access-time', label: 'اخیر' },
@@ -25,6 +33,7 @@ export function EmojiTabBar({
   activeIndex: number;
   onTap: (index: number) => void;
 }) {
+  const keyboard = useRovingTabs(EMOJI_CATEGORIES.length, activeIndex, onTap, false);
   return (
     <View style={styles.tabBar} accessibilityRole="tablist">
       {EMOJI_CATEGORIES.map(({ key }, index) => {
@@ -38,7 +47,10 @@ export function EmojiTabBar({
             accessibilityLabel={TABS[key].label}
             accessibilityState={{ selected: active }}
             testID={`emoji-tab-${key}`}
+            hitSlop={TAB_SLOP}
+            {...keyboard(index)}
           >
+            <HitSlopArea slop={TAB_SLOP} />
             <MaterialIcons
               name={TABS[key].icon}
               size={22}

@@ -1,3 +1,5 @@
+import annotations from 'cldr-annotations-full/annotations/fa/annotations.json';
+import derived from 'cldr-annotations-derived-full/annotationsDerived/fa/annotations.json';
 import type { Emoji } from 'emojibase';
 import emojiTable from 'emojibase-data/en/data.json';
 import Graphemer from 'graphemer';
@@ -16,7 +18,14 @@ import { deleteBeforeCursor, MAX_RECENT_EMOJI, withRecent } from './emoji_text';
 beforeAll(
   () =>
     loadEmojiData(() =>
-      Promise.resolve({ table: emojiTable as Emoji[], graphemes: new Graphemer() }),
+      Promise.resolve({
+        table: emojiTable as Emoji[],
+        graphemes: new Graphemer(),
+        persian: {
+          ...annotations.annotations.annotations,
+          ...derived.annotationsDerived.annotations,
+        },
+      }),
     ),
   EMOJI_TABLE_BUDGET_MS,
 );
@@ -90,5 +99,23 @@ describe('emoji data', () => {
     expect(searchEmoji('pizza').map((item) => item.emoji)).toContain('🍕');
     expect(searchEmoji('Flag Iran').map((item) => item.emoji)).toEqual(['🇮🇷']);
     expect(searchEmoji('   ')).toEqual([]);
+  });
+
+  it('finds emoji by Persian keywords and names, however the letters were typed', () => {
+    const hearts = searchEmoji('قلب').map((item) => item.emoji);
+    expect(hearts).toEqual(expect.arrayContaining(['❤️', '💔', '💙', '💚']));
+    expect(hearts.length).toBeGreaterThan(20);
+    expect(searchEmoji('پیتزا').map((item) => item.emoji)).toContain('🍕');
+    // Arabic yeh and kaf, as an Arabic keyboard types them.
+    expect(searchEmoji('پيتزا').map((item) => item.emoji)).toContain('🍕');
+    expect(searchEmoji('پرچم ایران').map((item) => item.emoji)).toEqual(['🇮🇷']);
+  });
+
+  it('names emoji in Persian where CLDR has a name, in English otherwise', () => {
+    expect(findEmoji('😀')?.faLabel).toBe('خنده');
+    expect(findEmoji('🇮🇷')?.faLabel).toBe('پرچم: ایران');
+    const all = emojisOf('smileys');
+    const named = all.filter((item) => item.faLabel !== undefined);
+    expect(named.length / all.length).toBeGreaterThan(0.95);
   });
 });

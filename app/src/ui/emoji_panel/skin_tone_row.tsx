@@ -44,6 +44,7 @@ export function SkinToneRow({
             key={variant}
             emoji={variant}
             label={row.emoji.label}
+            faLabel={row.emoji.faLabel}
             hasSkins={false}
             size={cell}
             onPress={onChoose}

@@ -4,8 +4,9 @@
 -- its own clock says.
 --
 -- ARGV: key prefix, messages a minute, bytes a minute, messages a day, bytes a day, then for each
--- sender its user id, how many messages it sent and the size of each in bytes. Returns how many
--- of each sender's were admitted, in the senders' order.
+-- sender its user id, how many messages it sent and the size of each in bytes. Returns, in the
+-- senders' order, how many of each sender's were admitted and which limit stopped the next one
+-- (1 to 4 in the order of the limits above; 0 when all were admitted).
 local prefix = ARGV[1]
 local limits = { tonumber(ARGV[2]), tonumber(ARGV[3]), tonumber(ARGV[4]), tonumber(ARGV[5]) }
 local t = redis.call('TIME')
@@ -24,16 +25,19 @@ local function admit(user, first, last)
     w.used_count = tonumber(held[1]) or 0
     w.used_bytes = tonumber(held[2]) or 0
   end
-  local function fits(count, bytes)
-    for _, w in ipairs(windows) do
-      if w.used_count + count > w.count or w.used_bytes + bytes > w.bytes then return false end
+  -- The limit the counts would pass (its place among the four), or 0.
+  local function passes(count, bytes)
+    for n, w in ipairs(windows) do
+      if w.used_count + count > w.count then return 2 * n - 1 end
+      if w.used_bytes + bytes > w.bytes then return 2 * n end
     end
-    return true
+    return 0
   end
-  local admitted, bytes = 0, 0
+  local admitted, bytes, stopped = 0, 0, 0
   for i = first, last do
     local size = tonumber(ARGV[i])
-    if not fits(admitted + 1, bytes + size) then break end
+    stopped = passes(admitted + 1, bytes + size)
+    if stopped ~= 0 then break end
     admitted = admitted + 1
     bytes = bytes + size
   end
@@ -44,14 +48,16 @@ local function admit(user, first, last)
       redis.call('EXPIRE', w.key, w.ttl)
     end
   end
-  return admitted
+  return admitted, stopped
 end
 
-local admitted = {}
+local outcome = {}
 local i = 6
 while i <= #ARGV do
   local user, n = ARGV[i], tonumber(ARGV[i + 1])
-  admitted[#admitted + 1] = admit(user, i + 2, i + 1 + n)
+  local admitted, stopped = admit(user, i + 2, i + 1 + n)
+  outcome[#outcome + 1] = admitted
+  outcome[#outcome + 1] = stopped
   i = i + 2 + n
 end
-return admitted
+return outcome

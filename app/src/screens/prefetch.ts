@@ -1,0 +1,3 @@
+/** Starting to fetch the code of the page that may come next: the phone app has it already. */
+export function prefetchSignedInScreens(): void {}
+export function prefetchConversation(): void {}

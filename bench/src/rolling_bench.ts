@@ -1,0 +1,334 @@
+/**
+ * npm run bench:rolling — a rolling restart of three chat instances on one PostgreSQL and one
+ * Redis, behind a balancer that polls /readyz, under chat load from clients that reconnect by
+ * themselves and catch up from the history, as the app does. Each instance in turn is stopped
+ * with SIGTERM and started again on its port. Rows: the server's drain at its defaults, and with
+ * the drain off (every connection closed at once, no time for the balancer), for comparison.
+ *
+ * Figures: messages sent (handed to an open socket), stored, delivered once (live or by the
+ * catch-up, and never live twice), lost, doubled; the longest gap between two arrivals a
+ * conversation saw; and the reconnect load (WebSocket opens a second at the busiest second).
+ */
+import { availableParallelism } from 'node:os';
+import pg from 'pg';
+import { signIn, type Account, phoneNumber } from './lib/api.js';
+import { Balancer } from './lib/balancer.js';
+import { int } from './lib/knobs.js';
+import { lanes } from './lib/lanes.js';
+import { raiseFileLimit, startChatServer, type Service } from './lib/proc.js';
+import { ascending, fmt, goalLines, percentile, table, type Goal, type Row } from './lib/report.js';
+import { createNamespace, startSharedServices, type Namespace } from './lib/services.js';
+import { Chatter, type Arrival, type Ledger } from './rolling/chatter.js';
+
+const settings = {
+  pairs: int('BENCH_ROLLING_PAIRS', 200, 20),
+  /** Each person writes one message this often, at a phase of their own. */
+  sendEveryMs: int('BENCH_ROLLING_SEND_MS', 1_000, 1_000),
+  warmUpMs: int('BENCH_ROLLING_WARM_UP_MS', 5_000, 2_000),
+  /** Between one instance back in service and the next one's stop. */
+  settleMs: int('BENCH_ROLLING_SETTLE_MS', 5_000, 2_000),
+  /** After the last restart, before the writers stop. */
+  tailMs: int('BENCH_ROLLING_TAIL_MS', 5_000, 2_000),
+};
+const INSTANCES = 3;
+/** A balancer that notices a draining instance within about a second (HAProxy: inter 500ms fall 2 rise 2). */
+const BALANCER = { checkIntervalMs: 500, checkTimeoutMs: 400, fall: 2, rise: 2 };
+/** How long the end waits for every chatter to be back and every message to arrive. */
+const SETTLE_LIMIT_MS = 60_000;
+const SETTLE_POLL_MS = 100;
+const SIGN_IN_LANES = 16;
+const MS_PER_S = 1_000;
+
+interface Variant {
+  label: string;
+  env: Record<string, string>;
+}
+
+const VARIANTS: Variant[] = [
+  { label: 'drain at its defaults (readiness 503 for 3 s, closes spread over 3 s)', env: {} },
+  {
+    label: 'drain off (SHUTDOWN_DELAY_MS=0, SHUTDOWN_CLOSE_SPREAD_MS=0: all closed at once)',
+    env: { SHUTDOWN_DELAY_MS: '0', SHUTDOWN_CLOSE_SPREAD_MS: '0' },
+  },
+];
+
+interface Sending {
+  from: Chatter;
+  to: Chatter;
+  sentAt: number;
+}
+
+/** What the chatters did, message by message. */
+class Book implements Ledger {
+  readonly sentBy = new Map<string, Sending>();
+  /** Live arrivals by message id, and the first arrival of each (live or caught up). */
+  readonly live = new Map<number, number>();
+  readonly firstArrival = new Map<number, Arrival & { recipient: Chatter }>();
+  /** Arrival times by conversation (the lower user id of the pair). */
+  readonly arrivalsByPair = new Map<number, number[]>();
+  readonly opens: number[] = [];
+  closes = 0;
+  goingAway = 0;
+  private readonly started = performance.now();
+  private pending: Map<string, Sending> = new Map();
+
+  /** The sender of each content, set before it is sent. */
+  expect(content: string, from: Chatter): void {
+    this.pending.set(content, { from, to: from.peer, sentAt: 0 });
+  }
+
+  sent(content: string): void {
+    const record = this.pending.get(content)!;
+    this.pending.delete(content);
+    this.sentBy.set(content, { ...record, sentAt: performance.now() });
+  }
+
+  arrived(recipient: Chatter, arrival: Arrival): void {
+    if (arrival.how === 'live') this.live.set(arrival.id, (this.live.get(arrival.id) ?? 0) + 1);
+    if (this.firstArrival.has(arrival.id)) return;
+    this.firstArrival.set(arrival.id, { ...arrival, recipient });
+    const pair = Math.min(recipient.account.id, recipient.peer.account.id);
+    const times = this.arrivalsByPair.get(pair) ?? [];
+    times.push(arrival.at);
+    this.arrivalsByPair.set(pair, times);
+  }
+
+  opened(): void {
+    this.opens.push(performance.now() - this.started);
+  }
+
+  closed(_chatter: Chatter, code: number): void {
+    this.closes += 1;
+    if (code === 1001) this.goingAway += 1;
+  }
+}
+
+async function storedContents(namespace: Namespace): Promise<Map<string, number>> {
+  const client = new pg.Client({ connectionString: namespace.databaseUrl });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ content: string; n: string }>(
+      'SELECT content, count(*) AS n FROM messages GROUP BY content',
+    );
+    return new Map(rows.map((r) => [r.content, Number(r.n)]));
+  } finally {
+    await client.end();
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface RunFigures {
+  sent: number;
+  stored: number;
+  storedTwice: number;
+  deliveredOnce: number;
+  lost: number;
+  undelivered: number;
+  doubledLive: number;
+  unsent: number;
+  gapMaxMs: number;
+  gapP95Ms: number;
+  gapP50Ms: number;
+  peakOpensPerSecond: number;
+  closes: number;
+  goingAway: number;
+  restartMs: number[];
+}
+
+async function run(variant: Variant, namespace: Namespace): Promise<RunFigures> {
+  const env = {
+    DATABASE_URL: namespace.databaseUrl,
+    REDIS_URL: namespace.redisUrl,
+    REDIS_KEY_PREFIX: namespace.redisKeyPrefix,
+    // Requests name the balancer's port, as they would name its host.
+    ALLOWED_HOSTS: '127.0.0.1',
+    ...variant.env,
+  };
+  const instances: Service[] = [];
+  for (let i = 0; i < INSTANCES; i++) instances.push(await startChatServer(env));
+  const ports = instances.map((s) => s.port);
+  const balancer = new Balancer(ports, BALANCER);
+  await balancer.start();
+  const baseUrl = `http://127.0.0.1:${balancer.port}`;
+  const book = new Book();
+  const chatters: Chatter[] = [];
+  const writers: NodeJS.Timeout[] = [];
+  try {
+    const accounts: Account[] = new Array<Account>(settings.pairs * 2);
+    await lanes(
+      Array.from({ length: settings.pairs * 2 }, (_, i) => i),
+      SIGN_IN_LANES,
+      async (i) => {
+        accounts[i] = await signIn(baseUrl, phoneNumber(i));
+      },
+    );
+    for (const account of accounts) chatters.push(new Chatter(account, baseUrl, book));
+    for (let i = 0; i < chatters.length; i += 2) {
+      chatters[i]!.peer = chatters[i + 1]!;
+      chatters[i + 1]!.peer = chatters[i]!;
+    }
+    for (const chatter of chatters) chatter.open();
+    while (!chatters.every((c) => c.connected)) await sleep(SETTLE_POLL_MS);
+
+    let written = 0;
+    for (const chatter of chatters) {
+      const write = () => {
+        const content = `${chatter.account.id}:${written++}`;
+        book.expect(content, chatter);
+        chatter.send(content);
+      };
+      const phase = setTimeout(() => {
+        write();
+        writers.push(setInterval(write, settings.sendEveryMs));
+      }, Math.random() * settings.sendEveryMs);
+      writers.push(phase);
+    }
+    await sleep(settings.warmUpMs);
+
+    const restartMs: number[] = [];
+    for (let i = 0; i < INSTANCES; i++) {
+      const stopped = performance.now();
+      await instances[i]!.stop();
+      instances[i] = await startChatServer(env, [], ports[i]);
+      await balancer.inService(ports[i]!);
+      restartMs.push(performance.now() - stopped);
+      await sleep(settings.settleMs);
+    }
+    await sleep(settings.tailMs);
+    for (const timer of writers) clearInterval(timer);
+
+    // Everyone back, nothing waiting to go, then a last catch-up: the app's next open.
+    const limit = performance.now() + SETTLE_LIMIT_MS;
+    while (performance.now() < limit && !chatters.every((c) => c.connected && c.waiting === 0)) {
+      await sleep(SETTLE_POLL_MS);
+    }
+    await Promise.all(chatters.map((c) => c.catchUp()));
+
+    const stored = await storedContents(namespace);
+    const sent = [...book.sentBy.keys()];
+    const arrivedContents = new Set([...book.firstArrival.values()].map((a) => a.content));
+    const idsByContent = new Map(
+      [...book.firstArrival.entries()].map(([id, a]) => [a.content, id] as const),
+    );
+    const deliveredOnce = sent.filter((content) => {
+      const id = idsByContent.get(content);
+      return id !== undefined && (book.live.get(id) ?? 0) <= 1 && stored.get(content) === 1;
+    }).length;
+    const gaps = [...book.arrivalsByPair.values()].map((times) => {
+      const sorted = ascending(times);
+      let longest = 0;
+      for (let k = 1; k < sorted.length; k++)
+        longest = Math.max(longest, sorted[k]! - sorted[k - 1]!);
+      return longest;
+    });
+    const sortedGaps = ascending(gaps);
+    const opensPerSecond = new Map<number, number>();
+    for (const at of book.opens) {
+      const second = Math.floor(at / MS_PER_S);
+      opensPerSecond.set(second, (opensPerSecond.get(second) ?? 0) + 1);
+    }
+    // The first opens are the chatters' own; the reconnects come with the restarts.
+    const firstSecond = Math.floor((book.opens[chatters.length - 1] ?? 0) / MS_PER_S);
+    const reconnectSeconds = [...opensPerSecond].filter(([second]) => second > firstSecond);
+    return {
+      sent: sent.length,
+      stored: [...stored.values()].reduce((a, b) => a + b, 0),
+      storedTwice: [...stored.values()].filter((n) => n > 1).length,
+      deliveredOnce,
+      lost: sent.filter((content) => !stored.has(content)).length,
+      undelivered: sent.filter((content) => stored.has(content) && !arrivedContents.has(content))
+        .length,
+      doubledLive: [...book.live.values()].filter((n) => n > 1).length,
+      unsent: chatters.reduce((sum, c) => sum + c.waiting, 0),
+      gapMaxMs: sortedGaps.at(-1) ?? Number.NaN,
+      gapP95Ms: percentile(sortedGaps, 95),
+      gapP50Ms: percentile(sortedGaps, 50),
+      peakOpensPerSecond: Math.max(0, ...reconnectSeconds.map(([, n]) => n)),
+      closes: book.closes,
+      goingAway: book.goingAway,
+      restartMs,
+    };
+  } finally {
+    for (const timer of writers) clearInterval(timer);
+    for (const chatter of chatters) chatter.stop();
+    await balancer.stop();
+    await Promise.all(instances.map((s) => s.stop()));
+  }
+}
+
+const fileLimit = raiseFileLimit(65_536);
+const startedAt = Date.now();
+const services = await startSharedServices();
+const rows: Row[] = [];
+const goals: Goal[] = [];
+const notes: string[] = [];
+try {
+  for (const variant of VARIANTS) {
+    const namespace = await createNamespace(services, 'rolling');
+    try {
+      const f = await run(variant, namespace);
+      rows.push([
+        variant.label,
+        fmt(f.sent),
+        fmt(f.stored),
+        fmt(f.deliveredOnce),
+        fmt(f.lost),
+        fmt(f.doubledLive + f.storedTwice),
+        fmt(f.undelivered),
+        `${fmt(f.gapMaxMs / MS_PER_S)} s`,
+        `${fmt(f.gapP50Ms / MS_PER_S)} / ${fmt(f.gapP95Ms / MS_PER_S)} s`,
+        fmt(f.peakOpensPerSecond),
+      ]);
+      notes.push(
+        `- ${variant.label}: ${f.closes} closes seen by the clients (${f.goingAway} with 1001), ` +
+          `${f.unsent} messages still unsent at the end; each instance back in service ` +
+          `${f.restartMs.map((ms) => `${fmt(ms / MS_PER_S, 1)} s`).join(', ')} after its SIGTERM`,
+      );
+      if (variant === VARIANTS[0]) {
+        goals.push(
+          {
+            name: 'rolling restart, nothing lost',
+            figure: `${f.lost} lost of ${f.sent} sent, ${f.undelivered} stored but not delivered`,
+            goal: '0',
+            met: f.lost === 0 && f.undelivered === 0 && f.unsent === 0,
+          },
+          {
+            name: 'rolling restart, delivered once',
+            figure: `${f.deliveredOnce} of ${f.sent} (${f.doubledLive} live twice, ${f.storedTwice} stored twice)`,
+            goal: 'all',
+            met: f.deliveredOnce === f.sent,
+          },
+        );
+      }
+    } finally {
+      await namespace.drop();
+    }
+  }
+} finally {
+  await services.stop();
+}
+console.log(
+  `bench:rolling, ${new Date().toISOString()}, ${availableParallelism()} cores, Node ${process.version}, ` +
+    `${settings.pairs} pairs writing a message each every ${settings.sendEveryMs} ms, ${INSTANCES} instances on ${services.origin}, ` +
+    `open-file limit ${fileLimit}, ${((Date.now() - startedAt) / MS_PER_S).toFixed(0)} s\n`,
+);
+console.log(
+  table(
+    [
+      'rolling restart of 3 instances',
+      'sent',
+      'stored',
+      'delivered once',
+      'lost',
+      'doubled',
+      'not delivered',
+      'longest gap',
+      'conversation gap p50 / p95',
+      'peak reconnects / s',
+    ],
+    rows,
+  ),
+);
+console.log(notes.join('\n'));
+console.log(`\n${goalLines(goals)}`);
