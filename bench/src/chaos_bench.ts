@@ -5,7 +5,8 @@
  * checked against what the clients sent, were acknowledged and received. Needs root (namespaces,
  * nftables) and Debian's patroni, etcd-server, haproxy, redis-sentinel, nftables and postgresql.
  */
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { availableParallelism } from 'node:os';
 import { signIn, phoneNumber, type Account } from './lib/api.js';
 import { int, QUICK } from './lib/knobs.js';
@@ -43,6 +44,7 @@ const QUICK_ROUND: readonly [FaultKind, Target][] = [
   ['partition', 'redis master'],
   ['pause', 'chat instance'],
 ];
+/** Keeps the run's folder: every process's log, and what the checker recorded (record.json). */
 const KEEP = process.env.CHAOS_KEEP === '1';
 
 const startedAt = Date.now();
@@ -92,7 +94,7 @@ const redisMode = process.env.CHAOS_REDIS === 'direct' ? 'direct' : 'sentinels';
 const layout = await Layout.start(dir, { redis: redisMode, chatEnv: {} }, log);
 const accounts = await signInAll(layout.frontUrl, PAIRS * 2);
 const wsUrl = `ws://${Layout.address('front')}:${PORTS.front}/ws`;
-const checker = new Checker(accounts, wsUrl, SEND_INTERVAL_MS, WINDOW);
+const checker = new Checker(accounts, layout.frontUrl, wsUrl, SEND_INTERVAL_MS, WINDOW);
 checker.start();
 for (let i = 0; i < 600 && checker.connected().open < checker.connected().all; i++) {
   await sleep(100);
@@ -118,6 +120,12 @@ checker.close();
 const endedAt = Date.now();
 
 const stored = await history(layout);
+if (KEEP) {
+  writeFileSync(
+    join(dir, 'record.json'),
+    JSON.stringify({ checker: checker.record(), faults: runner.records, stored }),
+  );
+}
 const verdict = judge(checker, stored);
 const gaps = runner.records.map((fault) => withoutService(checker, fault, afterTo) / 1000);
 const sortedGaps = ascending(gaps);
@@ -141,7 +149,7 @@ const figures: Row[] = [
   ['delivered twice to one device', fmt(verdict.deliveredTwice)],
   ['out of order within a pair, as delivered', fmt(verdict.outOfOrderLive)],
   ['out of order within a pair, as stored', fmt(verdict.outOfOrderStored)],
-  ['acknowledged and stored, never delivered live', fmt(verdict.notDelivered)],
+  ['acknowledged, never delivered (live or in a history read again)', fmt(verdict.notDelivered)],
   ['stored, never acknowledged', fmt(verdict.storedUnacknowledged)],
   ['acknowledged a second before the faults', fmt(throughput(checker, beforeFrom, faultsFrom), 1)],
   ['acknowledged a second during the faults', fmt(throughput(checker, faultsFrom, faultsTo), 1)],

@@ -20,11 +20,15 @@ const RECONNECT_MAX_MS = 2_000;
 const RECONNECT_RESET_MS = 5_000;
 /** A message not acknowledged within this long frees its place in the sender's window. */
 export const ACK_WAIT_MS = 10_000;
+const HISTORY_TIMEOUT_MS = 10_000;
 const CONTENT = /^chaos (\d+):(\d+)$/;
 
 export interface Receipt {
   at: number;
-  /** The receiving user and device: "<user id>/send" or "<user id>/ack". */
+  /**
+   * The receiving user and device: "<user id>/send" or "<user id>/ack"; "<user id>/history" for
+   * a message found in a history fetched when a device connected again.
+   */
   device: string;
   from: number;
   seq: number;
@@ -61,11 +65,15 @@ class Device {
   private lastPong = 0;
   private pinger: NodeJS.Timeout | null = null;
   private retry: NodeJS.Timeout | null = null;
-  opens = 0;
+  /** When the connection opened and closed (with the close code), for a look into a run. */
+  readonly events: { at: number; open: boolean; code?: number }[] = [];
 
   constructor(
+    readonly name: string,
     private readonly url: string,
     private readonly onMessage: (frame: ChatEvent | StoredMessage) => void,
+    /** Called on every open but the first, as the app fetches the history when it reconnects. */
+    private readonly onReopen: () => void,
   ) {}
 
   get open(): boolean {
@@ -95,7 +103,8 @@ class Device {
     const socket = new WebSocket(this.url, { handshakeTimeout: PONG_TIMEOUT_MS });
     this.socket = socket;
     socket.on('open', () => {
-      this.opens += 1;
+      if (this.events.length > 0) this.onReopen();
+      this.events.push({ at: Date.now(), open: true });
       this.openedAt = Date.now();
       this.lastPong = Date.now();
       this.pinger = setInterval(() => {
@@ -109,7 +118,8 @@ class Device {
       this.onMessage(JSON.parse(data.toString()) as ChatEvent | StoredMessage);
     });
     socket.on('error', () => undefined);
-    socket.on('close', () => {
+    socket.on('close', (code) => {
+      if (this.openedAt > 0) this.events.push({ at: Date.now(), open: false, code });
       if (this.pinger) clearInterval(this.pinger);
       this.pinger = null;
       if (this.socket !== socket || this.stopped) return;
@@ -140,6 +150,7 @@ export class Checker {
 
   constructor(
     accounts: readonly Account[],
+    private readonly baseUrl: string,
     private readonly wsUrl: string,
     private readonly sendIntervalMs: number,
     private readonly window: number,
@@ -178,8 +189,9 @@ export class Checker {
           id: frame.id,
         });
       };
-      const sender = new Device(url, record('send'));
-      const acker = new Device(url, record('ack'));
+      const reopened = () => void this.fetchHistory(user);
+      const sender = new Device(`${account.id}/send`, url, record('send'), reopened);
+      const acker = new Device(`${account.id}/ack`, url, record('ack'), reopened);
       this.devices.push(sender, acker);
       sender.start();
       acker.start();
@@ -191,6 +203,20 @@ export class Checker {
       };
       this.timers.push(setTimeout(tick, Math.random() * this.sendIntervalMs));
     }
+  }
+
+  /** Everything recorded, for a look into a run afterwards. */
+  record(): unknown {
+    return {
+      users: this.users.map(({ account, peer, sent, acks }) => ({
+        id: account.id,
+        peer,
+        sent,
+        acks,
+      })),
+      receipts: this.receipts,
+      devices: this.devices.map((d) => ({ name: d.name, events: d.events })),
+    };
   }
 
   /** Devices connected now, of all. */
@@ -207,6 +233,26 @@ export class Checker {
   close(): void {
     this.stopSending();
     for (const device of this.devices) device.stop();
+  }
+
+  /** What the app does on connecting again: reads the conversation's history. */
+  private async fetchHistory(user: UserRecord): Promise<void> {
+    try {
+      const response = await fetch(`${this.baseUrl}/messages/${user.peer}`, {
+        headers: { authorization: `Bearer ${user.account.token}` },
+        signal: AbortSignal.timeout(HISTORY_TIMEOUT_MS),
+      });
+      if (response.status !== 200) return;
+      const at = Date.now();
+      for (const message of (await response.json()) as StoredMessage[]) {
+        const parsed = parseContent(message.content);
+        if (!parsed || message.user_id !== user.peer) continue;
+        const device = `${user.account.id}/history`;
+        this.receipts.push({ at, device, from: message.user_id, seq: parsed.seq, id: message.id });
+      }
+    } catch {
+      // The next reconnection reads it again.
+    }
   }
 
   private maybeSend(user: UserRecord, sender: Device): void {

@@ -31,7 +31,10 @@ export interface Verdict {
    * gives to another message: two primaries took writes at once.
    */
   splitAcknowledged: number;
-  /** Acknowledged and stored, but never received by the recipient's devices. */
+  /**
+   * Acknowledged and stored, but never received by the recipient's devices, live or in a history
+   * they fetched on connecting again.
+   */
   notDelivered: number;
   /** Stored, but never acknowledged (a copy that did not come, which is allowed). */
   storedUnacknowledged: number;
@@ -84,7 +87,11 @@ export function judge(checker: Checker, history: readonly StoredRow[]): Verdict 
   let deliveredTwice = 0;
   let outOfOrderLive = 0;
   const delivered = new Set<string>();
-  for (const receipts of receivedBy.values()) {
+  for (const [device, receipts] of receivedBy) {
+    if (device.endsWith('/history')) {
+      for (const r of receipts) delivered.add(key(r.from, r.seq));
+      continue;
+    }
     const seen = new Set<string>();
     const newest = new Map<number, number>();
     for (const r of receipts) {
