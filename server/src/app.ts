@@ -106,6 +106,8 @@ export async function buildServer(
       await repo.close();
       throw error;
     }
+    // What an instance missed while its subscription was down is read from the store.
+    cluster.readMissedFrom((after, users, limit) => repo.messagesAfter(after, users, limit));
     const connected = cluster;
     app.addHook('onClose', () => connected.close());
   }

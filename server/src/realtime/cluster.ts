@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Redis } from 'ioredis';
 import type { Config } from '../config.js';
+import { FanoutCatchUp, type MissedMessages } from './cluster_catch_up.js';
 import { ClusterFanout } from './cluster_fanout.js';
 import { ClusterPresence } from './cluster_presence.js';
 import {
@@ -47,8 +48,15 @@ export type ClusterConfig = Pick<
   | 'presenceHeartbeatMs'
   | 'presenceGraceMs'
   | 'presenceInterestLimit'
+  | 'databaseRetryMs'
 > &
   RedisTarget;
+
+/**
+ * How long before its subscription broke an instance looks for what it missed, beyond the time a
+ * message may wait for the store (DATABASE_RETRY_MS) between its id and its commit.
+ */
+const CATCH_UP_MARGIN_MS = 10_000;
 
 export class RedisCluster {
   /** Names this instance in Redis: its lease, its users' hash and the frames it publishes. */
@@ -56,6 +64,7 @@ export class RedisCluster {
   private readonly health: RedisHealth;
   private readonly presence: ClusterPresence;
   private readonly fanout: ClusterFanout;
+  private readonly catchUp: FanoutCatchUp;
   private members: LocalMembers | null = null;
 
   private constructor(
@@ -78,6 +87,7 @@ export class RedisCluster {
       config.presenceGraceMs,
     );
     this.presence = new ClusterPresence(this.instanceId, config, scripts, this.fanout, this.health);
+    this.catchUp = new FanoutCatchUp(config.databaseRetryMs + CATCH_UP_MARGIN_MS, log);
     redis.on('error', (err) => this.health.failed(err));
     // A new connection may have reached another node (a failover promoted the replica, which
     // lacks the last writes): this instance's presence is written again in full.
@@ -86,14 +96,18 @@ export class RedisCluster {
     subscriber.on('messageBuffer', (channel: Buffer, message: Buffer) =>
       this.received(channel.toString(), message),
     );
-    // A new subscriber connection starts with no channels, and missed what was published.
-    subscriber.on(
-      'ready',
-      () =>
-        void this.fanout
-          .resubscribe([this.presence.statusChannel, ...this.fanout.channels()])
-          .then(() => Promise.all([this.presence.repair(), this.fanout.loadHolders()])),
-    );
+    subscriber.on('close', () => {
+      if (!this.health.closing) this.catchUp.lost();
+    });
+    // A new subscriber connection starts with no channels, and missed what was published: the
+    // frames that come in from now on wait until what was missed is read from the store.
+    subscriber.on('ready', () => {
+      this.catchUp.hold();
+      void this.fanout
+        .resubscribe([this.presence.statusChannel, ...this.fanout.channels()])
+        .then(() => Promise.all([this.presence.repair(), this.fanout.loadHolders()]))
+        .then(() => this.caughtUp());
+    });
   }
 
   /**
@@ -120,6 +134,11 @@ export class RedisCluster {
     await cluster.presence.load();
     await cluster.fanout.loadHolders();
     return cluster;
+  }
+
+  /** Where missed messages are read from, after the subscription broke. */
+  readMissedFrom(read: MissedMessages): void {
+    this.catchUp.readFrom(read);
   }
 
   /** Starts presence for this instance. */
@@ -151,14 +170,25 @@ export class RedisCluster {
     return this.presence.online(userId);
   }
 
-  /** Sends a frame to `userId`'s connections on the other instances that hold the user. */
-  publish(userId: number, frame: Buffer, senderId: number | null = null): void {
-    this.fanout.publish(userId, frame, senderId);
+  /**
+   * Sends a frame to `userId`'s connections on the other instances that hold the user. A stored
+   * chat message gives its id, and its `senderId` unless it is the echo to its sender's other
+   * connections; it counts as given to `userId` here too.
+   */
+  publish(
+    userId: number,
+    frame: Buffer,
+    senderId: number | null = null,
+    messageId: number | null = null,
+  ): void {
+    if (messageId !== null) this.catchUp.gave(userId, messageId, senderId ?? userId);
+    this.fanout.publish(userId, frame, senderId, messageId);
   }
 
   /** Stops the heartbeat and gives up this instance's lease and users. */
   async close(): Promise<void> {
     this.health.closing = true;
+    this.catchUp.close();
     try {
       await this.presence.close();
     } catch (err) {
@@ -173,7 +203,26 @@ export class RedisCluster {
     if (channel === this.fanout.heldChannel) return this.fanout.heardHeld(message);
     if (channel === this.presence.statusChannel) return this.presence.heard(message);
     const heard = this.fanout.received(channel, message);
-    if (heard?.kind === 'frame') this.members.deliver(heard.userId, heard.frame, heard.senderId);
-    else if (heard) this.members.interest(heard.userId, heard.otherId);
+    if (heard?.kind === 'frame') {
+      this.catchUp.heard(heard.userId, heard.frame, heard.senderId, heard.messageId, this.deliver);
+    } else if (heard) this.members.interest(heard.userId, heard.otherId);
+  }
+
+  private readonly deliver = (userId: number, frame: Buffer, senderId: number | null) =>
+    this.members?.deliver(userId, frame, senderId);
+
+  private caughtUp(): Promise<void> {
+    const members = this.members;
+    if (!members)
+      return this.catchUp.run(
+        () => false,
+        () => [],
+        this.deliver,
+      );
+    return this.catchUp.run(
+      (userId) => members.holds(userId),
+      () => members.held(),
+      this.deliver,
+    );
   }
 }

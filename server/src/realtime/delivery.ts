@@ -135,8 +135,7 @@ export class Delivery {
         if (id === undefined) continue;
         const message = messageFrame(event.content, from.userId, event.recipientId);
         const bytes = Buffer.from(JSON.stringify(storedMessageFrame(message, id, createdAt)));
-        this.hub.deliverMessage(from, event.recipientId, bytes);
-        this.hub.deliver(from.userId, bytes, from);
+        this.hub.deliverMessage(from, event.recipientId, id, bytes);
         this.metrics.deliverySeconds.observe(Metrics.since(arrivedAt));
       }
     });

@@ -132,12 +132,17 @@ export class Hub {
     this.cluster?.publish(userId, frame);
   }
 
-  /** Delivers a chat message from `from` to every connection of `recipientId`. */
-  deliverMessage(from: Connection, recipientId: number, frame: Buffer): void {
+  /**
+   * Delivers stored chat message `messageId` of `from` to every connection of `recipientId`, and
+   * to the sender's other connections, here and on other instances.
+   */
+  deliverMessage(from: Connection, recipientId: number, messageId: number, frame: Buffer): void {
     this.sendMessageToUser(recipientId, frame);
-    this.cluster?.publish(recipientId, frame, from.userId);
+    this.cluster?.publish(recipientId, frame, from.userId, messageId);
     this.presence.sent(from, recipientId);
     this.presence.received(recipientId, from.userId);
+    this.sendToUser(from.userId, frame, from);
+    this.cluster?.publish(from.userId, frame, null, messageId);
   }
 
   /** Sends to every connection of `userId` on this instance but `except`; how many it reached. */

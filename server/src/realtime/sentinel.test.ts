@@ -13,11 +13,13 @@ import {
   fetchHistory,
   isStatus,
   message,
+  openSocket,
   signIn,
   startServer,
   typing,
   type Member,
   type TestServer,
+  type TestSocket,
 } from '../test_support.js';
 
 const GROUP = 'chat-test';
@@ -154,7 +156,7 @@ describe('Redis through sentinels', { skip: store.skip || missingRedis }, () => 
     }
   }
 
-  it('carries messages and presence between instances again once the replica took over', async () => {
+  it('carries messages and presence between instances again once the replica took over, and what was sent meanwhile', async () => {
     const shared = {
       ...(await store.database()),
       redisUrl: 'redis://',
@@ -177,12 +179,22 @@ describe('Redis through sentinels', { skip: store.skip || missingRedis }, () => 
     ana.socket.send(message(ana, bob, 'before'));
     assert.equal((await bob.socket.nextEvent()).content, 'before');
 
+    const anaPhone = await openSocket(one, ana.token);
     await group.killMaster();
+    // Stored, but published to no one: the second instance reads it from the store once it is
+    // subscribed again, before anything newer.
+    ana.socket.send(message(ana, bob, 'while the master is away'));
     // Both instances follow the sentinels to the new master and subscribe there again.
     await typedThrough(ana, bob);
     await typedThrough(bob, ana);
     ana.socket.send(message(ana, bob, 'after'));
-    assert.equal((await bob.socket.next((f) => f.type === 'message')).content, 'after');
+    const messages = (socket: TestSocket) => socket.next((f) => f.type === 'message');
+    for (const socket of [bob.socket, anaPhone]) {
+      assert.equal((await messages(socket)).content, 'while the master is away');
+      assert.equal((await messages(socket)).content, 'after');
+      const more = (await socket.settled()).filter((f) => f.type === 'message');
+      assert.deepEqual(more, [], 'nothing twice');
+    }
 
     // Presence lives on in the new master: arrivals and departures on one instance reach the other.
     const cyd = await connect(two, '09120000003');

@@ -566,6 +566,17 @@ function createPostgresRepository(pool: pg.Pool, settleTimeoutMs: number): Repos
         [Math.min(a, b), Math.max(a, b), fromId, toId],
       ),
 
+    messagesAfter: (afterId, userIds, limit) =>
+      query<MessageRow>(
+        'messages after',
+        `SELECT id, sender_id AS "senderId", recipient_id AS "recipientId", content,
+                created_at AS "createdAt"
+         FROM messages
+         WHERE id > $1 AND (sender_id = ANY($2::BIGINT[]) OR recipient_id = ANY($2::BIGINT[]))
+         ORDER BY id LIMIT $3`,
+        [afterId, userIds, limit],
+      ),
+
     async accounts() {
       const rows = await query<RawUser & Omit<AccountRow, keyof UserRow>>(
         'accounts',

@@ -138,6 +138,8 @@ export interface Repository {
   historySizes(a: number, b: number, limit: number, maxBytes: number): Promise<MessageSize[]>;
   /** The messages between two users with ids from `fromId` to `toId`, oldest first. */
   messagesBetween(a: number, b: number, fromId: number, toId: number): Promise<MessageRow[]>;
+  /** The messages with ids after `afterId` that any of `userIds` sent or received, oldest first. */
+  messagesAfter(afterId: number, userIds: readonly number[], limit: number): Promise<MessageRow[]>;
   /** Every user, blocked or not, ordered by id. */
   accounts(): Promise<AccountRow[]>;
   /** Registers a number, named by `newUsername` from its id; null when it has an account. */
