@@ -127,16 +127,25 @@ describe('while PostgreSQL is unreachable', { skip: store.skip }, () => {
   });
 });
 
+/** A server whose database is reached through a relay the test can turn connections away at. */
+async function onRelayedDatabase(
+  test: (server: TestServer, relay: ServiceRelay) => Promise<void>,
+): Promise<void> {
+  const relay = ServiceRelay.to(TEST_DATABASE_URL!);
+  await relay.start();
+  const { databaseUrl } = await store.database();
+  const server = await startServer({ databaseUrl: relay.url(databaseUrl!), frameRateLimit: 1000 });
+  try {
+    await test(server, relay);
+  } finally {
+    await server.app.close();
+    await relay.cut();
+  }
+}
+
 describe('while PostgreSQL fails over', { skip: store.skip }, () => {
   it('holds a message until the database is back, then stores, echoes and delivers it once', async () => {
-    const relay = ServiceRelay.to(TEST_DATABASE_URL!);
-    await relay.start();
-    const { databaseUrl } = await store.database();
-    const server = await startServer({
-      databaseUrl: relay.url(databaseUrl!),
-      frameRateLimit: 1000,
-    });
-    try {
+    await onRelayedDatabase(async (server, relay) => {
       const ana = await connect(server, '09120000001');
       const bob = await connect(server, '09120000002');
       const anaPhone = await openSocket(server, ana.token);
@@ -154,21 +163,11 @@ describe('while PostgreSQL fails over', { skip: store.skip }, () => {
         'during the failover',
         'and after it',
       ]);
-    } finally {
-      await server.app.close();
-      await relay.cut();
-    }
+    });
   });
 
   it('drops what a sender who left sent while the database was away', async () => {
-    const relay = ServiceRelay.to(TEST_DATABASE_URL!);
-    await relay.start();
-    const { databaseUrl } = await store.database();
-    const server = await startServer({
-      databaseUrl: relay.url(databaseUrl!),
-      frameRateLimit: 1000,
-    });
-    try {
+    await onRelayedDatabase(async (server, relay) => {
       const ana = await connect(server, '09120000001');
       const bob = await connect(server, '09120000002');
       relay.refuse();
@@ -182,23 +181,13 @@ describe('while PostgreSQL fails over', { skip: store.skip }, () => {
       again.send(message(ana, bob, 'from the new connection'));
       assert.equal((await bob.socket.nextEvent()).content, 'from the new connection');
       assert.deepEqual(await contents(server, bob.token, ana.user.id), ['from the new connection']);
-    } finally {
-      await server.app.close();
-      await relay.cut();
-    }
+    });
   });
 });
 
 describe('a message that waited for the database', { skip: store.skip }, () => {
   it('is dropped when its sender stopped answering meanwhile, as a client that moved away', async () => {
-    const relay = ServiceRelay.to(TEST_DATABASE_URL!);
-    await relay.start();
-    const { databaseUrl } = await store.database();
-    const server = await startServer({
-      databaseUrl: relay.url(databaseUrl!),
-      frameRateLimit: 1000,
-    });
-    try {
+    await onRelayedDatabase(async (server, relay) => {
       const anaIn = await signIn(server.app, '09120000001');
       const bob = await connect(server, '09120000002');
       // A client gone silent: its connection stays open but nothing answers the server's pings.
@@ -211,10 +200,7 @@ describe('a message that waited for the database', { skip: store.skip }, () => {
       bob.socket.send(message(bob, anaIn, 'the database is back'));
       assert.equal((await bobPhone.nextEvent()).content, 'the database is back');
       assert.deepEqual(await contents(server, bob.token, anaIn.user.id), ['the database is back']);
-    } finally {
-      await server.app.close();
-      await relay.cut();
-    }
+    });
   });
 });
 

@@ -163,14 +163,14 @@ export class Layout {
     }
     log('network up: bridge and 15 namespaces');
     for (const name of Layout.names('etcd')) layout.startEtcd(name);
-    await layout.waitForEtcd();
+    await layout.waitFor('etcd up', () => layout.etcdHealthy());
     log('etcd: three members, one leader');
     for (const name of Layout.names('pg')) layout.startPatroni(name);
     await layout.waitForDatabase();
     log('PostgreSQL: a primary with a synchronous standby and a replica');
     for (const name of Layout.names('redis')) layout.startRedis(name);
     for (const name of Layout.names('sentinel')) layout.startSentinel(name);
-    await layout.waitForSentinels();
+    await layout.waitFor('Redis master, replica and sentinels', () => layout.redisHealthy());
     log('Redis: a master, a replica and three sentinels');
     for (const name of Layout.names('chat')) layout.startChat(name);
     layout.startFront();
@@ -571,20 +571,12 @@ export class Layout {
     return sentinel;
   }
 
-  private async waitForEtcd(): Promise<void> {
-    await until(
-      'etcd up',
-      async () => ((await this.etcdHealthy()) ? true : null),
-      START_TIMEOUT_MS,
-    );
+  private async waitFor(what: string, check: () => Promise<boolean>): Promise<void> {
+    await until(what, async () => ((await check()) ? true : null), START_TIMEOUT_MS);
   }
 
   private async waitForDatabase(): Promise<void> {
-    await until(
-      'PostgreSQL primary and standbys',
-      async () => ((await this.databaseHealthy()) ? true : null),
-      START_TIMEOUT_MS,
-    );
+    await this.waitFor('PostgreSQL primary and standbys', () => this.databaseHealthy());
     const state = (await this.cluster())!;
     const admin = new pg.Client({
       host: Layout.address(state.leader!),
@@ -602,20 +594,8 @@ export class Layout {
     }
   }
 
-  private async waitForSentinels(): Promise<void> {
-    await until(
-      'Redis master, replica and sentinels',
-      async () => ((await this.redisHealthy()) ? true : null),
-      START_TIMEOUT_MS,
-    );
-  }
-
   private async waitForChat(): Promise<void> {
-    await until(
-      'three chat instances ready',
-      async () => ((await this.chatHealthy()) ? true : null),
-      START_TIMEOUT_MS,
-    );
+    await this.waitFor('three chat instances ready', () => this.chatHealthy());
     await until(
       'the front HAProxy serving',
       async () => {
