@@ -194,7 +194,8 @@ describe('a message that waited for the database', { skip: store.skip }, () => {
       const ana = await openSocket(server, anaIn.token, { autoPong: false });
       relay.refuse();
       ana.send(message(anaIn, bob, 'sent before going silent'));
-      assert.equal((await ana.closed).code, 1013);
+      // Cut, as a connection that misses the regular ping is.
+      assert.equal((await ana.closed).code, 1006);
       await relay.start();
       const bobPhone = await openSocket(server, bob.token);
       bob.socket.send(message(bob, anaIn, 'the database is back'));

@@ -183,7 +183,8 @@ export class Hub {
 
   /**
    * Resolves to whether the client of `connection` is still there: heard from within `recentMs`,
-   * or answering a ping within `timeoutMs`. One that does not answer is closed with 1013.
+   * or answering a ping within `timeoutMs`. One that does not answer is cut, as one that misses
+   * the regular pong is.
    */
   async answering(connection: Connection, recentMs: number, timeoutMs: number): Promise<boolean> {
     const { socket } = connection;
@@ -204,7 +205,11 @@ export class Hub {
       socket.ping();
     });
     if (!answered && socket.readyState === WebSocket.OPEN) {
-      socket.close(CLOSE_TRY_AGAIN_LATER, 'Message not stored, try again later');
+      connection.log.info(
+        { connectionId: connection.id, userId: connection.userId },
+        'connection dropped: no pong',
+      );
+      socket.terminate();
     }
     return answered;
   }
