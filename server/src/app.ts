@@ -92,6 +92,13 @@ export async function buildServer(
     if (closing)
       return reply.code(503).header('connection', 'close').send({ error: SHUTTING_DOWN });
   });
+  // A request whose connection is gone goes no further: nothing can answer it, and the limits by
+  // address could not read the address of a closed socket. So it is when the bytes after the
+  // headers are not HTTP (a broken chunk): the parser's handler has answered 400 and closed by
+  // the time this runs, after the hook above.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.raw.socket.destroyed) reply.hijack();
+  });
   const metrics = new Metrics(config.metricsPort !== null);
   app.decorate('metrics', metrics);
   const repo = countingStoreErrors(await openRepository(config, app.log), metrics);

@@ -1,4 +1,4 @@
-import type { AddressInfo } from 'node:net';
+import { connect as connectTcp, type AddressInfo } from 'node:net';
 import {
   messageFrame,
   typingFrame,
@@ -57,6 +57,18 @@ export async function startServer(
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   return { app, wsBase: `ws://127.0.0.1:${port}`, host: `127.0.0.1:${port}` };
+}
+
+/** What the server answers, up to its closing the connection, to `request` sent raw. */
+export function rawExchange(server: TestServer, request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connectTcp(Number(new URL(server.wsBase).port), '127.0.0.1');
+    let text = '';
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(text));
+    socket.end(request);
+  });
 }
 
 /** Two instances of one deployment, the first reaching Redis through a relay. */
