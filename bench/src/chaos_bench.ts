@@ -57,11 +57,24 @@ removeLeftovers();
 const dir = mkdtempSync('/tmp/chaos-');
 // Patroni runs as the postgres user, who must reach its folder.
 chmodSync(dir, 0o755);
-let finished = false;
+/** A run that failed keeps its folder, to be looked into; one that ended or was stopped does not. */
+let failed = false;
 process.on('exit', () => {
   removeLeftovers();
-  if (finished && !KEEP) rmSync(dir, { recursive: true, force: true });
-  else process.stderr.write(`the run's files and logs are kept in ${dir}\n`);
+  if (failed || KEEP) process.stderr.write(`the run's files and logs are kept in ${dir}\n`);
+  else rmSync(dir, { recursive: true, force: true });
+});
+process.on('uncaughtException', (error) => {
+  failed = true;
+  process.stderr.write(`${error.stack ?? String(error)}\n`);
+  process.exit(1);
+});
+process.on('unhandledRejection', (error) => {
+  failed = true;
+  process.stderr.write(
+    `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+  );
+  process.exit(1);
 });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => process.exit(130));
 
@@ -214,5 +227,4 @@ console.log(
 );
 console.log(table(['figure', 'value'], figures));
 console.log(goalLines(goals));
-finished = true;
 process.exit(goals.every((g) => g.met) ? 0 : 1);
