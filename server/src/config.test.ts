@@ -114,16 +114,6 @@ describe('configFromEnv', () => {
     });
   });
 
-  it('reaches Redis through sentinels alone, with the URL for its credentials when given', () => {
-    const sentinels = { REDIS_SENTINELS: 'sentinel-1:26379,sentinel-2:26379' };
-    assert.equal(configFromEnv(sentinels).redisUrl, 'redis://');
-    assert.equal(
-      configFromEnv({ ...sentinels, REDIS_URL: 'rediss://:secret@chat' }).redisUrl,
-      'rediss://:secret@chat',
-    );
-    assert.equal(configFromEnv({}).redisUrl, null);
-  });
-
   it('resolves a relative web root against the working folder', () => {
     assert.equal(configFromEnv({ WEB_ROOT: 'web' }).webRoot, join(process.cwd(), 'web'));
   });
@@ -146,9 +136,10 @@ describe('configFromEnv', () => {
     { DATABASE_URL: 'mysql://db.internal/chat' },
     { DATABASE_URL: 'not a url' },
     { REDIS_URL: 'http://cache.internal' },
-    { REDIS_SENTINELS: 'sentinel-1' },
-    { REDIS_SENTINELS: 'sentinel-1:0' },
-    { REDIS_SENTINELS: 'redis://sentinel-1:26379' },
+    { REDIS_SENTINELS: 'sentinel-1:26379' },
+    { REDIS_SENTINELS: 'sentinel-1', REDIS_URL: 'redis://' },
+    { REDIS_SENTINELS: 'sentinel-1:0', REDIS_URL: 'redis://' },
+    { REDIS_SENTINELS: 'redis://sentinel-1:26379', REDIS_URL: 'redis://' },
     { DATABASE_RETRY_MS: '30 s' },
     { PRESENCE_TTL_MS: '9000', PRESENCE_HEARTBEAT_MS: '5000' },
     { PRESENCE_INTEREST_LIMIT: '0' },
@@ -175,4 +166,29 @@ describe('configFromEnv', () => {
       assert.throws(() => configFromEnv(env), ConfigError);
     });
   }
+
+  const messages: [Record<string, string>, string][] = [
+    [{ HISTORY_LIMIT: ' 0 ' }, 'HISTORY_LIMIT must be an integer of at least 1, got "0"'],
+    [{ PORT: '70000' }, 'PORT must be at most 65535, got 70000'],
+    [{ REDIS_URL: 'http://cache' }, 'REDIS_URL must be a URL starting with redis: or rediss://'],
+    [
+      { ALLOWED_HOSTS: 'a.example, http://b' },
+      'ALLOWED_HOSTS must list host names, each with an optional port, got "http://b"',
+    ],
+    [
+      { DEFAULT_REGION: 'xx' },
+      'DEFAULT_REGION must be a two-letter region code such as IR, got "XX"',
+    ],
+    [{ REGISTRATION: 'Invite' }, 'REGISTRATION must be open or closed, got "invite"'],
+    [{ METRICS_PORT: '8045' }, 'METRICS_PORT must differ from PORT, got 8045 for both'],
+    [
+      { PRESENCE_TTL_MS: '9000', PRESENCE_HEARTBEAT_MS: '5000' },
+      'PRESENCE_TTL_MS must be at least twice PRESENCE_HEARTBEAT_MS, got 9000 and 5000',
+    ],
+  ];
+  it('says which setting is malformed and what it takes', () => {
+    for (const [env, message] of messages) {
+      assert.throws(() => configFromEnv(env), { name: 'Error', message }, JSON.stringify(env));
+    }
+  });
 });

@@ -1,7 +1,8 @@
 import { networkInterfaces } from 'node:os';
 import { APP_WEB_EXPORT, ConfigError, configFromEnv, type Config } from './config.js';
 import { buildServer } from './app.js';
-import { isLoopbackHost, takesEveryHost } from './hosts.js';
+import { isLoopbackHost } from './host_names.js';
+import { takesEveryHost } from './hosts.js';
 
 const ALL_INTERFACES = new Set(['0.0.0.0', '::']);
 /** Longest a shutdown may take, past its drain, before the process exits anyway. */

@@ -126,6 +126,18 @@ export class AuthProvider extends Store<SessionSnapshot> {
     }
   }
 
+  /**
+   * The server no longer takes `token` (a revoke, a block, a session unused too long): signs out
+   * as `logout` does, so the root shows the sign-in page. A token that is no longer the session's
+   * (signed out, or in again, meanwhile) changes nothing.
+   */
+  endSession(token: string): void {
+    if (this._token !== token) return;
+    void this.logout().catch((error: unknown) => {
+      log(`Error removing from ${PREFERENCES_NAME}: ${String(error)}`);
+    });
+  }
+
   /** Keeps a changed display name and phone-number visibility; notifies before it is stored. */
   updateCurrentUser(username: string, showPhoneNumber: boolean): void {
     const current = this._user;

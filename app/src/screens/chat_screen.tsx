@@ -86,15 +86,14 @@ function ChatView({ state }: { state: _ChatScreenState }) {
         />
         <ConversationLiveRegion
           user={state.user}
-          messages={snap.messages}
+          messages={snap.items}
           isOnline={snap.isOnline}
           isTyping={snap.isTyping}
         />
         <MessageList
           state={state}
           otherName={state.user.username}
-          messages={snap.messages}
-          unsent={snap.unsent}
+          items={snap.items}
           myUserId={snap.myUserId}
         />
         <Composer

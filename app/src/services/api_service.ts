@@ -6,8 +6,9 @@ import { decodeBody } from './charsets';
 
 const CONTENT_TYPE = 'application/json; charset=UTF-8';
 const STATUS_OK = 200;
+const STATUS_UNAUTHORIZED = 401;
 
-type Method = 'GET' | 'POST' | 'PUT';
+type Method = 'GET' | 'HEAD' | 'POST' | 'PUT';
 
 function send(method: Method, path: string, token: string | null, body?: object) {
   // Pairs, not an object, so the headers go out in this order.
@@ -37,12 +38,21 @@ const REFUSALS: Record<ServerCall, (status: number) => string> = {
   getUsers: (status) => `Failed to load users. Status code: ${status}`,
   getMessages: () => 'Failed to load messages',
   updateUserProfile: (status) => `Failed to update user profile. Status code: ${status}`,
+  checkSession: (status) => `Failed to check the session. Status code: ${status}`,
 };
 
 /** Fails `operation` unless the server answered 200. */
 function requireOk(operation: ServerCall, response: Response): void {
   const { status } = response;
   if (status !== STATUS_OK) throw new Exception(REFUSALS[operation](status), { operation, status });
+}
+
+/**
+ * Whether a call failed because the server no longer takes its token (401): the session is over,
+ * ended by the server (a revoke, a block, a token unused too long).
+ */
+export function isSessionOver(error: unknown): boolean {
+  return error instanceof Exception && error.status === STATUS_UNAUTHORIZED;
 }
 
 function requireObject(value: unknown, what: string): Record<string, unknown> {
@@ -77,6 +87,15 @@ export class ApiService {
     return parseArray(text, 'The message history').map((item) =>
       requireObject(item, 'A message history element'),
     );
+  }
+
+  /**
+   * Whether the server still takes `token`: a HEAD of the user list, which costs neither side the
+   * list itself. Fails with status 401 when the session is over. For the real-time channel, whose
+   * refused handshakes a browser does not explain.
+   */
+  static async checkSession(token: string): Promise<void> {
+    requireOk('checkSession', await send('HEAD', '/users', token));
   }
 
   static async updateUserProfile(token: string, user: User): Promise<void> {

@@ -314,6 +314,7 @@ export class Layout {
     const redis: Record<string, string> =
       this.settings.redis === 'sentinels'
         ? {
+            REDIS_URL: 'redis://',
             REDIS_SENTINELS: Layout.names('sentinel')
               .map((n) => `${Layout.address(n)}:${PORTS.sentinel}`)
               .join(','),

@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 import websocket from '@fastify/websocket';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyBaseLogger, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { Redis } from 'ioredis';
 import type WebSocket from 'ws';
 import { originAllowed, type Sessions } from '../auth.js';
 import type { Config } from '../config.js';
@@ -12,12 +13,12 @@ import { namedLimit } from '../rate_limits.js';
 import { SHUTTING_DOWN, type Readiness } from '../readiness.js';
 import { ERROR_RESPONSES } from '../routes/schemas.js';
 import type { Repository } from '../store/repository.js';
-import type { RedisCluster } from './cluster.js';
+import type { Connection } from './connection.js';
 import { Delivery } from './delivery.js';
 import { FRAME_BURST_SECONDS } from './frame_bucket.js';
 import { FrameCounter } from './frame_counter.js';
 import { parseClientFrame } from './frames.js';
-import { Hub, type Connection } from './hub.js';
+import { Hub, type OtherInstances } from './hub.js';
 import type { Presence } from './presence.js';
 import { MessageQuota, type QuotaLimits } from './quota.js';
 import { SessionEndWatch } from './session_ends.js';
@@ -34,8 +35,10 @@ const SocketQuery = Type.Object({ token: Type.Optional(Type.String()) });
 export interface ChannelOptions {
   repo: Repository;
   sessions: Sessions;
-  /** Shares fan-out and presence with other instances; null serves this process alone. */
-  cluster: RedisCluster | null;
+  /** Where frames for users held elsewhere go, and come in from. */
+  instances: OtherInstances;
+  /** Redis, when the instances share one: message quotas are counted there. */
+  redis: Redis | null;
   presence: Presence;
   /** Refuses new connections from the start of a drain, and closes the open ones during it. */
   readiness: Readiness;
@@ -66,21 +69,17 @@ function dropMalformed(error: Error, socket: WebSocket, log: FastifyBaseLogger):
 /** GET /ws: the real-time channel, signed in by the "token" query parameter. */
 export const realtimeChannel: FastifyPluginAsync<ChannelOptions> = async (
   app,
-  { repo, sessions, cluster, presence, readiness, metrics, config },
+  { repo, sessions, instances, redis, presence, readiness, metrics, config },
 ) => {
   const hub = new Hub(
     config.maxConnectionsPerUser,
     config.frameRateLimit,
     presence,
-    cluster,
+    instances,
     metrics,
   );
-  const quota = new MessageQuota(
-    config,
-    cluster?.redis ?? null,
-    config.redisKeyPrefix,
-    app.log,
-    () => metrics.redisErrors.inc(),
+  const quota = new MessageQuota(config, redis, config.redisKeyPrefix, app.log, () =>
+    metrics.redisErrors.inc(),
   );
   const delivery = new Delivery(repo, hub, quota, app.log, metrics, config.databaseRetryMs);
   readiness.onDrain(() => hub.closeGradually(config.shutdownCloseSpreadMs));

@@ -12,6 +12,7 @@
 import { messageFrame, storedMessageFrame } from '@chat/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { MessageRow } from '../store/repository.js';
+import type { Deliver } from './hub.js';
 
 /** Reads the messages after `afterId` that `userIds` sent or received, oldest first. */
 export type MissedMessages = (
@@ -19,9 +20,6 @@ export type MissedMessages = (
   userIds: readonly number[],
   limit: number,
 ) => Promise<MessageRow[]>;
-
-/** Where a message goes: `senderId` for a chat message to another user, null for its echo. */
-export type Deliver = (userId: number, frame: Buffer, senderId: number | null) => void;
 
 /** The most messages one catch-up gives; past them the users find the rest in the history. */
 export const CATCH_UP_MAX_MESSAGES = 10_000;

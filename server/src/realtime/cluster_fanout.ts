@@ -9,7 +9,8 @@
  * the user's connections, or "+<other>": the user fetched the history of `other` (interest.lua).
  */
 import type { Redis } from 'ioredis';
-import type { RedisHealth, Scripts } from './cluster_redis.js';
+import type { RedisHealth } from './cluster_redis.js';
+import type { PresenceScripts } from './redis_scripts.js';
 
 /** Channels per SUBSCRIBE command, so a burst or a reconnect does not send one huge command. */
 const SUBSCRIBE_CHUNK = 1_000;
@@ -44,9 +45,8 @@ export class ClusterFanout {
     private readonly prefix: string,
     private readonly redis: Redis,
     private readonly subscriber: Redis,
-    private readonly scripts: Scripts,
+    private readonly scripts: PresenceScripts,
     private readonly health: RedisHealth,
-    private readonly graceMs: number,
   ) {
     this.heldChannel = `${prefix}held`;
   }
@@ -129,7 +129,7 @@ export class ClusterFanout {
   async loadHolders(): Promise<void> {
     this.heldWhileLoading = [];
     try {
-      const flat = await this.scripts.chatHolders(this.prefix, this.graceMs, this.instanceId);
+      const flat = await this.scripts.holders(this.instanceId);
       const missed = this.heldWhileLoading;
       this.heldWhileLoading = null;
       this.elsewhere = new Map();

@@ -1,5 +1,4 @@
-/** The Redis side of several instances: connections, the presence scripts and their health. */
-import { readFileSync } from 'node:fs';
+/** The Redis side of several instances: connections and their health. */
 import type { FastifyBaseLogger } from 'fastify';
 import { Redis, type RedisOptions } from 'ioredis';
 import type { Config } from '../config.js';
@@ -38,8 +37,6 @@ export async function connected(redis: Redis): Promise<void> {
   }
 }
 
-type Args = (string | number)[];
-
 /**
  * A connection to Redis, not yet connected. Through sentinels it goes to the master they name,
  * moves to the new one as soon as a sentinel announces a failover, and checks on every connect
@@ -72,42 +69,6 @@ export function redisClient(target: RedisTarget, extra: RedisOptions = {}): Redi
 
 function retryDelay(attempt: number): number {
   return Math.min(attempt * REDIS_RETRY_STEP_MS, REDIS_RETRY_MAX_MS);
-}
-
-/** The presence scripts (lua/*.lua), as commands of the command connection. */
-export interface Scripts {
-  chatUpdate(...args: Args): Promise<string[]>;
-  chatInterest(...args: Args): Promise<number>;
-  chatHeartbeat(...args: Args): Promise<number>;
-  chatSync(...args: Args): Promise<number>;
-  chatHolders(...args: Args): Promise<string[]>;
-  chatOnline(...args: Args): Promise<string[]>;
-}
-
-const SCRIPT_FILES: Record<keyof Scripts, string> = {
-  chatUpdate: 'update.lua',
-  chatInterest: 'interest.lua',
-  chatHeartbeat: 'heartbeat.lua',
-  chatSync: 'sync.lua',
-  chatHolders: 'holders.lua',
-  chatOnline: 'online.lua',
-};
-
-function luaSource(file: string): string {
-  return readFileSync(new URL(`./lua/${file}`, import.meta.url), 'utf8');
-}
-
-/**
- * Reads the scripts and defines them on `redis`. Every script takes the key prefix and the
- * interest grace as its first two arguments and no keys: the keys it touches depend on what it
- * reads, so it could not name them up front.
- */
-export function defineScripts(redis: Redis): Scripts {
-  const helpers = luaSource('helpers.lua');
-  for (const [name, file] of Object.entries(SCRIPT_FILES)) {
-    redis.defineCommand(name, { numberOfKeys: 0, lua: `${helpers}\n${luaSource(file)}` });
-  }
-  return redis as unknown as Scripts;
 }
 
 /** Logs once when Redis stops answering and once when it answers again. */

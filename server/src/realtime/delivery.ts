@@ -4,7 +4,8 @@ import WebSocket from 'ws';
 import { Metrics } from '../metrics.js';
 import { CommitUnknownError, StoreUnavailableError, type Repository } from '../store/repository.js';
 import type { ClientEvent } from './frames.js';
-import { CLOSE_TRY_AGAIN_LATER, type Connection, type Hub } from './hub.js';
+import type { Connection } from './connection.js';
+import { CLOSE_TRY_AGAIN_LATER, type Hub } from './hub.js';
 import type { MessageQuota } from './quota.js';
 
 const QUOTA_EXCEEDED = 'Message quota exceeded';

@@ -1,8 +1,8 @@
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
 import WebSocket from 'ws';
-import type { RedisCluster } from './cluster.js';
 import type { Metrics } from '../metrics.js';
+import type { Connection } from './connection.js';
 import { FrameBucket } from './frame_bucket.js';
 import type { Presence } from './presence.js';
 
@@ -24,25 +24,30 @@ export const CLOSE_GOING_AWAY = 1001;
 export const CLOSE_POLICY_VIOLATION = 1008;
 export const CLOSE_TRY_AGAIN_LATER = 1013;
 
-export interface Connection {
-  readonly id: number;
-  readonly userId: number;
-  readonly socket: WebSocket;
-  /** The TCP socket under `socket`, corked while a batch of frames is written to it. */
-  readonly stream: Socket;
-  readonly log: FastifyBaseLogger;
-  readonly frames: FrameBucket;
-  alive: boolean;
-  /** When the client was last heard from (a frame or a pong), from `performance.now()`. */
-  heardAt: number;
-  /** Set once the connection broke a rule; its later frames are ignored. */
-  refused: boolean;
+/** Hands over a frame published by another instance to `userId`'s connections here. */
+export type Deliver = (userId: number, frame: Buffer, senderId: number | null) => void;
+
+/** The other instances of the server, each holding the connections of its own users. */
+export interface OtherInstances {
+  /** Starts handing frames the other instances publish for users held here to `deliver`. */
+  attach(deliver: Deliver): void;
+  /**
+   * Sends a frame to `userId`'s connections on the other instances; `senderId` for a chat
+   * message of that sender, `messageId` for a stored chat message (to the user, or its echo to
+   * its sender's other connections).
+   */
+  publish(userId: number, frame: Buffer, senderId?: number | null, messageId?: number | null): void;
 }
+
+/** A server alone: no frame leaves it, and none comes in. */
+export const NO_OTHER_INSTANCES: OtherInstances = {
+  attach: () => undefined,
+  publish: () => undefined,
+};
 
 /**
  * The open connections by user: fan-out, keep-alive and shutdown, with presence told of every
- * connection that comes and goes. With a cluster, frames also reach users' connections on other
- * instances.
+ * connection that comes and goes. Frames also reach users' connections on the other instances.
  */
 export class Hub {
   private readonly byUser = new Map<number, Set<Connection>>();
@@ -58,7 +63,7 @@ export class Hub {
     private readonly maxConnectionsPerUser: number,
     private readonly frameRateLimit: number,
     private readonly presence: Presence,
-    private readonly cluster: RedisCluster | null,
+    private readonly instances: OtherInstances,
     private readonly metrics: Metrics,
   ) {
     this.heartbeat = setInterval(() => this.checkAlive(), PING_INTERVAL_MS / PING_TURNS);
@@ -66,9 +71,12 @@ export class Hub {
       connectionsOf: (userId) => this.byUser.get(userId),
       users: () => this.byUser.keys(),
       send: (connection, frame) => this.send(connection, frame),
-      sendToUser: (userId, frame) => this.sendToUser(userId, frame),
-      sendMessageToUser: (userId, frame) => this.sendMessageToUser(userId, frame),
       inOneWrite: (write) => this.inOneWrite(write),
+    });
+    instances.attach((userId, frame, senderId) => {
+      if (senderId === null) return void this.sendToUser(userId, frame);
+      this.sendMessageToUser(userId, frame);
+      this.presence.received(userId, senderId);
     });
   }
 
@@ -129,7 +137,7 @@ export class Hub {
   /** Sends to every connection of `userId`, here and on other instances, but `except`. */
   deliver(userId: number, frame: Buffer, except?: Connection): void {
     this.sendToUser(userId, frame, except);
-    this.cluster?.publish(userId, frame);
+    this.instances.publish(userId, frame);
   }
 
   /**
@@ -138,15 +146,15 @@ export class Hub {
    */
   deliverMessage(from: Connection, recipientId: number, messageId: number, frame: Buffer): void {
     this.sendMessageToUser(recipientId, frame);
-    this.cluster?.publish(recipientId, frame, from.userId, messageId);
+    this.instances.publish(recipientId, frame, from.userId, messageId);
     this.presence.sent(from, recipientId);
     this.presence.received(recipientId, from.userId);
     this.sendToUser(from.userId, frame, from);
-    this.cluster?.publish(from.userId, frame, null, messageId);
+    this.instances.publish(from.userId, frame, null, messageId);
   }
 
   /** Sends to every connection of `userId` on this instance but `except`; how many it reached. */
-  sendToUser(userId: number, frame: Buffer, except?: Connection): number {
+  private sendToUser(userId: number, frame: Buffer, except?: Connection): number {
     const connections = this.byUser.get(userId);
     if (!connections) return 0;
     let sent = 0;
@@ -157,7 +165,7 @@ export class Hub {
   }
 
   /** Sends a chat message to every connection of its recipient `userId` here, counted. */
-  sendMessageToUser(userId: number, frame: Buffer): void {
+  private sendMessageToUser(userId: number, frame: Buffer): void {
     this.metrics.messagesDelivered.inc(this.sendToUser(userId, frame));
   }
 

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { lstatSync, realpathSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { basename, join, sep } from 'node:path';
-import { HOST_PATTERN } from '../hosts.js';
+import { HOST_PATTERN } from '../host_names.js';
 
 /**
  * Files the web build names by a hash of their content (`index-<hash>.js`, `font.<hash>.woff2`):

@@ -1,10 +1,12 @@
-import type { ListedMessage } from '../../models/chat_event';
+import type { ConversationItem } from '../../models/chat_event';
 import { announcementFor, type AnnouncedState } from './announcements';
 
 const OTHER = { id: 2, username: 'سارا' };
 const ME = 1;
-const item = (userId: number, content: unknown, key = `k${String(content)}`): ListedMessage => ({
+const item = (userId: number, content: unknown, key = `k${String(content)}`): ConversationItem => ({
+  kind: 'stored',
   key,
+  id: null,
   event: { type: 'message', content, user_id: userId, recipient_id: userId === ME ? 2 : ME },
 });
 const state = (messageCount: number, statusLine = 'آخرین بازدید اخیر'): AnnouncedState => ({
@@ -14,7 +16,7 @@ const state = (messageCount: number, statusLine = 'آخرین بازدید اخ�
 
 describe('announcementFor', () => {
   const history = [item(ME, 'a'), item(2, 'b')];
-  it.each<[string, AnnouncedState | null, readonly ListedMessage[], string, string | null]>([
+  it.each<[string, AnnouncedState | null, readonly ConversationItem[], string, string | null]>([
     ['nothing when the page has just opened', null, [], 'آنلاین', null],
     [
       "the other user's new message, with their name",

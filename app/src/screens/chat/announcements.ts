@@ -1,4 +1,4 @@
-import type { ListedMessage } from '../../models/chat_event';
+import type { ConversationItem } from '../../models/chat_event';
 
 /** What the conversation's live region last stood for. */
 export interface AnnouncedState {
@@ -14,7 +14,7 @@ export interface AnnouncedState {
  */
 export function announcementFor(
   before: AnnouncedState | null,
-  messages: readonly ListedMessage[],
+  messages: readonly ConversationItem[],
   statusLine: string,
   other: { readonly id: number; readonly username: string },
 ): string | null {

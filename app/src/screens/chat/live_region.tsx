@@ -2,7 +2,7 @@ import type { User } from '@chat/protocol';
 import { useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 
-import type { ListedMessage } from '../../models/chat_event';
+import type { ConversationItem } from '../../models/chat_event';
 import { visuallyHidden } from '../../ui/accessibility';
 import { AppText } from '../../ui/app_text';
 import { statusLineText } from '../../utils/typing_indicator';
@@ -19,7 +19,7 @@ export function ConversationLiveRegion({
   isTyping,
 }: {
   user: User;
-  messages: readonly ListedMessage[];
+  messages: readonly ConversationItem[];
   isOnline: boolean;
   isTyping: boolean;
 }) {

@@ -2,7 +2,7 @@ import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/
 import { useCallback, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { ListedMessage } from '../../models/chat_event';
+import type { ConversationItem } from '../../models/chat_event';
 import { useScreenWidth } from '../../ui/layout_metrics';
 import type { _ChatScreenState } from './chat_screen_state';
 import { BUBBLE_MAX_WIDTH_FRACTION, MessageBubble } from './message_bubble';
@@ -14,18 +14,16 @@ import { BUBBLE_MAX_WIDTH_FRACTION, MessageBubble } from './message_bubble';
 export function MessageList({
   state,
   otherName,
-  messages,
-  unsent,
+  items,
   myUserId,
 }: {
   state: _ChatScreenState;
   /** Who wrote the other user's bubbles, for screen readers. */
   otherName: string;
-  messages: readonly ListedMessage[];
-  unsent: ReadonlySet<string>;
+  items: readonly ConversationItem[];
   myUserId: number;
 }) {
-  const list = useRef<FlashListRef<ListedMessage>>(null);
+  const list = useRef<FlashListRef<ConversationItem>>(null);
   const maxWidth = useScreenWidth() * BUBBLE_MAX_WIDTH_FRACTION;
   const controller = state.scrollController;
 
@@ -38,16 +36,16 @@ export function MessageList({
   );
 
   const renderItem = useCallback(
-    ({ item: { key, event } }: ListRenderItemInfo<ListedMessage>) => (
+    ({ item: { key, kind, event } }: ListRenderItemInfo<ConversationItem>) => (
       <MessageBubble
         content={typeof event.content === 'string' ? event.content : ''}
         own={event.user_id === myUserId}
         sender={event.user_id === myUserId ? OWN_SENDER : otherName}
         maxWidth={maxWidth}
-        onResend={unsent.has(key) ? () => state.resendMessage(key) : undefined}
+        onResend={kind === 'unsent' ? () => state.resendMessage(key) : undefined}
       />
     ),
-    [myUserId, otherName, maxWidth, unsent, state],
+    [myUserId, otherName, maxWidth, state],
   );
 
   // A single item type: own and other bubbles share one recycling pool, so a fast scroll through
@@ -59,8 +57,7 @@ export function MessageList({
       <FlashList
         ref={list}
         style={styles.list}
-        data={messages}
-        extraData={unsent}
+        data={items}
         renderItem={renderItem}
         keyExtractor={messageKey}
         contentContainerStyle={styles.listContent}
@@ -79,8 +76,8 @@ export function MessageList({
 /** The writer of the signed-in user's own bubbles, as a screen reader names it. */
 export const OWN_SENDER = 'شما';
 
-function messageKey(message: ListedMessage): string {
-  return message.key;
+function messageKey(item: ConversationItem): string {
+  return item.key;
 }
 
 const styles = StyleSheet.create({
