@@ -146,7 +146,8 @@ export function MyApp() {
                 theme={appTheme}
                 direction="rtl"
                 linking={Platform.OS === 'web' ? linking : undefined}
-                documentTitle={{ formatter: () => APP_TITLE }}
+                // Each page names the browser's tab itself (`useDocumentTitle`).
+                documentTitle={{ enabled: false }}
               >
                 <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
                   <Stack.Screen name="/" component={HomeRoute} />

@@ -2,6 +2,7 @@ import { expect, type Locator, type Page } from '@playwright/test';
 
 /** The app's user-visible texts, character for character. */
 export const TEXT = {
+  appTitle: 'چت ریل تایم',
   signInTitle: 'ورود',
   phoneLabel: 'شماره تلفن',
   emptyPhone: 'لطفاً شماره تلفن را وارد کنید.',

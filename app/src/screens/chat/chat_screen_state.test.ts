@@ -427,7 +427,7 @@ describe('input and emoji', () => {
   it('closes the emoji panel when the input gains focus, and the toggle takes focus away', async () => {
     const { page } = await openPage();
     const blurred: string[] = [];
-    page.focusNode.attach({ blur: () => blurred.push('blur') });
+    page.focusNode.attach({ focus: () => undefined, blur: () => blurred.push('blur') });
     page.focusNode.focusChanged(true);
     page.toggleEmojiPicker();
     expect(blurred).toEqual(['blur']);

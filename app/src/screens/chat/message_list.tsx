@@ -1,8 +1,9 @@
 import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
 import { useCallback, useEffect, useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import type { ConversationItem } from '../../models/chat_event';
+import { useKeyboardFocusRing, webOnly } from '../../ui/accessibility';
 import { useScreenWidth } from '../../ui/layout_metrics';
 import type { _ChatScreenState } from './chat_screen_state';
 import { BUBBLE_MAX_WIDTH_FRACTION, MessageBubble } from './message_bubble';
@@ -24,6 +25,8 @@ export function MessageList({
   myUserId: number;
 }) {
   const list = useRef<FlashListRef<ConversationItem>>(null);
+  // Inside its edge: the header and the composer cover what lies outside it.
+  const focusRing = useKeyboardFocusRing(true);
   const maxWidth = useScreenWidth() * BUBBLE_MAX_WIDTH_FRACTION;
   const controller = state.scrollController;
 
@@ -50,28 +53,36 @@ export function MessageList({
 
   // A single item type: own and other bubbles share one recycling pool, so a fast scroll through
   // long runs of either does not grow a pool for each.
-  // A list to screen readers, whose items name their writer; the list view's own wrappers between
-  // the two carry no role.
+  // To screen readers the scrolled view is a list named "پیام‌ها", whose items name their writer
+  // (the list view's own wrappers between the two carry no role). On the web it is one Tab stop,
+  // whose arrow keys scroll the history, with a ring while the keyboard holds it there.
   return (
-    <View role="list" style={styles.list}>
-      <FlashList
-        ref={list}
-        style={styles.list}
-        data={items}
-        renderItem={renderItem}
-        keyExtractor={messageKey}
-        contentContainerStyle={styles.listContent}
-        keyboardShouldPersistTaps="handled"
-        onLayout={(event) => controller.viewportChanged(event.nativeEvent.layout.height)}
-        onContentSizeChange={(_, height) => controller.contentSizeChanged(height)}
-        onScroll={(event) => controller.scrolled(event.nativeEvent.contentOffset.y)}
-        onScrollBeginDrag={() => controller.userScrollStarted()}
-        scrollEventThrottle={16}
-        testID="chat-messages"
-      />
-    </View>
+    <FlashList
+      ref={list}
+      style={styles.list}
+      data={items}
+      renderItem={renderItem}
+      keyExtractor={messageKey}
+      contentContainerStyle={styles.listContent}
+      keyboardShouldPersistTaps="handled"
+      onLayout={(event) => controller.viewportChanged(event.nativeEvent.layout.height)}
+      onContentSizeChange={(_, height) => controller.contentSizeChanged(height)}
+      onScroll={(event) => controller.scrolled(event.nativeEvent.contentOffset.y)}
+      onScrollBeginDrag={() => controller.userScrollStarted()}
+      scrollEventThrottle={16}
+      testID="chat-messages"
+      role="list"
+      aria-label={MESSAGES_LABEL}
+      onFocus={focusRing.onFocus}
+      onBlur={focusRing.onBlur}
+      overrideProps={{ style: focusRing.ring }}
+      {...webOnly<{ tabIndex?: 0 }>({ tabIndex: 0 })}
+    />
   );
 }
+
+/** The conversation's list, as a screen reader names it. */
+const MESSAGES_LABEL = 'پیام‌ها';
 
 /** The writer of the signed-in user's own bubbles, as a screen reader names it. */
 export const OWN_SENDER = 'شما';
