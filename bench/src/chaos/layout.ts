@@ -19,7 +19,7 @@ import { join } from 'node:path';
 import { Redis } from 'ioredis';
 import pg from 'pg';
 import { REPO_ROOT, SERVER_LOAD_ENV, serverEntry } from '../lib/proc.js';
-import { createBridge, HOST_ADDRESS, Machine, type ProcessSpec } from './machines.js';
+import { createBridge, HOST_ADDRESS, Machine, type Program } from './machines.js';
 
 const SAMPLES = join(REPO_ROOT, 'server/deploy/ha');
 export const PORTS = {
@@ -295,7 +295,7 @@ export class Layout {
 
   private startChat(name: string): void {
     const machine = this.machine(name);
-    const proxy: ProcessSpec = {
+    const proxy: Program = {
       label: 'haproxy-postgres',
       command: 'haproxy',
       args: ['-f', join(SAMPLES, 'haproxy-postgres.cfg')],

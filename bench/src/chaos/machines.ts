@@ -94,7 +94,7 @@ export async function createBridge(): Promise<void> {
   await ip('link', 'set', BRIDGE, 'up');
 }
 
-export interface ProcessSpec {
+export interface Program {
   label: string;
   command: string;
   args: readonly string[];
@@ -107,7 +107,7 @@ export interface ProcessSpec {
 export class Machine {
   readonly namespace: string;
   private readonly children = new Set<ChildProcess>();
-  private specs: ProcessSpec[] = [];
+  private programs: Program[] = [];
   partitioned = false;
   paused = false;
 
@@ -135,18 +135,18 @@ export class Machine {
   }
 
   /** Starts a process in this machine, remembered so that `restart` starts it again. */
-  start(spec: ProcessSpec): ChildProcess {
-    if (!this.specs.includes(spec)) this.specs.push(spec);
-    const asUser = spec.user
-      ? ['setpriv', `--reuid=${spec.user}`, `--regid=${spec.user}`, '--init-groups', '--']
+  start(program: Program): ChildProcess {
+    if (!this.programs.includes(program)) this.programs.push(program);
+    const asUser = program.user
+      ? ['setpriv', `--reuid=${program.user}`, `--regid=${program.user}`, '--init-groups', '--']
       : [];
-    const log = openSync(join(this.dir, `${spec.label}.log`), 'a');
+    const log = openSync(join(this.dir, `${program.label}.log`), 'a');
     const child = spawn(
       'ip',
-      ['netns', 'exec', this.namespace, ...asUser, spec.command, ...spec.args],
+      ['netns', 'exec', this.namespace, ...asUser, program.command, ...program.args],
       {
-        env: { ...process.env, ...spec.env },
-        cwd: spec.cwd ?? this.dir,
+        env: { ...process.env, ...program.env },
+        cwd: program.cwd ?? this.dir,
         stdio: ['ignore', log, log],
       },
     );
@@ -178,7 +178,7 @@ export class Machine {
 
   /** Starts again everything the machine ran. */
   restart(): void {
-    for (const spec of this.specs) this.start(spec);
+    for (const program of this.programs) this.start(program);
   }
 
   pause(): void {
