@@ -3,7 +3,9 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { DAY_MS, Sessions } from './auth.js';
+import { IPV6_CLIENT_PREFIX_BITS } from './addresses.js';
 import { DEFAULT_CONFIG, type Config } from './config.js';
+import { capConnections } from './connection_caps.js';
 import { cleanForwardedFor } from './forwarded_for.js';
 import { answerFrameworkError } from './http_error.js';
 import { checkHosts } from './hosts.js';
@@ -33,7 +35,6 @@ import { openRepository } from './store/open.js';
 import { StoreUnavailableError, type Repository } from './store/repository.js';
 
 export const BODY_LIMIT_BYTES = 64 * 1024;
-const IPV6_CLIENT_PREFIX_BITS = 64;
 export const STORE_UNAVAILABLE = 'The database is unavailable, try again later';
 export { SHUTTING_DOWN };
 
@@ -112,6 +113,7 @@ function newFastify(config: Config, options: BuildOptions): FastifyInstance {
     // one. The request line counts towards the header size, so none is longer than that.
     routerOptions: { maxParamLength: maxHeaderSize },
   });
+  capConnections(app, config);
   // A client that half-closes its connection after its requests (shuts its sending side, as
   // `nc -N` does) gets their answers, then the connection closes. Node's server would take the
   // half-close for the client leaving and drop every answer not yet written; this switch, which
@@ -248,7 +250,6 @@ async function registerCorsAndLimits(
   });
   await app.register(rateLimit, {
     global: false,
-    // One IPv6 client commonly holds a whole /64: counted by address, it would have endless ones.
     ipv6Subnet: IPV6_CLIENT_PREFIX_BITS,
     // Instances share the counts; while Redis is away, sign-in goes on without a limit.
     ...(cluster && {
@@ -290,6 +291,7 @@ async function registerRoutes(
     historyLimit: config.historyLimit,
     historyMaxBytes: config.historyMaxBytes,
     readLimit: perUserLimit('history-reads', config.readRateLimit),
+    budget: config,
   });
   await app.register(realtimeChannel, {
     repo,

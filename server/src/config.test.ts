@@ -60,6 +60,16 @@ describe('configFromEnv', () => {
       SHUTDOWN_CLOSE_SPREAD_MS: '10000',
       READINESS_TIMEOUT_MS: '500',
       READINESS_CACHE_MS: '0',
+      CONNECTIONS_PER_ADDRESS: '32',
+      FIRST_BYTE_TIMEOUT_MS: '2000',
+      MAX_CONNECTIONS: '1000',
+      LISTEN_BACKLOG: '1024',
+      HISTORY_READS_AT_ONCE: '8',
+      HISTORY_READS_PER_USER: '2',
+      HISTORY_BYTES_AT_ONCE: '8388608',
+      HISTORY_ADDRESS_BYTES: '2097152',
+      HISTORY_QUEUE_LIMIT: '0',
+      HISTORY_QUEUE_WAIT_MS: '500',
     });
     assert.deepEqual(config, {
       port: 9000,
@@ -111,6 +121,16 @@ describe('configFromEnv', () => {
       shutdownCloseSpreadMs: 10000,
       readinessTimeoutMs: 500,
       readinessCacheMs: 0,
+      connectionsPerAddress: 32,
+      firstByteTimeoutMs: 2000,
+      maxConnections: 1000,
+      listenBacklog: 1024,
+      historyReadsAtOnce: 8,
+      historyReadsPerUser: 2,
+      historyBytesAtOnce: 8388608,
+      historyAddressBytes: 2097152,
+      historyQueueLimit: 0,
+      historyQueueWaitMs: 500,
     });
   });
 
@@ -160,6 +180,14 @@ describe('configFromEnv', () => {
     { RETENTION_BATCH_SIZE: '0' },
     { SHUTDOWN_CLOSE_SPREAD_MS: '-1' },
     { READINESS_TIMEOUT_MS: '0' },
+    { CONNECTIONS_PER_ADDRESS: '0' },
+    { FIRST_BYTE_TIMEOUT_MS: '3000000000' },
+    { MAX_CONNECTIONS: '0' },
+    { MAX_CONNECTIONS: 'all' },
+    { HISTORY_READS_AT_ONCE: '0' },
+    { HISTORY_ADDRESS_BYTES: '1 MiB' },
+    { HISTORY_QUEUE_LIMIT: '-1' },
+    { HISTORY_QUEUE_WAIT_MS: '0' },
   ];
   for (const env of refused) {
     it(`refuses ${JSON.stringify(env)}`, () => {

@@ -47,15 +47,15 @@ export function within<T, F>(promise: Promise<T>, ms: number, fallback: F): Prom
 }
 
 /**
- * Settings for fault runs: sign-in, opens, history, reads, profile changes and message quotas
- * unlimited, so only the
- * rule under test bites; one instance on its own SQLite file (whatever the shell says about
+ * Settings for fault runs: sign-in, opens, connections of one address, history, reads, profile
+ * changes and message quotas unlimited, so only the rule under test bites; one instance on its own SQLite file (whatever the shell says about
  * PostgreSQL, Redis or proxies), so the file can be checked afterwards.
  */
 export const FAULT_RUN_ENV: Readonly<Record<string, string>> = {
   LOGIN_RATE_LIMIT: '1000000',
   WS_OPENS_PER_USER: '1000000',
   WS_OPENS_PER_ADDRESS: '1000000',
+  CONNECTIONS_PER_ADDRESS: '1000000',
   LOGIN_RATE_LIMIT_PER_NUMBER: '1000000',
   HISTORY_LIMIT: '1000000',
   HISTORY_MAX_BYTES: String(2 ** 40),
