@@ -333,6 +333,8 @@ export class Layout {
         DATABASE_URL: `postgres://chat:${PASSWORD}@127.0.0.1:${PORTS.primaryProxy}/${CHAT_DATABASE}`,
         ...redis,
         TRUST_PROXY: Layout.address('front'),
+        // Every client comes from the front HAProxy, which limits them per address itself.
+        CONNECTIONS_PER_ADDRESS: String(FRONT_MAX_CONNECTIONS),
         ALLOWED_HOSTS: `${Layout.address('front')}:${PORTS.front}`,
         ...this.settings.chatEnv,
       },
