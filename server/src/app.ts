@@ -176,6 +176,8 @@ async function joinInstances(
     await repo.close();
     throw error;
   }
+  // What an instance missed while its subscription was down is read from the store.
+  cluster.readMissedFrom((after, users, limit) => repo.messagesAfter(after, users, limit));
   app.addHook('onClose', () => cluster.close());
   return cluster;
 }

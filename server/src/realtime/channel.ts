@@ -49,9 +49,12 @@ export interface ChannelOptions {
     | 'maxConnectionsPerUser'
     | 'frameRateLimit'
     | 'redisUrl'
+    | 'redisSentinels'
+    | 'redisSentinelName'
     | 'redisKeyPrefix'
     | 'wsOpensPerUser'
     | 'wsOpensPerAddress'
+    | 'databaseRetryMs'
   > &
     QuotaLimits;
 }
@@ -77,7 +80,7 @@ export const realtimeChannel: FastifyPluginAsyncTypebox<ChannelOptions> = async 
   const quota = new MessageQuota(config, redis, config.redisKeyPrefix, app.log, () =>
     metrics.redisErrors.inc(),
   );
-  const delivery = new Delivery(repo, hub, quota, app.log, metrics);
+  const delivery = new Delivery(repo, hub, quota, app.log, metrics, config.databaseRetryMs);
   readiness.onDrain(() => hub.closeGradually(config.shutdownCloseSpreadMs));
   /** The token each connection signed in with, to tell which ones an ended session held. */
   const tokenOf = new WeakMap<Connection, Buffer>();
