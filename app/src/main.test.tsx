@@ -136,4 +136,16 @@ describe('switching on notification', () => {
     await act(() => auth.logout());
     await eventually(() => screen.UNSAFE_queryAllByType(LoginScreen).length === 2);
   });
+
+  it('leaves an open conversation for the sign-in page when the session ends', async () => {
+    const { auth } = await loadedSession({ token: 'tok', user: sara });
+    renderApp(auth);
+    await expectPage('chats');
+    const other: User = { id: 8, username: 'مینا', phoneNumber: '0913', showPhoneNumber: true };
+    act(() => navigationRef.dispatch(StackActions.push('Chat', { user: other })));
+    expect(stackRoutes()).toEqual(['/', 'Chat']);
+    act(() => auth.endSession('tok'));
+    await expectPage('login');
+    expect(stackRoutes()).toEqual(['/']);
+  });
 });

@@ -82,7 +82,15 @@ function ChatRoute({ route, navigation }: RootScreenProps<'Chat'>) {
 export function MyApp() {
   const auth = useAuth();
   // The only subscriber: renders again whenever a notification changes the first-page decision.
-  useSyncExternalStore(auth.subscribe, () => firstPage(auth.getSnapshot()));
+  const page = useSyncExternalStore(auth.subscribe, () => firstPage(auth.getSnapshot()));
+  useEffect(() => {
+    // A session that ended under an open conversation (the server ended it): the conversation
+    // goes with every page above the first, so that the sign-in page shows.
+    const routes = navigationRef.isReady() ? (navigationRef.getRootState()?.routes ?? []) : [];
+    if (page === 'login' && routes.some((route) => route.name !== '/')) {
+      navigationRef.reset({ index: 0, routes: [{ name: '/' }] });
+    }
+  }, [page]);
   const fontsReady = useAppFonts();
   const home = MyApp._buildHome(auth);
 
@@ -95,7 +103,8 @@ export function MyApp() {
             theme={appTheme}
             direction="rtl"
             linking={Platform.OS === 'web' ? linking : undefined}
-            documentTitle={{ formatter: () => APP_TITLE }}
+            // Each page names the browser's tab itself (`useDocumentTitle`).
+            documentTitle={{ enabled: false }}
           >
             <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
               <Stack.Screen name="/" component={HomeRoute} />

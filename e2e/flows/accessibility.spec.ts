@@ -1,5 +1,6 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
+import { readLoginAnswer } from '@chat/protocol/schemas';
 
 import {
   bubble,
@@ -14,10 +15,13 @@ import {
   openTab,
   phoneField,
   sendControl,
+  showPhoneSwitch,
   signIn,
   testUser,
   TEXT,
+  usernameField,
 } from '../support/app.ts';
+import { afterTwoFrames } from '../support/dom.ts';
 import { expect, test, type PhoneOptions } from '../support/fixtures.ts';
 
 const alice = testUser('09120000001');
@@ -77,21 +81,61 @@ async function expectNoViolations(page: Page, where: string): Promise<void> {
   expect(await axeViolations(page), where).toEqual([]);
 }
 
-/** Presses `key` until `target` has the focus, at most `limit` times; returns the presses. */
-async function pressUntilFocused(
-  page: Page,
-  target: Locator,
-  key: string,
-  limit: number,
-): Promise<number> {
-  for (let presses = 0; presses <= limit; presses++) {
-    if (await target.evaluate((element) => element === document.activeElement)) return presses;
-    if (presses < limit) await page.keyboard.press(key);
+/**
+ * The keys a keyboard task presses (text typed into a field not counted): `within` bounds the
+ * presses of one task, `pressUntilFocused` moves the focus to a target.
+ */
+class Keys {
+  private count = 0;
+
+  constructor(private readonly page: Page) {}
+
+  async press(key: string, times = 1): Promise<void> {
+    for (let n = 0; n < times; n++) {
+      await this.page.keyboard.press(key);
+      this.count++;
+    }
   }
-  throw new Error(`${key} ${limit} times did not reach ${target.toString()}`);
+
+  /** Presses `key` until `target` has the focus, at most `limit` times. */
+  async pressUntilFocused(target: Locator, key: string, limit: number): Promise<void> {
+    for (let presses = 0; presses <= limit; presses++) {
+      if (await target.evaluate((element) => element === document.activeElement)) return;
+      if (presses < limit) await this.press(key);
+    }
+    throw new Error(`${key} ${limit} times did not reach ${target.toString()}`);
+  }
+
+  /** Runs one task and checks it took at most `bound` presses. */
+  async within(task: string, bound: number, body: () => Promise<void>): Promise<void> {
+    const before = this.count;
+    await body();
+    expect(this.count - before, `key presses to ${task}`).toBeLessThanOrEqual(bound);
+  }
 }
 
+/** The width of the ring the browser draws around the focused element. */
+const focusRingWidth = (target: Locator): Promise<string> =>
+  target.evaluate((element) => getComputedStyle(element).outlineWidth);
+
 const liveRegion = (page: Page) => page.getByTestId('chat-live-region');
+
+/**
+ * Starts listening to the conversation's live region: each announcement is a new text in it. The
+ * returned function gives what has been announced since.
+ */
+async function recordAnnouncements(page: Page): Promise<() => Promise<string[]>> {
+  await liveRegion(page).evaluate((region) => {
+    const heard: string[] = [];
+    (window as unknown as { heard: string[] }).heard = heard;
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) heard.push(node.textContent ?? '');
+      }
+    }).observe(region, { childList: true });
+  });
+  return () => page.evaluate(() => [...(window as unknown as { heard: string[] }).heard]);
+}
 
 type OpenPhone = (name: string, options?: PhoneOptions) => Promise<Page>;
 
@@ -137,6 +181,15 @@ test.describe('accessibility', () => {
       await emojiToggle(page).click();
       await expect(page.getByTestId('emoji-cell').first()).toBeVisible();
       await expectNoViolations(page, 'emoji panel');
+      await page.getByTestId('emoji-search-button').click();
+      await page.getByTestId('emoji-search-input').fill('waving hand');
+      await page
+        .getByRole('button', { name: 'تکان دادن دست', exact: true })
+        .click({ button: 'right' });
+      await expect(page.getByTestId('emoji-skin-tones')).toBeVisible();
+      await expectNoViolations(page, 'skin tones in the search view');
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Escape');
       await page.keyboard.press('Escape');
       await page.keyboard.press('Escape');
       await expectHome(page);
@@ -148,98 +201,247 @@ test.describe('accessibility', () => {
     });
   }
 
-  test('the keyboard alone signs in, opens, sends, chooses an emoji, leaves, opens settings and signs out', async ({
+  test('the keyboard alone signs in, opens, sends, chooses an emoji and a skin tone, leaves, saves the settings and signs out', async ({
     openPhone,
   }) => {
     const bobPage = await openPhone('bob');
     await signIn(bobPage, bob);
     const page = await openPhone('alice', { device: SIZES.desktop });
-    await expectSignInPage(page);
-    // The page's heading has the focus; the field is the next stop.
-    await expect(page.getByRole('heading', { name: TEXT.signInTitle })).toBeFocused();
-    expect(await pressUntilFocused(page, phoneField(page), 'Tab', 2)).toBeLessThanOrEqual(2);
-    await page.keyboard.type(alice.phone);
-    const answer = page.waitForResponse((response) => response.url().endsWith('/login'));
-    await pressUntilFocused(page, page.getByRole('button', { name: TEXT.signInTitle }), 'Tab', 2);
-    await page.keyboard.press('Enter');
-    alice.name = ((await (await answer).json()) as { user: { username: string } }).user.username;
-    await expectHome(page);
-
-    // Open the conversation with Bob: his row is a few stops on.
-    const row = page.getByTestId(/^user-item-/).filter({ hasText: bob.name });
-    expect(await pressUntilFocused(page, row, 'Tab', 4)).toBeLessThanOrEqual(4);
-    await page.keyboard.press('Enter');
-    await expect(page.getByRole('heading', { name: bob.name })).toBeFocused();
-
-    // Type and send: the input, then the send control before it (it stands at the start).
-    await pressUntilFocused(page, messageInput(page), 'Tab', 4);
-    await page.keyboard.type('سلام از صفحه‌کلید');
-    await page.keyboard.press('Shift+Tab');
-    await expect(sendControl(page)).toBeFocused();
-    await page.keyboard.press('Enter');
-    await expect(bubble(page, 'سلام از صفحه‌کلید')).toBeVisible();
-
-    // Choose an emoji: the toggle, the category tabs (one stop, arrows), then the grid (one stop,
-    // arrows inside).
-    await pressUntilFocused(page, emojiToggle(page), 'Tab', 4);
-    await page.keyboard.press('Enter');
-    const recentTab = page.getByTestId('emoji-tab-recent');
-    expect(await pressUntilFocused(page, recentTab, 'Tab', 2)).toBeLessThanOrEqual(2);
-    await page.keyboard.press('ArrowRight');
-    await expect(page.getByTestId('emoji-tab-smileys')).toBeFocused();
-    // The shown page's grid has become the stop (its list renders its cells a moment later).
-    await expect(page.locator('[data-testid="emoji-cell"][tabindex="0"]')).toHaveCount(1);
-    await page.keyboard.press('Tab');
+    const keys = new Keys(page);
     const focused = page.locator(':focus');
-    await expect(focused).toHaveAttribute('data-testid', 'emoji-cell');
-    const first = (await focused.textContent()) ?? '';
-    await page.keyboard.press('ArrowRight');
-    await page.keyboard.press('ArrowDown');
-    await expect(focused).toHaveAttribute('data-testid', 'emoji-cell');
-    const chosen = (await focused.textContent()) ?? '';
-    expect(chosen).not.toBe(first);
-    await page.keyboard.press('Enter');
-    await expect(messageInput(page)).toHaveValue(chosen);
-    // One Tab leaves the grid: it is a single stop.
-    await page.keyboard.press('Tab');
-    await expect(focused).not.toHaveAttribute('data-testid', 'emoji-cell');
+    await expectSignInPage(page);
+    await expect(page).toHaveTitle(`${TEXT.signInTitle} — ${TEXT.appTitle}`);
 
-    // Escape closes the panel, then leaves the conversation.
-    await page.keyboard.press('Escape');
-    await expect(page.getByTestId('emoji-panel')).toBeHidden();
-    await page.keyboard.press('Escape');
-    await expectHome(page);
+    // The page's heading has the focus; the field is the next stop, and Enter there signs in.
+    await keys.within('sign in', 2, async () => {
+      await expect(page.getByRole('heading', { name: TEXT.signInTitle })).toBeFocused();
+      await keys.pressUntilFocused(phoneField(page), 'Tab', 1);
+      await page.keyboard.type(alice.phone);
+      const answer = page.waitForResponse((response) => response.url().endsWith('/login'));
+      await keys.press('Enter');
+      alice.name = readLoginAnswer(await (await answer).json()).user.username;
+      await expectHome(page);
+    });
+    await expect(page).toHaveTitle(`${TEXT.chatsTab} — ${TEXT.appTitle}`);
+
+    const row = page.getByTestId(/^user-item-/).filter({ hasText: bob.name });
+    await keys.within('open the conversation', 2, async () => {
+      await keys.pressUntilFocused(row, 'Tab', 1);
+      await keys.press('Enter');
+      await expect(page.getByRole('heading', { name: bob.name })).toBeFocused();
+    });
+    await expect(page).toHaveTitle(`${bob.name} — ${TEXT.appTitle}`);
+
+    // The call button, then the message list (a named stop with a ring), then the input; Enter
+    // there breaks the line, Control+Enter sends, and the focus stays for the next message.
+    await keys.within('send', 4, async () => {
+      const messages = page.getByRole('list', { name: 'پیام‌ها', exact: true });
+      await keys.pressUntilFocused(messages, 'Tab', 2);
+      expect(await focusRingWidth(messages)).toBe('2px');
+      await keys.pressUntilFocused(messageInput(page), 'Tab', 1);
+      await page.keyboard.type('سلام');
+      await page.keyboard.press('Enter');
+      await page.keyboard.type('از صفحه‌کلید');
+      await expect(messageInput(page)).toHaveValue('سلام\nاز صفحه‌کلید');
+      await keys.press('Control+Enter');
+      await expect(bubble(page, 'سلام\nاز صفحه‌کلید')).toBeVisible();
+      await expect(messageInput(page)).toHaveValue('');
+      await expect(messageInput(page)).toBeFocused();
+    });
+    await keys.within('send with the send control', 2, async () => {
+      await page.keyboard.type('دوباره');
+      await keys.pressUntilFocused(sendControl(page), 'Shift+Tab', 1);
+      await keys.press('Enter');
+      await expect(bubble(page, 'دوباره')).toBeVisible();
+      await expect(messageInput(page)).toBeFocused();
+    });
+
+    // The toggle, the category tabs (one stop, arrows), then the grid (one stop, arrows inside).
+    await keys.within('choose an emoji', 8, async () => {
+      await keys.pressUntilFocused(emojiToggle(page), 'Tab', 1);
+      await keys.press('Enter');
+      await keys.pressUntilFocused(page.getByTestId('emoji-tab-recent'), 'Tab', 1);
+      await keys.press('ArrowRight');
+      const smileys = page.getByTestId('emoji-tab-smileys');
+      await expect(smileys).toBeFocused();
+      await expect(smileys).toHaveAttribute('aria-selected', 'true');
+      await expect(page.getByTestId('emoji-tab-recent')).toHaveAttribute('aria-selected', 'false');
+      // The shown page's grid has become the stop (its list renders its cells a moment later).
+      await expect(page.locator('[data-testid="emoji-cell"][tabindex="0"]')).toHaveCount(1);
+      await keys.press('Tab');
+      await expect(focused).toHaveAttribute('data-testid', 'emoji-cell');
+      const first = (await focused.textContent()) ?? '';
+      await keys.press('ArrowRight');
+      await keys.press('ArrowDown');
+      await expect(focused).toHaveAttribute('data-testid', 'emoji-cell');
+      const chosen = (await focused.textContent()) ?? '';
+      expect(chosen).not.toBe(first);
+      await keys.press('Enter');
+      await expect(messageInput(page)).toHaveValue(chosen);
+    });
+    const chosen = await messageInput(page).inputValue();
+
+    // One Tab leaves the grid, for the search button; in the results, Shift+F10 opens an emoji's
+    // tones, each named in Persian, the arrows move along them and Enter takes one.
+    const wave = page.getByRole('button', { name: 'تکان دادن دست', exact: true });
+    const skinTones = page.getByTestId('emoji-skin-tones');
+    await keys.within('choose a skin tone', 9, async () => {
+      await keys.press('Tab');
+      await expect(page.getByTestId('emoji-search-button')).toBeFocused();
+      await keys.press('Enter');
+      await expect(page.getByTestId('emoji-search-input')).toBeFocused();
+      await page.keyboard.type('waving hand');
+      await keys.pressUntilFocused(wave, 'Tab', 1);
+      await expect(wave).toHaveAccessibleDescription('رنگ پوست: Shift+F10');
+      await keys.press('Shift+F10');
+      await expect(skinTones.getByRole('button').first()).toBeFocused();
+      await keys.press('ArrowRight', 4);
+      await expect(focused).toHaveAccessibleName('تکان دادن دست: پوست گندمی');
+      await keys.press('Enter');
+      await expect(messageInput(page)).toHaveValue(`${chosen}👋🏾`);
+      await expect(skinTones).toBeHidden();
+      await expect(wave).toBeFocused();
+    });
+
+    // Escape closes one layer a press: the tones (opened again with the menu key), the search
+    // view, the panel, then the conversation; the focus goes back to what opened each.
+    await keys.within('leave', 5, async () => {
+      await keys.press('ContextMenu');
+      await expect(skinTones).toBeVisible();
+      await keys.press('Escape');
+      await expect(skinTones).toBeHidden();
+      await expect(wave).toBeFocused();
+      await keys.press('Escape');
+      await expect(page.getByTestId('emoji-search-button')).toBeFocused();
+      await keys.press('Escape');
+      await expect(page.getByTestId('emoji-panel')).toBeHidden();
+      await expect(emojiToggle(page)).toBeFocused();
+      await keys.press('Escape');
+      await expectHome(page);
+      await expect(row).toBeFocused();
+    });
+    await expect(page).toHaveTitle(`${TEXT.chatsTab} — ${TEXT.appTitle}`);
 
     // Settings through the tab bar: one stop, the arrows move, Space selects.
-    const chatsTab = page.getByRole('tab', { name: TEXT.chatsTab });
-    expect(await pressUntilFocused(page, chatsTab, 'Tab', 8)).toBeLessThanOrEqual(8);
-    await page.keyboard.press('ArrowLeft');
-    await page.keyboard.press('ArrowLeft');
-    await expect(page.getByRole('tab', { name: TEXT.settingsTab })).toBeFocused();
-    await page.keyboard.press('Space');
-    await expect(page.getByText(TEXT.save, { exact: true })).toBeVisible();
-    const signOutButton = page.getByRole('button', { name: TEXT.signOut });
-    expect(await pressUntilFocused(page, signOutButton, 'Shift+Tab', 6)).toBeLessThanOrEqual(6);
-    await page.keyboard.press('Enter');
-    await expectSignInPage(page);
-    await expect(page.getByRole('heading', { name: TEXT.signInTitle })).toBeFocused();
+    await keys.within('open settings', 4, async () => {
+      const chatsTab = page.getByRole('tab', { name: TEXT.chatsTab });
+      await keys.pressUntilFocused(chatsTab, 'Tab', 1);
+      await keys.press('ArrowLeft', 2);
+      await expect(page.getByRole('tab', { name: TEXT.settingsTab })).toBeFocused();
+      await keys.press('Space');
+      await expect(page.getByText(TEXT.save, { exact: true })).toBeVisible();
+    });
+    await expect(page).toHaveTitle(`${TEXT.settingsTab} — ${TEXT.appTitle}`);
+
+    // Back through the form: the switch row is one stop that Space turns; Enter in the name
+    // field saves, as the button does.
+    await keys.within('change the switch and save', 6, async () => {
+      const toggle = showPhoneSwitch(page);
+      await keys.pressUntilFocused(toggle, 'Shift+Tab', 3);
+      const before = await toggle.isChecked();
+      await keys.press('Space');
+      await expect(toggle).toBeChecked({ checked: !before });
+      await keys.press('Shift+Tab');
+      await expect(usernameField(page)).toBeFocused();
+      await keys.press('Enter');
+      await expect(page.getByTestId('snack-bar')).toHaveText(TEXT.saved);
+      await expect(usernameField(page)).toBeFocused();
+    });
+
+    await keys.within('sign out', 4, async () => {
+      await keys.pressUntilFocused(page.getByRole('button', { name: TEXT.signOut }), 'Tab', 3);
+      await keys.press('Enter');
+      await expectSignInPage(page);
+      await expect(page.getByRole('heading', { name: TEXT.signInTitle })).toBeFocused();
+    });
   });
 
-  test("a screen reader hears the other user's messages, typing and status; and who wrote each message", async ({
+  test('the error dialog is a named modal dialog that keeps the focus on "باشه" and gives it back', async ({
+    openPhone,
+  }) => {
+    const page = await openPhone('alice', { device: SIZES.desktop });
+    await expectSignInPage(page);
+    const dialog = page.getByRole('dialog', { name: TEXT.dialogTitle, exact: true });
+    const ok = page.getByRole('button', { name: TEXT.dialogOk, exact: true });
+    const signInButton = page.getByRole('button', { name: TEXT.signInTitle, exact: true });
+    for (const { from, number, message, close } of [
+      { from: phoneField(page), number: '', message: TEXT.emptyPhone, close: 'Enter' },
+      { from: signInButton, number: '123', message: TEXT.signInFailed, close: 'Escape' },
+    ]) {
+      await phoneField(page).fill(number);
+      await from.focus();
+      await page.keyboard.press('Enter');
+      await expect(dialog).toBeVisible();
+      await expect(dialog).toHaveAccessibleDescription(message);
+      await expect(ok).toBeFocused();
+      // The one control: Tab and Shift+Tab stay on it.
+      for (const key of ['Tab', 'Shift+Tab', 'Tab']) {
+        await page.keyboard.press(key);
+        await expect(ok).toBeFocused();
+      }
+      await expectNoViolations(page, `the dialog of "${message}"`);
+      await page.keyboard.press(close);
+      await expect(dialog).toBeHidden();
+      await expect(from).toBeFocused();
+    }
+  });
+
+  test('Escape leaves a conversation wherever the focus is, for the row that opened it', async ({
+    openPhone,
+  }) => {
+    const page = await aliceWritingToBob(openPhone);
+    const row = page.getByTestId(/^user-item-/).filter({ hasText: bob.name });
+    const places: Record<string, () => Promise<void>> = {
+      'the message box': () => messageInput(page).focus(),
+      'the page, after a tap on the send control': async () => {
+        await messageInput(page).fill('سلام');
+        await messageInput(page).blur();
+        await sendControl(page).click();
+        await expect(page.locator(':focus')).toHaveCount(0);
+      },
+      'the message list': () => page.getByRole('list', { name: 'پیام‌ها', exact: true }).focus(),
+      'the emoji search field, once the search and the panel have closed': async () => {
+        await emojiToggle(page).click();
+        await page.getByTestId('emoji-search-button').click();
+        await expect(page.getByTestId('emoji-search-input')).toBeFocused();
+        await page.keyboard.press('Escape');
+        await page.keyboard.press('Escape');
+        await expect(page.getByTestId('emoji-panel')).toBeHidden();
+      },
+    };
+    for (const [where, focusThere] of Object.entries(places)) {
+      await focusThere();
+      await page.keyboard.press('Escape');
+      await expect(row, `Escape from ${where}`).toBeFocused();
+      await openConversation(page, bob);
+    }
+  });
+
+  test('a screen reader hears each message of the other user once, the start of typing and each change of presence; and who wrote each message', async ({
     openPhone,
   }) => {
     const [alicePage, bobPage] = await openBothSides(openPhone, alice, bob);
     await expect(alicePage.getByText(TEXT.online, { exact: true })).toBeVisible();
+    const heard = await recordAnnouncements(alicePage);
     await messageInput(bobPage).pressSequentially('سل', { delay: 50 });
     await expect(liveRegion(alicePage)).toHaveText(`${bob.name}${TEXT.typingSuffix}`);
     await bobPage.getByLabel('ارسال پیام', { exact: true }).click();
     await expect(liveRegion(alicePage)).toHaveText(`${bob.name}: سل`);
     await expect(liveRegion(alicePage)).toHaveAttribute('aria-live', 'polite');
+    // Bob's typing ends after the send: "آنلاین" is back on the status line, which is no news.
+    await expect(alicePage.getByTestId('typing-line')).toBeHidden();
+    await afterTwoFrames(alicePage);
+    expect(await heard()).toEqual([`${bob.name}${TEXT.typingSuffix}`, `${bob.name}: سل`]);
     // The list's items say who wrote them.
     const items = alicePage.getByRole('list').getByRole('listitem');
     await expect(items.last()).toHaveText(`${bob.name}: سل`);
     await bobPage.goBack();
     await expect(liveRegion(alicePage)).toHaveText(`${bob.name}: ${TEXT.lastSeen}`);
+    expect(await heard()).toEqual([
+      `${bob.name}${TEXT.typingSuffix}`,
+      `${bob.name}: سل`,
+      `${bob.name}: ${TEXT.lastSeen}`,
+    ]);
     // The avatar's letter is not read out.
     await expect(alicePage.getByRole('heading', { name: bob.name })).toBeVisible();
     expect(
@@ -248,6 +450,34 @@ test.describe('accessibility', () => {
         .first()
         .evaluate((element) => element.closest('[aria-hidden="true"]') !== null),
     ).toBe(true);
+  });
+
+  test("a screen reader meets each page's heading first, and no icon glyph as text", async ({
+    openPhone,
+  }) => {
+    // The icon font's glyphs lie in the private use area.
+    const ICON_GLYPH = /[\uE000-\uF8FF]/u;
+    const readOut = (page: Page) => page.locator('body').ariaSnapshot();
+    const page = await openPhone('alice');
+    await expectSignInPage(page);
+    expect(await readOut(page)).not.toMatch(ICON_GLYPH);
+    await signIn(page, alice);
+    await openSettings(page);
+    const settings = await readOut(page);
+    expect(settings).not.toMatch(ICON_GLYPH);
+    expect(settings.indexOf('تنظیمات حساب کاربری')).toBeGreaterThanOrEqual(0);
+    expect(settings.indexOf('تنظیمات حساب کاربری')).toBeLessThan(
+      settings.indexOf('توسعه نرم افزار سوتال'),
+    );
+    // What is drawn stays: the credit line above the heading.
+    const credit = await page.getByText('توسعه نرم افزار سوتال', { exact: true }).boundingBox();
+    const heading = await page.getByRole('heading', { name: 'تنظیمات حساب کاربری' }).boundingBox();
+    expect(credit!.y).toBeLessThan(heading!.y);
+    await openTab(page, TEXT.callsTab);
+    await expect(page.getByText('تماس\u200c ها', { exact: true })).toBeVisible();
+    const contacts = await readOut(page);
+    expect(contacts.indexOf('تماس\u200c ها')).toBeGreaterThanOrEqual(0);
+    expect(contacts.indexOf('تماس\u200c ها')).toBeLessThan(contacts.indexOf('علی'));
   });
 
   test('the send control is disabled while it would send nothing', async ({ openPhone }) => {
@@ -363,6 +593,17 @@ test.describe('what a new user met', () => {
     await page.getByTestId('emoji-search-input').fill('قلب');
     const redHeart = page.getByRole('button', { name: 'قلب قرمز', exact: true });
     await expect(redHeart).toHaveText('❤️');
+    // Nothing in the search view reaches past the window's side, where the page would scroll.
+    const widened = await page.getByTestId('emoji-panel').evaluate((panel) => {
+      const wider: string[] = [];
+      for (let box: Element | null = panel; box !== null; box = box.parentElement) {
+        if (box.scrollWidth > box.clientWidth) {
+          wider.push(`${box.tagName} ${box.scrollWidth} > ${box.clientWidth}`);
+        }
+      }
+      return wider;
+    });
+    expect(widened).toEqual([]);
     await expect(redHeart).toHaveAttribute('lang', 'fa');
     await page.getByTestId('emoji-search-input').fill('thumbs');
     const thumbs = page.getByTestId('emoji-cell').filter({ hasText: '👍' });

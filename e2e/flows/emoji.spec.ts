@@ -9,7 +9,7 @@ import {
   TEXT,
 } from '../support/app.ts';
 import { screenshot } from '../support/artifacts.ts';
-import { inputState } from '../support/dom.ts';
+import { afterTwoFrames, inputState } from '../support/dom.ts';
 import { expect, test } from '../support/fixtures.ts';
 
 const alice = testUser('09120000001');
@@ -55,13 +55,6 @@ async function longPress(page: Page, target: Locator, pointer: 'mouse' | 'touch'
   await touch.detach();
 }
 
-/** Two frames of the page: whatever the end of a press changes has been drawn. */
-async function afterTwoFrames(page: Page): Promise<void> {
-  await page.evaluate(
-    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
-  );
-}
-
 test('emoji land at the end of the input, go whole on delete, and never share the screen with the keyboard', async ({
   openPhone,
 }, testInfo) => {
@@ -104,6 +97,17 @@ test('emoji land at the end of the input, go whole on delete, and never share th
     await deleteButton(page).click({ delay: TAP_HOLD_MS });
     await expect(input).toHaveValue(TYPED);
   }
+
+  // Back from the search, the pages show the category whose tab is marked, and scroll.
+  await expect(panelTab('شکلک‌ها')).toHaveAttribute('aria-selected', 'true');
+  // The shown page's first emoji, its grid's tab stop.
+  const grinning = page.locator('[data-testid="emoji-cell"][tabindex="0"]');
+  await expect(grinning).toHaveAccessibleName('خنده');
+  await expect(grinning).toBeInViewport();
+  const grid = (await page.getByTestId('emoji-panel').boundingBox())!;
+  await page.mouse.move(grid.x + grid.width / 2, grid.y + grid.height / 2);
+  await page.mouse.wheel(0, 600);
+  await expect(grinning).not.toBeInViewport();
 
   // Held down, the delete button goes on deleting.
   await deleteButton(page).hover();

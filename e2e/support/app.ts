@@ -1,7 +1,9 @@
+import { readLoginAnswer } from '@chat/protocol/schemas';
 import { expect, type Locator, type Page } from '@playwright/test';
 
 /** The app's user-visible texts, character for character. */
 export const TEXT = {
+  appTitle: 'چت ریل تایم',
   signInTitle: 'ورود',
   phoneLabel: 'شماره تلفن',
   emptyPhone: 'لطفاً شماره تلفن را وارد کنید.',
@@ -29,23 +31,34 @@ export const TEXT = {
 /** `backdropColor`, the dark blue under every screen, as the browser computes it. */
 export const BACKDROP = 'rgb(13, 27, 42)';
 
-/** A test user, known by the number it signs in with and, once signed in, by its name. */
+/** A test user, known by the number it signs in with and, once signed in, by its name and id. */
 export interface TestUser {
   readonly phone: string;
   /** The name the server gave the account (its id in the default name), read at sign-in. */
   name: string;
+  /** The account's id, read at sign-in (a user written down by name alone has none). */
+  id?: number;
 }
 
 export function testUser(phone: string): TestUser {
   let name: string | null = null;
+  let id: number | null = null;
+  const unknown = () => new Error(`${phone} has not signed in yet`);
   return {
     phone,
     get name(): string {
-      if (name === null) throw new Error(`${phone} has not signed in yet`);
+      if (name === null) throw unknown();
       return name;
     },
     set name(value: string) {
       name = value;
+    },
+    get id(): number {
+      if (id === null) throw unknown();
+      return id;
+    },
+    set id(value: number) {
+      id = value;
     },
   };
 }
@@ -85,7 +98,9 @@ export async function signIn(page: Page, user: TestUser): Promise<void> {
     (response) => response.request().method() === 'POST' && response.url().endsWith('/login'),
   );
   await submitPhone(page, user.phone);
-  user.name = ((await (await answer).json()) as { user: { username: string } }).user.username;
+  const account = readLoginAnswer(await (await answer).json()).user;
+  user.name = account.username;
+  user.id = account.id;
   await expectHome(page);
 }
 
@@ -191,6 +206,10 @@ export async function openBothSides(
   await openConversation(bobPage, alice);
   return [alicePage, bobPage];
 }
+
+export const onlineText = (page: Page): Locator => page.getByText(TEXT.online, { exact: true });
+export const lastSeenText = (page: Page): Locator => page.getByText(TEXT.lastSeen, { exact: true });
+export const unsentMark = (page: Page): Locator => page.getByText(TEXT.unsent, { exact: true });
 
 /** The conversation's own bubbles, as the page lists them. */
 export const ownBubbles = (page: Page): Locator => page.getByTestId('bubble-own');

@@ -177,3 +177,10 @@ export async function onScreen(locator: Locator): Promise<boolean> {
     box.y + box.height <= viewport.height
   );
 }
+
+/** Two frames of the page: whatever a change (the end of a press, an event) set off is drawn. */
+export async function afterTwoFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+  );
+}

@@ -1,10 +1,13 @@
+import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { describeEnd, launch, type LaunchedServer } from '@chat/server/launcher';
 
 const HOST = '127.0.0.1';
+const ADMIN_ENTRY = fileURLToPath(new URL('../../server/src/admin.ts', import.meta.url));
 
 /** Longer than the server's own limit on a shutdown, so that its own outcome is seen. */
 const SERVER_STOP_TIMEOUT_MS = 20_000;
@@ -58,12 +61,33 @@ export class ChatServer {
     return `http://${hostName}:${this.port}`;
   }
 
+  /**
+   * Runs the operator's command (`npm run admin -w server -- <args>`) on this server's database,
+   * as an operator beside the running server would; resolves with what it printed, and fails
+   * when it exits with anything but 0.
+   */
+  admin(...args: string[]): Promise<string> {
+    return new Promise((resolve, reject) => {
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', ADMIN_ENTRY, ...args],
+        { env: { ...process.env, DB_PATH: this.dbPath, LOG_LEVEL: 'warn' } },
+        (error, stdout, stderr) =>
+          error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(stdout),
+      );
+    });
+  }
+
+  private get dbPath(): string {
+    return join(this.dataDir, 'chat.db');
+  }
+
   /** Starts the stopped server again, on the same port and database. */
   async resume(): Promise<void> {
     if (this.process?.end === null) throw new Error('the server is already running');
     this.process = await launch({
       env: {
-        DB_PATH: join(this.dataDir, 'chat.db'),
+        DB_PATH: this.dbPath,
         WEB_ROOT: this.options.webRoot,
         LOG_LEVEL: 'debug',
         LOGIN_RATE_LIMIT: String(LOGIN_RATE_LIMIT),

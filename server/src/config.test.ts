@@ -25,6 +25,9 @@ describe('configFromEnv', () => {
       WEB_ROOT: '/srv/web',
       DATABASE_URL: 'postgres://chat@db.internal:5432/chat',
       REDIS_URL: 'redis://cache.internal:6379',
+      REDIS_SENTINELS: '10.0.0.41:26379, [fd00::42]:26379,',
+      REDIS_SENTINEL_NAME: 'chat-cache',
+      DATABASE_RETRY_MS: '0',
       REDIS_KEY_PREFIX: 'staging:',
       PRESENCE_TTL_MS: '9000',
       PRESENCE_HEARTBEAT_MS: '3000',
@@ -57,6 +60,16 @@ describe('configFromEnv', () => {
       SHUTDOWN_CLOSE_SPREAD_MS: '10000',
       READINESS_TIMEOUT_MS: '500',
       READINESS_CACHE_MS: '0',
+      CONNECTIONS_PER_ADDRESS: '32',
+      FIRST_BYTE_TIMEOUT_MS: '2000',
+      MAX_CONNECTIONS: '1000',
+      LISTEN_BACKLOG: '1024',
+      HISTORY_READS_AT_ONCE: '8',
+      HISTORY_READS_PER_USER: '2',
+      HISTORY_BYTES_AT_ONCE: '8388608',
+      HISTORY_ADDRESS_BYTES: '2097152',
+      HISTORY_QUEUE_LIMIT: '0',
+      HISTORY_QUEUE_WAIT_MS: '500',
     });
     assert.deepEqual(config, {
       port: 9000,
@@ -73,6 +86,9 @@ describe('configFromEnv', () => {
       webRoot: '/srv/web',
       databaseUrl: 'postgres://chat@db.internal:5432/chat',
       redisUrl: 'redis://cache.internal:6379',
+      redisSentinels: ['10.0.0.41:26379', '[fd00::42]:26379'],
+      redisSentinelName: 'chat-cache',
+      databaseRetryMs: 0,
       redisKeyPrefix: 'staging:',
       presenceTtlMs: 9000,
       presenceHeartbeatMs: 3000,
@@ -105,6 +121,16 @@ describe('configFromEnv', () => {
       shutdownCloseSpreadMs: 10000,
       readinessTimeoutMs: 500,
       readinessCacheMs: 0,
+      connectionsPerAddress: 32,
+      firstByteTimeoutMs: 2000,
+      maxConnections: 1000,
+      listenBacklog: 1024,
+      historyReadsAtOnce: 8,
+      historyReadsPerUser: 2,
+      historyBytesAtOnce: 8388608,
+      historyAddressBytes: 2097152,
+      historyQueueLimit: 0,
+      historyQueueWaitMs: 500,
     });
   });
 
@@ -130,6 +156,11 @@ describe('configFromEnv', () => {
     { DATABASE_URL: 'mysql://db.internal/chat' },
     { DATABASE_URL: 'not a url' },
     { REDIS_URL: 'http://cache.internal' },
+    { REDIS_SENTINELS: 'sentinel-1:26379' },
+    { REDIS_SENTINELS: 'sentinel-1', REDIS_URL: 'redis://' },
+    { REDIS_SENTINELS: 'sentinel-1:0', REDIS_URL: 'redis://' },
+    { REDIS_SENTINELS: 'redis://sentinel-1:26379', REDIS_URL: 'redis://' },
+    { DATABASE_RETRY_MS: '30 s' },
     { PRESENCE_TTL_MS: '9000', PRESENCE_HEARTBEAT_MS: '5000' },
     { PRESENCE_INTEREST_LIMIT: '0' },
     { PRESENCE_FLAP_WINDOW_MS: '-1' },
@@ -149,10 +180,43 @@ describe('configFromEnv', () => {
     { RETENTION_BATCH_SIZE: '0' },
     { SHUTDOWN_CLOSE_SPREAD_MS: '-1' },
     { READINESS_TIMEOUT_MS: '0' },
+    { CONNECTIONS_PER_ADDRESS: '0' },
+    { FIRST_BYTE_TIMEOUT_MS: '3000000000' },
+    { MAX_CONNECTIONS: '0' },
+    { MAX_CONNECTIONS: 'all' },
+    { HISTORY_READS_AT_ONCE: '0' },
+    { HISTORY_ADDRESS_BYTES: '1 MiB' },
+    { HISTORY_QUEUE_LIMIT: '-1' },
+    { HISTORY_QUEUE_WAIT_MS: '0' },
   ];
   for (const env of refused) {
     it(`refuses ${JSON.stringify(env)}`, () => {
       assert.throws(() => configFromEnv(env), ConfigError);
     });
   }
+
+  const messages: [Record<string, string>, string][] = [
+    [{ HISTORY_LIMIT: ' 0 ' }, 'HISTORY_LIMIT must be an integer of at least 1, got "0"'],
+    [{ PORT: '70000' }, 'PORT must be at most 65535, got 70000'],
+    [{ REDIS_URL: 'http://cache' }, 'REDIS_URL must be a URL starting with redis: or rediss://'],
+    [
+      { ALLOWED_HOSTS: 'a.example, http://b' },
+      'ALLOWED_HOSTS must list host names, each with an optional port, got "http://b"',
+    ],
+    [
+      { DEFAULT_REGION: 'xx' },
+      'DEFAULT_REGION must be a two-letter region code such as IR, got "XX"',
+    ],
+    [{ REGISTRATION: 'Invite' }, 'REGISTRATION must be open or closed, got "invite"'],
+    [{ METRICS_PORT: '8045' }, 'METRICS_PORT must differ from PORT, got 8045 for both'],
+    [
+      { PRESENCE_TTL_MS: '9000', PRESENCE_HEARTBEAT_MS: '5000' },
+      'PRESENCE_TTL_MS must be at least twice PRESENCE_HEARTBEAT_MS, got 9000 and 5000',
+    ],
+  ];
+  it('says which setting is malformed and what it takes', () => {
+    for (const [env, message] of messages) {
+      assert.throws(() => configFromEnv(env), { name: 'Error', message }, JSON.stringify(env));
+    }
+  });
 });

@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
-import { connect } from 'node:net';
 import { describe, it } from 'node:test';
 import type { Config } from './config.js';
 import { HOST_MISSING, HOST_NOT_ALLOWED } from './hosts.js';
-import { openSocket, signIn, startServer, type TestServer } from './test_support.js';
+import { openSocket, rawExchange, signIn, startServer, type TestServer } from './test_support.js';
 
 /** GET `path` with `host` as the Host header; the status and the decoded JSON error, if any. */
 function get(server: TestServer, path: string, host: string): Promise<[number, unknown]> {
@@ -71,18 +70,6 @@ const scenarios: [string, Partial<Config>, Case[]][] = [
   ],
 ];
 
-/** What the server answers, up to its closing the connection, to `request` sent raw. */
-function exchange(server: TestServer, request: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const socket = connect(Number(new URL(server.wsBase).port), '127.0.0.1');
-    let text = '';
-    socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
-    socket.on('error', reject);
-    socket.on('close', () => resolve(text));
-    socket.end(request);
-  });
-}
-
 describe('the Host header', () => {
   for (const [what, settings, cases] of scenarios) {
     it(`${what}: takes only the hosts it stands for, and refuses others with 421`, async () => {
@@ -105,7 +92,10 @@ describe('the Host header', () => {
     it(`${what}: answers an HTTP/1.1 request without one 400 with JSON`, async () => {
       const server = await startServer(settings);
       try {
-        const answer = await exchange(server, 'GET /users HTTP/1.1\r\nConnection: close\r\n\r\n');
+        const answer = await rawExchange(
+          server,
+          'GET /users HTTP/1.1\r\nConnection: close\r\n\r\n',
+        );
         assert.match(answer, /^HTTP\/1\.1 400 /);
         assert.match(answer, /\r\ncontent-type: application\/json; charset=utf-8\r\n/i);
         assert.deepEqual(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)), {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 import { HttpError } from './http_error.js';
+import { isLoopbackHost, parseHost, type HostName } from './host_names.js';
 import { HEALTH_PATHS } from './routes/health.js';
 
 export const HOST_NOT_ALLOWED = 'This server does not answer for that host name';
@@ -9,28 +10,6 @@ export const HOST_MISSING = 'The request has no Host header';
 const HTTP_DEFAULT_PORT = 80;
 /** Names that reach only this machine: a page from elsewhere cannot be rebound to them. */
 const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
-/** A name or an address, optionally with a port, as an `ALLOWED_HOSTS` entry or a Host header. */
-export const HOST_PATTERN = /^(\[[0-9a-f:.]+\]|[a-z0-9_.-]+)(?::(\d{1,5}))?$/i;
-
-interface HostName {
-  name: string;
-  /** Null when the text names no port. */
-  port: number | null;
-}
-
-function parseHost(text: string): HostName | null {
-  const match = HOST_PATTERN.exec(text.trim().toLowerCase());
-  if (match === null) return null;
-  return { name: match[1] as string, port: match[2] === undefined ? null : Number(match[2]) };
-}
-
-export function isLoopbackHost(host: string): boolean {
-  const name = host.toLowerCase();
-  return (
-    name === 'localhost' || name === '::1' || name === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(name)
-  );
-}
-
 /**
  * Whether the server answers for any host name: listening elsewhere than on loopback with no
  * `allowedHosts`, a page of any site whose name is pointed at the server can use it.

@@ -2,7 +2,15 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import WebSocket from 'ws';
 import { redactUrl } from './logging.js';
-import { bearer, connect, message, openSocket, startServer } from './test_support.js';
+import {
+  bearer,
+  connect,
+  message,
+  openSocket,
+  rawExchange,
+  signIn,
+  startServer,
+} from './test_support.js';
 import { describeEachStore } from './test_services.js';
 
 describe('redactUrl', () => {
@@ -86,5 +94,36 @@ describeEachStore('the log', (store) => {
         ['connection closed', ana.user.id],
       ],
     );
+  });
+});
+
+describe('the log, for a body that breaks off as no HTTP', () => {
+  it('gets no error line for a request whose broken chunk closed its connection', async () => {
+    const lines: string[] = [];
+    const server = await startServer(
+      { logLevel: 'debug' },
+      { logSink: { write: (l) => lines.push(l) } },
+    );
+    const { token } = await signIn(server.app, '09120000001');
+    for (const [method, path] of [
+      ['POST', '/login'],
+      ['PUT', '/users/me'],
+    ]) {
+      const answer = await rawExchange(
+        server,
+        `${method} ${path} HTTP/1.1\r\nHost: ${server.host}\r\n` +
+          `Authorization: Bearer ${token}\r\nContent-Type: application/json\r\n` +
+          `Transfer-Encoding: chunked\r\n\r\nzz\r\n`,
+      );
+      assert.match(answer, /^HTTP\/1\.1 400 /);
+      assert.ok(answer.endsWith('{"error":"Malformed request"}'), answer);
+    }
+    await server.app.close();
+    const entries = lines.map((l) => JSON.parse(l) as { level: number; msg: string });
+    assert.deepEqual(
+      entries.filter((e) => e.level >= 50),
+      [],
+    );
+    assert.ok(!lines.join('').includes('"stack"'), 'a stack in the log');
   });
 });

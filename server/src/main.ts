@@ -1,7 +1,8 @@
 import { networkInterfaces } from 'node:os';
 import { APP_WEB_EXPORT, ConfigError, configFromEnv, type Config } from './config.js';
 import { buildServer } from './app.js';
-import { isLoopbackHost, takesEveryHost } from './hosts.js';
+import { isLoopbackHost } from './host_names.js';
+import { takesEveryHost } from './hosts.js';
 
 const ALL_INTERFACES = new Set(['0.0.0.0', '::']);
 /** Longest a shutdown may take, past its drain, before the process exits anyway. */
@@ -63,7 +64,7 @@ async function main(): Promise<void> {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 
-  await app.listen({ port: config.port, host: config.host });
+  await app.listen({ port: config.port, host: config.host, backlog: config.listenBacklog });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const urls = openableUrls(config.host, port);

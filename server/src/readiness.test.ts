@@ -20,6 +20,9 @@ import {
   type TestServer,
 } from './test_support.js';
 
+/** How far before a test's own clock a timer may start counting. */
+const TIMER_CLOCK_SLACK_MS = 5;
+
 /** One request written by hand, as a load balancer's check may be: its status and body. */
 function rawRequest(
   server: TestServer,
@@ -146,8 +149,12 @@ describeEachStore(
           sockets.map(() => CLOSE_GOING_AWAY),
         );
         const times = closes.map((c) => c.at).sort((a, b) => a - b);
-        // Lower bounds only: a loaded machine makes every close later, never earlier.
-        assert.ok(times[0]! >= delayMs, `the first close waited for the delay (${times[0]} ms)`);
+        // Lower bounds only: a loaded machine makes every close later, never earlier. Node's
+        // timers count from the loop's cached clock, which may stand a little before `started`.
+        assert.ok(
+          times[0]! >= delayMs - TIMER_CLOCK_SLACK_MS,
+          `the first close waited for the delay (${times[0]} ms)`,
+        );
         const spread = times.at(-1)! - times[0]!;
         assert.ok(spread >= spreadMs / 2, `closes spread over ${spread} ms, not in one burst`);
 

@@ -1,4 +1,4 @@
-import type { AddressInfo } from 'node:net';
+import { connect as connectTcp, type AddressInfo } from 'node:net';
 import {
   messageFrame,
   typingFrame,
@@ -18,8 +18,8 @@ import { ServiceRelay } from './test_services.js';
 export { isStatus } from '@chat/protocol/matchers';
 
 /**
- * Settings for a test server: an in-memory database, no log output, sign-in, opens, profile
- * changes and message quotas not limited (a test writes more in a second than a person in a day), and each presence
+ * Settings for a test server: an in-memory database, no log output, sign-in, opens, connections
+ * of one address, profile changes and message quotas not limited (a test writes more in a second than a person in a day), and each presence
  * change sent at once (the flap window has its own tests).
  */
 export const TEST_SETTINGS: Partial<Config> = {
@@ -29,6 +29,7 @@ export const TEST_SETTINGS: Partial<Config> = {
   loginRateLimitPerNumber: 10_000,
   wsOpensPerUser: 10_000,
   wsOpensPerAddress: 10_000,
+  connectionsPerAddress: 10_000,
   profileRateLimit: 10_000,
   presenceFlapWindowMs: 0,
   messagesPerMinute: Number.MAX_SAFE_INTEGER,
@@ -57,6 +58,18 @@ export async function startServer(
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   return { app, wsBase: `ws://127.0.0.1:${port}`, host: `127.0.0.1:${port}` };
+}
+
+/** What the server answers, up to its closing the connection, to `request` sent raw. */
+export function rawExchange(server: TestServer, request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connectTcp(Number(new URL(server.wsBase).port), '127.0.0.1');
+    let text = '';
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(text));
+    socket.end(request);
+  });
 }
 
 /** Two instances of one deployment, the first reaching Redis through a relay. */

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { PhoneNumbers } from './phone_numbers.js';
-import { defaultUsername, displayName, userJson, UserListJson } from './users.js';
+import { defaultUsername, displayName, userSeenBy, UserListJson } from './users.js';
 
 describe('defaultUsername', () => {
   it('is "کاربر", a space and the id in Persian digits', () => {
@@ -32,6 +32,44 @@ describe('names that look like a default name', () => {
     ['full-width digits', 'کاربر １２', false],
     ['superscript digits', 'کاربر ¹²', false],
     ['its own default name with a dot, another number', 'کاربر ۹۹.', false],
+    ['small v for ۷', 'کاربر v', false],
+    ['full-width v for ۷', 'کاربر ｖ', false],
+    ['small capital V for ۷', 'کاربر ᴠ', false],
+    ['Greek nu for ۷', 'کاربر ν', false],
+    ['small Roman five for ۷', 'کاربر ⅴ', false],
+    ['modifier v for ۷', 'کاربر ᵛ', false],
+    ['logical or for ۷', 'کاربر ∨', false],
+    ['curly logical or for ۷', 'کاربر ⋎', false],
+    ['down arrowhead for ۷', 'کاربر ˅', false],
+    ['v before the word', 'v کاربر', false],
+    ['v joined to the word', 'کاربرv', false],
+    ['turned v for ۸', 'کاربر ʌ', false],
+    ['small capital lambda for ۸', 'کاربر ᴧ', false],
+    ['logical and for ۸', 'کاربر ∧', false],
+    ['n-ary logical and for ۸', 'کاربر ⋀', false],
+    ['curly logical and for ۸', 'کاربر ⋏', false],
+    ['a circumflex for ۸', 'کاربر ^', false],
+    ['up arrowhead for ۸', 'کاربر ˄', false],
+    ['Cyrillic el for ۸', 'کاربر л', false],
+    ['Hangul i for ۱', 'کاربر ㅣ', false],
+    ['a CJK stroke for ۱', 'کاربر 丨', false],
+    ['a box-drawing line for ۱', 'کاربر │', false],
+    ['a one-eighth block for ۱', 'کاربر ▏', false],
+    ['a vertical line extension for ۱', 'کاربر ⏐', false],
+    ['a light vertical bar for ۱', 'کاربر ❘', false],
+    ['a vertical low line for ۱', 'کاربر ︳', false],
+    ['a left vertical box line for ۱', 'کاربر ⎸', false],
+    ['dotless i for ۱', 'کاربر ı', false],
+    ['Hangul araea for the ۰ of ۱۰', 'کاربر ۱ㆍ', false],
+    ['v for the ۷ of ۱۷', 'کاربر ۱v', false],
+    ['turned v for the ۸ of ۱۸', 'کاربر ۱ʌ', false],
+    ['Hangul i twice for ۱۱', 'کاربر ㅣㅣ', false],
+    ['dotless beh and a dot below for beh', 'کارٮٜر ۲', false],
+    ['dotless beh and a combining dot below for beh', 'کارٮ\u0323ر ۲', false],
+    ['dotless beh and v', 'کارٮٜر v', false],
+    ['a lone alef joined to the word, as ۱', 'کاربرا', false],
+    ['a lone alef and a lone heh, as ۱۵', 'کاربر اه', false],
+    ['Latin o and l, as ۵۱', 'کاربر ol', false],
     ['its own default name', 'کاربر ۹۹', true],
     ['its own default name in Latin digits', 'کاربر 99', true],
     ['its own default name in Arabic-Indic digits', 'کاربر ٩٩', true],
@@ -41,6 +79,21 @@ describe('names that look like a default name', () => {
     ['the word and a sign', 'کاربر !', true],
     ['a default name and a word', 'کاربر ۱ علی', true],
     ['a name and digits', 'علی ۱۲', true],
+    ['"users", joined', 'کاربرها', true],
+    ['"users" with a ZWNJ', 'کاربر\u200cها', true],
+    ['"users" apart', 'کاربر ها', true],
+    ['alef with madda', 'کاربر آ', true],
+    ['alef with hamza', 'کاربر أ', true],
+    ['"laughing"', 'کاربر هههه', true],
+    ['"user" with yeh', 'کاربری', true],
+    ['"use"', 'کاربرد', true],
+    ['"users" in the plural of persons', 'کاربران', true],
+    ['a Latin name and a digit', 'User 1', true],
+    ['letters and digits', 'R2D2', true],
+    ['a name and a year', 'علی ۱۳۷۰', true],
+    ['the word and an emoji', 'کاربر 😀', true],
+    ['an emoji', '😀', true],
+    ['a capital L', 'کاربر L', true],
   ];
   for (const [what, name, kept] of cases) {
     it(`${kept ? 'keeps' : 'refuses'} ${what} (${name})`, () => {
@@ -60,11 +113,11 @@ describe('names that look like a default name', () => {
 
 const numbers = new PhoneNumbers('IR');
 
-describe('userJson', () => {
+describe('userSeenBy', () => {
   const hidden = { id: 2, username: 'b', phoneNumber: '+989120000002', showPhoneNumber: false };
   it('hides a hidden number from others but not from its owner', () => {
-    assert.equal(userJson(hidden, numbers, 1).phone_number, null);
-    assert.equal(userJson(hidden, numbers, 2).phone_number, '09120000002');
+    assert.equal(userSeenBy(hidden, numbers, 1).phone_number, null);
+    assert.equal(userSeenBy(hidden, numbers, 2).phone_number, '09120000002');
   });
 });
 
@@ -78,10 +131,10 @@ describe('UserListJson', () => {
   for (const users of lists) {
     const json = new UserListJson(users, numbers);
     for (const viewer of [1, 4, 9, 5]) {
-      it(`gives viewer ${viewer} of [${users.map((u) => u.id)}] the others as userJson does`, () => {
+      it(`gives viewer ${viewer} of [${users.map((u) => u.id)}] the others as userSeenBy does`, () => {
         const expected = users
           .filter((u) => u.id !== viewer)
-          .map((u) => userJson(u, numbers, viewer));
+          .map((u) => userSeenBy(u, numbers, viewer));
         assert.equal(json.without(viewer).toString('utf8'), JSON.stringify(expected));
       });
     }

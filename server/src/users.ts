@@ -1,5 +1,5 @@
-import { userJson as wireUserJson, type UserJson } from '@chat/protocol';
-import unhomoglyph from 'unhomoglyph';
+import { userJson, type UserJson } from '@chat/protocol';
+import { DEFAULT_NAME_WORD, looksLikeDefaultName, PERSIAN_DIGITS } from './look_alikes.js';
 import type { PhoneNumbers } from './phone_numbers.js';
 import type { UserRow } from './store/repository.js';
 
@@ -10,7 +10,6 @@ export const USERNAME_MAX_CODE_POINTS = 4 * USERNAME_MAX_CHARS;
 /** Combining marks one base may carry: Arabic needs two or three, "Zalgo" text dozens. */
 export const USERNAME_MAX_MARKS_PER_BASE = 4;
 
-const PERSIAN_DIGITS = '۰۱۲۳۴۵۶۷۸۹';
 const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069\u061c\u200e\u200f]/u;
 /** An emoji flag of a subdivision: a black flag, tag letters or digits, a cancel tag. */
 const TAG_FLAGS = /\u{1f3f4}[\u{e0030}-\u{e0039}\u{e0061}-\u{e007a}]+\u{e007f}/gu;
@@ -45,51 +44,7 @@ export function persianDigits(n: number): string {
 
 /** The name of a new account: it tells nothing of the number. */
 export function defaultUsername(id: number): string {
-  return `کاربر ${persianDigits(id)}`;
-}
-
-/** Alef with a small wasla above: the confusables data keeps it apart from alef. */
-const ALEF_WASLA = /\u0671/gu;
-/** What draws nothing, or hardly anything, between letters: spaces, joiners, tatweel, marks. */
-const FAINT = /[\s\p{Z}\p{M}\p{Default_Ignorable_Code_Point}\u0640]/gu;
-
-/**
- * The confusable skeleton of a text (Unicode's UTS #39: NFD, each character mapped to the one
- * it is drawn like, NFD), with compatibility forms folded first (full-width and superscript
- * digits) and what draws faintly left out. Texts that look alike have the same skeleton.
- */
-function skeleton(text: string): string {
-  return unhomoglyph(text.normalize('NFKC').replace(ALEF_WASLA, 'ا').normalize('NFD'))
-    .normalize('NFD')
-    .replace(FAINT, '');
-}
-
-const DEFAULT_NAME_WORD = skeleton('کاربر');
-/**
- * What a digit of a default name may be drawn as: the skeletons of the Persian, Arabic-Indic and
- * Latin digits (۱ is drawn as alef or l, ۰ as a dot, ۵ as heh or o, ۷ as V), and a middle dot,
- * which is how a Persian zero sits on the line.
- */
-const DIGIT_LIKE = new Set(skeleton(`0123456789${PERSIAN_DIGITS}٠١٢٣٤٥٦٧٨٩·`));
-const DIGIT_SEPARATOR = /^[\p{P}\p{S}]$/u;
-
-/**
- * Whether `name` looks like a default name: "کاربر" followed by digits, or digits then "کاربر",
- * to the eye (by their skeletons), whatever separators stand between the digits.
- */
-function looksLikeDefaultName(name: string): boolean {
-  const drawn = skeleton(name);
-  const rest = drawn.startsWith(DEFAULT_NAME_WORD)
-    ? drawn.slice(DEFAULT_NAME_WORD.length)
-    : drawn.endsWith(DEFAULT_NAME_WORD)
-      ? drawn.slice(0, -DEFAULT_NAME_WORD.length)
-      : null;
-  if (rest === null) return false;
-  const characters = [...rest];
-  return (
-    characters.some((c) => DIGIT_LIKE.has(c)) &&
-    characters.every((c) => DIGIT_LIKE.has(c) || DIGIT_SEPARATOR.test(c))
-  );
+  return `${DEFAULT_NAME_WORD} ${persianDigits(id)}`;
 }
 
 /**
@@ -169,9 +124,9 @@ export function displayName(
  * `viewer` sees their own number always, and another user's only when that user shows it; with no
  * viewer, the user as everyone else sees them.
  */
-export function userJson(user: UserRow, numbers: PhoneNumbers, viewerId?: number): UserJson {
+export function userSeenBy(user: UserRow, numbers: PhoneNumbers, viewerId?: number): UserJson {
   const shown = user.showPhoneNumber || user.id === viewerId;
-  return wireUserJson(user, shown ? numbers.displayed(user.phoneNumber) : null);
+  return userJson(user, shown ? numbers.displayed(user.phoneNumber) : null);
 }
 
 const OPEN = Buffer.from('[');
@@ -195,7 +150,7 @@ export class UserListJson {
         parts.push(SEPARATOR);
         offset += SEPARATOR.length;
       }
-      const part = Buffer.from(JSON.stringify(userJson(user, numbers)));
+      const part = Buffer.from(JSON.stringify(userSeenBy(user, numbers)));
       parts.push(part);
       this.spans.set(user.id, [offset, offset + part.length]);
       offset += part.length;

@@ -229,6 +229,33 @@ describe('logout', () => {
   });
 });
 
+describe('endSession', () => {
+  it("signs out as logout does when the token is the session's", async () => {
+    const { auth, preferences, secureStore } = await loadedSession({ token: 'tok', user: sara });
+    const notified = nextNotification(auth);
+    auth.endSession('tok');
+    expect([auth.token, auth.user]).toEqual([null, null]);
+    await notified;
+    expect([preferences.entries.size, secureStore.entries.size]).toEqual([0, 0]);
+  });
+
+  it('leaves a newer session alone', async () => {
+    const { auth } = await loadedSession({ token: 'new', user: sara });
+    auth.endSession('old');
+    expect(auth.token).toBe('new');
+  });
+
+  it('prints a line when the stored session cannot be removed', async () => {
+    const { auth, secureStore } = await loadedSession({ token: 'tok', user: sara });
+    secureStore.failOn('removeItem', new Error('keystore locked'));
+    const notified = nextNotification(auth);
+    auth.endSession('tok');
+    await notified;
+    await Promise.resolve();
+    expect(log.lines).toEqual(['Error removing from preferences: Error: keystore locked']);
+  });
+});
+
 describe('updateCurrentUser', () => {
   it('replaces the user, notifies before the write, then stores it', async () => {
     const { auth, preferences } = await loadedSession({ token: 'tok', user: sara });

@@ -66,6 +66,18 @@ async function renderHome(auth?: AuthProvider) {
 
 const userRequests = () => server.requests.filter((request) => request.path === '/users');
 
+/** The home screen's state over `auth` and the real services, without its view, started. */
+function startedListState(auth: AuthProvider): _ChatListScreenState {
+  const state = new _ChatListScreenState({
+    auth,
+    webSocketService: WebSocketService.instance,
+    getUsers: ApiService.getUsers,
+    openChat: () => undefined,
+  });
+  state.initState();
+  return state;
+}
+
 function advance(ms: number) {
   act(() => jest.advanceTimersByTime(ms));
 }
@@ -143,7 +155,6 @@ describe('ChatListScreen', () => {
   it.each<[string, ScriptedAnswer]>([
     ['an empty body', { status: 200 }],
     ['an empty array', jsonAnswer([])],
-    ['status 401', { status: 401, body: '{"error":"unauthorized"}' }],
     ['status 500', { status: 500 }],
     ['an answer that is not JSON', { status: 200, body: 'oops' }],
   ])('shows only the tab bar for %s, and keeps the user signed in', async (_case, answer) => {
@@ -155,19 +166,36 @@ describe('ChatListScreen', () => {
     expect(userRequests()).toHaveLength(1);
   });
 
+  it('ends the session on a list answered 401, which brings the sign-in page', async () => {
+    server.respond = () => ({ status: 401, body: '{"error":"Missing or invalid token"}' });
+    const { auth } = await loadedSession({ token: 'tok', user: me });
+    renderApp(auth);
+    await eventually(() => screen.getByText('شماره تلفن'));
+    expect(auth.token).toBeNull();
+    expect(auth.user).toBeNull();
+    expect(userRequests()).toHaveLength(1);
+  });
+
   it('makes no request without a token and ends loading at once', () => {
     return loadedSession().then(({ auth }) => {
-      const state = new _ChatListScreenState({
-        auth,
-        webSocketService: WebSocketService.instance,
-        getUsers: ApiService.getUsers,
-        openChat: () => undefined,
-      });
-      state.initState();
+      const state = startedListState(auth);
       expect(state.getSnapshot()).toMatchObject({ isLoading: false, users: [] });
       expect(server.requests).toHaveLength(0);
       state.dispose();
     });
+  });
+
+  it('keeps why the list failed, and leaves the session alone unless the answer is 401', async () => {
+    server.respond = () => ({ status: 503 });
+    const { auth } = await loadedSession({ token: 'tok', user: me });
+    const state = startedListState(auth);
+    await eventually(() => !state.getSnapshot().isLoading);
+    expect(state.getSnapshot()).toMatchObject({
+      users: [],
+      loadFailure: { error: expect.objectContaining({ status: 503 }) },
+    });
+    expect(auth.token).toBe('tok');
+    state.dispose();
   });
 
   it('opens a conversation and shows the list as it was on coming back, without reloading', async () => {

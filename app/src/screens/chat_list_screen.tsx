@@ -14,15 +14,20 @@ import { SnackBarScope } from '../ui/snack_bar';
 import { colors } from '../ui/theme';
 import { _ChatListScreenState } from './chat_list/chat_list_state';
 import { ConversationList } from './chat_list/conversation_list';
+import { OpenedRow } from './chat_list/opened_row';
 import { HomeTabBar } from './chat_list/home_tab_bar';
 import { prefetchConversation } from './prefetch';
 import { ContactsScreen, SAMPLE_CONTACTS } from './contact';
 import { SettingsScreen } from './settings_screen';
 
 /** The pages of the tabs, made afresh on every call: a page that is left keeps nothing. */
-function _pages(state: _ChatListScreenState, users: readonly User[]): ReactNode[] {
+function _pages(
+  state: _ChatListScreenState,
+  users: readonly User[],
+  openedRow: OpenedRow,
+): ReactNode[] {
   return [
-    <ConversationList key="chats" users={users} state={state} />,
+    <ConversationList key="chats" users={users} state={state} openedRow={openedRow} />,
     <ContactsScreen key="contacts" contacts={SAMPLE_CONTACTS} />,
     <SettingsScreen key="settings" />,
   ];
@@ -32,6 +37,7 @@ function _pages(state: _ChatListScreenState, users: readonly User[]): ReactNode[
 export function ChatListScreen() {
   const auth = useAuth();
   const navigation = useRootNavigation();
+  const [openedRow] = useState(() => new OpenedRow());
   // One state object for the screen's whole life, across the root's rebuilds.
   const [state] = useState(
     () =>
@@ -39,7 +45,10 @@ export function ChatListScreen() {
         auth,
         webSocketService: WebSocketService.instance,
         getUsers: ApiService.getUsers,
-        openChat: (user) => navigation.push('Chat', { user }),
+        openChat: (user) => {
+          openedRow.opened(user.id);
+          navigation.push('Chat', { user });
+        },
       }),
   );
   useEffect(() => {
@@ -62,6 +71,11 @@ export function ChatListScreen() {
   // again. Native stacks keep a covered page laid out, and show it during the page transitions.
   const focused = useIsFocused();
   const covered = !focused && Platform.OS === 'web';
+  // Back from a conversation, the focus goes on from the row that opened it (after the heading's
+  // own effect: a row scrolled out of view leaves it on the heading).
+  useEffect(() => {
+    if (focused) openedRow.takeFocus();
+  }, [focused, openedRow]);
 
   if (snap.isLoading) {
     return (
@@ -83,7 +97,7 @@ export function ChatListScreen() {
           >
             {APP_TITLE}
           </PageHeading>
-          {_pages(state, snap.users)[snap.selectedIndex]}
+          {_pages(state, snap.users, openedRow)[snap.selectedIndex]}
           <HomeTabBar selectedIndex={snap.selectedIndex} onTap={(i) => state._onItemTapped(i)} />
         </FrostedSurface>
       </SnackBarScope>

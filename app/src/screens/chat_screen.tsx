@@ -1,11 +1,13 @@
 import type { User } from '@chat/protocol';
-import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Animated, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { navigationRef } from '../navigation';
 import { useAuth } from '../providers/auth_provider';
 import { loadDraft, saveDraft } from '../services/draft_store';
+import { focusView } from '../ui/accessibility';
+import { useDocumentTitle } from '../ui/document_title';
 import { FrostedSurface, ScreenBackdrop } from '../ui/frosted_panel';
 import { EMOJI_PANEL_HEIGHT } from '../ui/layout_metrics';
 import { useEscapeKey } from '../ui/escape_key';
@@ -65,10 +67,19 @@ export function ChatPage({ user, auth, webSocketService }: ChatPageProps) {
 function ChatView({ state }: { state: _ChatScreenState }) {
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const insets = useSafeAreaInsets();
-  // The web's back action from the keyboard: Escape closes the emoji panel, else the page.
+  const emojiToggle = useRef<View>(null);
+  useDocumentTitle(state.user.username);
+  // The web's back action from the keyboard: Escape closes the emoji panel (once the panel has
+  // closed what it shows over its pages), else leaves the page.
   useEscapeKey(() => {
-    if (state.getSnapshot().showEmojiPicker) state.toggleEmojiPicker();
-    else if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();
+    if (state.getSnapshot().showEmojiPicker) {
+      state.toggleEmojiPicker();
+      focusView(emojiToggle.current);
+      return true;
+    }
+    if (!navigationRef.isReady() || !navigationRef.canGoBack()) return false;
+    navigationRef.goBack();
+    return true;
   });
   return (
     <KeyboardAvoidingView
@@ -86,21 +97,21 @@ function ChatView({ state }: { state: _ChatScreenState }) {
         />
         <ConversationLiveRegion
           user={state.user}
-          messages={snap.messages}
+          messages={snap.items}
           isOnline={snap.isOnline}
           isTyping={snap.isTyping}
         />
         <MessageList
           state={state}
           otherName={state.user.username}
-          messages={snap.messages}
-          unsent={snap.unsent}
+          items={snap.items}
           myUserId={snap.myUserId}
         />
         <Composer
           state={state}
           isInputEmpty={snap.isInputEmpty}
           showEmojiPicker={snap.showEmojiPicker}
+          emojiToggle={emojiToggle}
         />
         {snap.showEmojiPicker && (
           <Suspense fallback={<View style={styles.panelLoading} testID="emoji-panel-loading" />}>

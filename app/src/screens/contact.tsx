@@ -2,6 +2,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { PageHeading } from '../ui/accessibility';
+import { useDocumentTitle } from '../ui/document_title';
 import { FrostedSurface, ScreenBackdrop } from '../ui/frosted_panel';
 import { TITLE_BAR_HEIGHT, tabBarClearance } from '../ui/layout_metrics';
 import { black, colors } from '../ui/theme';
@@ -23,9 +24,16 @@ export interface ContactsScreenProps {
 export function ContactsScreen({ contacts }: ContactsScreenProps) {
   const insets = useSafeAreaInsets();
   const titleBarBottom = insets.top + TITLE_BAR_HEIGHT;
+  useDocumentTitle(CONTACTS_TITLE);
   return (
     <FrostedSurface style={styles.page}>
       <ScreenBackdrop upperGlowTop={0} />
+      {/* First to a screen reader, and drawn over the list that scrolls beneath it. */}
+      <View style={[styles.titleBar, { paddingTop: insets.top, height: titleBarBottom }]}>
+        <PageHeading style={styles.title} focusOnOpen={false}>
+          {CONTACTS_TITLE}
+        </PageHeading>
+      </View>
       <View style={styles.listArea}>
         <ScrollView
           contentContainerStyle={{
@@ -38,11 +46,6 @@ export function ContactsScreen({ contacts }: ContactsScreenProps) {
             <ContactRow key={`${index}:${name}`} name={name} />
           ))}
         </ScrollView>
-      </View>
-      <View style={[styles.titleBar, { paddingTop: insets.top, height: titleBarBottom }]}>
-        <PageHeading style={styles.title} focusOnOpen={false}>
-          {CONTACTS_TITLE}
-        </PageHeading>
       </View>
     </FrostedSurface>
   );
@@ -63,6 +66,7 @@ const styles = StyleSheet.create({
     top: 0,
     left: 0,
     right: 0,
+    zIndex: 1,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -150,7 +150,7 @@ describe('LoginScreen', () => {
 
   it.each([
     ['its button', () => fireEvent.press(screen.getByText('باشه'))],
-    ['a tap outside it', () => fireEvent.press(screen.getByTestId('dialog-barrier'))],
+    ['a tap outside it', () => fireEvent(screen.getByTestId('dialog-barrier'), 'responderRelease')],
     ['the back action', () => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose')],
   ])('closes the dialog with %s', (_case, close) => {
     renderLogin();

@@ -13,6 +13,7 @@ import {
 import { useAuth } from '../providers/auth_provider';
 import { PageHeading } from '../ui/accessibility';
 import { AppText } from '../ui/app_text';
+import { useDocumentTitle } from '../ui/document_title';
 import { ErrorDialog } from '../ui/error_dialog';
 import { FrostedPanel, FrostedSurface, ScreenBackdrop } from '../ui/frosted_panel';
 import { useScreenWidth } from '../ui/layout_metrics';
@@ -24,6 +25,11 @@ import { prefetchSignedInScreens } from './prefetch';
 
 export const FORM_WIDTH_FRACTION = 0.85;
 const FORM_RESIZE_MS = 500;
+const TITLE = 'ورود';
+
+// On the web a disabled button loses the focus to the page; while busy it stays focusable there,
+// marked disabled for screen readers, and the sign-in itself ignores a second press.
+const DISABLE_NATIVELY = Platform.OS !== 'web';
 
 function glassCard(child: ReactNode) {
   return <FrostedPanel variant={panels.signInCard}>{child}</FrostedPanel>;
@@ -54,6 +60,11 @@ export function LoginScreen() {
   useEffect(() => () => state.dispose(), [state]);
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   const formWidth = useFormWidth();
+  useDocumentTitle(TITLE);
+  const signIn = () => {
+    prefetchSignedInScreens();
+    void state._login();
+  };
 
   return (
     <FrostedSurface style={styles.page}>
@@ -67,7 +78,7 @@ export function LoginScreen() {
         <Animated.View testID="sign-in-form" style={{ width: formWidth }}>
           {glassCard(
             <View style={styles.column}>
-              <PageHeading style={styles.title}>ورود</PageHeading>
+              <PageHeading style={styles.title}>{TITLE}</PageHeading>
               <OutlinedTextField
                 testID="phone-field"
                 label="شماره تلفن"
@@ -77,16 +88,16 @@ export function LoginScreen() {
                 keyboardType="phone-pad"
                 inputMode="tel"
                 textDirection="rtl"
+                onSubmitEditing={signIn}
               />
               <Pressable
                 testID="sign-in-button"
                 role="button"
-                disabled={snap.isLoading}
+                disabled={DISABLE_NATIVELY && snap.isLoading}
+                aria-disabled={snap.isLoading}
+                aria-busy={snap.isLoading}
                 accessibilityState={{ disabled: snap.isLoading, busy: snap.isLoading }}
-                onPress={() => {
-                  prefetchSignedInScreens();
-                  void state._login();
-                }}
+                onPress={signIn}
                 android_ripple={{ color: white(0.24) }}
                 style={({ pressed }) => [
                   styles.button,

@@ -229,6 +229,17 @@ describe('SettingsScreen', () => {
     expect(test.preferences.entries.has('current_user')).toBe(false);
   });
 
+  it('ends the session when the server no longer takes its token', async () => {
+    profileStatus = 401;
+    const test = await openSettings();
+    fireEvent.changeText(nameField(), 'سارا ۳');
+    save();
+    await eventually(() => screen.queryByLabelText('شماره تلفن') !== null);
+    expect(test.auth.token).toBeNull();
+    expect(test.secureStore.entries.size).toBe(0);
+    expect(test.preferences.entries.has('current_user')).toBe(false);
+  });
+
   it('draws the form on the settings panel', async () => {
     await openSettings();
     let panel = nameField().parent;

@@ -1,12 +1,13 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Animated, Pressable, StyleSheet, Switch, View } from 'react-native';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Animated, Pressable, StyleSheet, Switch, View, type SwitchProps } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useRootNavigation } from '../navigation';
 import { useAuth } from '../providers/auth_provider';
 import { ApiService } from '../services/api_service';
-import { HitSlopArea, hitSlopFor, PageHeading } from '../ui/accessibility';
+import { HitSlopArea, hitSlopFor, PageHeading, webOnly } from '../ui/accessibility';
 import { AppText } from '../ui/app_text';
+import { useDocumentTitle } from '../ui/document_title';
 import { FrostedPanel, FrostedSurface, ScreenBackdrop } from '../ui/frosted_panel';
 import { tabBarClearance } from '../ui/layout_metrics';
 import MaterialIcons from '../ui/material_icons';
@@ -18,6 +19,20 @@ import { SettingsScreenState } from './settings/settings_state';
 /** The row is as tall as its label line; the sign-out text button 10 above and below its text. */
 const SWITCH_ROW_SLOP = hitSlopFor(Number.POSITIVE_INFINITY, 24);
 const SIGN_OUT_SLOP = hitSlopFor(Number.POSITIVE_INFINITY, 44);
+const SHOW_PHONE_LABEL = 'نمایش شماره تلفن';
+
+/** The key event the web hands a pressable's `onKeyDown`. */
+interface KeyEvent {
+  key: string;
+  repeat?: boolean;
+  preventDefault(): void;
+}
+
+/**
+ * On the web the drawn switch is only a picture inside its row, which is the control: out of the
+ * Tab order and the accessibility tree, and its clicks fall through to the row.
+ */
+const WEB_PICTURE_ONLY = webOnly<SwitchProps>({ inert: true });
 
 function glassCard(child: ReactNode) {
   return <FrostedPanel variant={panels.settingsCard}>{child}</FrostedPanel>;
@@ -43,7 +58,8 @@ export function SettingsScreen() {
     return () => state.dispose();
   }, [state]);
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  const phoneSwitch = useRef<Switch>(null);
+  useDocumentTitle('تنظیمات');
+  const toggleShowPhone = () => state.onShowPhoneNumberChanged(!snap.showPhoneNumber);
 
   return (
     <FrostedSurface style={styles.page}>
@@ -57,10 +73,13 @@ export function SettingsScreen() {
         ]}
         keyboardShouldPersistTaps="handled"
       >
-        <AppText style={styles.credit}>توسعه نرم افزار سوتال</AppText>
-        <PageHeading style={styles.heading} focusOnOpen={false}>
-          تنظیمات حساب کاربری
-        </PageHeading>
+        {/* The heading comes first to a screen reader; the credit line is drawn above it. */}
+        <View style={styles.headingFirst}>
+          <PageHeading style={styles.heading} focusOnOpen={false}>
+            تنظیمات حساب کاربری
+          </PageHeading>
+          <AppText style={styles.credit}>توسعه نرم افزار سوتال</AppText>
+        </View>
         {glassCard(
           <View style={styles.form}>
             <OutlinedTextField
@@ -69,34 +88,37 @@ export function SettingsScreen() {
               icon={<MaterialIcons name="person-outline" size={22} color={colors.dimWhite} />}
               value={snap.username}
               onChangeText={(text) => state.onUsernameChanged(text)}
+              onSubmitEditing={() => void state._saveSettings()}
             />
-            {/* A tap anywhere on the row, its label included, toggles the switch; the switch
-                itself stays the one control that the keyboard and screen readers reach. */}
+            {/* The row, its label included, is one switch to a tap, the keyboard (one stop,
+                Space or Enter) and a screen reader (named by its label). On the phone the
+                drawn switch takes its own taps; elsewhere on the row the row toggles it. */}
             <Pressable
               testID="show-phone-row"
-              accessible={false}
-              focusable={false}
-              onPress={(event) => {
-                // A tap on the switch is the switch's own; on the web it reaches the row too.
-                const target = (event.nativeEvent as { target?: unknown }).target;
-                const own = phoneSwitch.current as unknown as {
-                  contains?: (node: unknown) => boolean;
-                } | null;
-                if (own?.contains?.(target) !== true) {
-                  state.onShowPhoneNumberChanged(!snap.showPhoneNumber);
-                }
-              }}
+              role="switch"
+              aria-checked={snap.showPhoneNumber}
+              aria-label={SHOW_PHONE_LABEL}
+              onPress={toggleShowPhone}
+              {...webOnly<object>({
+                // A switch answers Space, which a pressable keeps for buttons (Enter it takes).
+                onKeyDown: (event: KeyEvent) => {
+                  if (event.key !== ' ') return;
+                  event.preventDefault();
+                  if (event.repeat !== true) toggleShowPhone();
+                },
+              })}
               hitSlop={SWITCH_ROW_SLOP}
               style={styles.switchRow}
             >
               <HitSlopArea slop={SWITCH_ROW_SLOP} />
-              <AppText style={styles.switchLabel}>نمایش شماره تلفن</AppText>
+              <AppText style={styles.switchLabel}>{SHOW_PHONE_LABEL}</AppText>
               <Switch
-                ref={phoneSwitch}
                 testID="show-phone-switch"
-                accessibilityLabel="نمایش شماره تلفن"
+                accessible={false}
+                importantForAccessibility="no"
                 value={snap.showPhoneNumber}
                 onValueChange={(value) => state.onShowPhoneNumberChanged(value)}
+                {...WEB_PICTURE_ONLY}
               />
             </Pressable>
           </View>,
@@ -129,6 +151,8 @@ export function SettingsScreen() {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   content: { paddingHorizontal: 24, gap: 24 },
+  // Drawn bottom to top: the credit line above the heading that precedes it.
+  headingFirst: { flexDirection: 'column-reverse', gap: 24 },
   credit: { color: 'white', fontSize: 16, fontWeight: '900', textAlign: 'center' },
   heading: { color: 'white', fontSize: 22, fontWeight: 'bold' },
   form: { padding: 20, gap: 16 },

@@ -1,13 +1,21 @@
 import { messageFrame, typingFrame } from '@chat/protocol';
 
 import { setServerUrls } from '../config';
+import { platformSignals as fakeSignals } from '../testing/fake_platform_signals';
+import { HttpTestServer } from '../testing/http_test_server';
 import { LogRecorder } from '../testing/log_recorder';
+import { snapshotWhere } from '../testing/waits';
 import { WsTestServer } from '../testing/ws_test_server';
-import { WebSocketService } from './websocket_service';
+import { RECONNECT_CAP_MS, RECONNECT_FIRST_MS } from './reconnect_backoff';
+import { WebSocketService, type ChannelState } from './websocket_service';
+
+jest.mock('./platform_signals', () => jest.requireActual('../testing/fake_platform_signals'));
 
 const END_EVENT = { type: 'status', content: 'offline', user_id: -1 };
 
 let server: WsTestServer;
+/** Answers the channel's check of a refused token (HEAD /users), 200 unless a test says. */
+let api: HttpTestServer;
 let log: LogRecorder;
 const service = WebSocketService.instance;
 
@@ -17,13 +25,20 @@ let cancel: () => void;
 
 beforeAll(async () => {
   server = await WsTestServer.start();
-  setServerUrls({ baseUrl: 'http://127.0.0.1:1', socketUrl: server.socketUrl });
+  api = await HttpTestServer.start();
+  setServerUrls({ baseUrl: api.baseUrl, socketUrl: server.socketUrl });
 });
 
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  await api.close();
+});
 
 beforeEach(() => {
   server.reset();
+  api.reset();
+  api.respond = () => ({ status: 200 });
+  fakeSignals.reset();
   log = new LogRecorder();
   published = [];
   cancel = service.messageStream.subscribe((data) => published.push(data));
@@ -85,14 +100,14 @@ describe('connect', () => {
   });
 
   it('prints "Could not connect" when the address cannot be used, and stays idle', async () => {
-    setServerUrls({ baseUrl: 'http://127.0.0.1:1', socketUrl: 'not an address' });
+    setServerUrls({ baseUrl: api.baseUrl, socketUrl: 'not an address' });
     try {
       service.connect('tok');
       expect(log.lines).toHaveLength(1);
       expect(log.lines[0]).toMatch(/^Could not connect to WebSocket: SyntaxError: /);
       await expect(service.sendMessage(typingFrame(false, 1, 2))).resolves.toBe(false);
     } finally {
-      setServerUrls({ baseUrl: 'http://127.0.0.1:1', socketUrl: server.socketUrl });
+      setServerUrls({ baseUrl: api.baseUrl, socketUrl: server.socketUrl });
     }
   });
 });
@@ -112,6 +127,39 @@ describe('receiving', () => {
       [1, 'a', null],
       'bare',
       { type: 'status', content: 'online', user_id: 5 },
+    ]);
+  });
+
+  it('reads each object it publishes as an event, the end event included, and nothing else', async () => {
+    const events: unknown[] = [];
+    const stop = service.events.subscribe((event) => events.push(event));
+    try {
+      service.connect('tok');
+      const socket = await server.nextConnection();
+      socket.send('{"type":"message","content":"سلام","user_id":2,"recipient_id":1,"id":9}');
+      socket.send('{"type":"isTyping","content":true,"user_id":"2","recipient_id":1}');
+      socket.send('{"type":"status","content":"away","user_id":2}');
+      socket.send('{"type":"gone"}');
+      socket.send('[{"type":"status","content":"online","user_id":2}]');
+      socket.send('5');
+      socket.send('{"type":');
+      await roundTrip(socket, 5);
+      socket.close();
+      await service.whenEnded();
+    } finally {
+      stop();
+    }
+    expect(events).toEqual([
+      {
+        kind: 'message',
+        message: { id: 9, userId: 2, recipientId: 1, content: 'سلام' },
+        json: { type: 'message', content: 'سلام', user_id: 2, recipient_id: 1, id: 9 },
+      },
+      { kind: 'typing', userId: null, typing: false },
+      { kind: 'status', userId: 2, online: false },
+      { kind: 'other' },
+      { kind: 'status', userId: 5, online: true },
+      { kind: 'status', userId: -1, online: false },
     ]);
   });
 
@@ -234,5 +282,158 @@ describe('disconnect', () => {
     service.connect('third');
     await roundTrip(newer, 11);
     expect(server.handshakes).toEqual(['/ws?token=old', '/ws?token=new']);
+  });
+});
+
+/** The channel's state once it is `status`: now, or at a later change. */
+async function stateWhen<S extends ChannelState['status']>(
+  status: S,
+): Promise<Extract<ChannelState, { status: S }>> {
+  const { value } = await snapshotWhere(
+    service.channelState,
+    ({ value }) => value.status === status,
+  );
+  return value as Extract<ChannelState, { status: S }>;
+}
+
+describe('keeping the connection', () => {
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  });
+  afterEach(() => jest.useRealTimers());
+
+  /** Connects and waits until the connection is open; returns the server's side of it. */
+  async function connected(token = 'tok') {
+    service.connect(token);
+    const socket = await server.nextConnection();
+    await stateWhen('open');
+    return socket;
+  }
+
+  it('tries again after the server closes, with the lines of each try, and tells its state', async () => {
+    const states: string[] = [];
+    const stop = service.channelState.subscribe(() =>
+      states.push(service.channelState.value.status),
+    );
+    (await connected()).close(1001, 'Server shutting down');
+    const { retryInMs } = await stateWhen('waiting');
+    expect(retryInMs).toBeGreaterThanOrEqual(RECONNECT_FIRST_MS / 2);
+    expect(retryInMs).toBeLessThanOrEqual(RECONNECT_FIRST_MS);
+    jest.advanceTimersByTime(retryInMs! - 1);
+    expect(service.channelState.value.status).toBe('waiting');
+    jest.advanceTimersByTime(1);
+    await server.nextConnection();
+    await stateWhen('open');
+    stop();
+    expect(server.handshakes).toEqual(['/ws?token=tok', '/ws?token=tok']);
+    expect(log.lines).toEqual([
+      'WebSocket connecting...',
+      'WebSocket disconnected!',
+      'WebSocket connecting...',
+    ]);
+    expect(states).toEqual(['connecting', 'open', 'waiting', 'connecting', 'open']);
+    expect(published).toEqual([END_EVENT]);
+  });
+
+  it('tries no more once disconnected, and stops watching the platform', async () => {
+    (await connected()).close();
+    await stateWhen('waiting');
+    expect(fakeSignals.watching).toBe(1);
+    service.disconnect();
+    expect(service.channelState.value).toEqual({ status: 'idle' });
+    expect(fakeSignals.watching).toBe(0);
+    jest.advanceTimersByTime(RECONNECT_CAP_MS * 2);
+    fakeSignals.setNetwork(true);
+    expect(server.handshakes).toHaveLength(1);
+  });
+
+  it.each<[string, number, string, Partial<ChannelState>, number]>([
+    ['ends the session on a close for it', 1008, 'Session ended', { status: 'sessionEnded' }, 1],
+    [
+      'waits the longest after a close for flooding',
+      1008,
+      'Too many frames',
+      { status: 'waiting' },
+      RECONNECT_CAP_MS / 2,
+    ],
+    [
+      'tries soon after a message not stored',
+      1013,
+      'Message not stored, try again later',
+      { status: 'waiting' },
+      0,
+    ],
+  ])('%s', async (_, code, reason, expected, leastWait) => {
+    (await connected()).close(code, reason);
+    const state = await stateWhen(expected.status!);
+    if (state.status === 'waiting') {
+      expect(state.retryInMs).toBeGreaterThanOrEqual(leastWait);
+      jest.advanceTimersByTime(state.retryInMs!);
+      await server.nextConnection();
+    } else {
+      jest.advanceTimersByTime(RECONNECT_CAP_MS * 2);
+      expect(server.handshakes).toHaveLength(leastWait);
+      expect(fakeSignals.watching).toBe(0);
+    }
+  });
+
+  it.each([
+    [401, 'sessionEnded', 1],
+    [200, 'waiting', 2],
+    [503, 'waiting', 2],
+  ] as const)(
+    'asks the REST API after a refused handshake; answered %i, the channel is %s',
+    async (status, expected, handshakes) => {
+      api.respond = () => ({ status });
+      server.accepts = () => false;
+      service.connect('gone');
+      const check = await api.nextRequest();
+      expect(check.method).toBe('HEAD');
+      expect(check.path).toBe('/users');
+      expect(check.headers).toContainEqual(['Authorization', 'Bearer gone']);
+      await stateWhen(expected);
+      jest.advanceTimersByTime(RECONNECT_FIRST_MS);
+      if (handshakes > 1) await api.nextRequest();
+      expect(server.handshakes).toHaveLength(handshakes);
+    },
+  );
+
+  it('closes the connection when the network goes, and tries at once when it is back', async () => {
+    fakeSignals.setNetwork(true);
+    await connected();
+    fakeSignals.setNetwork(false);
+    expect(service.channelState.value.status).toBe('waiting');
+    await expect(service.sendMessage(typingFrame(true, 1, 2))).resolves.toBe(false);
+    await service.whenEnded();
+    expect(log.lines.at(-1)).toBe('WebSocket disconnected!');
+    fakeSignals.setNetwork(true);
+    expect(service.channelState.value.status).toBe('connecting');
+    await server.nextConnection();
+    expect(server.handshakes).toHaveLength(2);
+  });
+
+  it('makes no try while the app is in the background, and one when it comes back', async () => {
+    const socket = await connected();
+    fakeSignals.setForeground(false);
+    socket.close();
+    expect(await stateWhen('waiting')).toEqual({ status: 'waiting', retryInMs: null });
+    jest.advanceTimersByTime(RECONNECT_CAP_MS * 2);
+    fakeSignals.setNetwork(true);
+    fakeSignals.setNetwork(false);
+    fakeSignals.setNetwork(true);
+    expect(server.handshakes).toHaveLength(1);
+    fakeSignals.setForeground(true);
+    await server.nextConnection();
+    expect(server.handshakes).toHaveLength(2);
+  });
+
+  it('makes a waiting try at once when asked to connect, and again only one connection', async () => {
+    (await connected()).close();
+    await stateWhen('waiting');
+    service.connect('tok');
+    service.connect('tok');
+    await server.nextConnection();
+    await stateWhen('open');
+    expect(server.handshakes).toHaveLength(2);
   });
 });

@@ -1,27 +1,65 @@
-import { statusFrame, type ChatEvent } from '@chat/protocol';
+import {
+  receivedEventFromJson,
+  statusFrame,
+  type ChatEvent,
+  type ReceivedEvent,
+} from '@chat/protocol';
 
 import { getSocketUrl } from '../config';
 import { log } from '../utils/logger';
-import { Emitter } from '../utils/store';
+import { Emitter, Observable, type ReadonlyObservable } from '../utils/store';
+import { ApiService, isSessionOver } from './api_service';
+import { channelEnd, type EndReport } from './channel_ends';
+import { platformSignals } from './platform_signals';
+import { ReconnectBackoff } from './reconnect_backoff';
 
 const OPEN = 1;
 const CONNECTING = 0;
 
 /** Published by the channel itself when its connection ends. */
 const END_EVENT = statusFrame(-1, 'offline');
+const END_READ = receivedEventFromJson(END_EVENT)!;
+
+/**
+ * The channel's connection, as its owner knows it:
+ * - `idle`: no connection is wanted (before `connect`, after `disconnect`);
+ * - `connecting`: a try is under way; `open`: connected;
+ * - `waiting`: the connection ended unasked and the next try comes in `retryInMs` (null: once the
+ *   app is in the foreground again);
+ * - `sessionEnded`: the server said the session is over; nothing more is tried.
+ */
+export type ChannelState =
+  | { readonly status: 'idle' }
+  | { readonly status: 'connecting' }
+  | { readonly status: 'open' }
+  | { readonly status: 'waiting'; readonly retryInMs: number | null }
+  | { readonly status: 'sessionEnded' };
+
+const IDLE: ChannelState = { status: 'idle' };
 
 interface QueuedSend {
   frame: string;
   settle: (sent: boolean) => void;
 }
 
+/** A connection wanted between `connect` and `disconnect`, with the tries that keep it. */
+interface Wanted {
+  token: string;
+  backoff: ReconnectBackoff;
+  stopWatching: () => void;
+  /** What the platform last said of the network; null until it has. */
+  online: boolean | null;
+}
+
 /** One requested connection and the sends that wait for it to open. */
 interface Connection {
   socket: WebSocket;
+  wanted: Wanted;
   queue: QueuedSend[];
+  opened: boolean;
   /** After an error the connection's remaining events are ignored, its end included. */
   failed: boolean;
-  /** Closed by `disconnect`: whatever the platform reports next, the connection just ends. */
+  /** Closed by the service itself: whatever the platform reports next, the connection just ends. */
   dropped: boolean;
   /** Called once, when the end or the error handler has run. */
   finish: () => void;
@@ -37,7 +75,12 @@ function dropLine(frame: string): string {
   return `WebSocket is not connected, message not sent: ${frame}`;
 }
 
-/** The app's one WebSocket connection to the chat server. Never reconnects by itself. */
+/**
+ * The app's one WebSocket connection to the chat server. Between `connect` and `disconnect` it
+ * keeps the connection: after an end it did not ask for it tries again with growing waits
+ * (`ReconnectBackoff`), at once when the platform says the network or the app is back, and
+ * never after the server said the session is over. Every try prints the same console lines.
+ */
 export class WebSocketService {
   private static _instance: WebSocketService | undefined;
 
@@ -47,7 +90,10 @@ export class WebSocketService {
   }
 
   private _channel: Connection | null = null;
+  private _wanted: Wanted | null = null;
   private readonly _messageController = new Emitter<unknown>();
+  private readonly _eventController = new Emitter<ReceivedEvent>();
+  private readonly _state = new Observable<ChannelState>(IDLE);
   /** Every connection requested and not yet ended, the dropped ones included. */
   private readonly _ending = new Set<Promise<void>>();
 
@@ -56,28 +102,41 @@ export class WebSocketService {
     subscribe: this._messageController.subscribe,
   };
 
+  /**
+   * The same values read as events, once, for the app's own listeners: every JSON object, by its
+   * type (see `receivedEventFromJson`); a value that is not an object is no event. Each comes
+   * here just before it comes on `messageStream`.
+   */
+  readonly events: Pick<Emitter<ReceivedEvent>, 'subscribe'> = {
+    subscribe: this._eventController.subscribe,
+  };
+
+  /** The connection's state, for whoever must show or act on it. */
+  readonly channelState: ReadonlyObservable<ChannelState> = this._state;
+
   private constructor() {}
 
+  /**
+   * Wants the connection, signed in with `token`, until `disconnect`. While one is held or being
+   * set up, does nothing (the token is not used); while a try waits, makes it now.
+   */
   connect(token: string): void {
-    if (this._channel) return;
-    try {
-      const socket = new WebSocket(getSocketUrl() + encodeURIComponent(token));
-      let finish!: () => void;
-      const ended = new Promise<void>((resolve) => {
-        finish = resolve;
-      });
-      const connection: Connection = { socket, queue: [], failed: false, dropped: false, finish };
-      this._ending.add(ended);
-      void ended.then(() => this._ending.delete(ended));
-      this._channel = connection;
-      log('WebSocket connecting...');
-      socket.onopen = () => this._flush(connection);
-      socket.onmessage = (event) => this._receive(connection, event.data);
-      socket.onerror = (event) => this._fail(connection, event);
-      socket.onclose = () => this._end(connection);
-    } catch (error) {
-      log(`Could not connect to WebSocket: ${String(error)}`);
+    if (this._wanted !== null) {
+      if (this._channel === null) this._wanted.backoff.retryNow();
+      return;
     }
+    const backoff = new ReconnectBackoff(() => this._open());
+    const wanted: Wanted = { token, backoff, stopWatching: () => undefined, online: null };
+    this._wanted = wanted;
+    backoff.setForeground(platformSignals.inForeground());
+    wanted.stopWatching = platformSignals.watch({
+      foreground: (active) => {
+        backoff.setForeground(active);
+        if (active) backoff.retryNow();
+      },
+      network: (online) => this._networkChanged(wanted, online),
+    });
+    this._open();
   }
 
   /**
@@ -107,7 +166,57 @@ export class WebSocketService {
     await Promise.all([...this._ending]);
   }
 
+  /** No connection is wanted any more: no further try, and the one held is closed. */
   disconnect(): void {
+    const wanted = this._wanted;
+    if (wanted !== null) this._unwant(wanted);
+    this._drop();
+    this._state.update(IDLE);
+  }
+
+  private _open(): void {
+    const wanted = this._wanted;
+    if (wanted === null) return;
+    try {
+      const socket = new WebSocket(getSocketUrl() + encodeURIComponent(wanted.token));
+      let finish!: () => void;
+      const ended = new Promise<void>((resolve) => {
+        finish = resolve;
+      });
+      const connection: Connection = {
+        socket,
+        wanted,
+        queue: [],
+        opened: false,
+        failed: false,
+        dropped: false,
+        finish,
+      };
+      this._ending.add(ended);
+      void ended.then(() => this._ending.delete(ended));
+      this._channel = connection;
+      this._state.update({ status: 'connecting' });
+      log('WebSocket connecting...');
+      socket.onopen = () => this._opened(connection);
+      socket.onmessage = (event) => this._receive(connection, event.data);
+      socket.onerror = (event) => this._fail(connection, event);
+      socket.onclose = (event) => this._end(connection, event);
+    } catch (error) {
+      // An address that cannot be used does not mend itself: nothing is tried again.
+      log(`Could not connect to WebSocket: ${String(error)}`);
+      this._unwant(wanted);
+      this._state.update(IDLE);
+    }
+  }
+
+  private _unwant(wanted: Wanted): void {
+    wanted.backoff.stop();
+    wanted.stopWatching();
+    if (this._wanted === wanted) this._wanted = null;
+  }
+
+  /** Closes the connection held, if any, without waiting; its end is then only reported. */
+  private _drop(): void {
     const connection = this._channel;
     if (!connection) return;
     this._channel = null;
@@ -126,9 +235,14 @@ export class WebSocketService {
     }
   }
 
-  private _flush(connection: Connection): void {
+  private _opened(connection: Connection): void {
+    if (connection.dropped) return;
+    connection.opened = true;
+    connection.wanted.backoff.opened();
+    // What waited for the open goes out before anyone told of it sends more.
     const queued = connection.queue.splice(0);
     queued.forEach(({ frame, settle }) => settle(this._write(connection, frame)));
+    this._state.update({ status: 'open' });
   }
 
   private _dropQueue(connection: Connection): void {
@@ -153,6 +267,11 @@ export class WebSocketService {
     } catch {
       return;
     }
+    this._publish(value, receivedEventFromJson(value));
+  }
+
+  private _publish(value: unknown, event: ReceivedEvent | null): void {
+    if (event !== null) this._eventController.publish(event);
     this._messageController.publish(value);
   }
 
@@ -163,13 +282,71 @@ export class WebSocketService {
     log(`WebSocket error: ${errorText(event)}`);
     this._release(connection);
     connection.finish();
+    this._ended(connection, { opened: connection.opened });
   }
 
-  private _end(connection: Connection): void {
+  private _end(connection: Connection, event: { code?: number; reason?: string }): void {
     if (connection.failed) return;
     log('WebSocket disconnected!');
     this._release(connection);
-    this._messageController.publish({ ...END_EVENT });
+    this._publish({ ...END_EVENT }, END_READ);
     connection.finish();
+    if (!connection.dropped) {
+      this._ended(connection, {
+        opened: connection.opened,
+        code: event.code,
+        reason: event.reason,
+      });
+    }
+  }
+
+  /** A connection ended unasked: the next try is scheduled, unless the session is over. */
+  private _ended(connection: Connection, report: EndReport): void {
+    const wanted = connection.wanted;
+    if (this._wanted !== wanted) return;
+    const end = channelEnd(report);
+    if (end === 'session') {
+      this._endSession(wanted);
+      return;
+    }
+    if (end === 'notAccepted') this._checkSession(wanted);
+    this._waitToRetry(wanted, end === 'refused' ? 'refused' : 'lost');
+  }
+
+  private _waitToRetry(wanted: Wanted, cause: 'lost' | 'refused'): void {
+    const retryInMs = wanted.backoff.ended(cause);
+    this._state.update({ status: 'waiting', retryInMs });
+  }
+
+  /** A handshake that failed may have been refused for the token: the REST API tells. */
+  private _checkSession(wanted: Wanted): void {
+    ApiService.checkSession(wanted.token).then(
+      () => undefined,
+      (error: unknown) => {
+        if (this._wanted === wanted && isSessionOver(error)) this._endSession(wanted);
+      },
+    );
+  }
+
+  private _endSession(wanted: Wanted): void {
+    this._unwant(wanted);
+    this._drop();
+    this._state.update({ status: 'sessionEnded' });
+  }
+
+  /**
+   * The platform lost the network: the connection held cannot be trusted (it may never hear of
+   * the loss), so it is closed and tried again; the network's return makes the waiting try now.
+   */
+  private _networkChanged(wanted: Wanted, online: boolean): void {
+    const before = wanted.online;
+    wanted.online = online;
+    if (before === null || before === online || this._wanted !== wanted) return;
+    if (online) {
+      wanted.backoff.retryNow();
+    } else if (this._channel !== null) {
+      this._drop();
+      this._waitToRetry(wanted, 'lost');
+    }
   }
 }

@@ -26,18 +26,30 @@ export interface TestConnection {
 /**
  * A chat server for the conversation page's tests: "/messages/{id}" over HTTP, answered by the
  * test at a moment of its choosing, and "/ws" over a real WebSocket that records frames and
- * sends what the test gives it. While `refuseHandshakes` is set, handshakes fail. Tests await
- * requests, connections and frames as they come.
+ * sends what the test gives it. While `refuseHandshakes` is set, handshakes fail. The channel's
+ * check of a token after a refused handshake (any other request) is answered `sessionStatus`.
+ * Tests await requests, connections and frames as they come.
  */
 export class ChatTestServer {
   readonly history: HistoryRequest[] = [];
   readonly connections: TestConnection[] = [];
   refuseHandshakes = false;
+  sessionStatus = 200;
+  /** The other requests, "HEAD /users" for each check, in order. */
+  readonly checks: string[] = [];
+  private readonly checkInbox = new Inbox<string>();
 
   private readonly historyInbox = new Inbox<HistoryRequest>();
   private readonly connectionInbox = new Inbox<TestConnection>();
 
   private readonly http = createServer((req: IncomingMessage, res: ServerResponse) => {
+    if (!req.url?.startsWith('/messages/')) {
+      const check = `${req.method ?? ''} ${req.url ?? ''}`;
+      this.checks.push(check);
+      res.statusCode = this.sessionStatus;
+      res.end(() => this.checkInbox.push(check));
+      return;
+    }
     const request: HistoryRequest = {
       path: req.url ?? '',
       authorization: req.headers.authorization,
@@ -112,6 +124,11 @@ export class ChatTestServer {
     return this.historyInbox.next();
   }
 
+  /** The next check of the token, once answered, or one already waiting. */
+  nextCheck(): Promise<string> {
+    return this.checkInbox.next();
+  }
+
   /** The next connection the page opens, or one already waiting. */
   nextConnection(): Promise<TestConnection> {
     return this.connectionInbox.next();
@@ -123,18 +140,21 @@ export class ChatTestServer {
     for (const { socket, closed } of this.connections) if (!closed) socket.send(text);
   }
 
-  /** Closes every open connection from the server's side. */
-  hangUp(): void {
-    for (const { socket, closed } of this.connections) if (!closed) socket.close();
+  /** Closes every open connection from the server's side, with `code` and `reason` if given. */
+  hangUp(code?: number, reason?: string): void {
+    for (const { socket, closed } of this.connections) if (!closed) socket.close(code, reason);
   }
 
   reset(): void {
     this.hangUp();
     this.history.length = 0;
+    this.checks.length = 0;
     this.connections.length = 0;
     this.historyInbox.clear();
+    this.checkInbox.clear();
     this.connectionInbox.clear();
     this.refuseHandshakes = false;
+    this.sessionStatus = 200;
   }
 
   async close(): Promise<void> {

@@ -25,6 +25,12 @@ export function webOnly<P extends object>(props: Record<string, unknown>): P {
   return (WEB ? props : {}) as P;
 }
 
+/**
+ * Out of the Tab order on the web, for a pressable that only catches taps (a backdrop): a
+ * pressable is a stop there whatever its `focusable` says.
+ */
+export const NOT_A_TAB_STOP = webOnly<object>({ tabIndex: -1 });
+
 /** What a screen reader reads and nothing draws. */
 export const visuallyHidden = StyleSheet.create({
   text: {
@@ -124,11 +130,33 @@ if (WEB && typeof document !== 'undefined') {
   document.addEventListener('pointerdown', () => setModality(false), true);
 }
 
+/** Whether the last thing the user did was a key press: always false on the phone. */
+export function lastInputWasKeyboard(): boolean {
+  return keyboardModality;
+}
+
+/** Moves the keyboard focus to a view (its DOM element), on the web only. */
+export function focusView(view: unknown): void {
+  if (!WEB) return;
+  (view as HTMLElement | null)?.focus?.({ preventScroll: true });
+}
+
+/**
+ * Gives the focus to `view` when nothing holds it any more, on the web: what held it has left the
+ * page (a closed panel's control), and the focus fell back to the document's body.
+ */
+export function focusViewIfLost(view: unknown): void {
+  if (!WEB || typeof document === 'undefined') return;
+  const active = document.activeElement;
+  if (active === null || active === document.body) focusView(view);
+}
+
 /**
  * The ring a field shows while it has the focus that the keyboard gave it (Tab), as browsers
  * draw `:focus-visible` for buttons: a tap on a phone shows none, so the drawn look stays.
+ * `inset`: drawn inside the view's edge, for a view whose neighbours cover its outside.
  */
-export function useKeyboardFocusRing(): {
+export function useKeyboardFocusRing(inset = false): {
   ring: TextStyle | null;
   onFocus: () => void;
   onBlur: () => void;
@@ -143,7 +171,7 @@ export function useKeyboardFocusRing(): {
     };
   }, []);
   return {
-    ring: WEB && focused && keyboard ? FOCUS_RING : null,
+    ring: WEB && focused && keyboard ? (inset ? INSET_FOCUS_RING : FOCUS_RING) : null,
     onFocus: () => {
       setKeyboard(keyboardModality);
       setFocused(true);
@@ -158,3 +186,5 @@ const FOCUS_RING: TextStyle = {
   outlineColor: 'white',
   outlineOffset: 2,
 } as TextStyle;
+
+const INSET_FOCUS_RING: TextStyle = { ...FOCUS_RING, outlineOffset: -2 } as TextStyle;

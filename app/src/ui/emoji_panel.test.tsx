@@ -57,7 +57,19 @@ describe('EmojiPanel', () => {
       fireEvent.press(screen.getByLabelText('grinning face'));
       fireEvent(screen.getByLabelText('waving hand'), 'longPress');
       const strip = screen.getByTestId('emoji-skin-tones');
-      expect(within(strip).getAllByTestId('emoji-cell')).toHaveLength(6);
+      // Each tone is named as its own emoji (here the English names: no Persian ones loaded).
+      expect(
+        within(strip)
+          .getAllByTestId('emoji-cell')
+          .map((cell) => cell.props.accessibilityLabel),
+      ).toEqual([
+        'waving hand',
+        'waving hand: light skin tone',
+        'waving hand: medium-light skin tone',
+        'waving hand: medium skin tone',
+        'waving hand: medium-dark skin tone',
+        'waving hand: dark skin tone',
+      ]);
       fireEvent.press(within(strip).getByText('👋🏾'));
       expect(screen.queryByTestId('emoji-skin-tones')).toBeNull();
       await flush();

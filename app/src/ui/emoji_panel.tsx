@@ -1,11 +1,24 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
-import { ScrollView, StyleSheet, View, type ScrollViewProps, type ViewProps } from 'react-native';
+import {
+  Platform,
+  ScrollView,
+  StyleSheet,
+  View,
+  type ScrollViewProps,
+  type ViewProps,
+} from 'react-native';
 
 import { asyncStoragePreferences, type PreferenceStore } from '../services/preference_store';
-import { webOnly } from './accessibility';
+import { focusViewIfLost, visuallyHidden, webOnly } from './accessibility';
+import { AppText } from './app_text';
 import { EmojiBottomBar } from './emoji_panel/emoji_bottom_bar';
 import { EMOJI_CATEGORIES, emojisOf } from './emoji_panel/emoji_data';
-import { EmojiGrid, RecentPage } from './emoji_panel/emoji_grid';
+import {
+  EmojiGrid,
+  RecentPage,
+  SKIN_TONES_HINT,
+  SKIN_TONES_HINT_ID,
+} from './emoji_panel/emoji_grid';
 import {
   EMOJI_COLUMNS,
   EmojiPanelState,
@@ -15,6 +28,7 @@ import {
 import { EmojiSearchView } from './emoji_panel/emoji_search_view';
 import { EmojiTabBar } from './emoji_panel/emoji_tab_bar';
 import { SkinToneRow } from './emoji_panel/skin_tone_row';
+import { useEscapeKey } from './escape_key';
 import { EMOJI_PANEL_HEIGHT, useScreenWidth } from './layout_metrics';
 import { colors } from './theme';
 
@@ -49,11 +63,18 @@ export function EmojiPanel({
   }, [state]);
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const pages = useRef<ScrollView>(null);
+  const searchButton = useRef<View>(null);
   const cell = snap.width / EMOJI_COLUMNS;
   const showPage = (index: number) => {
     state.showPage(index);
     pages.current?.scrollTo({ x: index * snap.width, animated: false });
   };
+  // Escape closes the row of tones, then the search view, before the page closes the panel.
+  useEscapeKey(() => state.closeTopLayer());
+  // The search view left with the focus inside it: the button that opened it takes it back.
+  useEffect(() => {
+    if (!snap.searching) focusViewIfLost(searchButton.current);
+  }, [snap.searching]);
 
   return (
     <View
@@ -74,8 +95,18 @@ export function EmojiPanel({
         <>
           <EmojiTabBar activeIndex={snap.activeIndex} onTap={showPage} />
           <EmojiPages state={state} snap={snap} cell={cell} pages={pages} />
-          <EmojiBottomBar onSearch={() => state.openSearch()} onDelete={() => state.deleteOnce()} />
+          <EmojiBottomBar
+            searchButton={searchButton}
+            onSearch={() => state.openSearch()}
+            onDelete={() => state.deleteOnce()}
+          />
         </>
+      )}
+      {/* Read only as the description of the emoji that point at it (web). */}
+      {Platform.OS === 'web' && (
+        <AppText nativeID={SKIN_TONES_HINT_ID} style={visuallyHidden} aria-hidden>
+          {SKIN_TONES_HINT}
+        </AppText>
       )}
       {snap.skinTones && (
         <SkinToneRow
@@ -104,6 +135,14 @@ function EmojiPages({
   const { width, activeIndex } = snap;
   const shownPageEmpty =
     EMOJI_CATEGORIES[activeIndex]?.key === 'recent' && snap.recents.length === 0;
+  // The pager comes back at its start after the search view, and keeps its offset in pixels
+  // when the width changes: it is put back at the shown category's page each time. (Swipes and
+  // taps on a tab keep it there themselves.)
+  const shown = useRef(activeIndex);
+  shown.current = activeIndex;
+  useEffect(() => {
+    pages.current?.scrollTo({ x: shown.current * width, animated: false });
+  }, [pages, width]);
   return (
     <ScrollView
       ref={pages}

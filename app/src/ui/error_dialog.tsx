@@ -1,8 +1,11 @@
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { useEffect, useId, useLayoutEffect, useRef } from 'react';
+import { Modal, Platform, Pressable, StyleSheet, View, type ModalProps } from 'react-native';
 
-import { HitSlopArea, hitSlopFor } from './accessibility';
+import { focusView, HitSlopArea, hitSlopFor, webOnly } from './accessibility';
 import { AppText } from './app_text';
 import { black, colors, white } from './theme';
+
+const WEB = Platform.OS === 'web';
 
 /** The text button is 10 above and below its line of text, about 40 high. */
 const ACTION_SLOP = hitSlopFor(Number.POSITIVE_INFINITY, 40);
@@ -13,34 +16,69 @@ export interface ErrorDialogProps {
   onClose: () => void;
 }
 
-/** The modal "خطا" dialog with one "باشه" button; a tap outside or the back action closes it. */
+/**
+ * The modal "خطا" dialog with one "باشه" button; a tap outside or the back action closes it. On
+ * the web it is a dialog named by its title and described by its message; "باشه" takes the
+ * focus, which stays inside while it is open (Escape closes it), and goes back where it was once
+ * it has closed.
+ */
 export function ErrorDialog({ message, onClose }: ErrorDialogProps) {
+  const open = message !== null;
+  const titleId = useId();
+  const messageId = useId();
+  const ok = useRef<View>(null);
+  const returnTo = useRef<Element | null>(null);
+  // Before any effect of the dialog's own moves the focus: where it was as the dialog opened.
+  useLayoutEffect(() => {
+    if (open && WEB) returnTo.current = document.activeElement;
+  }, [open]);
+  useEffect(() => {
+    if (open) focusView(ok.current);
+  }, [open]);
   return (
     <Modal
       transparent
-      visible={message !== null}
+      visible={open}
       animationType="fade"
       onRequestClose={onClose}
+      // Once it has faded out: while it shows, it keeps the focus inside.
+      onDismiss={() => {
+        focusView(returnTo.current);
+        returnTo.current = null;
+      }}
       statusBarTranslucent
+      {...webOnly<ModalProps>({ 'aria-labelledby': titleId, 'aria-describedby': messageId })}
     >
-      <Pressable
+      {/* The backdrop and the card only answer touches, as plain views: "باشه" is the one
+          control that the keyboard (and a focus trap) can reach. */}
+      <View
         testID="dialog-barrier"
-        accessibilityLabel="بستن"
         style={styles.barrier}
-        onPress={onClose}
+        onStartShouldSetResponder={() => true}
+        onResponderRelease={onClose}
       >
         {/* Taps on the dialog itself must not reach the barrier behind it. */}
-        <Pressable style={styles.dialog} accessible={false} onPress={() => undefined}>
-          <AppText style={styles.title}>خطا</AppText>
-          <AppText style={styles.message}>{message}</AppText>
+        <View style={styles.dialog} onStartShouldSetResponder={() => true}>
+          <AppText nativeID={titleId} style={styles.title}>
+            خطا
+          </AppText>
+          <AppText nativeID={messageId} style={styles.message}>
+            {message}
+          </AppText>
           <View style={styles.actions}>
-            <Pressable role="button" onPress={onClose} style={styles.action} hitSlop={ACTION_SLOP}>
+            <Pressable
+              ref={ok}
+              role="button"
+              onPress={onClose}
+              style={styles.action}
+              hitSlop={ACTION_SLOP}
+            >
               <HitSlopArea slop={ACTION_SLOP} />
               <AppText style={styles.actionText}>باشه</AppText>
             </Pressable>
           </View>
-        </Pressable>
-      </Pressable>
+        </View>
+      </View>
     </Modal>
   );
 }

@@ -1,2 +1,5 @@
-/** The Escape key on the web; the phone has its back button. */
-export function useEscapeKey(_onEscape: () => void): void {}
+/**
+ * The Escape key on the web; the phone has its back button. `onEscape` answers whether it closed
+ * something.
+ */
+export function useEscapeKey(_onEscape: () => boolean): void {}

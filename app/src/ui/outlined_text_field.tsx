@@ -34,11 +34,19 @@ export interface OutlinedTextFieldProps {
    * takes the direction of its first letter.
    */
   textDirection?: 'rtl';
+  /** The keyboard's return (done) key: the form's action, as its button runs it. */
+  onSubmitEditing?: () => void;
   testID?: string;
 }
 
 // react-native-web gives every input `dir="auto"`, under which a number alone reads left to right.
 const WEB_RTL_INPUT = (Platform.OS === 'web' ? { dir: 'rtl' } : {}) as TextInputProps;
+
+// The phone's keyboard closes on its done key; on the web Enter leaves the focus in the field, to
+// which the form's dialog gives it back. (react-native-web reads only the older prop.)
+const WEB_KEEP_FOCUS_ON_SUBMIT = (
+  Platform.OS === 'web' ? { blurOnSubmit: false } : {}
+) as TextInputProps;
 
 /**
  * A one-line field with a floating label: white text on a translucent fill, whose outline turns
@@ -52,6 +60,7 @@ export function OutlinedTextField({
   keyboardType,
   inputMode,
   textDirection,
+  onSubmitEditing,
   testID,
 }: OutlinedTextFieldProps) {
   const [focused, setFocused] = useState(false);
@@ -67,7 +76,10 @@ export function OutlinedTextField({
 
   return (
     <View style={[styles.field, focused ? styles.focused : styles.idle]}>
-      <View style={styles.icon}>{icon}</View>
+      {/* Drawn, not read: the field's label says what it is for. */}
+      <View style={styles.icon} aria-hidden importantForAccessibility="no-hide-descendants">
+        {icon}
+      </View>
       <View style={styles.body}>
         <Animated.View
           pointerEvents="none"
@@ -104,10 +116,12 @@ export function OutlinedTextField({
           inputMode={inputMode}
           returnKeyType="done"
           submitBehavior="blurAndSubmit"
+          onSubmitEditing={onSubmitEditing}
           autoCorrect={false}
           cursorColor="white"
           selectionColor={white(0.5)}
           style={[styles.input, textDirection === 'rtl' && styles.rightToLeft]}
+          {...WEB_KEEP_FOCUS_ON_SUBMIT}
           {...(textDirection === 'rtl' ? WEB_RTL_INPUT : {})}
         />
       </View>

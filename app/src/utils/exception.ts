@@ -1,5 +1,6 @@
 /** The calls of the REST client, as an error names the one that failed. */
-export type ServerCall = 'login' | 'getUsers' | 'getMessages' | 'updateUserProfile';
+export type ServerCall =
+  'login' | 'getUsers' | 'getMessages' | 'updateUserProfile' | 'checkSession';
 
 export interface ExceptionDetails {
   /** The server call that failed. */

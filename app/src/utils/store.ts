@@ -60,3 +60,21 @@ export abstract class Store<S extends object> {
     this.changes.clear();
   }
 }
+
+/** One value whose replacement by another its listeners are told of. */
+export class Observable<T> extends Store<{ readonly value: T }> {
+  constructor(initial: T) {
+    super({ value: initial });
+  }
+
+  get value(): T {
+    return this.getSnapshot().value;
+  }
+
+  update(value: T): void {
+    this.set({ value });
+  }
+}
+
+/** What readers of an `Observable` may use. */
+export type ReadonlyObservable<T> = Pick<Observable<T>, 'subscribe' | 'getSnapshot' | 'value'>;

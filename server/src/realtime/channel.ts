@@ -1,23 +1,25 @@
 import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import websocket from '@fastify/websocket';
-import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyBaseLogger, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { errorAnswer } from '@chat/protocol';
+import { SocketQuerySchema } from '@chat/protocol/schemas';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+import type { Redis } from 'ioredis';
 import type WebSocket from 'ws';
 import { originAllowed, type Sessions } from '../auth.js';
 import type { Config } from '../config.js';
-import { HttpError } from '../http_error.js';
+import { ERROR_RESPONSES, HttpError } from '../http_error.js';
 import { countRateLimited, type Metrics } from '../metrics.js';
 import { namedLimit } from '../rate_limits.js';
 import { SHUTTING_DOWN, type Readiness } from '../readiness.js';
-import { ERROR_RESPONSES } from '../routes/schemas.js';
 import type { Repository } from '../store/repository.js';
-import type { RedisCluster } from './cluster.js';
+import type { Connection } from './connection.js';
 import { Delivery } from './delivery.js';
 import { FRAME_BURST_SECONDS } from './frame_bucket.js';
 import { FrameCounter } from './frame_counter.js';
 import { parseClientFrame } from './frames.js';
-import { Hub, type Connection } from './hub.js';
+import { Hub, type OtherInstances } from './hub.js';
 import type { Presence } from './presence.js';
 import { MessageQuota, type QuotaLimits } from './quota.js';
 import { SessionEndWatch } from './session_ends.js';
@@ -29,13 +31,13 @@ const OPEN_WINDOW_MS = 60_000;
 const OPENS_PER_ADDRESS = 'ws-opens-per-address';
 const OPENS_PER_USER = 'ws-opens-per-user';
 
-const SocketQuery = Type.Object({ token: Type.Optional(Type.String()) });
-
 export interface ChannelOptions {
   repo: Repository;
   sessions: Sessions;
-  /** Shares fan-out and presence with other instances; null serves this process alone. */
-  cluster: RedisCluster | null;
+  /** Where frames for users held elsewhere go, and come in from. */
+  instances: OtherInstances;
+  /** Redis, when the instances share one: message quotas are counted there. */
+  redis: Redis | null;
   presence: Presence;
   /** Refuses new connections from the start of a drain, and closes the open ones during it. */
   readiness: Readiness;
@@ -47,9 +49,12 @@ export interface ChannelOptions {
     | 'maxConnectionsPerUser'
     | 'frameRateLimit'
     | 'redisUrl'
+    | 'redisSentinels'
+    | 'redisSentinelName'
     | 'redisKeyPrefix'
     | 'wsOpensPerUser'
     | 'wsOpensPerAddress'
+    | 'databaseRetryMs'
   > &
     QuotaLimits;
 }
@@ -61,25 +66,21 @@ function dropMalformed(error: Error, socket: WebSocket, log: FastifyBaseLogger):
 }
 
 /** GET /ws: the real-time channel, signed in by the "token" query parameter. */
-export const realtimeChannel: FastifyPluginAsync<ChannelOptions> = async (
+export const realtimeChannel: FastifyPluginAsyncTypebox<ChannelOptions> = async (
   app,
-  { repo, sessions, cluster, presence, readiness, metrics, config },
+  { repo, sessions, instances, redis, presence, readiness, metrics, config },
 ) => {
   const hub = new Hub(
     config.maxConnectionsPerUser,
     config.frameRateLimit,
     presence,
-    cluster,
+    instances,
     metrics,
   );
-  const quota = new MessageQuota(
-    config,
-    cluster?.redis ?? null,
-    config.redisKeyPrefix,
-    app.log,
-    () => metrics.redisErrors.inc(),
+  const quota = new MessageQuota(config, redis, config.redisKeyPrefix, app.log, () =>
+    metrics.redisErrors.inc(),
   );
-  const delivery = new Delivery(repo, hub, quota, app.log, metrics);
+  const delivery = new Delivery(repo, hub, quota, app.log, metrics, config.databaseRetryMs);
   readiness.onDrain(() => hub.closeGradually(config.shutdownCloseSpreadMs));
   /** The token each connection signed in with, to tell which ones an ended session held. */
   const tokenOf = new WeakMap<Connection, Buffer>();
@@ -176,13 +177,13 @@ export const realtimeChannel: FastifyPluginAsync<ChannelOptions> = async (
     }
   };
 
-  app.route<{ Querystring: Static<typeof SocketQuery> }>({
+  app.route({
     method: 'GET',
     url: '/ws',
-    schema: { querystring: SocketQuery, response: ERROR_RESPONSES },
+    schema: { querystring: SocketQuerySchema, response: ERROR_RESPONSES },
     onRequest: async (request, reply) => {
       // Draining: the client is to reconnect to another instance.
-      if (readiness.isDraining) return reply.code(503).send({ error: SHUTTING_DOWN });
+      if (readiness.isDraining) return reply.code(503).send(errorAnswer(SHUTTING_DOWN));
       await within(opensPerAddress, OPENS_PER_ADDRESS, request);
     },
     // An accepted upgrade is counted when its connection opens; this is every other outcome.

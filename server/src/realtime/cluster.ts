@@ -1,55 +1,37 @@
 /**
- * Several instances of the server as one, through Redis: presence (cluster_presence.ts) and
+ * Several instances of the server as one, through Redis: presence (presence_redis.ts) and
  * fan-out (cluster_fanout.ts) on two shared connections, one for commands and one subscriber.
  */
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
 import type { Config } from '../config.js';
+import { FanoutCatchUp, type MissedMessages } from './cluster_catch_up.js';
 import { ClusterFanout } from './cluster_fanout.js';
-import { ClusterPresence } from './cluster_presence.js';
-import { connected, defineScripts, redisOptions, RedisHealth } from './cluster_redis.js';
-
-export {
-  REDIS_COMMAND_TIMEOUT_MS,
-  REDIS_CONNECT_TIMEOUT_MS,
-  REDIS_RETRY_MAX_MS,
-} from './cluster_redis.js';
+import { connected, redisClient, RedisHealth, type RedisTarget } from './cluster_redis.js';
+import type { Deliver, OtherInstances } from './hub.js';
+import { RedisPresence, type RedisPresenceConfig } from './presence_redis.js';
+import { presenceScripts } from './redis_scripts.js';
 
 const INSTANCE_ID_BYTES = 8;
 
-/** What the cluster needs from this instance's presence and connections. */
-export interface LocalMembers {
-  /** Whether this instance holds `userId` (connected here, or closed within the flap window). */
-  holds(userId: number): boolean;
-  /** Every user this instance holds. */
-  held(): number[];
-  /** A frame published to a user held here; `senderId` for a chat message of that sender. */
-  deliver(userId: number, frame: Buffer, senderId: number | null): void;
-  /** `userId` came online or went offline across the instances. */
-  status(userId: number, online: boolean): void;
-  /** `userId`, held here, fetched the history of `otherId`. */
-  interest(userId: number, otherId: number): void;
-  /** Changes of these users' presence that Redis could not be told, for this instance alone. */
-  unsettled(userIds: readonly number[]): void;
-}
+export type ClusterConfig = RedisPresenceConfig & Pick<Config, 'databaseRetryMs'> & RedisTarget;
 
-export type ClusterConfig = Pick<
-  Config,
-  | 'redisKeyPrefix'
-  | 'presenceTtlMs'
-  | 'presenceHeartbeatMs'
-  | 'presenceGraceMs'
-  | 'presenceInterestLimit'
-> & { redisUrl: string };
+/**
+ * How long before its subscription broke an instance looks for what it missed, beyond the time a
+ * message may wait for the store (DATABASE_RETRY_MS) between its id and its commit.
+ */
+const CATCH_UP_MARGIN_MS = 10_000;
 
-export class RedisCluster {
-  /** Names this instance in Redis: its lease, its users' hash and the frames it publishes. */
+export class RedisCluster implements OtherInstances {
+  /** Names this instance in Redis: its lease, the users it holds and the frames it publishes. */
   readonly instanceId = randomBytes(INSTANCE_ID_BYTES).toString('hex');
+  /** This instance's presence, shared with the others. */
+  readonly presence: RedisPresence;
   private readonly health: RedisHealth;
-  private readonly presence: ClusterPresence;
   private readonly fanout: ClusterFanout;
-  private members: LocalMembers | null = null;
+  private readonly catchUp: FanoutCatchUp;
+  private deliver: Deliver | null = null;
 
   private constructor(
     config: ClusterConfig,
@@ -60,7 +42,7 @@ export class RedisCluster {
     onError: () => void,
   ) {
     this.health = new RedisHealth(log, onError);
-    const scripts = defineScripts(redis);
+    const scripts = presenceScripts(redis, config.redisKeyPrefix, config.presenceGraceMs);
     this.fanout = new ClusterFanout(
       this.instanceId,
       config.redisKeyPrefix,
@@ -68,22 +50,35 @@ export class RedisCluster {
       subscriber,
       scripts,
       this.health,
-      config.presenceGraceMs,
     );
-    this.presence = new ClusterPresence(this.instanceId, config, scripts, this.fanout, this.health);
+    this.presence = new RedisPresence(this.instanceId, config, scripts, this.fanout, this.health);
+    this.catchUp = new FanoutCatchUp(config.databaseRetryMs + CATCH_UP_MARGIN_MS, log);
     redis.on('error', (err) => this.health.failed(err));
+    // A new connection may have reached another node (a failover promoted the replica, which
+    // lacks the last writes): this instance's presence is written again in full.
+    redis.on('ready', () => this.presence.rewrite());
     subscriber.on('error', (err) => this.health.failed(err));
     subscriber.on('messageBuffer', (channel: Buffer, message: Buffer) =>
       this.received(channel.toString(), message),
     );
-    // A new subscriber connection starts with no channels, and missed what was published.
-    subscriber.on(
-      'ready',
-      () =>
-        void this.fanout
-          .resubscribe([this.presence.statusChannel, ...this.fanout.channels()])
-          .then(() => Promise.all([this.presence.repair(), this.fanout.loadHolders()])),
-    );
+    subscriber.on('close', () => {
+      if (!this.health.closing) this.catchUp.lost();
+    });
+    // A new subscriber connection starts with no channels, and missed what was published: the
+    // frames that come in from now on wait until what was missed is read from the store.
+    subscriber.on('ready', () => {
+      this.catchUp.hold();
+      void this.fanout
+        .resubscribe([this.presence.statusChannel, ...this.fanout.channels()])
+        .then(() => Promise.all([this.presence.repair(), this.fanout.loadHolders()]))
+        .then(() =>
+          this.catchUp.run(
+            (userId) => this.presence.holds(userId),
+            () => this.presence.held(),
+            this.delivered,
+          ),
+        );
+    });
   }
 
   /**
@@ -95,8 +90,8 @@ export class RedisCluster {
     log: FastifyBaseLogger,
     onError: () => void = () => undefined,
   ): Promise<RedisCluster> {
-    const redis = new Redis(config.redisUrl, redisOptions({ enableAutoPipelining: true }));
-    const subscriber = new Redis(config.redisUrl, redisOptions({ autoResubscribe: false }));
+    const redis = redisClient(config, { enableAutoPipelining: true });
+    const subscriber = redisClient(config, { autoResubscribe: false });
     try {
       await connected(redis);
       await connected(subscriber);
@@ -112,43 +107,34 @@ export class RedisCluster {
     return cluster;
   }
 
-  /** Starts presence for this instance. */
-  attach(members: LocalMembers): void {
-    this.members = members;
-    this.presence.attach(members);
+  attach(deliver: Deliver): void {
+    this.deliver = deliver;
   }
 
-  /** Notes that whether this instance holds `userId` may have changed (see ClusterPresence). */
-  changed(userId: number): void {
-    this.presence.changed(userId);
+  /** Where missed messages are read from, after the subscription broke. */
+  readMissedFrom(read: MissedMessages): void {
+    this.catchUp.readFrom(read);
   }
 
   /**
-   * A new connection of `userId` here: resolves to the users of their interest once Redis knows
-   * this instance holds the user; rejects when Redis could not be told.
+   * Sends a frame to `userId`'s connections on the other instances that hold the user. A stored
+   * chat message gives its id, and its `senderId` unless it is the echo to its sender's other
+   * connections; it counts as given to `userId` here too.
    */
-  opened(userId: number): Promise<number[]> {
-    return this.presence.opened(userId);
-  }
-
-  /** Adds `otherId` to `userId`'s interest, heard by the instances holding `userId`. */
-  interested(userId: number, otherId: number): Promise<void> {
-    return this.presence.interested(userId, otherId);
-  }
-
-  /** Whether `userId` was last heard to be online on some instance. */
-  online(userId: number): boolean {
-    return this.presence.online(userId);
-  }
-
-  /** Sends a frame to `userId`'s connections on the other instances that hold the user. */
-  publish(userId: number, frame: Buffer, senderId: number | null = null): void {
-    this.fanout.publish(userId, frame, senderId);
+  publish(
+    userId: number,
+    frame: Buffer,
+    senderId: number | null = null,
+    messageId: number | null = null,
+  ): void {
+    if (messageId !== null) this.catchUp.gave(userId, messageId, senderId ?? userId);
+    this.fanout.publish(userId, frame, senderId, messageId);
   }
 
   /** Stops the heartbeat and gives up this instance's lease and users. */
   async close(): Promise<void> {
     this.health.closing = true;
+    this.catchUp.close();
     try {
       await this.presence.close();
     } catch (err) {
@@ -159,11 +145,21 @@ export class RedisCluster {
   }
 
   private received(channel: string, message: Buffer): void {
-    if (!this.members) return;
+    // Who holds whom is kept from the start, so that no frame misses a user held elsewhere.
     if (channel === this.fanout.heldChannel) return this.fanout.heardHeld(message);
     if (channel === this.presence.statusChannel) return this.presence.heard(message);
     const heard = this.fanout.received(channel, message);
-    if (heard?.kind === 'frame') this.members.deliver(heard.userId, heard.frame, heard.senderId);
-    else if (heard) this.members.interest(heard.userId, heard.otherId);
+    if (heard?.kind === 'frame') {
+      this.catchUp.heard(
+        heard.userId,
+        heard.frame,
+        heard.senderId,
+        heard.messageId,
+        this.delivered,
+      );
+    } else if (heard) this.presence.heardInterest(heard.userId, heard.otherId);
   }
+
+  private readonly delivered: Deliver = (userId, frame, senderId) =>
+    this.deliver?.(userId, frame, senderId);
 }

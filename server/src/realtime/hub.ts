@@ -1,8 +1,8 @@
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
 import WebSocket from 'ws';
-import type { RedisCluster } from './cluster.js';
 import type { Metrics } from '../metrics.js';
+import type { Connection } from './connection.js';
 import { FrameBucket } from './frame_bucket.js';
 import type { Presence } from './presence.js';
 
@@ -24,23 +24,30 @@ export const CLOSE_GOING_AWAY = 1001;
 export const CLOSE_POLICY_VIOLATION = 1008;
 export const CLOSE_TRY_AGAIN_LATER = 1013;
 
-export interface Connection {
-  readonly id: number;
-  readonly userId: number;
-  readonly socket: WebSocket;
-  /** The TCP socket under `socket`, corked while a batch of frames is written to it. */
-  readonly stream: Socket;
-  readonly log: FastifyBaseLogger;
-  readonly frames: FrameBucket;
-  alive: boolean;
-  /** Set once the connection broke a rule; its later frames are ignored. */
-  refused: boolean;
+/** Hands over a frame published by another instance to `userId`'s connections here. */
+export type Deliver = (userId: number, frame: Buffer, senderId: number | null) => void;
+
+/** The other instances of the server, each holding the connections of its own users. */
+export interface OtherInstances {
+  /** Starts handing frames the other instances publish for users held here to `deliver`. */
+  attach(deliver: Deliver): void;
+  /**
+   * Sends a frame to `userId`'s connections on the other instances; `senderId` for a chat
+   * message of that sender, `messageId` for a stored chat message (to the user, or its echo to
+   * its sender's other connections).
+   */
+  publish(userId: number, frame: Buffer, senderId?: number | null, messageId?: number | null): void;
 }
+
+/** A server alone: no frame leaves it, and none comes in. */
+export const NO_OTHER_INSTANCES: OtherInstances = {
+  attach: () => undefined,
+  publish: () => undefined,
+};
 
 /**
  * The open connections by user: fan-out, keep-alive and shutdown, with presence told of every
- * connection that comes and goes. With a cluster, frames also reach users' connections on other
- * instances.
+ * connection that comes and goes. Frames also reach users' connections on the other instances.
  */
 export class Hub {
   private readonly byUser = new Map<number, Set<Connection>>();
@@ -56,7 +63,7 @@ export class Hub {
     private readonly maxConnectionsPerUser: number,
     private readonly frameRateLimit: number,
     private readonly presence: Presence,
-    private readonly cluster: RedisCluster | null,
+    private readonly instances: OtherInstances,
     private readonly metrics: Metrics,
   ) {
     this.heartbeat = setInterval(() => this.checkAlive(), PING_INTERVAL_MS / PING_TURNS);
@@ -64,9 +71,12 @@ export class Hub {
       connectionsOf: (userId) => this.byUser.get(userId),
       users: () => this.byUser.keys(),
       send: (connection, frame) => this.send(connection, frame),
-      sendToUser: (userId, frame) => this.sendToUser(userId, frame),
-      sendMessageToUser: (userId, frame) => this.sendMessageToUser(userId, frame),
       inOneWrite: (write) => this.inOneWrite(write),
+    });
+    instances.attach((userId, frame, senderId) => {
+      if (senderId === null) return void this.sendToUser(userId, frame);
+      this.sendMessageToUser(userId, frame);
+      this.presence.received(userId, senderId);
     });
   }
 
@@ -96,10 +106,12 @@ export class Hub {
       log,
       frames: new FrameBucket(this.frameRateLimit),
       alive: true,
+      heardAt: performance.now(),
       refused: false,
     };
     socket.on('pong', () => {
       connection.alive = true;
+      connection.heardAt = performance.now();
     });
     socket.on('close', (code: number) => this.closed(connection, code));
 
@@ -125,19 +137,24 @@ export class Hub {
   /** Sends to every connection of `userId`, here and on other instances, but `except`. */
   deliver(userId: number, frame: Buffer, except?: Connection): void {
     this.sendToUser(userId, frame, except);
-    this.cluster?.publish(userId, frame);
+    this.instances.publish(userId, frame);
   }
 
-  /** Delivers a chat message from `from` to every connection of `recipientId`. */
-  deliverMessage(from: Connection, recipientId: number, frame: Buffer): void {
+  /**
+   * Delivers stored chat message `messageId` of `from` to every connection of `recipientId`, and
+   * to the sender's other connections, here and on other instances.
+   */
+  deliverMessage(from: Connection, recipientId: number, messageId: number, frame: Buffer): void {
     this.sendMessageToUser(recipientId, frame);
-    this.cluster?.publish(recipientId, frame, from.userId);
+    this.instances.publish(recipientId, frame, from.userId, messageId);
     this.presence.sent(from, recipientId);
     this.presence.received(recipientId, from.userId);
+    this.sendToUser(from.userId, frame, from);
+    this.instances.publish(from.userId, frame, null, messageId);
   }
 
   /** Sends to every connection of `userId` on this instance but `except`; how many it reached. */
-  sendToUser(userId: number, frame: Buffer, except?: Connection): number {
+  private sendToUser(userId: number, frame: Buffer, except?: Connection): number {
     const connections = this.byUser.get(userId);
     if (!connections) return 0;
     let sent = 0;
@@ -148,7 +165,7 @@ export class Hub {
   }
 
   /** Sends a chat message to every connection of its recipient `userId` here, counted. */
-  sendMessageToUser(userId: number, frame: Buffer): void {
+  private sendMessageToUser(userId: number, frame: Buffer): void {
     this.metrics.messagesDelivered.inc(this.sendToUser(userId, frame));
   }
 
@@ -170,6 +187,39 @@ export class Hub {
         this.dropIfNotReading(connection);
       }
     }
+  }
+
+  /**
+   * Resolves to whether the client of `connection` is still there: heard from within `recentMs`,
+   * or answering a ping within `timeoutMs`. One that does not answer is cut, as one that misses
+   * the regular pong is.
+   */
+  async answering(connection: Connection, recentMs: number, timeoutMs: number): Promise<boolean> {
+    const { socket } = connection;
+    if (socket.readyState !== WebSocket.OPEN) return false;
+    if (performance.now() - connection.heardAt <= recentMs) return true;
+    const answered = await new Promise<boolean>((resolve) => {
+      const done = (result: boolean) => {
+        clearTimeout(timer);
+        socket.off('pong', onPong);
+        socket.off('close', onClose);
+        resolve(result);
+      };
+      const onPong = () => done(true);
+      const onClose = () => done(false);
+      const timer = setTimeout(() => done(false), timeoutMs);
+      socket.on('pong', onPong);
+      socket.on('close', onClose);
+      socket.ping();
+    });
+    if (!answered && socket.readyState === WebSocket.OPEN) {
+      connection.log.info(
+        { connectionId: connection.id, userId: connection.userId },
+        'connection dropped: no pong',
+      );
+      socket.terminate();
+    }
+    return answered;
   }
 
   /** Closes a connection that broke the rules of the channel. */

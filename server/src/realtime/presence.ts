@@ -5,16 +5,51 @@
  * messages with on it. The app shows the status of the one user whose conversation is open, and
  * opening it fetches that history, so a crowd costs each open a few frames instead of one per
  * user online.
+ *
+ * `Presence` keeps who watches whom on this instance; where presence and fetched interest are
+ * kept is its backend's, chosen once at start: this instance alone (presence_memory.ts) or every
+ * instance together through Redis (presence_redis.ts).
  */
+import { statusFrame } from '@chat/protocol';
 import type { Config } from '../config.js';
-import type { LocalMembers, RedisCluster } from './cluster.js';
-import { statusFrame } from './frames.js';
-import type { Connection } from './hub.js';
+import type { Connection } from './connection.js';
+import { encodeFrame } from './frames.js';
+import { addBounded } from './interest.js';
 
-export type PresenceConfig = Pick<
-  Config,
-  'presenceFlapWindowMs' | 'presenceGraceMs' | 'presenceInterestLimit'
->;
+export type PresenceConfig = Pick<Config, 'presenceFlapWindowMs' | 'presenceInterestLimit'>;
+
+/** What a presence backend needs from this instance's presence. */
+export interface LocalMembers {
+  /** Whether this instance holds `userId` (connected here, or closed within the flap window). */
+  holds(userId: number): boolean;
+  /** Every user this instance holds. */
+  held(): number[];
+  /** `userId` came online or went offline. */
+  status(userId: number, online: boolean): void;
+  /** `otherId` joined `userId`'s interest: the connections of `userId` here are told of them. */
+  interested(userId: number, otherId: number): void;
+  /** Changes of these users' presence that could not be shared, for this instance alone. */
+  unsettled(userIds: readonly number[]): void;
+}
+
+/** Where presence is kept: who is online, and whose history each user fetched. */
+export interface PresenceBackend {
+  /** Starts keeping presence for the users of `members`. */
+  attach(members: LocalMembers): void;
+  /**
+   * A connection of `userId` opened here; `arrived` when this instance did not hold the user.
+   * Calls `ready` with the users of their interest, at once or once known.
+   */
+  connected(userId: number, arrived: boolean, ready: (interest: readonly number[]) => void): void;
+  /** `userId` is no longer held here. */
+  left(userId: number): void;
+  /** `userId` fetched the history of `otherId`; resolves once the connections concerned know. */
+  fetched(userId: number, otherId: number): Promise<void>;
+  /** Whether `userId` was last heard to be online on some instance; alone, none is heard of. */
+  heardOnline(userId: number): boolean;
+  /** Forgets what it keeps in this process, its timers too. */
+  clear(): void;
+}
 
 /** What presence needs of the hub that holds this instance's connections. */
 export interface PresenceHub {
@@ -22,10 +57,6 @@ export interface PresenceHub {
   /** Users with a connection here. */
   users(): Iterable<number>;
   send(connection: Connection, frame: Buffer): void;
-  /** Sends to every connection of `userId` here. */
-  sendToUser(userId: number, frame: Buffer): void;
-  /** Sends a chat message to every connection of its recipient `userId` here. */
-  sendMessageToUser(userId: number, frame: Buffer): void;
   inOneWrite(write: () => void): void;
 }
 
@@ -40,59 +71,41 @@ interface Watch {
   ready: boolean;
 }
 
-/** Users whose history one user fetched, oldest first, with the end of their grace. */
-interface Fetched {
-  readonly ids: Set<number>;
-  expiry: NodeJS.Timeout | null;
-}
-
-/** Adds `id` as the newest; returns the oldest when that goes over `limit`, removed. */
-function addBounded(
-  ids: Set<number> | Map<number, boolean | null>,
-  id: number,
-  limit: number,
-): number | null {
-  ids.delete(id);
-  if (ids instanceof Set) ids.add(id);
-  else ids.set(id, null);
-  if (ids.size <= limit) return null;
-  const oldest = ids.keys().next().value as number;
-  ids.delete(oldest);
-  return oldest;
-}
-
-export class Presence implements LocalMembers {
+export class Presence {
   private hub: PresenceHub | null = null;
   private readonly watches = new Map<Connection, Watch>();
   /** The connections here told about each user. */
   private readonly watchers = new Map<number, Set<Connection>>();
   /**
-   * Fetched interest by user. Alone, it is the whole record, kept for the grace after the
-   * user's last connection; with a cluster, Redis holds the record and this is the part heard
-   * for the users held here.
-   */
-  private readonly fetched = new Map<number, Fetched>();
-  /**
    * Users whose last connection here closed within the flap window: still held and online, so
    * that a quick return (a reload, a dropped network) sends neither an offline nor an online.
    */
   private readonly lingering = new Map<number, NodeJS.Timeout>();
+  private readonly members: LocalMembers = {
+    holds: (userId) => this.holds(userId),
+    held: () => [...new Set([...this.hub!.users(), ...this.lingering.keys()])],
+    status: (userId, online) => this.inOneWrite(() => this.tell(userId, online)),
+    interested: (userId, otherId) => this.tellFetched(userId, otherId),
+    unsettled: (userIds) =>
+      this.inOneWrite(() => {
+        for (const userId of userIds) this.tell(userId, this.holds(userId));
+      }),
+  };
 
   constructor(
     private readonly config: PresenceConfig,
-    private readonly cluster: RedisCluster | null,
+    private readonly backend: PresenceBackend,
   ) {}
 
   /** Starts presence for the connections of `hub`. */
   attach(hub: PresenceHub): void {
     this.hub = hub;
-    this.cluster?.attach(this);
+    this.backend.attach(this.members);
   }
 
   /** Clears the timers; the connections are closed by the hub. */
   close(): void {
-    for (const record of this.fetched.values()) if (record.expiry) clearTimeout(record.expiry);
-    this.fetched.clear();
+    this.backend.clear();
     for (const timer of this.lingering.values()) clearTimeout(timer);
     this.lingering.clear();
   }
@@ -106,22 +119,8 @@ export class Presence implements LocalMembers {
       this.lingering.delete(userId);
     }
     this.watches.set(connection, { watching: new Map(), ready: false });
-    const record = this.fetched.get(userId);
-    if (record?.expiry) {
-      clearTimeout(record.expiry);
-      record.expiry = null;
-    }
-    if (!this.cluster) {
-      this.inOneWrite(() => {
-        this.ready(connection, []);
-        if (first && !lingering) this.tell(userId, true);
-      });
-      return;
-    }
-    this.cluster.opened(userId).then(
-      (interest) => this.inOneWrite(() => this.ready(connection, interest)),
-      // Redis could not be told: this instance's own knowledge is all there is.
-      () => this.inOneWrite(() => this.ready(connection, [])),
+    this.backend.connected(userId, first && !lingering, (interest) =>
+      this.inOneWrite(() => this.ready(connection, interest)),
     );
   }
 
@@ -138,33 +137,9 @@ export class Presence implements LocalMembers {
     this.lingering.set(userId, timer);
   }
 
-  /** `userId` has no connection here any more, the flap window (if any) passed. */
-  private gone(userId: number): void {
-    this.lingering.delete(userId);
-    if (this.holds(userId)) return;
-    if (this.cluster) {
-      this.forget(userId);
-      this.cluster.changed(userId);
-      return;
-    }
-    this.graceFor(userId);
-    this.inOneWrite(() => this.tell(userId, false));
-  }
-
   /** `userId` fetched the history of `otherId`; resolves once the connections concerned know. */
   async historyFetched(userId: number, otherId: number): Promise<void> {
-    if (userId === otherId) return;
-    if (this.cluster) {
-      try {
-        await this.cluster.interested(userId, otherId);
-        return;
-      } catch {
-        // Redis is away: kept here as without a cluster, for the connections this instance holds.
-      }
-    }
-    this.remember(userId, otherId, true);
-    this.tellFetched(userId, otherId);
-    if (!this.holds(userId)) this.graceFor(userId);
+    if (userId !== otherId) await this.backend.fetched(userId, otherId);
   }
 
   /** `connection` sent a chat message to `otherId`. */
@@ -179,49 +154,14 @@ export class Presence implements LocalMembers {
     }
   }
 
-  // LocalMembers, for the cluster.
+  /** `userId` has no connection here any more, the flap window (if any) passed. */
+  private gone(userId: number): void {
+    this.lingering.delete(userId);
+    if (!this.holds(userId)) this.backend.left(userId);
+  }
 
-  holds(userId: number): boolean {
+  private holds(userId: number): boolean {
     return this.hub!.connectionsOf(userId) !== undefined || this.lingering.has(userId);
-  }
-
-  held(): number[] {
-    return [...new Set([...this.hub!.users(), ...this.lingering.keys()])];
-  }
-
-  deliver(userId: number, frame: Buffer, senderId: number | null): void {
-    if (senderId === null) return void this.hub!.sendToUser(userId, frame);
-    this.hub!.sendMessageToUser(userId, frame);
-    this.received(userId, senderId);
-  }
-
-  status(userId: number, online: boolean): void {
-    this.inOneWrite(() => this.tell(userId, online));
-  }
-
-  interest(userId: number, otherId: number): void {
-    if (this.remember(userId, otherId)) this.tellFetched(userId, otherId);
-  }
-
-  unsettled(userIds: readonly number[]): void {
-    this.inOneWrite(() => {
-      for (const userId of userIds) this.tell(userId, this.holds(userId));
-    });
-  }
-
-  /**
-   * Records a fetch of `userId`; false when it is not this instance's to record: with a cluster,
-   * the interest of a user not held here is Redis's alone, unless Redis could not take it.
-   */
-  private remember(userId: number, otherId: number, anyway = false): boolean {
-    let record = this.fetched.get(userId);
-    if (!record) {
-      if (this.cluster && !anyway && !this.holds(userId)) return false;
-      record = { ids: new Set(), expiry: null };
-      this.fetched.set(userId, record);
-    }
-    addBounded(record.ids, otherId, this.config.presenceInterestLimit);
-    return true;
   }
 
   /** Sends `otherId`'s status at once to the connections of `userId` that are ready. */
@@ -234,12 +174,12 @@ export class Presence implements LocalMembers {
   }
 
   private online(userId: number): boolean {
-    return this.holds(userId) || (this.cluster?.online(userId) ?? false);
+    return this.holds(userId) || this.backend.heardOnline(userId);
   }
 
   /** Tells the connections here that watch `userId` of a change of their presence. */
   private tell(userId: number, online: boolean): void {
-    const frame = statusFrame(userId, online ? 'online' : 'offline');
+    const frame = encodedStatus(userId, online);
     for (const connection of this.watchers.get(userId) ?? []) {
       this.tellOne(connection, userId, online, frame);
     }
@@ -249,20 +189,18 @@ export class Presence implements LocalMembers {
     const watching = this.watches.get(connection)?.watching;
     if (!watching || watching.get(userId) === online) return;
     watching.set(userId, online);
-    this.hub!.send(connection, frame ?? statusFrame(userId, online ? 'online' : 'offline'));
+    this.hub!.send(connection, frame ?? encodedStatus(userId, online));
   }
 
   /**
-   * Makes a new connection watch its user's interest (`interest` as read from Redis, and what
-   * this instance heard), telling it who among them is online, as every open always has.
+   * Makes a new connection watch its user's interest as it stood at its open, telling it who
+   * among them is online, as every open always has.
    */
   private ready(connection: Connection, interest: readonly number[]): void {
     const watch = this.watches.get(connection);
     if (!watch) return;
     watch.ready = true;
-    for (const otherId of interest) this.remember(connection.userId, otherId);
-    const userIds = new Set([...interest, ...(this.fetched.get(connection.userId)?.ids ?? [])]);
-    for (const otherId of userIds) {
+    for (const otherId of interest) {
       if (otherId === connection.userId || watch.watching.has(otherId)) continue;
       this.watch(connection, watch, otherId);
       if (this.online(otherId)) this.tellOne(connection, otherId, true);
@@ -293,25 +231,12 @@ export class Presence implements LocalMembers {
     if (connections?.delete(connection) && connections.size === 0) this.watchers.delete(otherId);
   }
 
-  private forget(userId: number): void {
-    const record = this.fetched.get(userId);
-    if (record?.expiry) clearTimeout(record.expiry);
-    this.fetched.delete(userId);
-  }
-
-  /** Forgets `userId`'s fetches here once the grace ends with no connection. */
-  private graceFor(userId: number): void {
-    const record = this.fetched.get(userId);
-    if (!record) return;
-    if (record.expiry) clearTimeout(record.expiry);
-    record.expiry = setTimeout(() => {
-      if (!this.holds(userId)) this.fetched.delete(userId);
-      else record.expiry = null;
-    }, this.config.presenceGraceMs);
-    record.expiry.unref();
-  }
-
   private inOneWrite(write: () => void): void {
     this.hub!.inOneWrite(write);
   }
+}
+
+/** The status frame that tells whether `userId` is online. */
+function encodedStatus(userId: number, online: boolean): Buffer {
+  return encodeFrame(statusFrame(userId, online ? 'online' : 'offline'));
 }

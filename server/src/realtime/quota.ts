@@ -1,7 +1,7 @@
-import { readFileSync } from 'node:fs';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Redis } from 'ioredis';
 import type { Config } from '../config.js';
+import { quotaScript, type QuotaScript } from './redis_scripts.js';
 
 export type QuotaLimits = Pick<
   Config,
@@ -39,8 +39,6 @@ interface Counts {
   day: Window;
 }
 
-type QuotaScript = (prefix: string, ...limitsAndSenders: number[]) => Promise<number[]>;
-
 /**
  * What each user may store: messages and bytes per minute and per day. With Redis the counts are
  * kept there, so every instance counts against the same limits; without it, or while it cannot
@@ -53,21 +51,12 @@ export class MessageQuota {
   constructor(
     private readonly limits: QuotaLimits,
     redis: Redis | null,
-    private readonly prefix: string,
+    prefix: string,
     private readonly log: FastifyBaseLogger,
     /** Counts a Redis command that failed. */
     private readonly onRedisError: () => void = () => undefined,
   ) {
-    if (redis === null) {
-      this.script = null;
-      return;
-    }
-    redis.defineCommand('chatQuota', {
-      numberOfKeys: 0,
-      lua: readFileSync(new URL('./lua/quota.lua', import.meta.url), 'utf8'),
-    });
-    const commands = redis as unknown as { chatQuota: QuotaScript };
-    this.script = (...args) => commands.chatQuota(...args);
+    this.script = redis === null ? null : quotaScript(redis, prefix);
   }
 
   /**
@@ -81,14 +70,9 @@ export class MessageQuota {
       this.limits;
     if (this.script) {
       try {
-        const senders = [...batch].flatMap(([userId, sizes]) => [userId, sizes.length, ...sizes]);
         const outcome = await this.script(
-          this.prefix,
-          messagesPerMinute,
-          messageBytesPerMinute,
-          messagesPerDay,
-          messageBytesPerDay,
-          ...senders,
+          [messagesPerMinute, messageBytesPerMinute, messagesPerDay, messageBytesPerDay],
+          batch,
         );
         return new Map(
           [...batch.keys()].map((userId, i) => [

@@ -1,3 +1,4 @@
+import { errorAnswer } from '@chat/protocol';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -5,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { lstatSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { basename, join, sep } from 'node:path';
-import { HOST_PATTERN } from '../hosts.js';
+import { HOST_PATTERN } from '../host_names.js';
 
 /**
  * Files the web build names by a hash of their content (`index-<hash>.js`, `font.<hash>.woff2`):
@@ -24,7 +25,7 @@ function wantsPage(request: FastifyRequest): boolean {
 }
 
 function notFound(_request: FastifyRequest, reply: FastifyReply) {
-  return reply.code(404).send({ error: 'Not found' });
+  return reply.code(404).send(errorAnswer('Not found'));
 }
 
 /** The page's own WebSocket address: same host and port, under either scheme. */

@@ -1,12 +1,16 @@
+jest.mock('../../services/platform_signals', () =>
+  jest.requireActual('../../testing/fake_platform_signals'),
+);
+
 import fc from 'fast-check';
 import type { User } from '@chat/protocol';
 
 import { setServerUrls } from '../../config';
 import type { ChatEvent, MessageItem } from '../../models/chat_event';
-import { ApiService } from '../../services/api_service';
 import { WebSocketService } from '../../services/websocket_service';
 import { loadedSession } from '../../testing/auth_testing';
 import { ChatTestServer } from '../../testing/chat_test_server';
+import { platformSignals } from '../../testing/fake_platform_signals';
 import { turn } from '../../testing/waits';
 import { setLogSink } from '../../utils/logger';
 import { _ChatScreenState, TYPING_IDLE_MS, type ChatChannel } from './chat_screen_state';
@@ -21,6 +25,9 @@ const other: User = { id: 12, username: 'سارا', phoneNumber: '0935', showPho
 const THIRD_ID = 99;
 const MARKER_ID = 4242;
 const TOKEN = 'tok-7';
+
+/** Server ids of messages, few enough that the history and the channel bring the same ones. */
+const serverIdArb = fc.nat({ max: 8 });
 
 /** Ids as they may come over the wire: ours, the other's, strangers', and wrong types. */
 const idArb = fc.oneof(
@@ -47,7 +54,7 @@ const wireEvent = (keys: {
       content: contentArb,
       user_id: idArb,
       recipient_id: idArb,
-      id: fc.nat(),
+      id: serverIdArb,
     },
     keys,
   );
@@ -55,8 +62,18 @@ const wireEvent = (keys: {
 /** Presence and typing of the other user, with the texts that matter and some that only look alike. */
 const aboutOther = fc.record({
   type: fc.constantFrom('status', 'isTyping'),
-  content: fc.constantFrom<unknown>('online', 'offline', 'true', 'false', true, 'Online', null),
-  user_id: fc.constantFrom<unknown>(other.id, other.id, '12', -1),
+  content: fc.constantFrom<unknown>(
+    'online',
+    'online',
+    'true',
+    'true',
+    'offline',
+    'false',
+    true,
+    'Online',
+    null,
+  ),
+  user_id: fc.constantFrom<unknown>(other.id, other.id, other.id, '12', -1),
 });
 
 /** Messages between the two of us, either way, with any further keys the server adds. */
@@ -64,7 +81,7 @@ const ourMessage = fc
   .record({
     content: contentArb,
     mine: fc.boolean(),
-    id: fc.nat(),
+    id: serverIdArb,
     extra: fc.jsonValue({ maxDepth: 1 }),
   })
   .map(({ content, mine, id, extra }) => ({
@@ -93,14 +110,18 @@ type Action =
   | { kind: 'send'; text: string }
   | { kind: 'resend'; pick: number }
   | { kind: 'wait'; ms: number }
-  | { kind: 'hang-up' }
+  | { kind: 'retry' }
+  | { kind: 'hang-up'; code?: number; reason?: string }
+  | { kind: 'refuse'; refuse: boolean }
+  | { kind: 'network'; online: boolean }
+  | { kind: 'foreground'; active: boolean }
   | { kind: 'history'; status: number; items: MessageItem[] };
 
 const historyItem = fc
   .record({
     content: fc.string({ unit: 'grapheme', maxLength: 10 }),
     mine: fc.boolean(),
-    id: fc.nat(),
+    id: serverIdArb,
   })
   .map(({ content, mine, id }) => ({
     type: 'message',
@@ -113,6 +134,20 @@ const historyItem = fc
 
 const actionArb: fc.Arbitrary<Action> = fc.oneof(
   { arbitrary: eventArb.map((event): Action => ({ kind: 'push', event })), weight: 6 },
+  { arbitrary: ourMessage.map((event): Action => ({ kind: 'push', event })), weight: 3 },
+  {
+    arbitrary: fc
+      .constantFrom(
+        { type: 'status', content: 'online' },
+        { type: 'isTyping', content: 'true' },
+        { type: 'status', content: 'offline' },
+      )
+      .map((event): Action => ({
+        kind: 'push',
+        event: { ...event, user_id: other.id, recipient_id: me.id },
+      })),
+    weight: 3,
+  },
   fc.string({ unit: 'grapheme', maxLength: 8 }).map((text): Action => ({ kind: 'type', text })),
   {
     arbitrary: fc
@@ -122,7 +157,15 @@ const actionArb: fc.Arbitrary<Action> = fc.oneof(
   },
   fc.nat().map((pick): Action => ({ kind: 'resend', pick })),
   fc.integer({ min: 1, max: 2 * TYPING_IDLE_MS }).map((ms): Action => ({ kind: 'wait', ms })),
-  fc.constant<Action>({ kind: 'hang-up' }),
+  fc.constant<Action>({ kind: 'retry' }),
+  fc.oneof(
+    fc.constant<Action>({ kind: 'hang-up' }),
+    fc.constant<Action>({ kind: 'hang-up', code: 1001, reason: 'Server shutting down' }),
+    fc.constant<Action>({ kind: 'hang-up', code: 1008, reason: 'Too many frames' }),
+  ),
+  fc.boolean().map((refuse): Action => ({ kind: 'refuse', refuse })),
+  fc.boolean().map((online): Action => ({ kind: 'network', online })),
+  fc.boolean().map((active): Action => ({ kind: 'foreground', active })),
   fc
     .record({
       status: fc.constantFrom(200, 200, 404, 500),
@@ -146,7 +189,9 @@ function recordingChannel(channel: WebSocketService): {
     channel: {
       connect: (token) => channel.connect(token),
       disconnect: () => channel.disconnect(),
+      events: channel.events,
       messageStream: channel.messageStream,
+      channelState: channel.channelState,
       sendMessage: (event: ChatEvent) => {
         const sent = channel.sendMessage(event);
         sends.push(
@@ -185,28 +230,34 @@ afterAll(async () => {
   await server.close();
 });
 
-beforeEach(() => jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] }));
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  platformSignals.reset();
+});
 afterEach(() => jest.useRealTimers());
 
 const openConnections = () => server.connections.filter((c) => !c.closed).length;
 
-/** Every value the channel publishes, as the page's own handler also sees it. */
+/** Marks, among the values published, where the channel's state changed. */
+const CHANGE = Symbol('channel state changed');
+
+/**
+ * Every value the channel publishes, as the page's own handler also sees it, with a mark at each
+ * change of the channel's state in between.
+ */
 function tap(): { values: unknown[]; stop: () => void } {
   const values: unknown[] = [];
-  return { values, stop: service.messageStream.subscribe((v) => values.push(v)) };
+  const stops = [
+    service.messageStream.subscribe((v) => values.push(v)),
+    service.channelState.subscribe(() => values.push(CHANGE)),
+  ];
+  return { values, stop: () => stops.forEach((stop) => stop()) };
 }
 
-interface Played {
+async function play(page: _ChatScreenState, actions: readonly Action[]): Promise<string[]> {
   /** The texts sent, trimmed as the page sends them, in order. */
-  sent: string[];
-  /** The history the page was answered with, or null when it got none or an error. */
-  history: MessageItem[] | null;
-  /** Whether the history request was answered at all. */
-  answered: boolean;
-}
-
-async function play(page: _ChatScreenState, actions: readonly Action[]): Promise<Played> {
-  const played: Played = { sent: [], history: null, answered: false };
+  const sent: string[] = [];
+  let answered = 0;
   for (const action of actions) {
     switch (action.kind) {
       case 'push':
@@ -218,58 +269,77 @@ async function play(page: _ChatScreenState, actions: readonly Action[]): Promise
         break;
       case 'send': {
         // A number of its own keeps every sent text unique.
-        const text = `${action.text} #${played.sent.length + 1}`;
+        const text = `${action.text} #${sent.length + 1}`;
         page.textController.userChangedText(text);
         page._onTypingChange(text);
         page._sendMessage();
-        played.sent.push(text.trim());
+        sent.push(text.trim());
         break;
       }
       case 'resend': {
-        const keys = [...page.getSnapshot().unsent];
+        const keys = page
+          .getSnapshot()
+          .items.filter((item) => item.kind === 'unsent')
+          .map((item) => item.key);
         if (keys.length > 0) page.resendMessage(keys[action.pick % keys.length]!);
         break;
       }
       case 'wait':
         jest.advanceTimersByTime(action.ms);
         break;
+      case 'retry': {
+        const state = service.channelState.value;
+        if (state.status === 'waiting') jest.advanceTimersByTime(state.retryInMs ?? 0);
+        break;
+      }
       case 'hang-up':
-        server.hangUp();
+        server.hangUp(action.code, action.reason);
+        break;
+      case 'refuse':
+        server.refuseHandshakes = action.refuse;
+        break;
+      case 'network':
+        platformSignals.setNetwork(action.online);
+        break;
+      case 'foreground':
+        platformSignals.setForeground(action.active);
         break;
       case 'history': {
-        const request = server.history[0];
-        if (request === undefined || played.answered) break;
-        played.answered = true;
+        const request = server.history[answered];
+        if (request === undefined) break;
+        answered += 1;
         request.answer(action.status, JSON.stringify(action.items));
-        if (action.status === 200) played.history = action.items;
         break;
       }
     }
     await turn();
   }
-  return played;
+  return sent;
 }
+
+const serverId = (item: object): number | null => {
+  const { id } = item as { id?: unknown };
+  return typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
+};
 
 describe('the conversation fed random event sequences', () => {
   it(
-    'never throws, shows only our messages, and marks every dropped message unsent',
+    'never throws, lists only our messages, each server id and each sent text once, and sends nothing twice',
     async () => {
       const { auth } = await loadedSession({ token: TOKEN, user: me });
-      // Watched, not replaced: a run waits for the page's history request to end.
-      const getMessages = jest.spyOn(ApiService, 'getMessages');
       await fc.assert(
         fc.asyncProperty(fc.array(actionArb, { maxLength: 25 }), async (actions) => {
           server.reset();
-          getMessages.mockClear();
+          platformSignals.reset();
           const { channel, outcomes, settled } = recordingChannel(service);
           const { values, stop } = tap();
           const page = new _ChatScreenState(other, { auth, webSocketService: channel });
           page.initState();
           await server.nextConnection();
-          const { sent, history, answered } = await play(page, actions);
+          const sent = await play(page, actions);
 
           // Let everything in flight land: a marker through any open connection (or its end),
-          // every send settled, the history applied.
+          // and every send settled, those that an open made meanwhile included.
           if (openConnections() > 0) {
             const marker = new Promise<void>((resolve) => {
               const cancel = service.messageStream.subscribe((value) => {
@@ -281,36 +351,44 @@ describe('the conversation fed random event sequences', () => {
             server.push({ type: 'status', content: 'online', user_id: MARKER_ID });
             await Promise.race([marker, service.whenEnded()]);
           }
-          await settled();
-          if (answered) await getMessages.mock.results[0]?.value.catch(() => undefined);
-          await turn();
-          const live = values.filter(betweenUs);
-          const isOwn = (item: MessageItem) =>
-            item.user_id === me.id && sent.includes(item.content as string) && !live.includes(item);
+          for (let before = -1; before !== outcomes.size;) {
+            before = outcomes.size;
+            await settled();
+            await turn();
+          }
+
           const snapshot = page.getSnapshot();
-          const listed = snapshot.messages.map((item) => item.event);
-          const fromHistory = listed.filter((m) => !live.includes(m) && !isOwn(m));
+          const listed = snapshot.items.map((item) => item.event);
           expect(listed.filter((item) => !betweenUs(item))).toEqual([]);
-          for (const item of live) expect(listed.filter((m) => m === item)).toHaveLength(1);
-          expect(listed.filter(isOwn).map((item) => item.content)).toEqual(sent);
-          expect(fromHistory).toEqual(history ?? []);
-          expect(new Set(snapshot.messages.map((item) => item.key)).size).toBe(listed.length);
+          expect(new Set(snapshot.items.map((item) => item.key)).size).toBe(listed.length);
+          const ids = listed.map(serverId).filter((id) => id !== null);
+          expect(new Set(ids).size).toBe(ids.length);
+          for (const item of values.filter(betweenUs) as MessageItem[]) {
+            const id = serverId(item);
+            const holding = listed.filter((m) => (id === null ? m === item : serverId(m) === id));
+            expect([item, holding.length]).toEqual([item, 1]);
+          }
 
-          snapshot.messages.forEach(({ key, event: item }) => {
-            const handedOver = isOwn(item) ? outcomes.get(item.content as string) : true;
-            expect([key, snapshot.unsent.has(key)]).toEqual([key, handedOver === false]);
-            if (handedOver === false) {
-              const received = server.frames.map((f) => JSON.parse(f) as Record<string, unknown>);
-              expect(received.filter((f) => f.content === item.content)).toEqual([]);
-            }
-          });
+          const received = server.frames.map((f) => JSON.parse(f) as Record<string, unknown>);
+          for (const text of sent) {
+            const items = snapshot.items.filter((item) => item.event.content === text);
+            const times = received.filter((f) => f.type === 'message' && f.content === text);
+            expect([text, items.length]).toEqual([text, 1]);
+            expect([text, times.length <= 1]).toEqual([text, true]);
+            const { kind } = items[0]!;
+            if (kind === 'unsent') expect([text, times.length]).toEqual([text, 0]);
+            if (kind === 'sent') expect([text, outcomes.get(text)]).toEqual([text, true]);
+          }
 
+          // What the status line shows comes from the connection open now, if any.
+          const sinceChange = values.slice(values.lastIndexOf(CHANGE) + 1);
           const lastAbout = (type: string) =>
-            values
+            sinceChange
               .filter((v) => isObject(v) && v.type === type && v.user_id === other.id)
               .at(-1) as Record<string, unknown> | undefined;
-          expect(snapshot.isOnline).toBe(lastAbout('status')?.content === 'online');
-          expect(snapshot.isTyping).toBe(lastAbout('isTyping')?.content === 'true');
+          const open = service.channelState.value.status === 'open';
+          expect(snapshot.isOnline).toBe(open && lastAbout('status')?.content === 'online');
+          expect(snapshot.isTyping).toBe(open && lastAbout('isTyping')?.content === 'true');
 
           page.dispose();
           stop();
@@ -318,7 +396,6 @@ describe('the conversation fed random event sequences', () => {
         }),
         { numRuns: RUNS, seed: FUZZ_STREAM },
       );
-      getMessages.mockRestore();
     },
     FUZZ_TIMEOUT_MS,
   );

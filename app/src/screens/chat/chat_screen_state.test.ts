@@ -1,48 +1,17 @@
-import { MESSAGE_MAX_CHARS, type User } from '@chat/protocol';
+import { conversationTestBed, me, other, TOKEN } from '../../testing/conversation_test_bed';
+import { MESSAGE_MAX_CHARS } from '@chat/protocol';
 
-import { setServerUrls } from '../../config';
 import type { AuthProvider } from '../../providers/auth_provider';
 import { ApiService } from '../../services/api_service';
 import { WebSocketService } from '../../services/websocket_service';
-import { ChatTestServer, type TestConnection } from '../../testing/chat_test_server';
+import type { TestConnection } from '../../testing/chat_test_server';
 import { loadedSession } from '../../testing/auth_testing';
 import { nextChange, nextPublished, snapshotWhere, turn } from '../../testing/waits';
-import { setLogSink } from '../../utils/logger';
 import { _ChatScreenState, TYPING_IDLE_MS } from './chat_screen_state';
 import { SCROLL_ANIMATION_MS } from './scroll_controller';
 
-const me: User = { id: 7, username: 'مریم', phoneNumber: '0912', showPhoneNumber: true };
-const other: User = { id: 12, username: 'سارا', phoneNumber: '0935', showPhoneNumber: false };
-const TOKEN = 'tok-7';
-
-let server: ChatTestServer;
-let lines: string[];
-let restoreLog: () => void;
-const pages: _ChatScreenState[] = [];
+const bed = conversationTestBed();
 const channel = WebSocketService.instance;
-
-beforeAll(async () => {
-  server = await ChatTestServer.start();
-  setServerUrls({ baseUrl: server.baseUrl, socketUrl: server.socketUrl });
-});
-
-afterAll(() => server.close());
-
-beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
-  lines = [];
-  restoreLog = setLogSink((line) => lines.push(line));
-});
-
-afterEach(async () => {
-  for (const page of pages.splice(0)) page.dispose();
-  channel.disconnect();
-  // A late end event of this test's connection must not reach the next test's page.
-  await channel.whenEnded();
-  server.reset();
-  restoreLog();
-  jest.useRealTimers();
-});
 
 async function session(signedIn = true): Promise<AuthProvider> {
   return (await loadedSession(signedIn ? { token: TOKEN, user: me } : {})).auth;
@@ -79,15 +48,15 @@ async function openPage(
 }> {
   const auth = options.auth ?? (await session());
   const page = new _ChatScreenState(other, { auth });
-  pages.push(page);
+  bed.disposeAfter(page);
   page.initState();
   const offsets = attachList(page);
   if (auth.token === null) return { page, offsets, connection: null };
-  const connection = await server.nextConnection();
+  const connection = await bed.server.nextConnection();
   const history = options.history === undefined ? [] : options.history;
   if (history !== null) {
     const applied = nextChange(page);
-    (await server.nextHistoryRequest()).answer(200, JSON.stringify(history));
+    (await bed.server.nextHistoryRequest()).answer(200, JSON.stringify(history));
     await applied;
     jest.advanceTimersByTime(SCROLL_ANIMATION_MS);
     expect(offsets).not.toEqual([]);
@@ -100,7 +69,7 @@ async function openPage(
 
 /** The listed messages' events, as they came or went. */
 function events(page: _ChatScreenState) {
-  return page.getSnapshot().messages.map((item) => item.event);
+  return page.getSnapshot().items.map((item) => item.event);
 }
 
 /** A user's edit, as the input reports it: into the controller, then the text it kept. */
@@ -175,10 +144,10 @@ describe('event routing', () => {
   ])('%s', async (_, event, expected) => {
     const { page, offsets } = await openPage();
     const seen = published();
-    server.push(event);
+    bed.server.push(event);
     await seen;
     const snap = page.getSnapshot();
-    expect(snap.messages.map((item) => item.event)).toEqual(expected.appended ? [event] : []);
+    expect(snap.items.map((item) => item.event)).toEqual(expected.appended ? [event] : []);
     expect(snap.isTyping).toBe(expected.isTyping ?? false);
     expect(snap.isOnline).toBe(expected.isOnline ?? false);
     jest.advanceTimersByTime(SCROLL_ANIMATION_MS);
@@ -192,26 +161,26 @@ describe('event routing', () => {
   ])('ignores %s without scrolling', async (_, frame) => {
     const { page, offsets } = await openPage();
     const seen = published();
-    server.push(frame);
+    bed.server.push(frame);
     await seen;
     jest.advanceTimersByTime(SCROLL_ANIMATION_MS);
     expect(offsets).toEqual([]);
     expect(events(page)).toEqual([]);
   });
 
-  it('keeps typing and presence until an event changes them', async () => {
+  it('keeps typing and presence until an event changes them, or the channel ends', async () => {
     const { page } = await openPage();
     const events = published(3);
-    server.push({ type: 'status', content: 'online', user_id: 12 });
-    server.push({ type: 'isTyping', content: 'true', user_id: 12, recipient_id: 7 });
-    server.push(theirs);
+    bed.server.push({ type: 'status', content: 'online', user_id: 12 });
+    bed.server.push({ type: 'isTyping', content: 'true', user_id: 12, recipient_id: 7 });
+    bed.server.push(theirs);
     await events;
     jest.advanceTimersByTime(60_000);
     expect(page.getSnapshot()).toMatchObject({ isOnline: true, isTyping: true });
     const end = published();
-    server.hangUp();
+    bed.server.hangUp();
     expect(await end).toEqual([{ type: 'status', content: 'offline', user_id: -1 }]);
-    expect(page.getSnapshot()).toMatchObject({ isOnline: true, isTyping: true });
+    expect(page.getSnapshot()).toMatchObject({ isOnline: false, isTyping: false });
   });
 
   it('shows a message twice when the server echoes it back', async () => {
@@ -219,7 +188,7 @@ describe('event routing', () => {
     page.textController.setValue('سلام', { start: 4, end: 4 });
     page._sendMessage();
     const echo = published();
-    server.push(await connection!.nextFrame());
+    bed.server.push(await connection!.nextFrame());
     await echo;
     expect(events(page).map((event) => event.content)).toEqual(['سلام', 'سلام']);
   });
@@ -229,20 +198,20 @@ describe('history', () => {
   it('asks for the conversation with the token and stands below live messages that came first', async () => {
     const auth = await session();
     const page = new _ChatScreenState(other, { auth });
-    pages.push(page);
+    bed.disposeAfter(page);
     page.initState();
-    const request = await server.nextHistoryRequest();
-    await server.nextConnection();
+    const request = await bed.server.nextHistoryRequest();
+    await bed.server.nextConnection();
     expect(request).toMatchObject({ path: '/messages/12', authorization: `Bearer ${TOKEN}` });
     const live = published();
-    server.push(theirs);
+    bed.server.push(theirs);
     await live;
     const old = [
       { type: 'message', content: 'قدیمی', user_id: 7, recipient_id: 12, timestamp: 'x' },
       { type: 'message', content: 'older', user_id: 12, recipient_id: 7 },
     ];
     request.answer(200, JSON.stringify(old));
-    await snapshotWhere(page, (snap) => snap.messages.length === 3);
+    await snapshotWhere(page, (snap) => snap.items.length === 3);
     expect(events(page)).toEqual([theirs, ...old]);
   });
 
@@ -253,39 +222,45 @@ describe('history', () => {
     'shows nothing when the request %s, and live messages still arrive',
     async (_, status, body) => {
       const { page } = await openPage({ history: null });
-      (await server.nextHistoryRequest()).answer(status, body);
+      (await bed.server.nextHistoryRequest()).answer(status, body);
+      await snapshotWhere(page, (snap) => snap.history.status === 'failed');
       const live = published();
-      server.push(theirs);
+      bed.server.push(theirs);
       await live;
       expect(events(page)).toEqual([theirs]);
-      expect(lines.filter((line) => !line.startsWith('WebSocket'))).toEqual([]);
+      expect(bed.lines.filter((line) => !line.startsWith('WebSocket'))).toEqual([]);
     },
   );
 
-  it('keys each message by its server id, or by a key of its own where it has none or one already listed', async () => {
+  it('keys each message by its server id, or by a key of its own where it has none', async () => {
     const history = [
       { ...theirs, id: 5 },
       { ...mine, id: 6 },
     ];
     const { page, connection } = await openPage({ history });
     const live = published(2);
-    server.push({ ...theirs, id: 5 });
-    server.push(theirs);
+    bed.server.push({ ...theirs, id: 5 });
+    bed.server.push(theirs);
     await live;
     page.textController.setValue('سلام', { start: 4, end: 4 });
     page._sendMessage();
     await connection!.nextFrame();
-    const keys = page.getSnapshot().messages.map((item) => item.key);
-    expect(keys.slice(0, 2)).toEqual(['id:5', 'id:6']);
-    expect(new Set(keys).size).toBe(5);
-    expect(events(page)).toEqual([...history, { ...theirs, id: 5 }, theirs, expect.anything()]);
+    const items = page.getSnapshot().items;
+    expect(items.map(({ key }) => (key.startsWith('local:') ? 'local' : key))).toEqual([
+      'id:5',
+      'id:6',
+      'local',
+      'local',
+    ]);
+    expect(new Set(items.map((item) => item.key)).size).toBe(4);
+    expect(events(page)).toEqual([...history, theirs, expect.anything()]);
   });
 
   it('drops history that arrives after the page is gone', async () => {
     // Watched, not replaced: the page's own handler of the answer runs before the test's.
     const getMessages = jest.spyOn(ApiService, 'getMessages');
     const { page } = await openPage({ history: null });
-    const request = await server.nextHistoryRequest();
+    const request = await bed.server.nextHistoryRequest();
     page.dispose();
     request.answer(200, JSON.stringify([theirs]));
     await getMessages.mock.results[0]!.value;
@@ -342,7 +317,7 @@ describe('local typing', () => {
     expect(connection!.frames).toEqual([typingFrame('true')]);
 
     await openPage();
-    expect(server.connections).toHaveLength(2);
+    expect(bed.server.connections).toHaveLength(2);
   });
 });
 
@@ -357,10 +332,10 @@ describe('sending', () => {
     expect(page.textController.text).toBe('');
     expect(page.getSnapshot().isInputEmpty).toBe(true);
     expect(await connection!.nextFrame()).toBe(JSON.stringify(sent));
-    expect(server.frames).toEqual([JSON.stringify(sent)]);
+    expect(bed.server.frames).toEqual([JSON.stringify(sent)]);
     jest.advanceTimersByTime(SCROLL_ANIMATION_MS);
     expect(offsets.at(-1)).toBe(400);
-    expect(page.getSnapshot().unsent.size).toBe(0);
+    await snapshotWhere(page, (snap) => snap.items[0]?.kind === 'sent');
   });
 
   it.each([
@@ -378,7 +353,7 @@ describe('sending', () => {
     await turn();
     expect(events(page)).toEqual([]);
     expect(page.textController.text).toBe(text);
-    expect(server.frames).toEqual([]);
+    expect(bed.server.frames).toEqual([]);
   });
 
   it("sends text at the server's limit, counted in characters, with spaces around it", async () => {
@@ -414,149 +389,24 @@ describe('sending', () => {
   });
 });
 
-describe('unsent messages', () => {
-  async function pageWithDroppedChannel() {
+describe('an unsent message', () => {
+  it('shows marked at once, and a tap on its mark sends it on a new connection', async () => {
     const { page } = await openPage();
-    server.hangUp();
+    bed.server.hangUp();
     await channel.whenEnded();
-    return page;
-  }
-
-  /** Types and sends `text` as the view does; returns the key the message is listed under. */
-  function send(page: _ChatScreenState, text: string): string {
-    page.textController.setValue(text, { start: text.length, end: text.length });
+    page.textController.setValue('hello', { start: 5, end: 5 });
     page._sendMessage();
-    return page.getSnapshot().messages.at(-1)!.key;
-  }
-
-  it('marks a message the channel dropped, and a tap sends it on a new connection', async () => {
-    const page = await pageWithDroppedChannel();
-    const key = send(page, 'hello');
     const shown = { type: 'message', content: 'hello', user_id: 7, recipient_id: 12 };
     expect(events(page)).toEqual([shown]);
-    await snapshotWhere(page, (snap) => snap.unsent.has(key));
-    expect(lines).toContain(
+    const { items } = await snapshotWhere(page, (snap) => snap.items[0]?.kind === 'unsent');
+    expect(bed.lines).toContain(
       `WebSocket is not connected, message not sent: ${JSON.stringify(shown)}`,
     );
-
-    page.resendMessage(key);
-    const connection = await server.nextConnection();
-    expect(connection.token).toBe(TOKEN);
-    await snapshotWhere(page, (snap) => !snap.unsent.has(key));
+    page.resendMessage(items[0]!.key);
+    const connection = await bed.server.nextConnection();
     expect(await connection.nextFrame()).toBe(JSON.stringify(shown));
+    await snapshotWhere(page, (snap) => snap.items[0]?.kind === 'sent');
     expect(events(page)).toEqual([shown]);
-  });
-
-  it('fetches the history again on the reconnect and merges in, once and in order, what it missed', async () => {
-    const old = { ...theirs, content: 'old', id: 1 };
-    const { page, connection } = await openPage({ history: [old] });
-    send(page, 'before');
-    await connection!.nextFrame();
-    server.push({ type: 'status', content: 'online', user_id: 12 });
-    server.push({ type: 'isTyping', content: 'true', user_id: 12, recipient_id: 7 });
-    await snapshotWhere(page, (snap) => snap.isTyping);
-    server.hangUp();
-    await channel.whenEnded();
-    const key = send(page, 'while down');
-    send(page, 'queued');
-    await snapshotWhere(page, (snap) => snap.unsent.size === 2);
-    expect(server.history).toHaveLength(1);
-
-    page.resendMessage(key);
-    const again = await server.nextConnection();
-    expect(JSON.parse(await again.nextFrame()).content).toBe('while down');
-    const request = await server.nextHistoryRequest();
-    expect(request).toMatchObject({ path: '/messages/12', authorization: `Bearer ${TOKEN}` });
-    const live = { ...theirs, content: 'live', id: 6 };
-    const seen = published();
-    server.push(live);
-    await seen;
-    const stored = (content: string, id: number, from = me.id) => ({
-      type: 'message',
-      content,
-      user_id: from,
-      recipient_id: from === me.id ? other.id : me.id,
-      id,
-      created_at: '2026-12-20T10:00:00.000Z',
-    });
-    request.answer(
-      200,
-      JSON.stringify([
-        old,
-        stored('before', 2),
-        stored('missed one', 3, other.id),
-        stored('missed two', 4, other.id),
-        stored('while down', 5),
-        live,
-      ]),
-    );
-    await snapshotWhere(page, (snap) => snap.messages.length === 7);
-    expect(events(page).map((event) => event.content)).toEqual([
-      'old',
-      'before',
-      'missed one',
-      'missed two',
-      'while down',
-      'queued',
-      'live',
-    ]);
-    const keys = page.getSnapshot().messages.map((item) => item.key);
-    expect(new Set(keys).size).toBe(7);
-    expect([...page.getSnapshot().unsent]).toEqual([keys[5]]);
-    expect(page.getSnapshot()).toMatchObject({ isOnline: true, isTyping: true });
-
-    // A resend on the open connection fetches nothing more.
-    page.resendMessage(keys[5]!);
-    expect(JSON.parse(await again.nextFrame()).content).toBe('queued');
-    await snapshotWhere(page, (snap) => snap.unsent.size === 0);
-    await turn();
-    expect(server.history).toHaveLength(2);
-    expect(server.connections.filter((each) => !each.closed)).toHaveLength(1);
-  });
-
-  it('keeps the mark when the resend is dropped again, and only on that bubble', async () => {
-    const page = await pageWithDroppedChannel();
-    const key = send(page, 'one');
-    await snapshotWhere(page, (snap) => snap.unsent.has(key));
-    server.refuseHandshakes = true;
-    page.resendMessage(key);
-    await channel.whenEnded();
-    await turn();
-    expect(lines.filter((line) => line.startsWith('WebSocket error: '))).toHaveLength(1);
-    expect([...page.getSnapshot().unsent]).toEqual([key]);
-
-    server.refuseHandshakes = false;
-    page.resendMessage(key);
-    const connection = await server.nextConnection();
-    send(page, 'two');
-    await snapshotWhere(page, (snap) => snap.unsent.size === 0);
-    const frames = [await connection.nextFrame(), await connection.nextFrame()];
-    expect(frames.map((frame) => JSON.parse(frame).content)).toEqual(['one', 'two']);
-  });
-
-  it('sends a message once however often the mark is tapped', async () => {
-    const page = await pageWithDroppedChannel();
-    const key = send(page, 'once');
-    await snapshotWhere(page, (snap) => snap.unsent.has(key));
-    page.resendMessage(key);
-    page.resendMessage(key);
-    await snapshotWhere(page, (snap) => snap.unsent.size === 0);
-    page.resendMessage(key);
-    const connection = await server.nextConnection();
-    await connection.nextFrame();
-    await turn();
-    expect(connection.frames).toHaveLength(1);
-  });
-
-  it('without a session shows the message locally, marked, and opens nothing', async () => {
-    const { page } = await openPage({ auth: await session(false) });
-    const key = send(page, 'local');
-    await snapshotWhere(page, (snap) => snap.unsent.has(key));
-    page.resendMessage(key);
-    await turn();
-    expect(page.getSnapshot().unsent.has(key)).toBe(true);
-    expect(server.connections).toEqual([]);
-    expect(server.history).toEqual([]);
   });
 });
 
@@ -571,13 +421,13 @@ describe('input and emoji', () => {
     expect(page.getSnapshot().isInputEmpty).toBe(false);
     jest.advanceTimersByTime(TYPING_IDLE_MS);
     await turn();
-    expect(server.frames).toEqual([]);
+    expect(bed.server.frames).toEqual([]);
   });
 
   it('closes the emoji panel when the input gains focus, and the toggle takes focus away', async () => {
     const { page } = await openPage();
     const blurred: string[] = [];
-    page.focusNode.attach({ blur: () => blurred.push('blur') });
+    page.focusNode.attach({ focus: () => undefined, blur: () => blurred.push('blur') });
     page.focusNode.focusChanged(true);
     page.toggleEmojiPicker();
     expect(blurred).toEqual(['blur']);

@@ -2,10 +2,10 @@ import Keyboard from 'lucide-react-native/icons/keyboard';
 import Mic from 'lucide-react-native/icons/mic';
 import Send from 'lucide-react-native/icons/send';
 import Smile from 'lucide-react-native/icons/smile';
-import { useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { useRef, useSyncExternalStore, type RefObject } from 'react';
+import { Pressable, StyleSheet, View, type PressableProps } from 'react-native';
 
-import { HitSlopArea } from '../../ui/accessibility';
+import { HitSlopArea, lastInputWasKeyboard, webOnly } from '../../ui/accessibility';
 
 import { FrostedPanel } from '../../ui/frosted_panel';
 import { colors, panels } from '../../ui/theme';
@@ -13,6 +13,9 @@ import { ICON_BUTTON_SIZE, ICON_BUTTON_SLOP, ICON_STROKE } from './chat_header';
 import type { _ChatScreenState } from './chat_screen_state';
 import { MessageInput } from './message_input';
 import { wouldSend } from './send_rule';
+
+/** The keys that send from the message input, as the send control announces them. */
+const SEND_SHORTCUT = 'Control+Enter Meta+Enter';
 
 /**
  * The composer, in reading order: the send control (a quiet glyph that does nothing while the
@@ -22,21 +25,37 @@ export function Composer({
   state,
   isInputEmpty,
   showEmojiPicker,
+  emojiToggle,
 }: {
   state: _ChatScreenState;
   isInputEmpty: boolean;
   showEmojiPicker: boolean;
+  /** The toggle's view, which takes the focus back when the panel closes from the keyboard. */
+  emojiToggle: RefObject<View | null>;
 }) {
   const canSend = wouldSend(
     useSyncExternalStore(state.textController.subscribe, () => state.textController.text),
   );
+  // A send leaves the focus in the message box, ready for the next message, when the input had
+  // it as the press began (a tap on the phone keeps the keyboard open) or the keyboard pressed:
+  // the control itself turns disabled, and the browser would drop the focus to the page.
+  const inputHadFocus = useRef(false);
+  const send = () => {
+    const refocus = inputHadFocus.current || lastInputWasKeyboard();
+    inputHadFocus.current = false;
+    state._sendMessage();
+    if (refocus) state.focusNode.requestFocus();
+  };
   return (
     <View style={styles.composerOuter}>
       <FrostedPanel variant={panels.composer}>
         <View style={styles.composerRow}>
           <Pressable
             style={styles.iconButton}
-            onPress={state._sendMessage}
+            onPressIn={() => {
+              inputHadFocus.current = state.focusNode.hasFocus;
+            }}
+            onPress={send}
             disabled={!canSend}
             aria-disabled={!canSend}
             accessibilityState={{ disabled: !canSend }}
@@ -44,6 +63,7 @@ export function Composer({
             accessibilityLabel="ارسال پیام"
             testID="chat-send"
             hitSlop={ICON_BUTTON_SLOP}
+            {...webOnly<PressableProps>({ 'aria-keyshortcuts': SEND_SHORTCUT })}
           >
             <HitSlopArea slop={ICON_BUTTON_SLOP} />
             {isInputEmpty ? (
@@ -61,9 +81,11 @@ export function Composer({
             controller={state.textController}
             focusNode={state.focusNode}
             onChanged={state._onTypingChange}
+            onSendKey={state._sendMessage}
           />
           <View style={styles.composerGap} />
           <Pressable
+            ref={emojiToggle}
             style={styles.iconButton}
             onPress={state.toggleEmojiPicker}
             accessibilityRole="button"

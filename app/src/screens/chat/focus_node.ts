@@ -2,12 +2,14 @@ import { Store } from '../../utils/store';
 
 /** What the focus handle needs of the input it is bound to. */
 export interface FocusTarget {
+  focus(): void;
   blur(): void;
 }
 
 /**
- * Keyboard focus of one input: the input view reports focus changes into it, and programs take the
- * focus away through `unfocus`. Listeners hear every change of `hasFocus`.
+ * Keyboard focus of one input: the input view reports focus changes into it, and programs give
+ * the focus through `requestFocus` and take it away through `unfocus`. Listeners hear every
+ * change of `hasFocus`.
  */
 export class FocusNode extends Store<{ readonly hasFocus: boolean }> {
   private target: FocusTarget | null = null;
@@ -25,6 +27,11 @@ export class FocusNode extends Store<{ readonly hasFocus: boolean }> {
     return () => {
       if (this.target === target) this.target = null;
     };
+  }
+
+  /** The input takes the focus; its view reports the change as the native input gains it. */
+  requestFocus(): void {
+    this.target?.focus();
   }
 
   unfocus(): void {

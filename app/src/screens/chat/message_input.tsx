@@ -26,14 +26,24 @@ export interface MessageInputProps {
   focusNode: FocusNode;
   /** The user's own edits only: typing, deleting, pasting. */
   onChanged: (text: string) => void;
+  /** Control+Enter (Command+Enter on a Mac) from a hardware keyboard: send. */
+  onSendKey: () => void;
+}
+
+/** What the web hands `onKeyPress`: the browser's key event, modifiers included. */
+interface WebKeyEvent {
+  key: string;
+  ctrlKey?: boolean;
+  metaKey?: boolean;
+  preventDefault(): void;
 }
 
 /**
  * The composer's text field, bound to a controller and a focus handle. Grows from one line to
- * five with its text, then scrolls; return inserts a line break. Its height comes from an
- * invisible copy of the text: a web text area reports only growth, never shrinking.
+ * five with its text, then scrolls; return inserts a line break, Control+Enter sends. Its height
+ * comes from an invisible copy of the text: a web text area reports only growth, never shrinking.
  */
-export function MessageInput({ controller, focusNode, onChanged }: MessageInputProps) {
+export function MessageInput({ controller, focusNode, onChanged, onSendKey }: MessageInputProps) {
   const input = useRef<TextInput>(null);
   // Text and revision only: the user's own cursor moves need no render.
   const text = useSyncExternalStore(controller.subscribe, () => controller.text);
@@ -52,6 +62,7 @@ export function MessageInput({ controller, focusNode, onChanged }: MessageInputP
   useEffect(
     () =>
       focusNode.attach({
+        focus: () => input.current?.focus(),
         blur: () => {
           input.current?.blur();
           Keyboard.dismiss();
@@ -88,6 +99,13 @@ export function MessageInput({ controller, focusNode, onChanged }: MessageInputP
           onChanged(controller.text);
         }}
         onSelectionChange={(event) => controller.userChangedSelection(event.nativeEvent.selection)}
+        onKeyPress={(event) => {
+          // On the web the browser's own event, with its modifiers; the phone's keys have none.
+          const key = event as unknown as WebKeyEvent;
+          if (key.key !== 'Enter' || (key.ctrlKey !== true && key.metaKey !== true)) return;
+          key.preventDefault();
+          onSendKey();
+        }}
         onFocus={() => {
           focusRing.onFocus();
           focusNode.focusChanged(true);

@@ -1,8 +1,9 @@
 import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
 import { useCallback, useEffect, useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
-import type { ListedMessage } from '../../models/chat_event';
+import type { ConversationItem } from '../../models/chat_event';
+import { useKeyboardFocusRing, webOnly } from '../../ui/accessibility';
 import { useScreenWidth } from '../../ui/layout_metrics';
 import type { _ChatScreenState } from './chat_screen_state';
 import { BUBBLE_MAX_WIDTH_FRACTION, MessageBubble } from './message_bubble';
@@ -14,18 +15,18 @@ import { BUBBLE_MAX_WIDTH_FRACTION, MessageBubble } from './message_bubble';
 export function MessageList({
   state,
   otherName,
-  messages,
-  unsent,
+  items,
   myUserId,
 }: {
   state: _ChatScreenState;
   /** Who wrote the other user's bubbles, for screen readers. */
   otherName: string;
-  messages: readonly ListedMessage[];
-  unsent: ReadonlySet<string>;
+  items: readonly ConversationItem[];
   myUserId: number;
 }) {
-  const list = useRef<FlashListRef<ListedMessage>>(null);
+  const list = useRef<FlashListRef<ConversationItem>>(null);
+  // Inside its edge: the header and the composer cover what lies outside it.
+  const focusRing = useKeyboardFocusRing(true);
   const maxWidth = useScreenWidth() * BUBBLE_MAX_WIDTH_FRACTION;
   const controller = state.scrollController;
 
@@ -38,49 +39,56 @@ export function MessageList({
   );
 
   const renderItem = useCallback(
-    ({ item: { key, event } }: ListRenderItemInfo<ListedMessage>) => (
+    ({ item: { key, kind, message } }: ListRenderItemInfo<ConversationItem>) => (
       <MessageBubble
-        content={typeof event.content === 'string' ? event.content : ''}
-        own={event.user_id === myUserId}
-        sender={event.user_id === myUserId ? OWN_SENDER : otherName}
+        content={message.content ?? ''}
+        own={message.userId === myUserId}
+        sender={message.userId === myUserId ? OWN_SENDER : otherName}
         maxWidth={maxWidth}
-        onResend={unsent.has(key) ? () => state.resendMessage(key) : undefined}
+        onResend={kind === 'unsent' ? () => state.resendMessage(key) : undefined}
       />
     ),
-    [myUserId, otherName, maxWidth, unsent, state],
+    [myUserId, otherName, maxWidth, state],
   );
 
   // A single item type: own and other bubbles share one recycling pool, so a fast scroll through
   // long runs of either does not grow a pool for each.
-  // A list to screen readers, whose items name their writer; the list view's own wrappers between
-  // the two carry no role.
+  // To screen readers the scrolled view is a list named "پیام‌ها", whose items name their writer
+  // (the list view's own wrappers between the two carry no role). On the web it is one Tab stop,
+  // whose arrow keys scroll the history, with a ring while the keyboard holds it there.
   return (
-    <View role="list" style={styles.list}>
-      <FlashList
-        ref={list}
-        style={styles.list}
-        data={messages}
-        extraData={unsent}
-        renderItem={renderItem}
-        keyExtractor={messageKey}
-        contentContainerStyle={styles.listContent}
-        keyboardShouldPersistTaps="handled"
-        onLayout={(event) => controller.viewportChanged(event.nativeEvent.layout.height)}
-        onContentSizeChange={(_, height) => controller.contentSizeChanged(height)}
-        onScroll={(event) => controller.scrolled(event.nativeEvent.contentOffset.y)}
-        onScrollBeginDrag={() => controller.userScrollStarted()}
-        scrollEventThrottle={16}
-        testID="chat-messages"
-      />
-    </View>
+    <FlashList
+      ref={list}
+      style={styles.list}
+      data={items}
+      renderItem={renderItem}
+      keyExtractor={messageKey}
+      contentContainerStyle={styles.listContent}
+      keyboardShouldPersistTaps="handled"
+      onLayout={(event) => controller.viewportChanged(event.nativeEvent.layout.height)}
+      onContentSizeChange={(_, height) => controller.contentSizeChanged(height)}
+      onScroll={(event) => controller.scrolled(event.nativeEvent.contentOffset.y)}
+      onScrollBeginDrag={() => controller.userScrollStarted()}
+      scrollEventThrottle={16}
+      testID="chat-messages"
+      role="list"
+      aria-label={MESSAGES_LABEL}
+      onFocus={focusRing.onFocus}
+      onBlur={focusRing.onBlur}
+      overrideProps={{ style: focusRing.ring }}
+      {...webOnly<{ tabIndex?: 0 }>({ tabIndex: 0 })}
+    />
   );
 }
+
+/** The conversation's list, as a screen reader names it. */
+const MESSAGES_LABEL = 'پیام‌ها';
 
 /** The writer of the signed-in user's own bubbles, as a screen reader names it. */
 export const OWN_SENDER = 'شما';
 
-function messageKey(message: ListedMessage): string {
-  return message.key;
+function messageKey(item: ConversationItem): string {
+  return item.key;
 }
 
 const styles = StyleSheet.create({

@@ -2,6 +2,7 @@ import type { User } from '@chat/protocol';
 import { Animated, Easing } from 'react-native';
 
 import type { AuthProvider } from '../../providers/auth_provider';
+import { isSessionOver } from '../../services/api_service';
 import type { WebSocketService } from '../../services/websocket_service';
 import { USE_NATIVE_DRIVER } from '../../ui/animation';
 import { Store } from '../../utils/store';
@@ -11,11 +12,13 @@ export const ENTRANCE_MS = 500;
 export interface ChatListSnapshot {
   readonly users: readonly User[];
   readonly isLoading: boolean;
+  /** Why the list failed to load, kept as state; the screen draws it as an empty list. */
+  readonly loadFailure: { readonly error: unknown } | null;
   readonly selectedIndex: number;
 }
 
 export interface ChatListCollaborators {
-  auth: Pick<AuthProvider, 'token'>;
+  auth: Pick<AuthProvider, 'token' | 'endSession'>;
   webSocketService: Pick<WebSocketService, 'disconnect'>;
   getUsers: (token: string) => Promise<User[]>;
   openChat: (user: User) => void;
@@ -28,7 +31,7 @@ export class _ChatListScreenState extends Store<ChatListSnapshot> {
   private _disposed = false;
 
   constructor(private readonly _deps: ChatListCollaborators) {
-    super({ users: [], isLoading: true, selectedIndex: 0 });
+    super({ users: [], isLoading: true, loadFailure: null, selectedIndex: 0 });
   }
 
   initState(): void {
@@ -60,9 +63,11 @@ export class _ChatListScreenState extends Store<ChatListSnapshot> {
     let users: User[];
     try {
       users = await this._deps.getUsers(token);
-    } catch {
-      // A failed list is an empty one, silently; the user stays signed in.
-      if (!this._disposed) this.set({ isLoading: false });
+    } catch (error) {
+      // A failed list shows as an empty one; a token the server no longer takes ends the session.
+      if (this._disposed) return;
+      this.set({ isLoading: false, loadFailure: { error } });
+      if (isSessionOver(error)) this._deps.auth.endSession(token);
       return;
     }
     if (this._disposed) return;

@@ -5,8 +5,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BlurTarget } from '../../ui/frosted_panel';
 import { tabBarClearance } from '../../ui/layout_metrics';
+import { useDocumentTitle } from '../../ui/document_title';
 import { colors } from '../../ui/theme';
 import type { _ChatListScreenState } from './chat_list_state';
+import { TABS } from './home_tab_bar';
+import type { OpenedRow } from './opened_row';
 import { UserItem } from './user_item';
 
 const LIST_INSET_VERTICAL = 12;
@@ -19,11 +22,14 @@ const LIST_INSET_VERTICAL = 12;
 export function ConversationList({
   users,
   state,
+  openedRow,
 }: {
   users: readonly User[];
   state: _ChatListScreenState;
+  openedRow: OpenedRow;
 }) {
   const insets = useSafeAreaInsets();
+  useDocumentTitle(TABS[0]!.label);
   return (
     <View style={styles.page}>
       <BlurTarget style={styles.fill} />
@@ -37,6 +43,7 @@ export function ConversationList({
               index={index}
               controller={state.animController}
               onPress={() => state._navigateToChatScreen(item)}
+              openedRow={openedRow}
             />
           )}
           bounces

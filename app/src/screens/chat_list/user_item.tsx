@@ -17,6 +17,7 @@ import { avatarInitial } from '../../ui/avatar_initial';
 import { FrostedPanel } from '../../ui/frosted_panel';
 import { textDirectionStyle } from '../../ui/text_direction';
 import { colors, panels, white } from '../../ui/theme';
+import type { OpenedRow } from './opened_row';
 
 export const HIDDEN_PHONE_TEXT = 'شماره تلفن مخفی';
 /** Each item starts its slide this fraction of the run after the one before it. */
@@ -44,11 +45,14 @@ export function UserItem({
   index,
   controller,
   onPress,
+  openedRow,
 }: {
   user: User;
   index: number;
   controller: Animated.Value;
   onPress: () => void;
+  /** Where the row registers, to take the focus back after its conversation. */
+  openedRow?: OpenedRow;
 }) {
   const height = useRef(new Animated.Value(0)).current;
   const translateY = useMemo(
@@ -60,11 +64,13 @@ export function UserItem({
     [controller, index, height],
   );
   const onLayout = (event: LayoutChangeEvent) => height.setValue(event.nativeEvent.layout.height);
+  const rowRef = useMemo(() => openedRow?.refFor(user.id), [openedRow, user.id]);
 
   return (
     <Animated.View onLayout={onLayout} style={[styles.item, { transform: [{ translateY }] }]}>
       {glassCard(
         <Pressable
+          ref={rowRef}
           testID={`user-item-${user.id}`}
           role="button"
           onPress={onPress}

@@ -23,4 +23,16 @@ describe('LoginScreenState', () => {
     expect(state.getSnapshot()).toMatchObject({ errorMessage: null, isLoading: true });
     expect(local.current.requests).toHaveLength(1);
   });
+
+  it('starts one sign-in at a time, however often the return key or the button asks', async () => {
+    local.current.respond = () => ({ status: 500 });
+    const { auth } = await loadedSession();
+    const state = new LoginScreenState(auth);
+    state.onPhoneChanged('0912');
+    await Promise.all([state._login(), state._login()]);
+    expect(local.current.requests).toHaveLength(1);
+    expect(state.getSnapshot()).toMatchObject({ isLoading: false });
+    expect(state.getSnapshot().errorMessage).not.toBeNull();
+    state.dispose();
+  });
 });

@@ -24,8 +24,12 @@ export class LoginScreenState extends Store<LoginSnapshot> {
     this._phoneController.text = text;
   }
 
-  /** The button: signs in with the trimmed number, busy meanwhile; a failure opens the dialog. */
+  /**
+   * The button (and the field's return key): signs in with the trimmed number, busy meanwhile; a
+   * failure opens the dialog. While a sign-in is under way, another press does nothing.
+   */
   async _login(): Promise<void> {
+    if (this.getSnapshot().isLoading) return;
     const phoneNumber = this._phoneController.text.trim();
     if (phoneNumber === '') {
       this._showErrorDialog(EMPTY_PHONE_TEXT);

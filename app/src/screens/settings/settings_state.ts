@@ -2,6 +2,7 @@ import type { User } from '@chat/protocol';
 import { Animated, Easing } from 'react-native';
 
 import type { AuthProvider } from '../../providers/auth_provider';
+import { isSessionOver } from '../../services/api_service';
 import { USE_NATIVE_DRIVER, easedInterval } from '../../ui/animation';
 import type { SnackBar } from '../../ui/snack_bar';
 import { TextFieldController } from '../../ui/text_field_controller';
@@ -17,7 +18,7 @@ export interface SettingsSnapshot {
 }
 
 export interface SettingsCollaborators {
-  auth: Pick<AuthProvider, 'user' | 'token' | 'updateCurrentUser' | 'logout'>;
+  auth: Pick<AuthProvider, 'user' | 'token' | 'updateCurrentUser' | 'logout' | 'endSession'>;
   updateUserProfile: (token: string, user: User) => Promise<void>;
   showSnackBar: (bar: SnackBar) => void;
   /** Replaces the current page by "/". */
@@ -73,6 +74,11 @@ export class SettingsScreenState extends Store<SettingsSnapshot> {
         this._deps.showSnackBar({ text: SETTINGS_SAVED_TEXT, backgroundColor: colors.success });
       }
     } catch (error) {
+      // A token the server no longer takes: the session is over, and the sign-in page shows.
+      if (isSessionOver(error)) {
+        auth.endSession(token);
+        return;
+      }
       // The server kept the previous values, so the session does too (a later save that has
       // replaced this one in the meantime stays); the field and the switch keep what the user
       // entered, to be corrected and saved again.

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, type RefObject } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { HitSlopArea, hitSlopFor } from '../accessibility';
@@ -15,15 +15,18 @@ const DELETE_SLOP = hitSlopFor(DELETE_BUTTON_SIZE);
 
 /** The panel's bottom bar: the search button at one end, the delete button at the other. */
 export function EmojiBottomBar({
+  searchButton,
   onSearch,
   onDelete,
 }: {
+  searchButton?: RefObject<View | null>;
   onSearch: () => void;
   onDelete: () => void;
 }) {
   return (
     <View style={styles.bottomBar}>
       <Pressable
+        ref={searchButton}
         style={styles.searchButton}
         onPress={onSearch}
         accessibilityRole="button"

@@ -31,11 +31,14 @@ export const EMOJI_CATEGORIES: readonly { key: EmojiCategoryKey; groups: readonl
   { key: 'flags', groups: [9] },
 ];
 
-export interface PanelEmoji {
-  readonly emoji: string;
-  /** The English name, and the Persian one where CLDR has it. */
+/** An emoji's English name, and its Persian one where CLDR has it. */
+export interface EmojiNames {
   readonly label: string;
   readonly faLabel?: string;
+}
+
+export interface PanelEmoji extends EmojiNames {
+  readonly emoji: string;
   readonly tags: readonly string[];
   /** Persian keywords (CLDR's annotations), folded for search (`foldPersian`). */
   readonly faTags?: readonly string[];
@@ -48,6 +51,8 @@ interface EmojiIndex {
   readonly all: readonly PanelEmoji[];
   readonly byText: ReadonlyMap<string, PanelEmoji>;
   readonly baseOfVariant: ReadonlyMap<string, string>;
+  /** The names of each skin-tone variant ("waving hand: light skin tone"). */
+  readonly variantNames: ReadonlyMap<string, EmojiNames>;
 }
 
 /** CLDR's annotations of one emoji in one language: its keywords and its spoken name. */
@@ -97,29 +102,38 @@ function buildIndex(
   const byGroup = new Map<number, PanelEmoji[]>();
   const byText = new Map<string, PanelEmoji>();
   const baseOfVariant = new Map<string, string>();
+  const variantNames = new Map<string, EmojiNames>();
+  const namesFrom = (emoji: { emoji: string; label: string }): EmojiNames => {
+    const faLabel = persianOf.get(withoutPresentationSelector(emoji.emoji))?.tts?.[0];
+    return faLabel === undefined ? { label: emoji.label } : { label: emoji.label, faLabel };
+  };
   const sorted = emojibaseData
     .filter((emoji) => emoji.group !== undefined && shown(emoji))
     .sort((a, b) => (a.order ?? 0) - (b.order ?? 0));
   for (const emoji of sorted) {
-    const skins = (emoji.skins ?? [])
-      .filter((skin) => typeof skin.tone === 'number' && shown(skin))
-      .map((skin) => skin.emoji);
-    const fa = persianOf.get(withoutPresentationSelector(emoji.emoji));
-    const faLabel = fa?.tts?.[0];
+    const variants = (emoji.skins ?? []).filter(
+      (skin) => typeof skin.tone === 'number' && shown(skin),
+    );
+    const skins = variants.map((skin) => skin.emoji);
+    const names = namesFrom(emoji);
+    const { faLabel } = names;
     const item: PanelEmoji = {
       emoji: emoji.emoji,
-      label: emoji.label,
-      ...(faLabel === undefined ? {} : { faLabel }),
+      ...names,
       tags: emoji.tags ?? [],
-      faTags: [...(fa?.default ?? []), ...(faLabel === undefined ? [] : [faLabel])].map(
-        foldPersian,
-      ),
+      faTags: [
+        ...(persianOf.get(withoutPresentationSelector(emoji.emoji))?.default ?? []),
+        ...(faLabel === undefined ? [] : [faLabel]),
+      ].map(foldPersian),
       skins,
     };
     const group = emoji.group ?? -1;
     byGroup.set(group, [...(byGroup.get(group) ?? []), item]);
     byText.set(item.emoji, item);
-    for (const skin of skins) baseOfVariant.set(skin, item.emoji);
+    for (const skin of variants) {
+      baseOfVariant.set(skin.emoji, item.emoji);
+      variantNames.set(skin.emoji, namesFrom(skin));
+    }
   }
   const byCategory = new Map<EmojiCategoryKey, readonly PanelEmoji[]>();
   for (const { key, groups } of EMOJI_CATEGORIES) {
@@ -128,7 +142,7 @@ function buildIndex(
       groups.flatMap((group) => byGroup.get(group) ?? []),
     );
   }
-  return { byCategory, all: [...byText.values()], byText, baseOfVariant };
+  return { byCategory, all: [...byText.values()], byText, baseOfVariant, variantNames };
 }
 
 /** The bundler keeps each of these in a chunk of its own, fetched on first use. */
@@ -174,6 +188,7 @@ const EMPTY_INDEX: EmojiIndex = {
   all: [],
   byText: new Map(),
   baseOfVariant: new Map(),
+  variantNames: new Map(),
 };
 
 function emojiIndex(): EmojiIndex {
@@ -191,6 +206,12 @@ export function emojisOf(category: EmojiCategoryKey): readonly PanelEmoji[] {
 
 export function findEmoji(text: string): PanelEmoji | undefined {
   return emojiIndex().byText.get(text);
+}
+
+/** The names of an emoji or of one of its skin-tone variants ("تکان دادن دست: پوست سفید"). */
+export function namesOf(text: string): EmojiNames | undefined {
+  const { byText, variantNames } = emojiIndex();
+  return byText.get(text) ?? variantNames.get(text);
 }
 
 /** The emoji without its skin tone: the text itself for an emoji that has none. */

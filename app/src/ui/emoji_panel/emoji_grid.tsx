@@ -9,13 +9,38 @@ import { EMOJI_COLUMNS } from './emoji_panel_state';
 
 export const EMOJI_MAX_SIZE = 28;
 
-/** A long press on an emoji with skin tones, with its place in the grid. */
-export type LongPressEmoji = (emoji: PanelEmoji, index: number, scrollY: number) => void;
+/**
+ * What a screen reader adds to an emoji that has skin tones: how the keyboard opens them. The
+ * panel holds the text once, under this id, and such emoji point at it.
+ */
+export const SKIN_TONES_HINT = 'رنگ پوست: Shift+F10';
+export const SKIN_TONES_HINT_ID = 'emoji-skin-tones-hint';
 
-/** The keys that move the focus in a grid, as the web hands them over. */
-interface KeyEvent {
+/**
+ * A long press on an emoji with skin tones, with its place in the grid; `focusInside` when a key
+ * or the mouse's other button asked for more choices instead: the focus goes into the row of
+ * tones then, and comes back to the emoji after it.
+ */
+export type LongPressEmoji = (
+  emoji: PanelEmoji,
+  index: number,
+  scrollY: number,
+  focusInside?: boolean,
+) => void;
+
+/** A key press on a cell, as the web hands it over. */
+export interface KeyEvent {
   key: string;
+  shiftKey?: boolean;
   preventDefault(): void;
+}
+
+/**
+ * The keys that ask an emoji for its skin tones, as they ask other controls for a menu of more
+ * choices: the menu key, Shift+F10, and Shift+Enter (Enter alone chooses the emoji).
+ */
+function asksForMoreChoices({ key, shiftKey }: KeyEvent): boolean {
+  return key === 'ContextMenu' || (shiftKey === true && (key === 'F10' || key === 'Enter'));
 }
 
 /** Where the focus of a grid may go, by key, ten cells to a row (the panel reads left to right). */
@@ -53,7 +78,8 @@ export const EmojiCell = memo(function EmojiCell({
   hasSkins: boolean;
   size: number;
   onPress: (emoji: string) => void;
-  onLongPress?: (() => void) | undefined;
+  /** Opens the skin tones: on a long press, or (`focusInside`) on a menu key or a right click. */
+  onLongPress?: ((focusInside: boolean) => void) | undefined;
   keys?: CellKeys;
 }) {
   const cell = useRef<View>(null);
@@ -69,13 +95,22 @@ export const EmojiCell = memo(function EmojiCell({
       ref={cell}
       style={[styles.cell, { width: size, height: size }]}
       onPress={() => onPress(emoji)}
-      onLongPress={onLongPress}
+      onLongPress={onLongPress && (() => onLongPress(false))}
       accessibilityRole="button"
       accessibilityLabel={faLabel ?? label}
       testID="emoji-cell"
       {...webOnly<ViewProps>({
         lang: faLabel === undefined ? 'en' : 'fa',
-        ...(keys ? { tabIndex: keys.tabStop ? 0 : -1, onKeyDown: keys.onKeyDown } : {}),
+        ...(onLongPress && {
+          'aria-describedby': SKIN_TONES_HINT_ID,
+          // The browser's menu would cover the row; a touch's long press has been handled.
+          onContextMenu: (event: { defaultPrevented: boolean; preventDefault(): void }) => {
+            if (event.defaultPrevented) return;
+            event.preventDefault();
+            onLongPress(true);
+          },
+        }),
+        ...(keys && { tabIndex: keys.tabStop ? 0 : -1, onKeyDown: keys.onKeyDown }),
       })}
     >
       <AppText style={{ fontSize: Math.min(EMOJI_MAX_SIZE, size * 0.7) }}>{emoji}</AppText>
@@ -109,7 +144,12 @@ export const EmojiGrid = memo(function EmojiGrid({
   const [focus, setFocus] = useState({ index: 0, pending: false });
   const active = Math.min(focus.index, Math.max(0, items.length - 1));
   const onFocused = useMemo(() => () => setFocus((f) => ({ ...f, pending: false })), []);
-  const move = (from: number, event: KeyEvent) => {
+  const onKey = (item: PanelEmoji, from: number, event: KeyEvent) => {
+    if (asksForMoreChoices(event)) {
+      event.preventDefault();
+      if (onLongPress && item.skins.length > 0) onLongPress(item, from, scrollY.current, true);
+      return;
+    }
     const to = MOVES[event.key]?.(from);
     if (to === undefined) return;
     event.preventDefault();
@@ -156,13 +196,13 @@ export const EmojiGrid = memo(function EmojiGrid({
           onPress={onSelect}
           onLongPress={
             onLongPress && item.skins.length > 0
-              ? () => onLongPress(item, index, scrollY.current)
+              ? (focusInside) => onLongPress(item, index, scrollY.current, focusInside)
               : undefined
           }
           keys={{
             tabStop: reachable && index === active,
             focusNow: index === active && focus.pending,
-            onKeyDown: (event) => move(index, event),
+            onKeyDown: (event) => onKey(item, index, event),
             onFocused,
           }}
         />

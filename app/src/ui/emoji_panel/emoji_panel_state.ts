@@ -20,6 +20,8 @@ export interface SkinToneRow {
   readonly emoji: PanelEmoji;
   readonly x: number;
   readonly y: number;
+  /** Opened by a key or a right click: the focus goes into the row, and back to the emoji after. */
+  readonly focusInside: boolean;
 }
 
 export interface EmojiPanelSnapshot {
@@ -133,10 +135,16 @@ export class EmojiPanelState extends Store<EmojiPanelSnapshot> {
   };
 
   /**
-   * A long press on the cell at `index` of a page scrolled to `scrollY`: the row of its variants
-   * opens above the cell (below it in the first row), inside the panel's width.
+   * A long press on the cell at `index` of a page scrolled to `scrollY` (or its key for more
+   * choices): the row of its variants opens above the cell (below it in the first row), inside
+   * the panel's width.
    */
-  readonly openSkinTones = (emoji: PanelEmoji, index: number, scrollY: number): void => {
+  readonly openSkinTones = (
+    emoji: PanelEmoji,
+    index: number,
+    scrollY: number,
+    focusInside = false,
+  ): void => {
     const { width } = this.getSnapshot();
     const cell = width / EMOJI_COLUMNS;
     const rowWidth = (emoji.skins.length + 1) * cell;
@@ -148,12 +156,25 @@ export class EmojiPanelState extends Store<EmojiPanelSnapshot> {
         emoji,
         x: Math.max(0, Math.min(column * cell + cell / 2 - rowWidth / 2, width - rowWidth)),
         y: EMOJI_TAB_BAR_HEIGHT + (above >= 0 ? above : top + cell),
+        focusInside,
       },
     });
   };
 
   closeSkinTones(): void {
     this.set({ skinTones: null });
+  }
+
+  /**
+   * The back action inside the panel (Escape on the web): closes what lies over the pages, the
+   * skin-tone row first, then the search view. False when the pages alone are shown.
+   */
+  closeTopLayer(): boolean {
+    const { skinTones, searching } = this.getSnapshot();
+    if (skinTones !== null) this.closeSkinTones();
+    else if (searching) this.closeSearch();
+    else return false;
+    return true;
   }
 
   /** The delete button: the last user-perceived character before the cursor, or the selection. */

@@ -1,7 +1,7 @@
 import { useMemo, useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
-import { HitSlopArea, hitSlopFor, useKeyboardFocusRing } from '../accessibility';
+import { HitSlopArea, hitSlopFor, MIN_TOUCH_TARGET, useKeyboardFocusRing } from '../accessibility';
 import { fontFamilyFor } from '../app_text';
 import MaterialIcons from '../material_icons';
 import { colors, white } from '../theme';
@@ -11,7 +11,15 @@ import { EMOJI_TAB_BAR_HEIGHT } from './emoji_panel_state';
 
 const SEARCH_FIELD_HEIGHT = 32;
 const BACK_BUTTON_SIZE = 44;
-const BACK_SLOP = hitSlopFor(BACK_BUTTON_SIZE);
+/**
+ * The button stands at the panel's left edge: its hit area reaches right by what it lacks of
+ * 48, not beyond the edge, where it would widen the page.
+ */
+const BACK_SLOP = {
+  ...hitSlopFor(BACK_BUTTON_SIZE),
+  left: 0,
+  right: MIN_TOUCH_TARGET - BACK_BUTTON_SIZE,
+};
 
 /** In place of the panel's content: a back button, the "Search" field and the matches. */
 export function EmojiSearchView({

@@ -46,6 +46,7 @@ export function EmojiTabBar({
             accessibilityRole="tab"
             accessibilityLabel={TABS[key].label}
             accessibilityState={{ selected: active }}
+            aria-selected={active}
             testID={`emoji-tab-${key}`}
             hitSlop={TAB_SLOP}
             {...keyboard(index)}

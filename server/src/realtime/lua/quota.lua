@@ -3,27 +3,30 @@
 -- Redis's clock sets the windows, so every instance counts in the same minute and day whatever
 -- its own clock says.
 --
--- ARGV: key prefix, messages a minute, bytes a minute, messages a day, bytes a day, then for each
--- sender its user id, how many messages it sent and the size of each in bytes. Returns, in the
--- senders' order, how many of each sender's were admitted and which limit stopped the next one
--- (1 to 4 in the order of the limits above; 0 when all were admitted).
-local prefix = ARGV[1]
-local limits = { tonumber(ARGV[2]), tonumber(ARGV[3]), tonumber(ARGV[4]), tonumber(ARGV[5]) }
+-- KEYS: one per sender, in the senders' order: "{<prefix>}quota:<user>", a hash of the sender's
+-- counts in its current minute (fields m: the minute's number since 1970, mc: messages, mb:
+-- bytes) and day (d, dc, db), kept two days after the last message counted.
+-- ARGV: messages a minute, bytes a minute, messages a day, bytes a day, then for each sender how
+-- many messages it sent and the size of each in bytes. Returns, in the senders' order, how many
+-- of each sender's were admitted and which limit stopped the next one (1 to 4 in the order of
+-- the limits above; 0 when all were admitted).
+local limits = { tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3]), tonumber(ARGV[4]) }
+local KEPT_S = 2 * 86400
 local t = redis.call('TIME')
 local now_s = tonumber(t[1])
 local minute, day = math.floor(now_s / 60), math.floor(now_s / 86400)
 
-local function admit(user, first, last)
+local function admit(key, first, last)
+  local held = redis.call('HMGET', key, 'm', 'mc', 'mb', 'd', 'dc', 'db')
   local windows = {
-    { key = prefix .. 'quota:' .. user .. ':m' .. minute, ttl = 120,
-      count = limits[1], bytes = limits[2] },
-    { key = prefix .. 'quota:' .. user .. ':d' .. day, ttl = 172800,
-      count = limits[3], bytes = limits[4] },
+    { field = 'm', index = minute, count = limits[1], bytes = limits[2] },
+    { field = 'd', index = day, count = limits[3], bytes = limits[4] },
   }
-  for _, w in ipairs(windows) do
-    local held = redis.call('HMGET', w.key, 'count', 'bytes')
-    w.used_count = tonumber(held[1]) or 0
-    w.used_bytes = tonumber(held[2]) or 0
+  for n, w in ipairs(windows) do
+    -- Counts of an earlier window count for nothing.
+    local current = tonumber(held[3 * n - 2]) == w.index
+    w.used_count = current and tonumber(held[3 * n - 1]) or 0
+    w.used_bytes = current and tonumber(held[3 * n]) or 0
   end
   -- The limit the counts would pass (its place among the four), or 0.
   local function passes(count, bytes)
@@ -43,21 +46,21 @@ local function admit(user, first, last)
   end
   if admitted > 0 then
     for _, w in ipairs(windows) do
-      redis.call('HINCRBY', w.key, 'count', admitted)
-      redis.call('HINCRBY', w.key, 'bytes', bytes)
-      redis.call('EXPIRE', w.key, w.ttl)
+      redis.call('HSET', key, w.field, w.index, w.field .. 'c', w.used_count + admitted,
+        w.field .. 'b', w.used_bytes + bytes)
     end
+    redis.call('EXPIRE', key, KEPT_S)
   end
   return admitted, stopped
 end
 
 local outcome = {}
-local i = 6
-while i <= #ARGV do
-  local user, n = ARGV[i], tonumber(ARGV[i + 1])
-  local admitted, stopped = admit(user, i + 2, i + 1 + n)
+local i = 5
+for k = 1, #KEYS do
+  local n = tonumber(ARGV[i])
+  local admitted, stopped = admit(KEYS[k], i + 1, i + n)
   outcome[#outcome + 1] = admitted
   outcome[#outcome + 1] = stopped
-  i = i + 2 + n
+  i = i + 1 + n
 end
 return outcome

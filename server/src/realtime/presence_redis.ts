@@ -1,13 +1,27 @@
 /**
- * Presence across instances: one hash per instance (the users it holds), kept alive by a lease
- * that a heartbeat renews. When an instance stops without closing, the next heartbeat of another
- * instance after the lease ends takes its users offline. Every change of who is online anywhere
- * is announced on one status channel that every instance listens to, a burst of changes in one
- * message; each instance passes a change on to its own connections that are interested.
+ * Presence across instances, through Redis: the users each instance holds, kept alive by the
+ * instance's lease that a heartbeat renews, and each user's fetched interest. When an instance
+ * stops without closing, the next heartbeat of another instance after the lease ends takes its
+ * users offline. Every change of who is online anywhere is announced on one status channel that
+ * every instance listens to, a burst of changes in one message; each instance passes a change on
+ * to its own connections that are interested. While Redis does not answer, each instance keeps
+ * presence as if alone, and writes it again once Redis answers.
  */
-import type { ClusterConfig, LocalMembers } from './cluster.js';
+import type { Config } from '../config.js';
 import type { ClusterFanout } from './cluster_fanout.js';
-import { REDIS_RETRY_MAX_MS, type RedisHealth, type Scripts } from './cluster_redis.js';
+import { REDIS_RETRY_MAX_MS, type RedisHealth } from './cluster_redis.js';
+import { FetchedInterest } from './interest.js';
+import type { LocalMembers, PresenceBackend } from './presence.js';
+import type { PresenceScripts } from './redis_scripts.js';
+
+export type RedisPresenceConfig = Pick<
+  Config,
+  | 'redisKeyPrefix'
+  | 'presenceTtlMs'
+  | 'presenceHeartbeatMs'
+  | 'presenceGraceMs'
+  | 'presenceInterestLimit'
+>;
 
 /** Users per update script, so one burst does not hold Redis up for long. */
 const UPDATE_BATCH_USERS = 1_000;
@@ -17,8 +31,13 @@ interface Waiter {
   reject: (error: unknown) => void;
 }
 
-export class ClusterPresence {
+export class RedisPresence implements PresenceBackend {
   readonly statusChannel: string;
+  /**
+   * Fetched interest of the users held here, as heard from Redis, and the fetches Redis could
+   * not be told of, kept as without Redis.
+   */
+  private readonly interest: FetchedInterest;
   /** Who this instance last heard to be online anywhere. */
   private known = new Set<number>();
   /** Users whose state here changed since the last update was sent. */
@@ -41,16 +60,13 @@ export class ClusterPresence {
 
   constructor(
     private readonly instanceId: string,
-    private readonly config: ClusterConfig,
-    private readonly scripts: Scripts,
+    private readonly config: RedisPresenceConfig,
+    private readonly scripts: PresenceScripts,
     private readonly fanout: ClusterFanout,
     private readonly health: RedisHealth,
   ) {
     this.statusChannel = `${config.redisKeyPrefix}status`;
-  }
-
-  private get fixedArgs(): [string, number] {
-    return [this.config.redisKeyPrefix, this.config.presenceGraceMs];
+    this.interest = new FetchedInterest(config);
   }
 
   /** Reads who is online now, before any change is heard on the status channel. */
@@ -65,9 +81,49 @@ export class ClusterPresence {
     this.heartbeat = setInterval(() => void this.beat(), this.config.presenceHeartbeatMs);
   }
 
-  /** Whether `userId` was last heard to be online on some instance. */
-  online(userId: number): boolean {
+  heardOnline(userId: number): boolean {
     return this.known.has(userId);
+  }
+
+  // An arrival is announced by Redis, once the update finds the user newly held.
+  connected(userId: number, arrived: boolean, ready: (interest: readonly number[]) => void): void {
+    this.interest.keep(userId);
+    this.opened(userId).then(
+      (shared) => {
+        const members = this.members!;
+        for (const otherId of shared) this.interest.heard(userId, otherId, members.holds(userId));
+        ready([...new Set([...shared, ...this.interest.of(userId)])]);
+      },
+      // Redis could not be told: this instance's own knowledge is all there is.
+      () => ready(this.interest.of(userId)),
+    );
+  }
+
+  left(userId: number): void {
+    this.interest.forget(userId);
+    this.changed(userId);
+  }
+
+  async fetched(userId: number, otherId: number): Promise<void> {
+    try {
+      await this.scripts.interest(userId, otherId, this.config.presenceInterestLimit);
+    } catch {
+      // Redis is away: kept here as without it, for the connections this instance holds.
+      this.interest.fetchedHere(userId, otherId, this.members!.holds);
+      this.members!.interested(userId, otherId);
+    }
+  }
+
+  /** `userId`, held here, fetched the history of `otherId` (heard on the user's channel). */
+  heardInterest(userId: number, otherId: number): void {
+    const members = this.members;
+    if (members && this.interest.heard(userId, otherId, members.holds(userId))) {
+      members.interested(userId, otherId);
+    }
+  }
+
+  clear(): void {
+    this.interest.clear();
   }
 
   /**
@@ -76,7 +132,7 @@ export class ClusterPresence {
    * the state of that moment, so a user who came and went in between costs nothing. Updates are
    * sent one at a time, so the last one holds the latest state.
    */
-  changed(userId: number): void {
+  private changed(userId: number): void {
     this.dirty.add(userId);
     this.schedule();
   }
@@ -86,23 +142,13 @@ export class ClusterPresence {
    * as Redis holds it once this instance's hold on the user is written; rejects when Redis could
    * not be told.
    */
-  opened(userId: number): Promise<number[]> {
+  private opened(userId: number): Promise<number[]> {
     return new Promise((resolve, reject) => {
       const waiters = this.waiting.get(userId);
       if (waiters) waiters.push({ resolve, reject });
       else this.waiting.set(userId, [{ resolve, reject }]);
       this.changed(userId);
     });
-  }
-
-  /** Adds `otherId` to `userId`'s interest; rejects when Redis could not be told. */
-  async interested(userId: number, otherId: number): Promise<void> {
-    await this.scripts.chatInterest(
-      ...this.fixedArgs,
-      userId,
-      otherId,
-      this.config.presenceInterestLimit,
-    );
   }
 
   /** A message of the status channel: "<user> -<user> ...", "-" for offline. */
@@ -139,13 +185,29 @@ export class ClusterPresence {
     }
   }
 
+  /** Whether this instance holds `userId`. */
+  holds(userId: number): boolean {
+    return this.members?.holds(userId) ?? false;
+  }
+
+  /** Every user this instance holds. */
+  held(): number[] {
+    return this.members?.held() ?? [];
+  }
+
+  /** Writes every user this instance holds again, at once. */
+  rewrite(): void {
+    this.stale = true;
+    void this.beat();
+  }
+
   /** Stops the heartbeat and gives up this instance's lease and users. */
   async close(): Promise<void> {
     this.closing = true;
     if (this.retry) clearTimeout(this.retry);
     if (this.heartbeat) clearInterval(this.heartbeat);
     while (this.flushing) await this.flushing;
-    await this.scripts.chatSync(...this.fixedArgs, this.instanceId, 0);
+    await this.scripts.sync(this.instanceId, 0, []);
   }
 
   private schedule(): void {
@@ -182,7 +244,7 @@ export class ClusterPresence {
         for (let k = i; k < Math.min(users.length, i + UPDATE_BATCH_USERS); k++) {
           args.push(users[k]!, states[k]!);
         }
-        const flat = await this.scripts.chatUpdate(...this.fixedArgs, this.instanceId, ...args);
+        const flat = await this.scripts.update(this.instanceId, args);
         for (let at = 0; at < flat.length;) {
           const userId = Number(flat[at]);
           const count = Number(flat[at + 1]);
@@ -209,7 +271,7 @@ export class ClusterPresence {
     }
     for (const userId of this.unread) {
       const interest = answers.get(userId);
-      if (interest) for (const otherId of interest) members.interest(userId, otherId);
+      if (interest) for (const otherId of interest) this.heardInterest(userId, otherId);
       if (interest || !members.holds(userId)) this.unread.delete(userId);
     }
   }
@@ -224,7 +286,7 @@ export class ClusterPresence {
   }
 
   private async onlineAnywhere(): Promise<Set<number>> {
-    const online = await this.scripts.chatOnline(...this.fixedArgs);
+    const online = await this.scripts.online();
     return new Set(online.map(Number));
   }
 
@@ -234,7 +296,7 @@ export class ClusterPresence {
     const ttl = this.config.presenceTtlMs;
     try {
       if (!this.stale) {
-        const fresh = await this.scripts.chatHeartbeat(...this.fixedArgs, this.instanceId, ttl);
+        const fresh = await this.scripts.heartbeat(this.instanceId, ttl);
         // Another instance gave this one up for dead while Redis was away: write its users again.
         if (fresh === 1) this.stale = true;
       }
@@ -242,7 +304,7 @@ export class ClusterPresence {
         this.stale = false;
         const held = this.members.held();
         await this.fanout.hold(held);
-        await this.scripts.chatSync(...this.fixedArgs, this.instanceId, ttl, ...held);
+        await this.scripts.sync(this.instanceId, ttl, held);
       }
       this.health.recovered();
     } catch (err) {
