@@ -9,6 +9,7 @@ import {
   expectSignInPage,
   phoneField,
   signIn,
+  signInButton,
   signInTitle,
   testUser,
 } from '../support/app.ts';
@@ -64,7 +65,9 @@ test.describe('first paint', () => {
       openPhone,
     }, testInfo) => {
       const htmlOnly = await openPhone('html-only', { device, withoutAppScripts: true });
-      await expectSignInPage(htmlOnly);
+      await expect(signInTitle(htmlOnly)).toBeVisible();
+      await expect(signInButton(htmlOnly)).toBeVisible();
+      await expect(phoneField(htmlOnly)).toBeVisible();
       // Until the app runs, the field takes no typing that the app would then drop.
       await expect(phoneField(htmlOnly)).not.toBeEditable();
       const drawn = await settledShot(htmlOnly);
