@@ -10,7 +10,15 @@ import type { Config } from './config.js';
 import { CLOSE_POLICY_VIOLATION } from './realtime/hub.js';
 import { describeEachStore, POSTGRES_WITH_REDIS, STORES } from './test_services.js';
 import { launch } from './launcher.js';
-import { bearer, message, openSocket, signIn, startServer, type SignedIn } from './test_support.js';
+import {
+  bearer,
+  message,
+  openSocket,
+  signIn,
+  signInAt,
+  startServer,
+  type SignedIn,
+} from './test_support.js';
 
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const ADMIN_ENTRY = fileURLToPath(new URL('./admin.ts', import.meta.url));
@@ -44,17 +52,6 @@ function run(command: string, args: string[], env: Record<string, string>): Prom
     child.once('error', reject);
     child.once('close', (code) => resolve({ code, stdout, stderr }));
   });
-}
-
-/** Signs a number in on a server running as a process of its own. */
-async function signInAt(baseUrl: string, phone: string): Promise<SignedIn> {
-  const answer = await fetch(`${baseUrl}/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone_number: phone }),
-  });
-  if (answer.status !== 200) throw new Error(`sign-in answered ${answer.status}`);
-  return (await answer.json()) as SignedIn;
 }
 
 /** Runs the admin command on the database of `settings`, as a process of its own. */

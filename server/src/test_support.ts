@@ -111,6 +111,17 @@ export async function signIn(app: FastifyInstance, phoneNumber: string): Promise
   return answer.json<SignedIn>();
 }
 
+/** Signs a number in on a server running as a process of its own (or behind a proxy). */
+export async function signInAt(baseUrl: string, phoneNumber: string): Promise<SignedIn> {
+  const answer = await fetch(`${baseUrl}/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone_number: phoneNumber }),
+  });
+  if (answer.status !== 200) throw new Error(`sign-in answered ${answer.status}`);
+  return (await answer.json()) as SignedIn;
+}
+
 /** The repository of a durable database, opened beside the servers on it, as the operator does. */
 export async function withRepository<T>(
   settings: Partial<Config>,
