@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -201,7 +201,10 @@ describeEachStore(
 
         const unconfirmed = await admin(database, 'delete', '09120000001');
         assert.equal(unconfirmed.code, EXIT_USAGE);
-        assert.match(unconfirmed.stderr, /cannot be undone[^]*delete \d+ --yes/);
+        assert.match(
+          unconfirmed.stderr,
+          /with their 1 session\(s\) and every message of their conversations, 2 message\(s\), and cannot be undone[^]*delete \d+ --yes/,
+        );
         assert.deepEqual(await history(bob, ana.user.id), ['to bob', 'to ana']);
 
         const deleted = await admin(database, 'delete', '+98 912 000 0001', '--yes');
@@ -334,19 +337,22 @@ describeEachStore(
 
 it('refuses copies it cannot make or trust, and points PostgreSQL at pg_dump', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'chat-backup-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'chat-data-'));
   try {
+    const notes = 'not a database at all, but long enough to be read as one'.repeat(20);
     const notADatabase = join(dir, 'notes.txt');
-    writeFileSync(
-      notADatabase,
-      'not a database at all, but long enough to be read as one'.repeat(20),
-    );
+    writeFileSync(notADatabase, notes);
     const postgres = { databaseUrl: 'postgres://chat@127.0.0.1:1/chat' };
     const file = { dbPath: join(dir, 'chat.db') };
+    const database = { dbPath: join(dataDir, 'chat.db') };
+    assert.equal((await admin(database, 'stats')).code, EXIT_OK);
     const cases: [Partial<Config>, string[], RegExp][] = [
       [postgres, ['backup', join(dir, 'x.db')], /pg_dump[^]*pg_restore/],
       [postgres, ['restore', join(dir, 'x.db')], /pg_dump[^]*pg_restore/],
       [{ dbPath: ':memory:' }, ['backup', join(dir, 'x.db')], /:memory:/],
       [file, ['backup', join(dir, 'x.db')], /There is no database at/],
+      [database, ['backup', join(dir, 'no', 'x.db')], /There is no folder .*no for the copy/],
+      [database, ['backup', notADatabase], /notes\.txt already exists: add --overwrite/],
       [file, ['restore', join(dir, 'missing.db')], /cannot be opened/],
       [file, ['restore', notADatabase], /not a database/],
     ];
@@ -356,8 +362,15 @@ it('refuses copies it cannot make or trust, and points PostgreSQL at pg_dump', a
       assert.match(refused.stderr, problem);
     }
     assert.deepEqual(readdirSync(dir), ['notes.txt'], 'nothing written');
+    assert.equal(readFileSync(notADatabase, 'utf8'), notes);
+
+    const replaced = await admin(database, 'backup', notADatabase, '--overwrite');
+    assert.equal(replaced.code, EXIT_OK, replaced.stderr);
+    assert.match(replaced.stdout, /^Backed up .* to .*notes\.txt: 0 user\(s\)/m);
+    assert.deepEqual(readdirSync(dir), ['notes.txt'], 'no file left beside it');
   } finally {
     rmSync(dir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
   }
 });
 

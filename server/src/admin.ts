@@ -3,14 +3,21 @@
  * uses (DB_PATH or DATABASE_URL), telling running instances through REDIS_URL when it is set.
  * It prints no token and no message text.
  */
-import { resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Fastify from 'fastify';
 import { ConfigError, configFromEnv, type Config } from './config.js';
 import { loggerOptions } from './logging.js';
 import { PhoneNumbers } from './phone_numbers.js';
 import { announceSessionEnd } from './realtime/session_ends.js';
-import { backUp, DatabaseInUseError, NotACopyError, restore } from './store/backup.js';
+import {
+  backUp,
+  DatabaseInUseError,
+  NotACopyError,
+  restore,
+  TargetExistsError,
+} from './store/backup.js';
 import { openRepository } from './store/open.js';
 import type { AccountRow, Repository } from './store/repository.js';
 import { defaultUsername, displayName } from './users.js';
@@ -35,7 +42,9 @@ export const USAGE = `Usage: npm run admin -w server -- <command>
                         deletes a user for good: account, sessions, every message of their
                         conversations; connections closed, the number free to sign up anew
   stats [--json]        users, messages, sessions and database size
-  backup <file>         writes a consistent copy of the SQLite database, the server running or not
+  backup <file> [--overwrite]
+                        writes a consistent copy of the SQLite database, the server running or
+                        not; an existing file is replaced only with --overwrite
   restore <file>        puts a copy back in place of the SQLite database; the server must be stopped`;
 
 /** Where PostgreSQL's data is backed up and restored instead. */
@@ -251,10 +260,12 @@ const COMMANDS: Record<string, (context: Context, args: readonly string[]) => Pr
     const user = await accountNamed(repo, numbers, named[0]!);
     const who = `user ${user.id} (${numbers.displayed(user.phoneNumber) ?? user.phoneNumber}, ${user.username})`;
     if (!confirmed) {
+      const messages = await repo.countMessagesOf(user.id);
       throw new AdminError(
         EXIT_USAGE,
-        `This deletes ${who} with their sessions and every message of their conversations, ` +
-          `and cannot be undone. To do it: npm run admin -w server -- delete ${user.id} --yes`,
+        `This deletes ${who} with their ${user.sessions} session(s) and every message of their ` +
+          `conversations, ${messages} message(s), and cannot be undone. ` +
+          `To do it: npm run admin -w server -- delete ${user.id} --yes`,
       );
     }
     // Blocked first: their connections close everywhere and nothing more is stored to or from
@@ -295,10 +306,15 @@ const FILE_COMMANDS: Record<
   (context: FileContext, args: readonly string[]) => Promise<void>
 > = {
   async backup({ config, output }, args) {
-    exactly(args, 1, 'backup');
+    const overwrite = args.includes('--overwrite');
+    const named = args.filter((a) => a !== '--overwrite');
+    exactly(named, 1, 'backup');
     sqliteOnly(config);
-    const target = resolve(args[0]!);
-    const copy = await backUp(config.dbPath, target);
+    const target = resolve(named[0]!);
+    if (!existsSync(dirname(target))) {
+      throw new AdminError(EXIT_REFUSED, `There is no folder ${dirname(target)} for the copy`);
+    }
+    const copy = await backUp(config.dbPath, target, { overwrite });
     output.out(
       `Backed up ${config.dbPath} to ${target}: ${copy.users} user(s), ${copy.messages} message(s), ` +
         `${copy.bytes} bytes, schema version ${copy.schemaVersion}`,
@@ -340,6 +356,10 @@ async function runFileCommand(
     if (error instanceof AdminError) {
       context.output.err(error.message);
       return error.exitCode;
+    }
+    if (error instanceof TargetExistsError) {
+      context.output.err(`${error.message}: add --overwrite to replace it`);
+      return EXIT_REFUSED;
     }
     if (error instanceof DatabaseInUseError || error instanceof NotACopyError) {
       context.output.err(error.message);

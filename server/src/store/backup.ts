@@ -2,7 +2,7 @@
  * Copies of the SQLite database: taken while the server runs, with SQLite's online backup, and
  * put back while nothing holds the database open.
  */
-import { existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { MIGRATIONS } from './migrations.js';
@@ -25,6 +25,9 @@ export class DatabaseInUseError extends Error {}
 
 /** A file that is not a sound copy of this server's database. */
 export class NotACopyError extends Error {}
+
+/** A backup's file that already exists, and was not to be replaced. */
+export class TargetExistsError extends Error {}
 
 function figures(path: string): CopyFigures {
   const db = new Database(path, { readonly: true, fileMustExist: true });
@@ -76,10 +79,17 @@ function checkCopy(path: string): void {
  * Writes a consistent copy of the database at `source` to `target` while servers go on writing
  * to it: every page is copied in one step, within one read transaction, which in WAL mode holds
  * no writer back. The copy is written beside `target` and renamed onto it once whole and
- * checked, so an interrupted backup never leaves a partial file under that name.
+ * checked, so an interrupted backup never leaves a partial file under that name. A file already
+ * at `target` is replaced only with `overwrite`.
  */
-export async function backUp(source: string, target: string): Promise<CopyFigures> {
+export async function backUp(
+  source: string,
+  target: string,
+  { overwrite = false } = {},
+): Promise<CopyFigures> {
   if (!existsSync(source)) throw new NotACopyError(`There is no database at ${source}`);
+  const exists = () => new TargetExistsError(`${target} already exists`);
+  if (!overwrite && existsSync(target)) throw exists();
   const partial = `${target}.partial`;
   rmSync(partial, { force: true });
   const db = new Database(source, { fileMustExist: true });
@@ -100,11 +110,18 @@ export async function backUp(source: string, target: string): Promise<CopyFigure
       copy.close();
     }
     checkCopy(partial);
-  } catch (error) {
+    if (overwrite) renameSync(partial, target);
+    else {
+      // A link is made only where no file is, even one that came meanwhile.
+      try {
+        linkSync(partial, target);
+      } catch (error) {
+        throw (error as { code?: unknown }).code === 'EEXIST' ? exists() : error;
+      }
+    }
+  } finally {
     rmSync(partial, { force: true });
-    throw error;
   }
-  renameSync(partial, target);
   return figures(target);
 }
 
