@@ -6,13 +6,14 @@
 import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import Fastify from 'fastify';
+import Fastify, { type FastifyBaseLogger } from 'fastify';
 import { ConfigError, configFromEnv, type Config } from './config.js';
 import { loggerOptions } from './logging.js';
 import { PhoneNumbers } from './phone_numbers.js';
 import { announceSessionEnd } from './realtime/session_ends.js';
 import {
   backUp,
+  compact,
   DatabaseInUseError,
   NotACopyError,
   restore,
@@ -45,7 +46,9 @@ export const USAGE = `Usage: npm run admin -w server -- <command>
   backup <file> [--overwrite]
                         writes a consistent copy of the SQLite database, the server running or
                         not; an existing file is replaced only with --overwrite
-  restore <file>        puts a copy back in place of the SQLite database; the server must be stopped`;
+  restore <file>        puts a copy back in place of the SQLite database; the server must be stopped
+  vacuum                gives the SQLite database's free space back to the disk; the server must
+                        be stopped`;
 
 /** Where PostgreSQL's data is backed up and restored instead. */
 const POSTGRES_COPIES =
@@ -86,6 +89,10 @@ function userId(text: string | undefined): number {
     throw new AdminError(EXIT_USAGE, `A user id is a whole number, got ${JSON.stringify(text)}`);
   }
   return id;
+}
+
+function mib(bytes: number): string {
+  return `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 }
 
 function exactly(args: readonly string[], count: number, command: string): void {
@@ -293,7 +300,7 @@ const COMMANDS: Record<string, (context: Context, args: readonly string[]) => Pr
       ['users', String(stats.users)],
       ['messages', String(stats.messages)],
       ['sessions', String(stats.sessions)],
-      ['database', `${(stats.bytes / 1024 / 1024).toFixed(1)} MiB (${stats.bytes} bytes)`],
+      ['database', `${mib(stats.bytes)} (${stats.bytes} bytes)`],
     ])) {
       output.out(line);
     }
@@ -325,7 +332,11 @@ const FILE_COMMANDS: Record<
     exactly(args, 1, 'restore');
     sqliteOnly(config);
     const copy = resolve(args[0]!);
-    const restored = await restore(copy, config.dbPath, new Date());
+    const log = migrationLog(config, output);
+    const restored = await restore(copy, config.dbPath, new Date(), {
+      defaultRegion: config.defaultRegion,
+      log: (fields, message) => log.info(fields, message),
+    });
     if (restored.replacedKeptAt !== null) {
       output.out(`The data replaced is kept in ${restored.replacedKeptAt}`);
     }
@@ -333,11 +344,36 @@ const FILE_COMMANDS: Record<
       `Restored ${config.dbPath} from ${copy}: ${restored.users} user(s), ` +
         `${restored.messages} message(s), schema version ${restored.schemaVersion}`,
     );
+    if (restored.idsPast !== null) {
+      output.out(
+        `New messages get ids past ${restored.idsPast.messages}, new accounts past ` +
+          `${restored.idsPast.users}: the highest the replaced data had given`,
+      );
+    }
+  },
+
+  async vacuum({ config, output }, args) {
+    exactly(args, 0, 'vacuum');
+    sqliteOnly(config, POSTGRES_VACUUM);
+    const { before, after } = compact(config.dbPath);
+    output.out(`Compacted ${config.dbPath}: ${mib(before)} before, ${mib(after)} after`);
   },
 };
 
-function sqliteOnly(config: Config): void {
-  if (config.databaseUrl !== null) throw new AdminError(EXIT_REFUSED, POSTGRES_COPIES);
+/** The log of migrations, on stderr, so that what a command prints stays the command's. */
+function migrationLog(config: Config, output: Output): FastifyBaseLogger {
+  return Fastify({
+    logger: loggerOptions(config, { write: (line) => output.err(line.trimEnd()) }),
+  }).log;
+}
+
+/** Where PostgreSQL's space is given back instead. */
+const POSTGRES_VACUUM =
+  'With DATABASE_URL set the data is in PostgreSQL, whose autovacuum reuses the space of deleted ' +
+  'rows; VACUUM FULL gives it back to the disk (see "Operating it" in README.md)';
+
+function sqliteOnly(config: Config, onPostgres = POSTGRES_COPIES): void {
+  if (config.databaseUrl !== null) throw new AdminError(EXIT_REFUSED, onPostgres);
   if (config.dbPath === ':memory:') {
     throw new AdminError(EXIT_REFUSED, 'DB_PATH is :memory:, a database no other process can read');
   }
@@ -393,13 +429,9 @@ export async function runAdmin(
     return EXIT_USAGE;
   }
   if (fileCommand) return runFileCommand(fileCommand, { config, output }, rest);
-  // Migration lines go to stderr, so that what a command prints stays the command's.
-  const log = Fastify({
-    logger: loggerOptions(config, { write: (line) => output.err(line.trimEnd()) }),
-  }).log;
   let repo: Repository;
   try {
-    repo = await openRepository(config, log);
+    repo = await openRepository(config, migrationLog(config, output));
   } catch (error) {
     output.err(`The database could not be opened: ${(error as Error).message}`);
     return EXIT_FAILED;
