@@ -7,7 +7,7 @@ import { once } from 'node:events';
 import { connect } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
-import { launch } from './launcher.js';
+import { acceptsConnections, launch } from './launcher.js';
 import { CLOSE_GOING_AWAY } from './realtime/hub.js';
 import { openSocket, signInAt } from './test_support.js';
 
@@ -20,18 +20,6 @@ function unitSetting(key: string): string {
   const value = new RegExp(`^${key}=(.+)$`, 'm').exec(UNIT)?.[1];
   if (value === undefined) throw new Error(`the unit has no ${key}`);
   return value;
-}
-
-/** Whether something accepts connections on the loopback port. */
-function listening(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
 }
 
 describe('main', () => {
@@ -157,7 +145,11 @@ describe('main', () => {
 
         child.kill('SIGTERM');
         assert.deepEqual(await exited, [0, null], output);
-        assert.equal(await listening(Number(new URL(baseUrl).port)), false, 'the server is gone');
+        assert.equal(
+          await acceptsConnections(Number(new URL(baseUrl).port)),
+          false,
+          'the server is gone',
+        );
         assert.equal((await socket.closed).code, CLOSE_GOING_AWAY);
         assert.match(output, /"signal":"SIGTERM".*"draining, then shutting down"/);
         assert.match(output, /"drained: shutting down"/);

@@ -4,10 +4,9 @@ import WebSocket from 'ws';
 import { freePort, launch, type LaunchedServer } from './launcher.js';
 import { nginxBinary, startNginx } from './nginx_layout.js';
 import { CLOSE_GOING_AWAY } from './realtime/hub.js';
-import { POSTGRES_WITH_REDIS } from './test_services.js';
+import { IN_CI, POSTGRES_WITH_REDIS } from './test_services.js';
 import { bearer, openSocket, signInAt } from './test_support.js';
 
-const IN_CI = ['1', 'true'].includes((process.env.CI ?? '').toLowerCase());
 const HOLDERS = 10;
 /** The app waits longer; sooner tries put more of them in the drain. */
 const REOPEN_MS = 100;

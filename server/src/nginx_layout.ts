@@ -14,11 +14,10 @@
 import { spawn } from 'node:child_process';
 import { accessSync, chmodSync, constants, mkdirSync, mkdtempSync, readdirSync } from 'node:fs';
 import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort } from './launcher.js';
+import { acceptsConnections, freePort } from './launcher.js';
 
 export const SAMPLE_NGINX_CONF = fileURLToPath(new URL('../deploy/nginx.conf', import.meta.url));
 /** A liveness bound, not a goal: nginx listens within milliseconds. */
@@ -87,17 +86,6 @@ export function localLayout(
     throw new Error('the layout has no "listen 8045;" line');
   }
   return layout;
-}
-
-function acceptsConnections(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
 }
 
 export async function startNginx(settings: NginxSettings): Promise<RunningNginx> {
