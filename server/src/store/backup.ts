@@ -177,7 +177,7 @@ export async function restore(
     await writeInto(staged, target);
     return { ...figures(target), replacedKeptAt, idsPast };
   } finally {
-    rmSync(staged, { force: true });
+    for (const file of [staged, `${staged}-wal`, `${staged}-shm`]) rmSync(file, { force: true });
   }
 }
 
