@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { signInMany } from '../lib/api.js';
 import { startChatServer, type Service } from '../lib/proc.js';
-import { fmt, percentile, ratio, type Goal, type Row } from '../lib/report.js';
+import { fmt, percentile, ratio, type Goal, type Outcome, type Row } from '../lib/report.js';
 import {
   createNamespace,
   startSharedServices,
@@ -14,14 +14,7 @@ import {
 } from '../lib/services.js';
 import type { LoadPool } from './pool.js';
 import type { LatencyResult } from './protocol.js';
-import {
-  drive,
-  driveThroughput,
-  merge,
-  pairsOf,
-  type Outcome,
-  type ThroughputRun,
-} from './scenarios.js';
+import { drive, driveThroughput, merge, pairsOf, type ThroughputRun } from './drive.js';
 import { settings } from './settings.js';
 
 const LABEL = '5 two instances';

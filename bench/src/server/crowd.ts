@@ -10,7 +10,17 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import WebSocket from 'ws';
 import { phoneNumber, signIn, type Account } from '../lib/api.js';
 import { sampleProcess, startChatServer, type Service } from '../lib/proc.js';
-import { ascending, fmt, percentile, ratio, type Goal, type Row } from '../lib/report.js';
+import {
+  ascending,
+  fmt,
+  KIB,
+  MIB,
+  percentile,
+  ratio,
+  type Goal,
+  type Outcome,
+  type Row,
+} from '../lib/report.js';
 import {
   createNamespace,
   startSharedServices,
@@ -27,14 +37,11 @@ import type {
 } from './crowd_protocol.js';
 import { logged } from './cluster.js';
 import type { LoadPool } from './pool.js';
-import type { Outcome } from './scenarios.js';
 import { settings } from './settings.js';
 import { pairSlices, peered, sum } from './storm.js';
 import { lanes } from '../lib/lanes.js';
 
 const LABEL = '7 crowd';
-const KIB = 1024;
-const MIB = 1024 * 1024;
 const SETTLE_TIMEOUT_MS = 90_000;
 const SIGN_IN_LANES_PER_INSTANCE = 16;
 const MEMORY_GOAL_KIB = 10;

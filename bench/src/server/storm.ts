@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { signInMany } from '../lib/api.js';
 import { sampleProcess, startChatServer, type Service } from '../lib/proc.js';
-import { fmt, type Goal, type Row } from '../lib/report.js';
+import { fmt, type Goal, type Outcome, type Row } from '../lib/report.js';
 import type {
   CountResult,
   CrowdAccount,
@@ -15,7 +15,6 @@ import type {
   SettleResult,
 } from './crowd_protocol.js';
 import { split, type LoadPool } from './pool.js';
-import type { Outcome } from './scenarios.js';
 import { settings } from './settings.js';
 
 const LABEL = '6 reconnect storm';
