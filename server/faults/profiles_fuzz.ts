@@ -7,7 +7,7 @@ import { loginRequest, profileUpdate, userJson, type UserJson } from '@chat/prot
 import { readLoginAnswer, readUserList } from '@chat/protocol/schemas';
 import fc from 'fast-check';
 
-import { defaultUsername } from '../users.js';
+import { defaultUsername } from '../src/users.js';
 import { ServerProcess, WorkDir } from './harness.js';
 import { describeFailure, fuzzParameters, type TargetResult } from './ledger.js';
 
