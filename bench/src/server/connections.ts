@@ -8,7 +8,7 @@ import {
   startService,
   type Service,
 } from '../lib/proc.js';
-import { fmt, KIB, ratio, type Outcome, type Row } from '../lib/report.js';
+import { fmt, KIB, ratio, type Goal, type Outcome, type Row } from '../lib/report.js';
 import { split, type LoadPool } from './pool.js';
 import type { ConnectResult, StatusResult } from './protocol.js';
 import { settings } from './settings.js';
@@ -81,128 +81,172 @@ const mib = (kib: number) => fmt(kib / KIB);
 
 /** 3. Idle signed-in connections in steps; memory per connection beyond the baseline. */
 export async function connectionsScenario(pool: LoadPool, fileLimit: number): Promise<Outcome> {
+  const plan = planSteps(fileLimit);
+  const echo = await startService(
+    join(BENCH_ROOT, 'src/floors/echo_server.ts'),
+    () => ({}),
+    'echo',
+  );
+  const floor = await stepUp(pool, echo, ['-'], plan.steps).finally(() => echo.stop());
+
+  const server = await startChatServer({ MAX_CONNECTIONS_PER_USER: String(plan.perUser) });
+  const hold: { figures: Hold | null } = { figures: null };
+  try {
+    const accounts = await signInMany(server.baseUrl, plan.users);
+    const chat = await stepUp(
+      pool,
+      server,
+      accounts.map((a) => a.token),
+      plan.steps,
+      async (step) => {
+        if (step.connections === plan.holdAt) hold.figures = await holdOpen(pool, server);
+      },
+    );
+    const peak = sampleProcess(server.pid);
+    const run: ConnectionsRun = { plan, floor, chat, hold: hold.figures, peakHwmKiB: peak.hwmKiB };
+    return { rows: connectionRows(run), goals: connectionGoals(run) };
+  } finally {
+    await server.stop();
+  }
+}
+
+interface Plan {
+  fileLimit: number;
+  /** The most connections the server's open-file limit leaves room for. */
+  cap: number;
+  steps: number[];
+  /** The step held for longer than the ping interval. */
+  holdAt: number | undefined;
+  perUser: number;
+  users: number;
+}
+
+function planSteps(fileLimit: number): Plan {
   // One descriptor per socket in the server process, besides its own few.
   const cap = fileLimit - SERVER_OWN_DESCRIPTORS;
   const steps = [...new Set(settings.connectionSteps.map((step) => Math.min(step, cap)))];
   const holdAt = steps.find((step) => step >= Math.min(HELD_GOAL, cap)) ?? steps[steps.length - 1];
   const perUser = settings.connectionsPerUser;
   const users = Math.ceil(Math.max(...steps) / perUser);
+  return { fileLimit, cap, steps, holdAt, perUser, users };
+}
 
-  const echo = await startService(
-    join(BENCH_ROOT, 'src/floors/echo_server.ts'),
-    () => ({}),
-    'echo',
-  );
-  const floor = await stepUp(pool, echo, ['-'], steps).finally(() => echo.stop());
+interface Hold {
+  status: StatusResult;
+  rssKiB: number;
+}
 
-  const server = await startChatServer({ MAX_CONNECTIONS_PER_USER: String(perUser) });
-  let held: StatusResult | null = null;
-  let heldRssKiB = 0;
-  try {
-    const accounts = await signInMany(server.baseUrl, users);
-    const chat = await stepUp(
-      pool,
-      server,
-      accounts.map((a) => a.token),
-      steps,
-      async (step) => {
-        if (step.connections !== holdAt) return;
-        await sleep(settings.holdSeconds * 1000);
-        const statuses = await pool.all<StatusResult>(() => ({ kind: 'status' }));
-        held = {
-          open: statuses.reduce((n, s) => n + s.open, 0),
-          closedUnexpectedly: statuses.reduce((n, s) => n + s.closedUnexpectedly, 0),
-          pinged: statuses.reduce((n, s) => n + s.pinged, 0),
-        };
-        heldRssKiB = sampleProcess(server.pid).rssKiB;
-      },
-    );
-    const peak = sampleProcess(server.pid);
-    const rows: Row[] = [
-      [
-        '3 connections',
-        `baseline RSS MiB (${users} users signed in, no sockets)`,
-        mib(chat[0]!.rssKiB),
-        mib(floor[0]!.rssKiB),
-        '',
-      ],
-    ];
-    chat.slice(1).forEach((step, i) => {
-      const f = floor[i + 1];
-      rows.push([
-        '3 connections',
-        `${fmt(step.connections)} open: KiB per connection (RSS MiB; opened in ${fmt(step.openSeconds)} s)${step.failure ? ` ${step.failure}` : ''}`,
-        `${fmt(step.perConnectionKiB)} (${mib(step.rssKiB)})`,
-        f ? `${fmt(f.perConnectionKiB)} (${mib(f.rssKiB)})` : '—',
-        f ? ratio(step.perConnectionKiB, f.perConnectionKiB) : '',
-      ]);
-    });
-    const h = held as StatusResult | null;
-    if (h) {
-      rows.push([
-        '3 connections',
-        `held ${settings.holdSeconds} s at ${fmt(holdAt ?? 0)}: open / dropped / pinged (RSS MiB)`,
-        `${fmt(h.open)} / ${h.closedUnexpectedly} / ${fmt(h.pinged)} (${mib(heldRssKiB)})`,
-        '',
-        '',
-      ]);
-    }
-    const largest = Math.max(...chat.filter((s) => !s.failure).map((s) => s.connections));
+/** Holds the open connections for the hold time, then counts them and samples the memory. */
+async function holdOpen(pool: LoadPool, server: Service): Promise<Hold> {
+  await sleep(settings.holdSeconds * 1000);
+  const statuses = await pool.all<StatusResult>(() => ({ kind: 'status' }));
+  return {
+    status: {
+      open: statuses.reduce((n, s) => n + s.open, 0),
+      closedUnexpectedly: statuses.reduce((n, s) => n + s.closedUnexpectedly, 0),
+      pinged: statuses.reduce((n, s) => n + s.pinged, 0),
+    },
+    rssKiB: sampleProcess(server.pid).rssKiB,
+  };
+}
+
+interface ConnectionsRun {
+  plan: Plan;
+  floor: Step[];
+  chat: Step[];
+  hold: Hold | null;
+  peakHwmKiB: number;
+}
+
+const largestHeld = (chat: readonly Step[]) =>
+  Math.max(...chat.filter((s) => !s.failure).map((s) => s.connections));
+
+/**
+ * The step with the most connections up to 20,000: there the baseline's own drift (garbage from
+ * the sign-ins collected later) weighs least per connection.
+ */
+const judgedStep = (chat: readonly Step[]) =>
+  chat
+    .slice(1)
+    .filter((s) => s.connections <= HELD_GOAL && !s.failure)
+    .reduce<Step | null>((best, s) => (best && best.connections > s.connections ? best : s), null);
+
+function connectionRows({ plan, floor, chat, hold, peakHwmKiB }: ConnectionsRun): Row[] {
+  const rows: Row[] = [
+    [
+      '3 connections',
+      `baseline RSS MiB (${plan.users} users signed in, no sockets)`,
+      mib(chat[0]!.rssKiB),
+      mib(floor[0]!.rssKiB),
+      '',
+    ],
+  ];
+  chat.slice(1).forEach((step, i) => {
+    const f = floor[i + 1];
     rows.push([
       '3 connections',
-      `largest step held; server peak memory (VmHWM MiB)`,
-      `${fmt(largest)}; ${mib(peak.hwmKiB)}`,
+      `${fmt(step.connections)} open: KiB per connection (RSS MiB; opened in ${fmt(step.openSeconds)} s)${step.failure ? ` ${step.failure}` : ''}`,
+      `${fmt(step.perConnectionKiB)} (${mib(step.rssKiB)})`,
+      f ? `${fmt(f.perConnectionKiB)} (${mib(f.rssKiB)})` : '—',
+      f ? ratio(step.perConnectionKiB, f.perConnectionKiB) : '',
+    ]);
+  });
+  if (hold) {
+    const h = hold.status;
+    rows.push([
+      '3 connections',
+      `held ${settings.holdSeconds} s at ${fmt(plan.holdAt ?? 0)}: open / dropped / pinged (RSS MiB)`,
+      `${fmt(h.open)} / ${h.closedUnexpectedly} / ${fmt(h.pinged)} (${mib(hold.rssKiB)})`,
       '',
       '',
     ]);
-    rows.push([
-      '3 connections',
-      `open-file limit per process${cap < Math.max(...settings.connectionSteps) ? ` (steps capped at ${fmt(cap)})` : ''}`,
-      fmt(fileLimit),
-      '',
-      '',
-    ]);
-    // The step with the most connections up to 20,000: there the baseline's own drift (garbage
-    // from the sign-ins collected later) weighs least per connection.
-    const judged = chat
-      .slice(1)
-      .filter((s) => s.connections <= HELD_GOAL && !s.failure)
-      .reduce<Step | null>(
-        (best, s) => (best && best.connections > s.connections ? best : s),
-        null,
-      );
-    const first = chat[1];
-    if (first && judged && judged !== first) {
-      rows.push([
-        '3 connections',
-        `KiB per connection added from ${fmt(first.connections)} to ${fmt(judged.connections)} open`,
-        fmt((judged.rssKiB - first.rssKiB) / (judged.connections - first.connections)),
-        '',
-        '',
-      ]);
-    }
-    const perConnection = judged?.perConnectionKiB ?? Number.NaN;
-    return {
-      rows,
-      goals: [
-        {
-          name: '3 memory per idle connection',
-          figure: `${fmt(perConnection)} KiB beyond the baseline at ${fmt(judged?.connections ?? 0)} open`,
-          goal: '≤ 10 KiB',
-          met: perConnection <= 10,
-        },
-        {
-          name: '3 20,000 held with pings',
-          figure: h
-            ? `${fmt(h.open)} open after ${settings.holdSeconds} s, ${h.closedUnexpectedly} dropped, ${fmt(h.pinged)} pinged`
-            : `largest step held: ${fmt(largest)}`,
-          goal: '20,000 open, none dropped, every one pinged',
-          met:
-            h !== null && h.open >= HELD_GOAL && h.closedUnexpectedly === 0 && h.pinged >= h.open,
-        },
-      ],
-    };
-  } finally {
-    await server.stop();
   }
+  rows.push([
+    '3 connections',
+    `largest step held; server peak memory (VmHWM MiB)`,
+    `${fmt(largestHeld(chat))}; ${mib(peakHwmKiB)}`,
+    '',
+    '',
+  ]);
+  rows.push([
+    '3 connections',
+    `open-file limit per process${plan.cap < Math.max(...settings.connectionSteps) ? ` (steps capped at ${fmt(plan.cap)})` : ''}`,
+    fmt(plan.fileLimit),
+    '',
+    '',
+  ]);
+  const judged = judgedStep(chat);
+  const first = chat[1];
+  if (first && judged && judged !== first) {
+    rows.push([
+      '3 connections',
+      `KiB per connection added from ${fmt(first.connections)} to ${fmt(judged.connections)} open`,
+      fmt((judged.rssKiB - first.rssKiB) / (judged.connections - first.connections)),
+      '',
+      '',
+    ]);
+  }
+  return rows;
+}
+
+function connectionGoals({ chat, hold }: ConnectionsRun): Goal[] {
+  const judged = judgedStep(chat);
+  const perConnection = judged?.perConnectionKiB ?? Number.NaN;
+  const h = hold?.status ?? null;
+  return [
+    {
+      name: '3 memory per idle connection',
+      figure: `${fmt(perConnection)} KiB beyond the baseline at ${fmt(judged?.connections ?? 0)} open`,
+      goal: '≤ 10 KiB',
+      met: perConnection <= 10,
+    },
+    {
+      name: '3 20,000 held with pings',
+      figure: h
+        ? `${fmt(h.open)} open after ${settings.holdSeconds} s, ${h.closedUnexpectedly} dropped, ${fmt(h.pinged)} pinged`
+        : `largest step held: ${fmt(largestHeld(chat))}`,
+      goal: '20,000 open, none dropped, every one pinged',
+      met: h !== null && h.open >= HELD_GOAL && h.closedUnexpectedly === 0 && h.pinged >= h.open,
+    },
+  ];
 }
