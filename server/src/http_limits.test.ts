@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import type { Config } from './config.js';
 import { TOO_MANY_IN_FLIGHT } from './http_limits.js';
+import { REDIS_SKIP, redisSettings } from './test_services.js';
 import {
   bearer,
   connect as connectMember,
@@ -363,6 +364,35 @@ describe('reads per user', () => {
       await server.app.close();
     }
   });
+  const KEPT: [string, () => Partial<Config>, string | false][] = [
+    ['alone', () => ({}), false],
+    ['by instances sharing Redis', redisSettings, REDIS_SKIP],
+  ];
+  for (const [where, settings, skip] of KEPT) {
+    it(
+      `counts HEAD and GET of a route against one READ_RATE_LIMIT, counts kept ${where}`,
+      { skip },
+      async () => {
+        const server = await startServer({ ...settings(), readRateLimit: 2 });
+        try {
+          const ana = await signIn(server.app, '09120000001');
+          const bob = await signIn(server.app, '09120000002');
+          const base = server.wsBase.replace('ws:', 'http:');
+          for (const path of ['/users', `/messages/${bob.user.id}`]) {
+            const statuses = [];
+            for (const method of ['HEAD', 'GET', 'HEAD']) {
+              const answer = await fetch(`${base}${path}`, { method, headers: bearer(ana.token) });
+              await answer.arrayBuffer();
+              statuses.push(answer.status);
+            }
+            assert.deepEqual(statuses, [200, 200, 429], path);
+          }
+        } finally {
+          await server.app.close();
+        }
+      },
+    );
+  }
 });
 
 describe('profile changes per user', () => {

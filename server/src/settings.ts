@@ -300,7 +300,8 @@ export const SETTINGS = {
     section: 'server',
     kind: integer(),
     default: 120,
-    meaning: '`GET /users`, and apart `GET /messages/:id`, one user may make per minute; then 429',
+    meaning:
+      '`GET` and `HEAD` of `/users`, and apart of `/messages/:id`, one user may make per minute; then 429',
   }),
   profileRateLimit: setting({
     env: 'PROFILE_RATE_LIMIT',
