@@ -130,26 +130,40 @@ function closesWithin(socket: Socket, ms: number): Promise<boolean> {
 }
 
 /**
- * Writes `count` copies of a GET (with the header lines `extra`) on one connection at once and
- * reads until the server closes.
+ * Writes `requests` on one connection at once, half-closing it after them when `halfClose`, and
+ * reads everything the server sends until the connection ends: whether it ended with a reset,
+ * and whether the server ended it (rather than holding it open for good).
  */
-function pipelined(server: TestServer, path: string, token: string, count: number, extra = '') {
+function readPipeline(
+  server: TestServer,
+  requests: string,
+  halfClose: boolean,
+): Promise<{ received: Buffer; reset: boolean; closed: boolean }> {
   const { port } = new URL(server.wsBase);
-  const request =
-    `GET ${path} HTTP/1.1\r\nHost: ${server.host}\r\nAuthorization: Bearer ${token}\r\n` +
-    `${extra}\r\n`;
-  return new Promise<Buffer>((resolve) => {
+  return new Promise((resolve) => {
     const socket = connect(Number(port), '127.0.0.1');
     const chunks: Buffer[] = [];
-    const held = setTimeout(() => socket.destroy(), HELD_FOR_GOOD_MS);
+    let reset = false;
+    let closed = true;
+    const held = setTimeout(() => {
+      closed = false;
+      socket.destroy();
+    }, HELD_FOR_GOOD_MS);
     socket.on('data', (chunk: Buffer) => chunks.push(chunk));
-    socket.on('error', () => undefined);
+    socket.on('error', () => (reset = true));
     socket.on('close', () => {
       clearTimeout(held);
-      resolve(Buffer.concat(chunks));
+      resolve({ received: Buffer.concat(chunks), reset, closed });
     });
-    socket.write(request.repeat(count));
+    socket.write(requests.replaceAll('Host: HOST', `Host: ${server.host}`));
+    if (halfClose) socket.end();
   });
+}
+
+/** A GET of `path` (with the bearer `token` when given, and the header lines `extra`). */
+function getRequest(path: string, token = '', extra = ''): string {
+  const authorization = token && `Authorization: Bearer ${token}\r\n`;
+  return `GET ${path} HTTP/1.1\r\nHost: HOST\r\n${authorization}${extra}\r\n`;
 }
 
 /** A server whose first two users have a history of about 1.2 MB (answered: 1 MiB). */
@@ -175,16 +189,51 @@ const ORDINARY_REQUESTS: [string, string][] = [
 ];
 
 describe('a connection that pipelines requests', () => {
-  for (const [what, extra] of ORDINARY_REQUESTS) {
-    it(`gets HTTP_PIPELINE_LIMIT answered at a time, then 429 and the connection closed: ${what}`, async () => {
+  /** Requests to be sent twenty times on one connection at once, and the status of each answer. */
+  const PIPELINED: [string, (token: string) => string, number][] = [
+    ...ORDINARY_REQUESTS.map(([what, extra]): [string, (token: string) => string, number] => [
+      what,
+      (token) => getRequest('/users', token, extra),
+      200,
+    ]),
+    [
+      'requests with a JSON body to an unknown path',
+      () =>
+        `POST /nope HTTP/1.1\r\nHost: HOST\r\nContent-Type: application/json\r\n` +
+        `Content-Length: 7\r\n\r\n{"a":1}`,
+      404,
+    ],
+    [
+      'chunked sign-ins',
+      () =>
+        `POST /login HTTP/1.1\r\nHost: HOST\r\nContent-Type: application/json\r\n` +
+        `Transfer-Encoding: chunked\r\n\r\n1e\r\n{"phone_number":"09120000001"}\r\n0\r\n\r\n`,
+      200,
+    ],
+    [
+      'profile changes',
+      (token) => {
+        const body = '{"username":"سارا","show_phone_number":false}';
+        return (
+          `PUT /users/me HTTP/1.1\r\nHost: HOST\r\nAuthorization: Bearer ${token}\r\n` +
+          `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
+        );
+      },
+      200,
+    ],
+  ];
+  for (const [what, request, status] of PIPELINED) {
+    it(`gets HTTP_PIPELINE_LIMIT answered, then 429 and the connection closed: ${what}`, async () => {
       const PIPELINE_LIMIT = 4;
       const server = await startServer({ httpPipelineLimit: PIPELINE_LIMIT });
       try {
-        const { token } = await signIn(server.app, '09120000001');
-        const got = answers(await pipelined(server, '/users', token, 20, extra));
+        const { token } = await signIn(server.app, '09120000002');
+        const { received, closed } = await readPipeline(server, request(token).repeat(20), false);
+        assert.ok(closed, 'the connection was closed');
+        const got = answers(received);
         assert.deepEqual(
           got.map((a) => a.status),
-          [...Array<number>(PIPELINE_LIMIT).fill(200), 429],
+          [...Array<number>(PIPELINE_LIMIT).fill(status), 429],
         );
         const refusal = got[PIPELINE_LIMIT]!;
         assert.match(refusal.headers, /connection: close/i);
@@ -193,7 +242,9 @@ describe('a connection that pipelines requests', () => {
         await server.app.close();
       }
     });
+  }
 
+  for (const [what, extra] of ORDINARY_REQUESTS) {
     it(`is cut when answers it does not read pass HTTP_UNREAD_MAX_BYTES: ${what}`, async () => {
       // Far more answers than the system's socket buffers hold, all let through.
       const { server, ana, bob } = await withLongHistory({ httpPipelineLimit: 64 });

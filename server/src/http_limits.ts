@@ -102,6 +102,19 @@ function payloadBytes(payload: unknown, contentLength: unknown): number {
   return Number(contentLength) || 0;
 }
 
+/** Requests that reached the server in one read count as sent together. */
+interface Pipeline {
+  /** Each answer under way, and its size (0 until it is known). */
+  answers: Map<ServerResponse, number>;
+  /** The connection's bytes read when its latest request came. */
+  readTo: number;
+  /**
+   * Requests sent without waiting for the answers before them: those under way when the latest
+   * read came, and those it brought.
+   */
+  sentTogether: number;
+}
+
 /** How many times a write time-out an answer is looked at: a stall is cut after that many looks. */
 const WRITE_CHECKS_PER_TIMEOUT = 4;
 
@@ -129,10 +142,12 @@ function bytesTaken(socket: Socket): number {
 /**
  * Bounds what one HTTP connection can make the server hold. A client that sends requests
  * without waiting for the answers (pipelining) gets at most `httpPipelineLimit` answered at a
- * time: the next is answered 429 and the connection is closed after it. A connection whose
- * answers wait unread past `httpUnreadMaxBytes` is cut, as a WebSocket client that stops reading
- * is (long answers are written a slice at a time, as the client reads, so one answer alone never
- * piles up), and so is one whose answer has waited `httpWriteTimeoutMs` with none of it taken.
+ * time: the next is answered 429 and the connection is closed after it. Node takes up a request
+ * that follows one with a body only once that body is read, so requests count as sent together
+ * when they arrive in one read, with those still under way then. A connection whose answers wait
+ * unread past `httpUnreadMaxBytes` is cut, as a WebSocket client that stops reading is (long
+ * answers are written a slice at a time, as the client reads, so one answer alone never piles
+ * up), and so is one whose answer has waited `httpWriteTimeoutMs` with none of it taken.
  * Upgrade requests count only once they are answered instead of upgraded: a WebSocket's socket
  * has limits of its own.
  */
@@ -140,8 +155,7 @@ export function guardConnections(
   app: FastifyInstance,
   config: Pick<Config, 'httpPipelineLimit' | 'httpUnreadMaxBytes' | 'httpWriteTimeoutMs'>,
 ): void {
-  /** Per connection, its answers under way and their sizes (0 until known). */
-  const underWay = new WeakMap<Socket, Map<ServerResponse, number>>();
+  const pipelines = new WeakMap<Socket, Pipeline>();
   /** Requests that reached the server as upgrades (Node hands their socket over). */
   const upgrades = new WeakSet<IncomingMessage>();
   // Registered before the WebSocket plugin's listener, so the set knows the request before any
@@ -200,15 +214,22 @@ export function guardConnections(
     // keep the whole request alive for the connection's life (several KiB each).
     if (upgrades.has(request.raw)) return;
     const { socket } = request.raw;
-    let answers = underWay.get(socket);
-    if (!answers) {
-      answers = new Map();
-      underWay.set(socket, answers);
+    let pipeline = pipelines.get(socket);
+    if (!pipeline) {
+      pipeline = { answers: new Map(), readTo: -1, sentTogether: 0 };
+      pipelines.set(socket, pipeline);
     }
-    const own = answers;
-    own.set(reply.raw, 0);
-    reply.raw.once('close', () => own.delete(reply.raw));
-    if (own.size > config.httpPipelineLimit) {
+    const { answers } = pipeline;
+    // Requests injected by a test read nothing: each counts as a read of its own.
+    const readTo = socket instanceof Socket ? socket.bytesRead : pipeline.readTo + 1;
+    if (readTo !== pipeline.readTo) {
+      pipeline.readTo = readTo;
+      pipeline.sentTogether = answers.size;
+    }
+    pipeline.sentTogether += 1;
+    answers.set(reply.raw, 0);
+    reply.raw.once('close', () => answers.delete(reply.raw));
+    if (pipeline.sentTogether > config.httpPipelineLimit) {
       reply.header('connection', 'close');
       throw new HttpError(429, TOO_MANY_IN_FLIGHT);
     }
@@ -221,7 +242,7 @@ export function guardConnections(
       if (upgrades.has(request.raw)) passDrains(socket, reply.raw);
       watchWrites(socket, reply.raw, request.log);
     }
-    const answers = underWay.get(socket);
+    const answers = pipelines.get(socket)?.answers;
     if (!answers) return payload;
     const bytes = payloadBytes(payload, reply.getHeader('content-length'));
     answers.set(reply.raw, bytes);
