@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -246,8 +247,12 @@ describe('a connection that pipelines requests', () => {
 
   for (const [what, extra] of ORDINARY_REQUESTS) {
     it(`is cut when answers it does not read pass HTTP_UNREAD_MAX_BYTES: ${what}`, async () => {
-      // Far more answers than the system's socket buffers hold, all let through.
-      const { server, ana, bob } = await withLongHistory({ httpPipelineLimit: 64 });
+      // Each history queued behind the first holds about a slice in the server, until the
+      // client takes the one before: two of them pass the limit.
+      const { server, ana, bob } = await withLongHistory({
+        httpPipelineLimit: 64,
+        httpUnreadMaxBytes: 100 * 1024,
+      });
       try {
         const { port } = new URL(server.wsBase);
         const serverSide = new Promise<Socket>((resolve) =>
@@ -293,6 +298,138 @@ describe('a connection that pipelines requests', () => {
       assert.equal(JSON.parse(answer.body).length > 0, true);
     } finally {
       await server.app.close();
+    }
+  });
+});
+
+describe('a client that reads the answers it pipelines', () => {
+  /** Past HTTP_UNREAD_MAX_BYTES at its default. */
+  const LONG_FILE_BYTES = 2 * 1024 * 1024;
+  let webRoot: string;
+  let server: TestServer;
+  before(async () => {
+    webRoot = mkdtempSync(join(tmpdir(), 'chat-web-'));
+    writeFileSync(join(webRoot, 'index.html'), '<!DOCTYPE html>');
+    writeFileSync(join(webRoot, 'long.bin'), Buffer.alloc(LONG_FILE_BYTES, 1));
+    server = await startServer({ webRoot });
+  });
+  after(async () => {
+    await server.app.close();
+    rmSync(webRoot, { recursive: true, force: true });
+  });
+
+  for (const halfClose of [false, true]) {
+    it(`gets a file longer than HTTP_UNREAD_MAX_BYTES whole behind another answer${halfClose ? ', after a half-close' : ''}`, async () => {
+      const request = getRequest('/') + getRequest('/long.bin', '', 'Connection: close\r\n');
+      const { received, reset } = await readPipeline(server, request, halfClose);
+      assert.equal(reset, false, 'the connection was not reset');
+      const got = answers(received);
+      assert.deepEqual(
+        got.map((a) => [a.status, a.body.length]),
+        [
+          [200, '<!DOCTYPE html>'.length],
+          [200, LONG_FILE_BYTES],
+        ],
+      );
+    });
+  }
+
+  it('gets two long histories whole behind an answer still under way', async () => {
+    // More than the system's socket buffers hold: the file is still being written when the
+    // history's answer is ready.
+    writeFileSync(join(webRoot, 'longer.bin'), Buffer.alloc(16 * 1024 * 1024, 1));
+    const { server: chat, ana, bob } = await withLongHistory({ webRoot });
+    try {
+      const { port } = new URL(chat.wsBase);
+      // Ready once the server pipes both histories into their answers, or has closed the
+      // connection.
+      const historiesReady = new Promise<void>((resolve) => {
+        let piped = 0;
+        chat.app.server.on('connection', (socket: Socket) => socket.once('close', resolve));
+        chat.app.server.on('request', (request: IncomingMessage, answer: ServerResponse) => {
+          if (!request.url?.startsWith('/messages/')) return;
+          answer.once('pipe', () => {
+            if (++piped === 2) resolve();
+          });
+        });
+      });
+      const client = connect(Number(port), '127.0.0.1');
+      const chunks: Buffer[] = [];
+      let reset = false;
+      client.on('data', (chunk: Buffer) => chunks.push(chunk));
+      client.on('error', () => (reset = true));
+      const closed = new Promise((resolve) => client.on('close', resolve));
+      client.pause();
+      client.write(
+        (
+          getRequest('/longer.bin') + getRequest(`/messages/${bob.user.id}`, ana.token).repeat(2)
+        ).replaceAll('Host: HOST', `Host: ${chat.host}`),
+      );
+      client.end();
+      await historiesReady;
+      client.resume();
+      await closed;
+      assert.equal(reset, false, 'the connection was not reset');
+      const got = answers(Buffer.concat(chunks));
+      assert.deepEqual(
+        got.map((a) => a.status),
+        [200, 200, 200],
+      );
+      assert.ok(JSON.parse(got[1]!.body).length > 0);
+      assert.equal(got[2]!.body, got[1]!.body);
+    } finally {
+      await chat.app.close();
+    }
+  });
+
+  it('is not cut for answers made faster than the connection sends them', async () => {
+    // Twelve answers of 36 bytes, all made before the first is sent.
+    const strict = await startServer({ httpUnreadMaxBytes: 200 });
+    try {
+      const { received, reset } = await readPipeline(strict, getRequest('/users').repeat(12), true);
+      assert.equal(reset, false, 'the connection was not reset');
+      assert.deepEqual(
+        answers(received).map((a) => a.status),
+        Array<number>(12).fill(401),
+      );
+    } finally {
+      await strict.app.close();
+    }
+  });
+
+  it('gets the answers written before HTTP_UNREAD_MAX_BYTES is passed, then a close, not a reset', async () => {
+    // A history read that waits for the budget, since another connection from the address has
+    // an answer it has not taken: the answers behind it pile up, and nothing waits to be sent.
+    const strict = await startServer({
+      httpUnreadMaxBytes: 200,
+      historyAddressBytes: 1,
+      historyQueueWaitMs: HELD_FOR_GOOD_MS,
+    });
+    try {
+      const ana = await signIn(strict.app, '09120000001');
+      const bob = await signIn(strict.app, '09120000002');
+      const history = getRequest(`/messages/${bob.user.id}`, ana.token);
+      const holder = connect(Number(new URL(strict.wsBase).port), '127.0.0.1');
+      holder.on('error', () => undefined);
+      holder.write(history.replace('Host: HOST', `Host: ${strict.host}`));
+      await new Promise((resolve) => holder.once('data', resolve));
+      try {
+        const { received, reset, closed } = await readPipeline(
+          strict,
+          getRequest('/users') + history + getRequest('/users').repeat(12),
+          false,
+        );
+        assert.ok(closed, 'the server closed the connection');
+        assert.equal(reset, false, 'the connection was not reset');
+        assert.deepEqual(
+          answers(received).map((a) => a.status),
+          [401],
+        );
+      } finally {
+        holder.destroy();
+      }
+    } finally {
+      await strict.app.close();
     }
   });
 });

@@ -251,7 +251,7 @@ export const SETTINGS = {
     kind: integer(),
     default: 1024 * 1024,
     meaning:
-      'answer bytes an HTTP connection may leave unread on the server (queued or buffered); past them it is cut',
+      'answer bytes an HTTP connection may leave unread on the server (queued or buffered); past them it is closed',
   }),
   httpWriteTimeoutMs: setting({
     env: 'HTTP_WRITE_TIMEOUT_MS',
