@@ -1,3 +1,4 @@
+import { readLoginAnswer } from '@chat/protocol/schemas';
 import { expect, type Locator, type Page } from '@playwright/test';
 
 /** The app's user-visible texts, character for character. */
@@ -72,10 +73,11 @@ export const signInTitle = (page: Page): Locator =>
 export const signInButton = (page: Page): Locator =>
   page.getByText(TEXT.signInTitle, { exact: true }).nth(1);
 
+/** The app's sign-in page: the page's HTML draws one before, whose field takes no typing. */
 export async function expectSignInPage(page: Page): Promise<void> {
   await expect(signInTitle(page)).toBeVisible();
   await expect(signInButton(page)).toBeVisible();
-  await expect(phoneField(page)).toBeVisible();
+  await expect(phoneField(page)).toBeEditable();
 }
 
 /** The home screen's bottom bar, present once the user list has loaded. */
@@ -97,8 +99,7 @@ export async function signIn(page: Page, user: TestUser): Promise<void> {
     (response) => response.request().method() === 'POST' && response.url().endsWith('/login'),
   );
   await submitPhone(page, user.phone);
-  const account = ((await (await answer).json()) as { user: { id: number; username: string } })
-    .user;
+  const account = readLoginAnswer(await (await answer).json()).user;
   user.name = account.username;
   user.id = account.id;
   await expectHome(page);

@@ -1,6 +1,7 @@
 import { maxHeaderSize, type Server } from 'node:http';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
+import { errorAnswer } from '@chat/protocol';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { DAY_MS, Sessions } from './auth.js';
 import { IPV6_CLIENT_PREFIX_BITS } from './addresses.js';
@@ -132,7 +133,7 @@ function refuseWhileClosing(app: FastifyInstance): void {
   });
   app.addHook('onRequest', async (_request, reply) => {
     if (closing)
-      return reply.code(503).header('connection', 'close').send({ error: SHUTTING_DOWN });
+      return reply.code(503).header('connection', 'close').send(errorAnswer(SHUTTING_DOWN));
   });
 }
 
@@ -175,6 +176,8 @@ async function joinInstances(
     await repo.close();
     throw error;
   }
+  // What an instance missed while its subscription was down is read from the store.
+  cluster.readMissedFrom((after, users, limit) => repo.messagesAfter(after, users, limit));
   app.addHook('onClose', () => cluster.close());
   return cluster;
 }
@@ -226,14 +229,14 @@ function guardRequests(app: FastifyInstance, config: Config): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof StoreUnavailableError) {
       request.log.warn({ err: error.cause }, 'database unavailable');
-      return reply.code(503).send({ error: STORE_UNAVAILABLE });
+      return reply.code(503).send(errorAnswer(STORE_UNAVAILABLE));
     }
     const status = error.validation ? 400 : (error.statusCode ?? 500);
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
-      return reply.code(500).send({ error: 'Internal server error' });
+      return reply.code(500).send(errorAnswer('Internal server error'));
     }
-    return reply.code(status).send({ error: error.message });
+    return reply.code(status).send(errorAnswer(error.message));
   });
 }
 

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   choice,
+  endpointList,
   folder,
   hostList,
   integer,
@@ -388,6 +389,29 @@ export const SETTINGS = {
     meaning:
       '`redis://` or `rediss://`: fan-out of messages and typing, presence, rate limits (keys `chat:rate:<name>:…`) and ended sessions shared by all instances',
   }),
+  redisSentinels: setting({
+    env: 'REDIS_SENTINELS',
+    section: 'instances',
+    kind: endpointList,
+    default: [],
+    meaning:
+      'comma-separated `host:port` of Redis Sentinels: Redis is then the master they name `REDIS_SENTINEL_NAME`, followed through failovers, and `REDIS_URL` (`redis://`, or with the password: `redis://:secret@chat`) gives only the user name, password, database and `rediss:`',
+  }),
+  redisSentinelName: setting({
+    env: 'REDIS_SENTINEL_NAME',
+    section: 'instances',
+    kind: text,
+    default: 'chat',
+    meaning: 'the name the sentinels know the master by (`sentinel monitor <name> …`)',
+  }),
+  databaseRetryMs: setting({
+    env: 'DATABASE_RETRY_MS',
+    section: 'instances',
+    kind: integer({ min: 0, max: MAX_TIMER_MS }),
+    default: 30_000,
+    meaning:
+      "how long a message PostgreSQL could not store (a failover, the database out of reach) is tried again before its sender's connection is closed with 1013; `0` gives up at once",
+  }),
   redisKeyPrefix: setting({
     env: 'REDIS_KEY_PREFIX',
     section: 'instances',
@@ -505,6 +529,11 @@ export const CHECKS: readonly ((config: Config) => string | null)[] = [
   ({ port, metricsPort }) =>
     metricsPort !== null && metricsPort !== 0 && metricsPort === port
       ? `METRICS_PORT must differ from PORT, got ${metricsPort} for both`
+      : null,
+  // The sentinels name the master; the URL carries what they do not: credentials, database, TLS.
+  ({ redisSentinels, redisUrl }) =>
+    redisSentinels.length > 0 && redisUrl === null
+      ? 'REDIS_SENTINELS needs REDIS_URL too: redis://, with the password and database if any'
       : null,
   // Two heartbeats fit in the lifetime, so one late heartbeat does not take users offline.
   ({ presenceTtlMs, presenceHeartbeatMs }) =>

@@ -1,18 +1,15 @@
 import { setImmediate } from 'node:timers/promises';
 import { messageFrame, storedMessageFrame } from '@chat/protocol';
+import { HistoryParamsSchema, HistorySchema } from '@chat/protocol/schemas';
 import type { RateLimitOptions } from '@fastify/rate-limit';
-import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { clientOf } from '../addresses.js';
 import { bearerAuth, type Sessions } from '../auth.js';
-import { HttpError } from '../http_error.js';
+import { ERROR_RESPONSES, HttpError } from '../http_error.js';
 import type { Presence } from '../realtime/presence.js';
 import type { MessageRow, MessageSize, Repository } from '../store/repository.js';
 import { HistoryBudget, type HistoryLimits } from './history_budget.js';
 import { ANSWER_SLICE_BYTES, sendJson, sendJsonSlices, slices } from './json_answer.js';
-import { ERROR_RESPONSES, MessageSchema } from './schemas.js';
-
-const HistoryParams = Type.Object({ id: Type.String() });
 
 /** "[", "]" and the commas between the messages. */
 const ARRAY_BYTES = 2;
@@ -167,7 +164,7 @@ function retryAfterSeconds(limits: HistoryLimits): number {
  * one that finds no place in time gets 503 with Retry-After. The HEAD beside it shares its read
  * limit and tells presence nothing.
  */
-export const messageRoutes: FastifyPluginAsync<MessageOptions> = async (
+export const messageRoutes: FastifyPluginAsyncTypebox<MessageOptions> = async (
   app,
   { repo, sessions, presence, historyLimit, historyMaxBytes, readLimit, budget: limits },
 ) => {
@@ -176,12 +173,12 @@ export const messageRoutes: FastifyPluginAsync<MessageOptions> = async (
   const retryAfter = retryAfterSeconds(limits);
 
   // The schema describes the answer; its bytes are encoded here, where their size is known.
-  app.get<{ Params: Static<typeof HistoryParams> }>(
+  app.get(
     '/messages/:id',
     {
       schema: {
-        params: HistoryParams,
-        response: { 200: Type.Array(MessageSchema), ...ERROR_RESPONSES },
+        params: HistoryParamsSchema,
+        response: { 200: HistorySchema, ...ERROR_RESPONSES },
       },
       config: { rateLimit: readLimit },
     },

@@ -1,4 +1,12 @@
-import { isJsonObject, messageFrame, typingFrame, type User } from '@chat/protocol';
+import {
+  messageFrame,
+  messageFromJson,
+  sentMessage,
+  typingFrame,
+  type ReceivedEvent,
+  type ReceivedMessage,
+  type User,
+} from '@chat/protocol';
 
 import type { ConversationItem, MessageItem, OwnItem, StoredItem } from '../../models/chat_event';
 import type { AuthProvider } from '../../providers/auth_provider';
@@ -11,7 +19,7 @@ export type ConversationSession = Pick<AuthProvider, 'token' | 'user' | 'endSess
 
 export type ConversationChannel = Pick<
   WebSocketService,
-  'connect' | 'messageStream' | 'sendMessage' | 'disconnect' | 'channelState'
+  'connect' | 'events' | 'messageStream' | 'sendMessage' | 'disconnect' | 'channelState'
 >;
 
 /**
@@ -40,10 +48,13 @@ export interface ConversationCollaborators {
   onActivity?: () => void;
 }
 
-const safeId = (event: MessageItem): number | null => {
-  const id = event['id'];
-  return typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
-};
+/** A message from the server: the object as it came, and what the app reads of it. */
+interface Received {
+  readonly event: MessageItem;
+  readonly message: ReceivedMessage;
+}
+
+const received = (event: MessageItem): Received => ({ event, message: messageFromJson(event) });
 
 const isOwn = (item: ConversationItem): item is OwnItem => item.kind !== 'stored';
 
@@ -114,7 +125,8 @@ export class Conversation extends Store<ConversationSnapshot> {
     // What waits to be sent again goes first, so that the server gets everything in order.
     if (this._channelCarries()) this._sendUnsent();
     const key = this._newKey();
-    this._update([...this.getSnapshot().items, { kind: 'sending', key, event }]);
+    const sending: OwnItem = { kind: 'sending', key, event, message: sentMessage(event) };
+    this._update([...this.getSnapshot().items, sending]);
     this._handOver(key, event);
   }
 
@@ -136,7 +148,7 @@ export class Conversation extends Store<ConversationSnapshot> {
     this._channel.connect(token);
     if (this._releases.length > 0) return;
     this._releases.push(
-      this._channel.messageStream.subscribe(this._route),
+      this._channel.events.subscribe(this._route),
       this._channel.channelState.subscribe(this._channelChanged),
     );
     this._channelChanged();
@@ -164,29 +176,34 @@ export class Conversation extends Store<ConversationSnapshot> {
     this._auth.endSession(token);
   }
 
-  private readonly _route = (data: unknown): void => {
-    if (this._disposed || !isJsonObject(data)) return;
+  /** Every event the channel brings, whether or not it concerns this conversation, is activity. */
+  private readonly _route = (event: ReceivedEvent): void => {
+    if (this._disposed) return;
     const otherId = this.peer.id;
-    const { type, content, user_id: userId, recipient_id: recipientId } = data;
-    if (type === 'status' && userId === otherId) {
-      this.set({ isOnline: content === 'online' });
-    } else if (type === 'isTyping' && userId === otherId) {
-      this.set({ isTyping: content === 'true' });
-    } else if (
-      type === 'message' &&
-      ((userId === this._myUserId && recipientId === otherId) ||
-        (userId === otherId && recipientId === this._myUserId))
-    ) {
-      this._receive(data);
+    if (event.kind === 'status' && event.userId === otherId) {
+      this.set({ isOnline: event.online });
+    } else if (event.kind === 'typing' && event.userId === otherId) {
+      this.set({ isTyping: event.typing });
+    } else if (event.kind === 'message' && this._between(event.message)) {
+      this._receive({ event: event.json, message: event.message });
     }
     this._onActivity();
   };
 
+  /** Whether `message` passes between the signed-in user and the other user, either way. */
+  private _between({ userId, recipientId }: ReceivedMessage): boolean {
+    const otherId = this.peer.id;
+    return (
+      (userId === this._myUserId && recipientId === otherId) ||
+      (userId === otherId && recipientId === this._myUserId)
+    );
+  }
+
   /** A live message goes at the end, unless a history already brought it (same server id). */
-  private _receive(event: MessageItem): void {
-    const id = safeId(event);
+  private _receive(live: Received): void {
+    const { id } = live.message;
     if (id !== null && this._listedIds.has(id)) return;
-    this._update([...this.getSnapshot().items, this._stored(event, id)]);
+    this._update([...this.getSnapshot().items, this._stored(live)]);
   }
 
   private _loadMessages(): void {
@@ -200,7 +217,7 @@ export class Conversation extends Store<ConversationSnapshot> {
     ApiService.getMessages(token, this.peer.id).then(
       (history) => {
         if (this._disposed) return;
-        this._merge(history);
+        this._merge(history.map(received));
         this.set({ history: { status: 'loaded' } });
         this._onActivity();
         this._loadAgainIfAsked();
@@ -230,13 +247,13 @@ export class Conversation extends Store<ConversationSnapshot> {
    * is newer than anything the history holds. Elements without an id can only be told apart by the
    * first history: from it they go at the end, as they came; later ones skip them.
    */
-  private _merge(history: readonly MessageItem[]): void {
+  private _merge(history: readonly Received[]): void {
     const items = [...this.getSnapshot().items];
     const rest = this._matchOwn(items, history);
-    const missing = new Map<number, MessageItem>();
-    for (const event of rest) {
-      const id = safeId(event);
-      if (id !== null && !this._listedIds.has(id) && !missing.has(id)) missing.set(id, event);
+    const missing = new Map<number, Received>();
+    for (const element of rest) {
+      const { id } = element.message;
+      if (id !== null && !this._listedIds.has(id) && !missing.has(id)) missing.set(id, element);
     }
     const ids = [...missing.keys()].sort((a, b) => a - b);
     const points = insertionPoints(items, ids);
@@ -244,15 +261,14 @@ export class Conversation extends Store<ConversationSnapshot> {
     let next = 0;
     items.forEach((item, index) => {
       while (next < ids.length && points[next] === index) {
-        const id = ids[next++]!;
-        merged.push(this._stored(missing.get(id)!, id));
+        merged.push(this._stored(missing.get(ids[next++]!)!));
       }
       merged.push(item);
     });
-    for (; next < ids.length; next++)
-      merged.push(this._stored(missing.get(ids[next]!)!, ids[next]!));
+    for (; next < ids.length; next++) merged.push(this._stored(missing.get(ids[next]!)!));
     if (!this._historyTaken) {
-      for (const event of rest) if (safeId(event) === null) merged.push(this._stored(event, null));
+      for (const element of rest)
+        if (element.message.id === null) merged.push(this._stored(element));
     }
     this._historyTaken = true;
     this._update(merged);
@@ -263,37 +279,38 @@ export class Conversation extends Store<ConversationSnapshot> {
    * left. A history message can stand for a sent item only if it is newer than every stored
    * message listed before that item (which the server had before the item was sent).
    */
-  private _matchOwn(items: ConversationItem[], history: readonly MessageItem[]): MessageItem[] {
-    const candidates = history.filter((event) => {
-      const id = safeId(event);
-      return id !== null && !this._listedIds.has(id) && event['user_id'] === this._myUserId;
-    });
-    const matched = new Set<MessageItem>();
+  private _matchOwn(items: ConversationItem[], history: readonly Received[]): Received[] {
+    const candidates = history.filter(
+      ({ message: { id, userId } }) =>
+        id !== null && !this._listedIds.has(id) && userId === this._myUserId,
+    );
+    const matched = new Set<Received>();
     let newest = -Infinity;
     items.forEach((item, index) => {
       if (item.kind === 'stored' && item.id !== null) newest = Math.max(newest, item.id);
       if (item.kind !== 'sent') return;
-      const event = candidates.find(
+      const found = candidates.find(
         (candidate) =>
           !matched.has(candidate) &&
-          safeId(candidate)! > newest &&
-          candidate['content'] === item.event.content,
+          candidate.message.id! > newest &&
+          candidate.message.content === item.event.content,
       );
-      if (event === undefined) return;
-      const id = safeId(event)!;
-      matched.add(event);
+      if (found === undefined) return;
+      const id = found.message.id!;
+      matched.add(found);
       newest = id;
-      items[index] = { kind: 'stored', key: item.key, id, event };
+      items[index] = { kind: 'stored', key: item.key, id, ...found };
       this._listedIds.add(id);
     });
-    return history.filter((event) => !matched.has(event));
+    return history.filter((element) => !matched.has(element));
   }
 
   /** A message from the server, keyed by its id when it has one. */
-  private _stored(event: MessageItem, id: number | null): StoredItem {
-    if (id === null) return { kind: 'stored', key: this._newKey(), id, event };
+  private _stored({ event, message }: Received): StoredItem {
+    const { id } = message;
+    if (id === null) return { kind: 'stored', key: this._newKey(), id, event, message };
     this._listedIds.add(id);
-    return { kind: 'stored', key: `id:${String(id)}`, id, event };
+    return { kind: 'stored', key: `id:${String(id)}`, id, event, message };
   }
 
   /** The channel holds a connection, or is setting one up, so what is handed to it goes out. */
