@@ -161,6 +161,16 @@ function readPipeline(
   });
 }
 
+/** A folder for the web client with its page and a file of each size in `files`, by name. */
+function webRootWith(files: Record<string, number>): string {
+  const root = mkdtempSync(join(tmpdir(), 'chat-web-'));
+  writeFileSync(join(root, 'index.html'), '<!DOCTYPE html>');
+  for (const [name, bytes] of Object.entries(files)) {
+    writeFileSync(join(root, name), Buffer.alloc(bytes, 1));
+  }
+  return root;
+}
+
 /** A GET of `path` (with the bearer `token` when given, and the header lines `extra`). */
 function getRequest(path: string, token = '', extra = ''): string {
   const authorization = token && `Authorization: Bearer ${token}\r\n`;
@@ -305,12 +315,12 @@ describe('a connection that pipelines requests', () => {
 describe('a client that reads the answers it pipelines', () => {
   /** Past HTTP_UNREAD_MAX_BYTES at its default. */
   const LONG_FILE_BYTES = 2 * 1024 * 1024;
+  /** More than the system's socket buffers hold. */
+  const LONGER_FILE_BYTES = 16 * 1024 * 1024;
   let webRoot: string;
   let server: TestServer;
   before(async () => {
-    webRoot = mkdtempSync(join(tmpdir(), 'chat-web-'));
-    writeFileSync(join(webRoot, 'index.html'), '<!DOCTYPE html>');
-    writeFileSync(join(webRoot, 'long.bin'), Buffer.alloc(LONG_FILE_BYTES, 1));
+    webRoot = webRootWith({ 'long.bin': LONG_FILE_BYTES, 'longer.bin': LONGER_FILE_BYTES });
     server = await startServer({ webRoot });
   });
   after(async () => {
@@ -335,9 +345,7 @@ describe('a client that reads the answers it pipelines', () => {
   }
 
   it('gets two long histories whole behind an answer still under way', async () => {
-    // More than the system's socket buffers hold: the file is still being written when the
-    // history's answer is ready.
-    writeFileSync(join(webRoot, 'longer.bin'), Buffer.alloc(16 * 1024 * 1024, 1));
+    // The longer file is still being written when the histories' answers are ready.
     const { server: chat, ana, bob } = await withLongHistory({ webRoot });
     try {
       const { port } = new URL(chat.wsBase);
@@ -447,10 +455,7 @@ describe('an answer the client does not take', () => {
   let webRoot: string;
   let server: TestServer;
   before(async () => {
-    webRoot = mkdtempSync(join(tmpdir(), 'chat-web-'));
-    writeFileSync(join(webRoot, 'index.html'), '<!DOCTYPE html>');
-    writeFileSync(join(webRoot, 'large.bin'), Buffer.alloc(FILE_BYTES, 1));
-    writeFileSync(join(webRoot, 'larger.bin'), Buffer.alloc(LARGER_FILE_BYTES, 1));
+    webRoot = webRootWith({ 'large.bin': FILE_BYTES, 'larger.bin': LARGER_FILE_BYTES });
     server = await startServer({ webRoot, httpWriteTimeoutMs: WRITE_TIMEOUT_MS });
   });
   after(async () => {
