@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
 import type { User } from '@chat/protocol';
+import { readHistory } from '@chat/protocol/schemas';
 import { launch, type LaunchedServer } from '@chat/server/launcher';
 import { CONNECTION_GOOD_MS } from '../../app/src/services/reconnect_backoff.js';
 import { DEFAULT_CONFIG } from '../../server/src/config.js';
@@ -361,7 +362,7 @@ async function main(): Promise<void> {
     const response = await fetch(`${server.baseUrl}/messages/${b.me.id}`, {
       headers: { Authorization: `Bearer ${a.setup.token}` },
     });
-    const history = (await response.json()) as { content: string }[];
+    const history = readHistory(await response.json());
     for (const content of [...a.sent, ...b.sent]) {
       const times = history.filter((m) => m.content === content).length;
       if (times === 1) storedOnce += 1;

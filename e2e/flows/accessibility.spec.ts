@@ -1,5 +1,6 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
+import { readLoginAnswer } from '@chat/protocol/schemas';
 
 import {
   bubble,
@@ -218,7 +219,7 @@ test.describe('accessibility', () => {
       await page.keyboard.type(alice.phone);
       const answer = page.waitForResponse((response) => response.url().endsWith('/login'));
       await keys.press('Enter');
-      alice.name = ((await (await answer).json()) as { user: { username: string } }).user.username;
+      alice.name = readLoginAnswer(await (await answer).json()).user.username;
       await expectHome(page);
     });
     await expect(page).toHaveTitle(`${TEXT.chatsTab} — ${TEXT.appTitle}`);

@@ -1,3 +1,4 @@
+import { readLoginAnswer } from '@chat/protocol/schemas';
 import { expect, type Locator, type Page } from '@playwright/test';
 
 /** The app's user-visible texts, character for character. */
@@ -97,8 +98,7 @@ export async function signIn(page: Page, user: TestUser): Promise<void> {
     (response) => response.request().method() === 'POST' && response.url().endsWith('/login'),
   );
   await submitPhone(page, user.phone);
-  const account = ((await (await answer).json()) as { user: { id: number; username: string } })
-    .user;
+  const account = readLoginAnswer(await (await answer).json()).user;
   user.name = account.username;
   user.id = account.id;
   await expectHome(page);

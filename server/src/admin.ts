@@ -131,7 +131,7 @@ function storedName(typed: string, ownerId?: number): string {
 async function announce({ config, output }: Context, id: number): Promise<void> {
   if (config.redisUrl === null) return;
   try {
-    await announceSessionEnd(config.redisUrl, config.redisKeyPrefix, id);
+    await announceSessionEnd({ ...config, redisUrl: config.redisUrl }, config.redisKeyPrefix, id);
   } catch (error) {
     output.err(
       `Redis could not be told (${error instanceof Error ? error.message : String(error)}); ` +

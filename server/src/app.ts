@@ -1,9 +1,12 @@
 import { maxHeaderSize, type Server } from 'node:http';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
+import { errorAnswer } from '@chat/protocol';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { DAY_MS, Sessions } from './auth.js';
+import { IPV6_CLIENT_PREFIX_BITS } from './addresses.js';
 import { DEFAULT_CONFIG, type Config } from './config.js';
+import { capConnections } from './connection_caps.js';
 import { cleanForwardedFor } from './forwarded_for.js';
 import { answerFrameworkError } from './http_error.js';
 import { checkHosts } from './hosts.js';
@@ -33,7 +36,6 @@ import { openRepository } from './store/open.js';
 import { StoreUnavailableError, type Repository } from './store/repository.js';
 
 export const BODY_LIMIT_BYTES = 64 * 1024;
-const IPV6_CLIENT_PREFIX_BITS = 64;
 export const STORE_UNAVAILABLE = 'The database is unavailable, try again later';
 export { SHUTTING_DOWN };
 
@@ -112,6 +114,7 @@ function newFastify(config: Config, options: BuildOptions): FastifyInstance {
     // one. The request line counts towards the header size, so none is longer than that.
     routerOptions: { maxParamLength: maxHeaderSize },
   });
+  capConnections(app, config);
   // A client that half-closes its connection after its requests (shuts its sending side, as
   // `nc -N` does) gets their answers, then the connection closes. Node's server would take the
   // half-close for the client leaving and drop every answer not yet written; this switch, which
@@ -130,7 +133,7 @@ function refuseWhileClosing(app: FastifyInstance): void {
   });
   app.addHook('onRequest', async (_request, reply) => {
     if (closing)
-      return reply.code(503).header('connection', 'close').send({ error: SHUTTING_DOWN });
+      return reply.code(503).header('connection', 'close').send(errorAnswer(SHUTTING_DOWN));
   });
 }
 
@@ -173,6 +176,8 @@ async function joinInstances(
     await repo.close();
     throw error;
   }
+  // What an instance missed while its subscription was down is read from the store.
+  cluster.readMissedFrom((after, users, limit) => repo.messagesAfter(after, users, limit));
   app.addHook('onClose', () => cluster.close());
   return cluster;
 }
@@ -224,14 +229,14 @@ function guardRequests(app: FastifyInstance, config: Config): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof StoreUnavailableError) {
       request.log.warn({ err: error.cause }, 'database unavailable');
-      return reply.code(503).send({ error: STORE_UNAVAILABLE });
+      return reply.code(503).send(errorAnswer(STORE_UNAVAILABLE));
     }
     const status = error.validation ? 400 : (error.statusCode ?? 500);
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
-      return reply.code(500).send({ error: 'Internal server error' });
+      return reply.code(500).send(errorAnswer('Internal server error'));
     }
-    return reply.code(status).send({ error: error.message });
+    return reply.code(status).send(errorAnswer(error.message));
   });
 }
 
@@ -246,7 +251,6 @@ async function registerCorsAndLimits(
   });
   await app.register(rateLimit, {
     global: false,
-    // One IPv6 client commonly holds a whole /64: counted by address, it would have endless ones.
     ipv6Subnet: IPV6_CLIENT_PREFIX_BITS,
     // Instances share the counts; while Redis is away, sign-in goes on without a limit.
     ...(cluster && {
@@ -288,6 +292,7 @@ async function registerRoutes(
     historyLimit: config.historyLimit,
     historyMaxBytes: config.historyMaxBytes,
     readLimit: perUserLimit('history-reads', config.readRateLimit),
+    budget: config,
   });
   await app.register(realtimeChannel, {
     repo,

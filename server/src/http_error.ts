@@ -1,5 +1,10 @@
 import { Socket } from 'node:net';
+import { errorAnswer } from '@chat/protocol';
+import { ErrorAnswerSchema } from '@chat/protocol/schemas';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+
+/** The error answers every route may give, beside its own success schema. */
+export const ERROR_RESPONSES = { '4xx': ErrorAnswerSchema, '5xx': ErrorAnswerSchema };
 
 /** An error answered with its status and `{"error": message}`. */
 export class HttpError extends Error {
@@ -33,8 +38,8 @@ export function answerFrameworkError(
   const known = FRAMEWORK_ERRORS[error.code];
   if (known === undefined) {
     request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ error: 'Internal server error' });
+    return reply.code(500).send(errorAnswer('Internal server error'));
   }
   const [status, message] = known;
-  return reply.code(status).send({ error: message });
+  return reply.code(status).send(errorAnswer(message));
 }

@@ -17,11 +17,28 @@ import { ANSWER_SLICE_BYTES } from './routes/json_answer.js';
 /** How often the HTTP server looks for requests that ran out of time (at most). */
 const REQUEST_CHECK_INTERVAL_MS = 1_000;
 
+export const REQUEST_LATE = 'The request did not arrive in time';
 const CLIENT_ERRORS: Record<string, [number, string]> = {
-  ERR_HTTP_REQUEST_TIMEOUT: [408, 'The request did not arrive in time'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, REQUEST_LATE],
   HPE_HEADER_OVERFLOW: [431, 'The request headers are too large'],
 };
 const MALFORMED: [number, string] = [400, 'Malformed request'];
+
+/**
+ * Answers on a raw connection with the usual JSON error, whatever HTTP has or has not arrived on
+ * it, and closes the connection.
+ */
+export function refuseConnection(socket: Socket, status: number, message: string): void {
+  if (socket.writable) {
+    const body = JSON.stringify({ error: message });
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
 
 /**
  * Answers what Node's HTTP parser refuses before any route sees it (a request that does not
@@ -32,15 +49,7 @@ function clientErrorHandler(this: FastifyInstance, error: ConnectionError, socke
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   const [status, message] = CLIENT_ERRORS[error.code] ?? MALFORMED;
   this.log.debug({ code: error.code }, 'client error');
-  if (socket.writable) {
-    const body = JSON.stringify({ error: message });
-    socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n` +
-        `Content-Type: application/json; charset=utf-8\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-    );
-  }
-  socket.destroy();
+  refuseConnection(socket, status, message);
 }
 
 /**

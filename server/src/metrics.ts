@@ -5,6 +5,7 @@
  */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { errorAnswer } from '@chat/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { Config } from './config.js';
@@ -167,7 +168,7 @@ export class MetricsServer {
     const server = createServer((request, response) => {
       if (request.method !== 'GET' || request.url?.split('?')[0] !== '/metrics') {
         response.writeHead(404, { 'content-type': 'application/json; charset=utf-8' });
-        response.end(JSON.stringify({ error: 'Not found' }));
+        response.end(JSON.stringify(errorAnswer('Not found')));
         return;
       }
       metrics.registry.metrics().then(
@@ -177,7 +178,7 @@ export class MetricsServer {
         },
         () => {
           response.writeHead(500, { 'content-type': 'application/json; charset=utf-8' });
-          response.end(JSON.stringify({ error: 'Internal server error' }));
+          response.end(JSON.stringify(errorAnswer('Internal server error')));
         },
       );
     });

@@ -62,6 +62,7 @@ describe('while PostgreSQL is unreachable', { skip: store.skip }, () => {
     const server = await startServer({
       databaseUrl: relay.url(databaseUrl!),
       frameRateLimit: 1000,
+      databaseRetryMs: 0,
       readinessCacheMs: 0,
     });
     try {
@@ -112,15 +113,95 @@ describe('while PostgreSQL is unreachable', { skip: store.skip }, () => {
       assert.deepEqual(await contents(server, bob.token, ana.user.id), ['before', 'after']);
       assert.equal((await server.app.inject({ url: '/readyz' })).statusCode, 200);
       assert.ok((await metricValue(server.app, 'chat_store_errors_total')) >= requests.length);
-      assert.ok(
-        (await metricValue(server.app, 'chat_store_errors_total', {
-          operation: 'saveMessages',
-        })) >= 1,
+      // Storing a message begins with drawing its id, where the outage shows first.
+      const storing = await Promise.all(
+        ['reserveMessageIds', 'saveMessages'].map((operation) =>
+          metricValue(server.app, 'chat_store_errors_total', { operation }),
+        ),
       );
+      assert.ok(storing[0]! + storing[1]! >= 1);
     } finally {
       await server.app.close();
       await relay.cut();
     }
+  });
+});
+
+/** A server whose database is reached through a relay the test can turn connections away at. */
+async function onRelayedDatabase(
+  test: (server: TestServer, relay: ServiceRelay) => Promise<void>,
+): Promise<void> {
+  const relay = ServiceRelay.to(TEST_DATABASE_URL!);
+  await relay.start();
+  const { databaseUrl } = await store.database();
+  const server = await startServer({ databaseUrl: relay.url(databaseUrl!), frameRateLimit: 1000 });
+  try {
+    await test(server, relay);
+  } finally {
+    await server.app.close();
+    await relay.cut();
+  }
+}
+
+describe('while PostgreSQL fails over', { skip: store.skip }, () => {
+  it('holds a message until the database is back, then stores, echoes and delivers it once', async () => {
+    await onRelayedDatabase(async (server, relay) => {
+      const ana = await connect(server, '09120000001');
+      const bob = await connect(server, '09120000002');
+      const anaPhone = await openSocket(server, ana.token);
+      relay.refuse();
+      const tried = relay.nextRefusal();
+      ana.socket.send(message(ana, bob, 'during the failover'));
+      ana.socket.send(message(ana, bob, 'and after it'));
+      await tried;
+      await relay.start();
+      for (const socket of [bob.socket, anaPhone]) {
+        assert.equal((await socket.nextEvent()).content, 'during the failover');
+        assert.equal((await socket.nextEvent()).content, 'and after it');
+      }
+      assert.deepEqual(await contents(server, bob.token, ana.user.id), [
+        'during the failover',
+        'and after it',
+      ]);
+    });
+  });
+
+  it('drops what a sender who left sent while the database was away', async () => {
+    await onRelayedDatabase(async (server, relay) => {
+      const ana = await connect(server, '09120000001');
+      const bob = await connect(server, '09120000002');
+      relay.refuse();
+      const tried = relay.nextRefusal();
+      ana.socket.send(message(ana, bob, 'sent, then gone'));
+      // Once the server found the database away it tries again later, and by then Ana has gone.
+      await tried;
+      await ana.socket.close();
+      await relay.start();
+      const again = await openSocket(server, ana.token);
+      again.send(message(ana, bob, 'from the new connection'));
+      assert.equal((await bob.socket.nextEvent()).content, 'from the new connection');
+      assert.deepEqual(await contents(server, bob.token, ana.user.id), ['from the new connection']);
+    });
+  });
+});
+
+describe('a message that waited for the database', { skip: store.skip }, () => {
+  it('is dropped when its sender stopped answering meanwhile, as a client that moved away', async () => {
+    await onRelayedDatabase(async (server, relay) => {
+      const anaIn = await signIn(server.app, '09120000001');
+      const bob = await connect(server, '09120000002');
+      // A client gone silent: its connection stays open but nothing answers the server's pings.
+      const ana = await openSocket(server, anaIn.token, { autoPong: false });
+      relay.refuse();
+      ana.send(message(anaIn, bob, 'sent before going silent'));
+      // Cut, as a connection that misses the regular ping is.
+      assert.equal((await ana.closed).code, 1006);
+      await relay.start();
+      const bobPhone = await openSocket(server, bob.token);
+      bob.socket.send(message(bob, anaIn, 'the database is back'));
+      assert.equal((await bobPhone.nextEvent()).content, 'the database is back');
+      assert.deepEqual(await contents(server, bob.token, anaIn.user.id), ['the database is back']);
+    });
   });
 });
 

@@ -5,18 +5,14 @@
  * every request is still served, and then runs the steps that hand the clients over (closing the
  * WebSocket connections a few at a time).
  */
+import type { ReadyAnswer } from '@chat/protocol';
 import type { Config } from './config.js';
 
 export const SHUTTING_DOWN = 'The server is shutting down';
 
-export type CheckOutcome = 'ok' | 'failed';
-
-export interface ReadyState {
-  status: 'ready' | 'not ready' | 'draining';
-  store: CheckOutcome;
-  /** "off" without Redis. */
-  redis: CheckOutcome | 'off';
-}
+/** What /readyz answers; "redis" is "off" without Redis. */
+export type ReadyState = ReadyAnswer;
+type CheckOutcome = ReadyAnswer['store'];
 
 export interface ReadinessChecks {
   /** Resolves once the store answered a trivial query. */

@@ -10,6 +10,8 @@ import { isRegion } from './phone_numbers.js';
 
 export class ConfigError extends Error {}
 
+const MAX_PORT = 65535;
+
 export interface Kind<T> {
   read(raw: string, name: string): T;
 }
@@ -70,6 +72,21 @@ export const hostList: Kind<string[]> = {
       );
     }
     return hosts;
+  },
+};
+
+/** Comma-separated "host:port" entries, IPv6 addresses in brackets. */
+export const endpointList: Kind<string[]> = {
+  read(raw, name) {
+    const endpoints = entries(raw, (entry) => entry.trim());
+    const malformed = endpoints.find((entry) => {
+      const match = /^(\[[0-9a-f:.]+\]|[a-z0-9_.-]+):(\d{1,5})$/i.exec(entry);
+      return match === null || Number(match[2]) === 0 || Number(match[2]) > MAX_PORT;
+    });
+    if (malformed !== undefined) {
+      throw new ConfigError(`${name} must list host:port entries, got "${malformed}"`);
+    }
+    return endpoints;
   },
 };
 

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   choice,
+  endpointList,
   folder,
   hostList,
   integer,
@@ -89,6 +90,51 @@ export const SETTINGS = {
     kind: integer({ min: MIN_HISTORY_MAX_BYTES }),
     default: 1024 * 1024,
     meaning: `most bytes one history answer holds: the newest messages that fit, oldest first (at least ${MIN_HISTORY_MAX_BYTES})`,
+  }),
+  historyReadsAtOnce: setting({
+    env: 'HISTORY_READS_AT_ONCE',
+    section: 'server',
+    kind: integer(),
+    default: 32,
+    meaning:
+      'history answers the server builds and writes at once; past them, or `HISTORY_BYTES_AT_ONCE`, a read waits (see Security)',
+  }),
+  historyReadsPerUser: setting({
+    env: 'HISTORY_READS_PER_USER',
+    section: 'server',
+    kind: integer(),
+    default: 4,
+    meaning: "of those, one user's; as many more of a user's reads may wait",
+  }),
+  historyBytesAtOnce: setting({
+    env: 'HISTORY_BYTES_AT_ONCE',
+    section: 'server',
+    kind: integer(),
+    default: 64 * 1024 * 1024,
+    meaning: 'bytes of the history answers the server builds and writes at once',
+  }),
+  historyAddressBytes: setting({
+    env: 'HISTORY_ADDRESS_BYTES',
+    section: 'server',
+    kind: integer(),
+    default: 16 * 1024 * 1024,
+    meaning:
+      'bytes of history answers one client address (IPv6: a /64) has under way until its client took them (see Security)',
+  }),
+  historyQueueLimit: setting({
+    env: 'HISTORY_QUEUE_LIMIT',
+    section: 'server',
+    kind: integer({ min: 0 }),
+    default: 256,
+    meaning:
+      'history reads that may wait for a place at once; the next gets 503 with `Retry-After`',
+  }),
+  historyQueueWaitMs: setting({
+    env: 'HISTORY_QUEUE_WAIT_MS',
+    section: 'server',
+    kind: integer({ max: MAX_TIMER_MS }),
+    default: 2_000,
+    meaning: 'longest a history read waits for a place; then 503 with `Retry-After`',
   }),
   allowedOrigins: setting({
     env: 'ALLOWED_ORIGINS',
@@ -216,6 +262,40 @@ export const SETTINGS = {
     meaning:
       'time an HTTP answer under way may wait with none of it taken by the client; then the connection is cut',
   }),
+  connectionsPerAddress: setting({
+    env: 'CONNECTIONS_PER_ADDRESS',
+    section: 'server',
+    kind: integer(),
+    default: 256,
+    meaning:
+      'TCP connections (HTTP and WebSocket) one peer address (IPv6: a /64) may hold open; the next gets 429 and is closed (proxy: see Security)',
+  }),
+  firstByteTimeoutMs: setting({
+    env: 'FIRST_BYTE_TIMEOUT_MS',
+    section: 'server',
+    kind: integer({ max: MAX_TIMER_MS }),
+    default: 5_000,
+    meaning:
+      'time a new connection may stay silent before its first byte; then 408 and it is closed',
+  }),
+  // Null takes what the process's open-file limit leaves, read when the server starts.
+  maxConnections: setting<number | null>({
+    env: 'MAX_CONNECTIONS',
+    section: 'server',
+    kind: optional(integer()),
+    default: null,
+    shown: 'open-file limit less a tenth',
+    meaning:
+      'connections open on the whole server; the next gets 503 and is closed; kept below the open-file limit (see Security)',
+  }),
+  listenBacklog: setting({
+    env: 'LISTEN_BACKLOG',
+    section: 'server',
+    kind: integer(),
+    default: 4096,
+    meaning:
+      'connections the system holds for the server until it takes them (Linux caps it at `net.core.somaxconn`)',
+  }),
   readRateLimit: setting({
     env: 'READ_RATE_LIMIT',
     section: 'server',
@@ -307,6 +387,29 @@ export const SETTINGS = {
     default: null,
     meaning:
       '`redis://` or `rediss://`: fan-out of messages and typing, presence, rate limits (keys `chat:rate:<name>:…`) and ended sessions shared by all instances',
+  }),
+  redisSentinels: setting({
+    env: 'REDIS_SENTINELS',
+    section: 'instances',
+    kind: endpointList,
+    default: [],
+    meaning:
+      'comma-separated `host:port` of Redis Sentinels: Redis is then the master they name `REDIS_SENTINEL_NAME`, followed through failovers, and `REDIS_URL` (`redis://`, or with the password: `redis://:secret@chat`) gives only the user name, password, database and `rediss:`',
+  }),
+  redisSentinelName: setting({
+    env: 'REDIS_SENTINEL_NAME',
+    section: 'instances',
+    kind: text,
+    default: 'chat',
+    meaning: 'the name the sentinels know the master by (`sentinel monitor <name> …`)',
+  }),
+  databaseRetryMs: setting({
+    env: 'DATABASE_RETRY_MS',
+    section: 'instances',
+    kind: integer({ min: 0, max: MAX_TIMER_MS }),
+    default: 30_000,
+    meaning:
+      "how long a message PostgreSQL could not store (a failover, the database out of reach) is tried again before its sender's connection is closed with 1013; `0` gives up at once",
   }),
   redisKeyPrefix: setting({
     env: 'REDIS_KEY_PREFIX',
@@ -425,6 +528,11 @@ export const CHECKS: readonly ((config: Config) => string | null)[] = [
   ({ port, metricsPort }) =>
     metricsPort !== null && metricsPort !== 0 && metricsPort === port
       ? `METRICS_PORT must differ from PORT, got ${metricsPort} for both`
+      : null,
+  // The sentinels name the master; the URL carries what they do not: credentials, database, TLS.
+  ({ redisSentinels, redisUrl }) =>
+    redisSentinels.length > 0 && redisUrl === null
+      ? 'REDIS_SENTINELS needs REDIS_URL too: redis://, with the password and database if any'
       : null,
   // Two heartbeats fit in the lifetime, so one late heartbeat does not take users offline.
   ({ presenceTtlMs, presenceHeartbeatMs }) =>

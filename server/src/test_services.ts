@@ -292,6 +292,13 @@ export function describeEachStore(
   }
 }
 
+interface Trap {
+  direction: 'request' | 'answer';
+  text: Buffer;
+  thenRefuse: boolean;
+  sprung: () => void;
+}
+
 /**
  * A TCP relay to a service that a test can cut off and restore, as a network failure or a
  * restarting server would look to the chat server.
@@ -299,6 +306,10 @@ export function describeEachStore(
 export class ServiceRelay {
   private server: Server | null = null;
   private readonly sockets = new Set<Socket>();
+  private refusing = false;
+  private stalled = false;
+  private readonly refusalWaiters: (() => void)[] = [];
+  private traps: Trap[] = [];
   port = 0;
 
   constructor(
@@ -321,14 +332,27 @@ export class ServiceRelay {
   }
 
   async start(): Promise<void> {
+    this.refusing = false;
+    this.stalled = false;
+    if (this.server) return;
     const server = createServer((client) => {
+      if (this.refusing) {
+        client.destroy();
+        for (const resolve of this.refusalWaiters.splice(0)) resolve();
+        return;
+      }
       const upstream = connect(this.targetPort, this.targetHost);
       for (const socket of [client, upstream]) {
         this.sockets.add(socket);
         socket.on('close', () => this.sockets.delete(socket));
         socket.on('error', () => undefined);
       }
+      // Ahead of the pipes, so that a trap breaks the connection before its bytes pass on.
+      const ends = [client, upstream];
+      client.prependListener('data', (chunk: Buffer) => this.spring('request', chunk, ends));
+      upstream.prependListener('data', (chunk: Buffer) => this.spring('answer', chunk, ends));
       client.pipe(upstream).pipe(client);
+      if (this.stalled) for (const socket of [client, upstream]) socket.pause();
       client.on('close', () => upstream.destroy());
       upstream.on('close', () => client.destroy());
     });
@@ -337,14 +361,54 @@ export class ServiceRelay {
     this.server = server;
   }
 
-  /** Stops passing data on while keeping the connections open, as a server that hangs. */
+  /** Stops passing data on while keeping the connections open, new ones too, as a server that hangs. */
   stall(): void {
+    this.stalled = true;
     for (const socket of this.sockets) socket.pause();
   }
 
   /** Passes data on again after `stall`, everything held back first. */
   resume(): void {
+    this.stalled = false;
     for (const socket of this.sockets) socket.resume();
+  }
+
+  /**
+   * Breaks every relayed connection and closes each new one as soon as it comes, until `start`:
+   * unlike `cut`, a test can tell when a connection was tried (`nextRefusal`).
+   */
+  refuse(): void {
+    this.refusing = true;
+    for (const socket of this.sockets) socket.destroy();
+  }
+
+  /** Resolves when the relay next closes a connection that `refuse` turns away. */
+  nextRefusal(): Promise<void> {
+    return new Promise((resolve) => this.refusalWaiters.push(resolve));
+  }
+
+  /**
+   * Breaks the connection that next carries `text` one way (`request`: from the client, `answer`:
+   * from the service) before that part passes on, as a network that fails at that moment. With
+   * `thenRefuse`, the relay then turns new connections away, as `refuse`. Resolves once it broke.
+   */
+  breakOn(
+    direction: 'request' | 'answer',
+    text: string,
+    { thenRefuse = false } = {},
+  ): Promise<void> {
+    return new Promise((resolve) =>
+      this.traps.push({ direction, text: Buffer.from(text), thenRefuse, sprung: resolve }),
+    );
+  }
+
+  private spring(direction: Trap['direction'], chunk: Buffer, ends: Socket[]): void {
+    const trap = this.traps.find((t) => t.direction === direction && chunk.includes(t.text));
+    if (!trap) return;
+    this.traps = this.traps.filter((t) => t !== trap);
+    if (trap.thenRefuse) this.refusing = true;
+    for (const socket of ends) socket.destroy();
+    trap.sprung();
   }
 
   /** Breaks every relayed connection and refuses new ones until `start`. */

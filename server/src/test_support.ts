@@ -18,8 +18,8 @@ import { ServiceRelay } from './test_services.js';
 export { isStatus } from '@chat/protocol/matchers';
 
 /**
- * Settings for a test server: an in-memory database, no log output, sign-in, opens, profile
- * changes and message quotas not limited (a test writes more in a second than a person in a day), and each presence
+ * Settings for a test server: an in-memory database, no log output, sign-in, opens, connections
+ * of one address, profile changes and message quotas not limited (a test writes more in a second than a person in a day), and each presence
  * change sent at once (the flap window has its own tests).
  */
 export const TEST_SETTINGS: Partial<Config> = {
@@ -29,6 +29,7 @@ export const TEST_SETTINGS: Partial<Config> = {
   loginRateLimitPerNumber: 10_000,
   wsOpensPerUser: 10_000,
   wsOpensPerAddress: 10_000,
+  connectionsPerAddress: 10_000,
   profileRateLimit: 10_000,
   presenceFlapWindowMs: 0,
   messagesPerMinute: Number.MAX_SAFE_INTEGER,

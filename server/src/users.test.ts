@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { PhoneNumbers } from './phone_numbers.js';
-import { defaultUsername, displayName, userJson, UserListJson } from './users.js';
+import { defaultUsername, displayName, userSeenBy, UserListJson } from './users.js';
 
 describe('defaultUsername', () => {
   it('is "کاربر", a space and the id in Persian digits', () => {
@@ -113,11 +113,11 @@ describe('names that look like a default name', () => {
 
 const numbers = new PhoneNumbers('IR');
 
-describe('userJson', () => {
+describe('userSeenBy', () => {
   const hidden = { id: 2, username: 'b', phoneNumber: '+989120000002', showPhoneNumber: false };
   it('hides a hidden number from others but not from its owner', () => {
-    assert.equal(userJson(hidden, numbers, 1).phone_number, null);
-    assert.equal(userJson(hidden, numbers, 2).phone_number, '09120000002');
+    assert.equal(userSeenBy(hidden, numbers, 1).phone_number, null);
+    assert.equal(userSeenBy(hidden, numbers, 2).phone_number, '09120000002');
   });
 });
 
@@ -131,10 +131,10 @@ describe('UserListJson', () => {
   for (const users of lists) {
     const json = new UserListJson(users, numbers);
     for (const viewer of [1, 4, 9, 5]) {
-      it(`gives viewer ${viewer} of [${users.map((u) => u.id)}] the others as userJson does`, () => {
+      it(`gives viewer ${viewer} of [${users.map((u) => u.id)}] the others as userSeenBy does`, () => {
         const expected = users
           .filter((u) => u.id !== viewer)
-          .map((u) => userJson(u, numbers, viewer));
+          .map((u) => userSeenBy(u, numbers, viewer));
         assert.equal(json.without(viewer).toString('utf8'), JSON.stringify(expected));
       });
     }

@@ -1,4 +1,4 @@
-import { userJson as wireUserJson, type UserJson } from '@chat/protocol';
+import { userJson, type UserJson } from '@chat/protocol';
 import { DEFAULT_NAME_WORD, looksLikeDefaultName, PERSIAN_DIGITS } from './look_alikes.js';
 import type { PhoneNumbers } from './phone_numbers.js';
 import type { UserRow } from './store/repository.js';
@@ -124,9 +124,9 @@ export function displayName(
  * `viewer` sees their own number always, and another user's only when that user shows it; with no
  * viewer, the user as everyone else sees them.
  */
-export function userJson(user: UserRow, numbers: PhoneNumbers, viewerId?: number): UserJson {
+export function userSeenBy(user: UserRow, numbers: PhoneNumbers, viewerId?: number): UserJson {
   const shown = user.showPhoneNumber || user.id === viewerId;
-  return wireUserJson(user, shown ? numbers.displayed(user.phoneNumber) : null);
+  return userJson(user, shown ? numbers.displayed(user.phoneNumber) : null);
 }
 
 const OPEN = Buffer.from('[');
@@ -150,7 +150,7 @@ export class UserListJson {
         parts.push(SEPARATOR);
         offset += SEPARATOR.length;
       }
-      const part = Buffer.from(JSON.stringify(userJson(user, numbers)));
+      const part = Buffer.from(JSON.stringify(userSeenBy(user, numbers)));
       parts.push(part);
       this.spans.set(user.id, [offset, offset + part.length]);
       offset += part.length;

@@ -2,12 +2,12 @@
  * The real-time events as a conversation holds them. Their wire form, and the builders that
  * write it, are the protocol package's; incoming values are untrusted JSON, checked before use.
  */
-import type { MessageEvent } from '@chat/protocol';
+import type { JsonObject, MessageEvent, ReceivedMessage } from '@chat/protocol';
 
 export type { ChatEvent, ChatEventType } from '@chat/protocol';
 
 /** A message as it came: an event received or a history element, with any further keys kept. */
-export type MessageItem = Record<string, unknown>;
+export type MessageItem = JsonObject;
 
 /**
  * Which connection carried an own message, as the conversation counts its connections, and what
@@ -23,7 +23,8 @@ export interface Handoff {
 
 /**
  * One message of a conversation, typed by what it is. Every item has a key of its own, which the
- * list and the bubbles know it by and which stays with it when its kind changes.
+ * list and the bubbles know it by and which stays with it when its kind changes, and `message`,
+ * what a bubble shows of it, read once when it came (or as it was sent).
  * - `stored`: a message the server sent (a history element, or live), by the server's `id`
  *   (null from a server that gives none); an own message sent from this page becomes one once
  *   a history shows it stored.
@@ -39,16 +40,19 @@ export type ConversationItem =
       readonly key: string;
       readonly id: number | null;
       readonly event: MessageItem;
+      readonly message: ReceivedMessage;
     }
   | {
       readonly kind: 'sending' | 'unsent';
       readonly key: string;
       readonly event: MessageEvent;
+      readonly message: ReceivedMessage;
     }
   | {
       readonly kind: 'sent';
       readonly key: string;
       readonly event: MessageEvent;
+      readonly message: ReceivedMessage;
       readonly handoff: Handoff;
     };
 

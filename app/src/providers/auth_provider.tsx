@@ -1,5 +1,5 @@
 import { createContext, useContext, useState, type ReactNode } from 'react';
-import { isJsonObject, userFromJson, userJson, type User } from '@chat/protocol';
+import { jsonObject, signInFromJson, userFromJson, userJson, type User } from '@chat/protocol';
 
 import { ApiService } from '../services/api_service';
 import { asyncStoragePreferences, type PreferenceStore } from '../services/preference_store';
@@ -78,9 +78,7 @@ export class AuthProvider extends Store<SessionSnapshot> {
       this._token = await this._secureStore.getItem(TOKEN_KEY);
       const userText = await this._preferences.getItem(USER_KEY);
       if (userText !== null) {
-        const json: unknown = JSON.parse(userText);
-        if (!isJsonObject(json)) throw new TypeError(`"${USER_KEY}" must be a JSON object`);
-        this._user = userFromJson(json);
+        this._user = userFromJson(jsonObject(JSON.parse(userText), `"${USER_KEY}"`));
       }
     } catch (error) {
       log(`Error loading from ${PREFERENCES_NAME}: ${String(error)}`);
@@ -94,19 +92,15 @@ export class AuthProvider extends Store<SessionSnapshot> {
   /** Signs in. Every failure ends as the one error "Failed to login.". */
   async login(phoneNumber: string): Promise<void> {
     try {
-      const answer = await ApiService.login(phoneNumber);
-      const token = answer['token'];
-      const signedIn = answer['user'];
-      if (token === undefined || token === null || signedIn === undefined || signedIn === null) {
-        return;
-      }
-      if (typeof token !== 'string') throw new TypeError('The sign-in token must be text');
+      const signIn = signInFromJson(await ApiService.login(phoneNumber));
+      // An answer without a token or a user signs nobody in, and is no failure either.
+      if (signIn === null) return;
+      const { token, user } = signIn;
       this._token = token;
-      if (!isJsonObject(signedIn)) throw new TypeError('The signed-in user must be a JSON object');
-      this._user = userFromJson(signedIn);
+      this._user = user;
       await this._secureStore.setItem(TOKEN_KEY, token);
       await this._preferences.removeItem(TOKEN_KEY);
-      await this._preferences.setItem(USER_KEY, JSON.stringify(userJson(this._user)));
+      await this._preferences.setItem(USER_KEY, JSON.stringify(userJson(user)));
       this._notify();
     } catch (error) {
       this._token = null;

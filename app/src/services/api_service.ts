@@ -1,4 +1,12 @@
-import { isJsonObject, userFromJson, type User } from '@chat/protocol';
+import {
+  historyFromJson,
+  jsonObject,
+  loginRequest,
+  profileUpdate,
+  usersFromJson,
+  type JsonObject,
+  type User,
+} from '@chat/protocol';
 
 import { getBaseUrl } from '../config';
 import { Exception, type ServerCall } from '../utils/exception';
@@ -26,12 +34,6 @@ async function bodyText(response: Response): Promise<string> {
   return decodeBody(response.headers.get('content-type'), bytes);
 }
 
-function parseArray(text: string, what: string): unknown[] {
-  const value: unknown = JSON.parse(text);
-  if (!Array.isArray(value)) throw new TypeError(`${what} must be a JSON array`);
-  return value;
-}
-
 /** The message of each call refused with a status other than 200 (the history's omits it). */
 const REFUSALS: Record<ServerCall, (status: number) => string> = {
   login: (status) => `Failed to login. Status code: ${status}`,
@@ -55,19 +57,23 @@ export function isSessionOver(error: unknown): boolean {
   return error instanceof Exception && error.status === STATUS_UNAUTHORIZED;
 }
 
-function requireObject(value: unknown, what: string): Record<string, unknown> {
-  if (!isJsonObject(value)) throw new TypeError(`${what} must be a JSON object`);
-  return value;
-}
-
-/** The chat server's JSON-over-HTTP interface. Stateless: every call stands alone. */
+/**
+ * The chat server's JSON-over-HTTP interface. Stateless: every call stands alone. Each answer is
+ * decoded here and read by the protocol's readers, whose errors (TypeError) pass through as
+ * they are, like those of the network and of JSON.
+ */
 export class ApiService {
-  static async login(phoneNumber: string): Promise<Record<string, unknown>> {
-    const response = await send('POST', '/login', null, { phone_number: phoneNumber });
+  /**
+   * The sign-in answer: any JSON object, as it came (an empty one for an empty body). The session
+   * reads its "token" and "user" with `signInFromJson`, which decides what an answer without them
+   * means.
+   */
+  static async login(phoneNumber: string): Promise<JsonObject> {
+    const response = await send('POST', '/login', null, loginRequest(phoneNumber));
     requireOk('login', response);
     const text = await bodyText(response);
     if (text === '') return {};
-    return requireObject(JSON.parse(text), 'The sign-in answer');
+    return jsonObject(JSON.parse(text), 'The sign-in answer');
   }
 
   static async getUsers(token: string): Promise<User[]> {
@@ -75,18 +81,16 @@ export class ApiService {
     requireOk('getUsers', response);
     const text = await bodyText(response);
     if (text === '') return [];
-    // userFromJson refuses an element that is not an object.
-    return parseArray(text, 'The user list').map(userFromJson);
+    return usersFromJson(JSON.parse(text));
   }
 
-  static async getMessages(token: string, otherUserId: number): Promise<Record<string, unknown>[]> {
+  /** The history's elements, each a JSON object kept as it came; `messageFromJson` reads one. */
+  static async getMessages(token: string, otherUserId: number): Promise<JsonObject[]> {
     const response = await send('GET', `/messages/${otherUserId}`, token);
     requireOk('getMessages', response);
     const text = await bodyText(response);
     if (text === '') return [];
-    return parseArray(text, 'The message history').map((item) =>
-      requireObject(item, 'A message history element'),
-    );
+    return historyFromJson(JSON.parse(text));
   }
 
   /**
@@ -99,10 +103,7 @@ export class ApiService {
   }
 
   static async updateUserProfile(token: string, user: User): Promise<void> {
-    const response = await send('PUT', '/users/me', token, {
-      username: user.username,
-      show_phone_number: user.showPhoneNumber,
-    });
+    const response = await send('PUT', '/users/me', token, profileUpdate(user));
     requireOk('updateUserProfile', response);
   }
 }

@@ -130,6 +130,39 @@ describe('receiving', () => {
     ]);
   });
 
+  it('reads each object it publishes as an event, the end event included, and nothing else', async () => {
+    const events: unknown[] = [];
+    const stop = service.events.subscribe((event) => events.push(event));
+    try {
+      service.connect('tok');
+      const socket = await server.nextConnection();
+      socket.send('{"type":"message","content":"سلام","user_id":2,"recipient_id":1,"id":9}');
+      socket.send('{"type":"isTyping","content":true,"user_id":"2","recipient_id":1}');
+      socket.send('{"type":"status","content":"away","user_id":2}');
+      socket.send('{"type":"gone"}');
+      socket.send('[{"type":"status","content":"online","user_id":2}]');
+      socket.send('5');
+      socket.send('{"type":');
+      await roundTrip(socket, 5);
+      socket.close();
+      await service.whenEnded();
+    } finally {
+      stop();
+    }
+    expect(events).toEqual([
+      {
+        kind: 'message',
+        message: { id: 9, userId: 2, recipientId: 1, content: 'سلام' },
+        json: { type: 'message', content: 'سلام', user_id: 2, recipient_id: 1, id: 9 },
+      },
+      { kind: 'typing', userId: null, typing: false },
+      { kind: 'status', userId: 2, online: false },
+      { kind: 'other' },
+      { kind: 'status', userId: 5, online: true },
+      { kind: 'status', userId: -1, online: false },
+    ]);
+  });
+
   it('gives every listener the end event when the server closes, and goes idle', async () => {
     const second: unknown[] = [];
     const cancelSecond = service.messageStream.subscribe((data) => second.push(data));

@@ -1,4 +1,9 @@
-import { statusFrame, type ChatEvent } from '@chat/protocol';
+import {
+  receivedEventFromJson,
+  statusFrame,
+  type ChatEvent,
+  type ReceivedEvent,
+} from '@chat/protocol';
 
 import { getSocketUrl } from '../config';
 import { log } from '../utils/logger';
@@ -13,6 +18,7 @@ const CONNECTING = 0;
 
 /** Published by the channel itself when its connection ends. */
 const END_EVENT = statusFrame(-1, 'offline');
+const END_READ = receivedEventFromJson(END_EVENT)!;
 
 /**
  * The channel's connection, as its owner knows it:
@@ -90,6 +96,7 @@ export class WebSocketService {
   private _channel: Connection | null = null;
   private _wanted: Wanted | null = null;
   private readonly _messageController = new Emitter<unknown>();
+  private readonly _eventController = new Emitter<ReceivedEvent>();
   private readonly _state = new Observable<ChannelState>(IDLE);
   /** Every connection requested and not yet ended, the dropped ones included. */
   private readonly _ending = new Set<Promise<void>>();
@@ -97,6 +104,15 @@ export class WebSocketService {
   /** Every decoded value that arrives, for the listeners registered at that moment. */
   readonly messageStream: Pick<Emitter<unknown>, 'subscribe'> = {
     subscribe: this._messageController.subscribe,
+  };
+
+  /**
+   * The same values read as events, once, for the app's own listeners: every JSON object, by its
+   * type (see `receivedEventFromJson`); a value that is not an object is no event. Each comes
+   * here just before it comes on `messageStream`.
+   */
+  readonly events: Pick<Emitter<ReceivedEvent>, 'subscribe'> = {
+    subscribe: this._eventController.subscribe,
   };
 
   /** The connection's state, for whoever must show or act on it. */
@@ -250,6 +266,11 @@ export class WebSocketService {
     } catch {
       return;
     }
+    this._publish(value, receivedEventFromJson(value));
+  }
+
+  private _publish(value: unknown, event: ReceivedEvent | null): void {
+    if (event !== null) this._eventController.publish(event);
     this._messageController.publish(value);
   }
 
@@ -267,7 +288,7 @@ export class WebSocketService {
     if (connection.failed) return;
     log('WebSocket disconnected!');
     this._release(connection);
-    this._messageController.publish({ ...END_EVENT });
+    this._publish({ ...END_EVENT }, END_READ);
     connection.finish();
     if (!connection.dropped) {
       this._ended(connection, {

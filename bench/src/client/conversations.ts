@@ -1,7 +1,7 @@
 /** Fills the server with users and conversations through its own API and WebSocket. */
 import { messageFrame } from '@chat/protocol';
 import WebSocket from 'ws';
-import { socketUrl, type Account } from '../lib/api.js';
+import { socketUrl, type Account, type ReceivedFrame } from '../lib/api.js';
 
 const IN_FLIGHT = 64;
 const WORDS =
@@ -42,7 +42,7 @@ export async function fillConversation(
   let onDelivered = () => {};
   for (const socket of sockets) {
     socket.on('message', (data) => {
-      if ((JSON.parse(data.toString()) as { type?: unknown }).type !== 'message') return;
+      if ((JSON.parse(data.toString()) as ReceivedFrame).type !== 'message') return;
       delivered++;
       onDelivered();
     });

@@ -1,4 +1,5 @@
-import type { LoginAnswer, LoginRequest } from '@chat/protocol';
+import { loginRequest, type StoredMessage } from '@chat/protocol';
+import { readLoginAnswer } from '@chat/protocol/schemas';
 import { lanes } from './lanes.js';
 
 export interface Account {
@@ -27,10 +28,10 @@ export async function signIn(baseUrl: string, phone: string): Promise<Account> {
   const response = await fetch(`${baseUrl}/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json; charset=utf-8' },
-    body: JSON.stringify({ phone_number: phone } satisfies LoginRequest),
+    body: JSON.stringify(loginRequest(phone)),
   });
-  const body = (await json(response, 'POST /login')) as LoginAnswer;
-  return { id: body.user.id, token: body.token, phone, name: body.user.username };
+  const { token, user } = readLoginAnswer(await json(response, 'POST /login'));
+  return { id: user.id, token, phone, name: user.username };
 }
 
 /** Registers (or signs in again) the users numbered 0 to count-1, a few at a time. */
@@ -42,6 +43,12 @@ export async function signInMany(baseUrl: string, count: number): Promise<Accoun
   });
   return accounts;
 }
+
+/**
+ * A frame received where every frame counts: the keys of the server's events, none of them
+ * trusted, so that reading it costs no more than the comparisons made.
+ */
+export type ReceivedFrame = Partial<Record<keyof StoredMessage, unknown>>;
 
 export function socketUrl(wsUrl: string, token: string): string {
   return `${wsUrl}?token=${encodeURIComponent(token)}`;

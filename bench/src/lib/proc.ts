@@ -113,7 +113,7 @@ let serverTree: string | null = null;
  * holding a `server/`; with BENCH_SERVER_REF those of a commit, exported once into a temporary
  * folder (so work in progress in the checkout cannot break a run).
  */
-function serverEntry(): string {
+export function serverEntry(): string {
   if (process.env.BENCH_SERVER_TREE)
     return join(process.env.BENCH_SERVER_TREE, 'server/src/main.ts');
   const ref = process.env.BENCH_SERVER_REF;

@@ -6,7 +6,7 @@
  */
 import { createRequire } from 'node:module';
 import { parentPort, workerData } from 'node:worker_threads';
-import type { User } from '@chat/protocol';
+import type { ReceivedMessage, User } from '@chat/protocol';
 import { WebSocket } from 'ws';
 
 import type { ClientCommand, ClientEvent, ClientSetup } from './protocol.js';
@@ -21,7 +21,7 @@ interface AppConversation {
   getSnapshot(): {
     channel: { status: string };
     history: { status: string };
-    items: readonly { kind: string; event: Record<string, unknown> }[];
+    items: readonly { kind: string; message: ReceivedMessage }[];
   };
   start(): void;
   send(content: string): void;
@@ -114,8 +114,8 @@ port.on('message', (command: ClientCommand) => {
         at: Date.now(),
         tries,
         items: conversation.getSnapshot().items.map((item) => ({
-          content: String(item.event['content']),
-          fromMe: item.event['user_id'] === setup.me.id,
+          content: item.message.content ?? '',
+          fromMe: item.message.userId === setup.me.id,
           kind: item.kind,
         })),
       });

@@ -6,6 +6,7 @@
  * one that left the device is never sent again.
  */
 import { messageFrame } from '@chat/protocol';
+import { readHistory, readServerEvent } from '@chat/protocol/schemas';
 import WebSocket from 'ws';
 import { socketUrl, type Account } from '../lib/api.js';
 
@@ -31,14 +32,6 @@ export interface Ledger {
   arrived(recipient: Chatter, arrival: Arrival): void;
   opened(chatter: Chatter): void;
   closed(chatter: Chatter, code: number): void;
-}
-
-interface StoredFrame {
-  type?: string;
-  id?: number;
-  content?: string;
-  user_id?: number;
-  recipient_id?: number;
 }
 
 export class Chatter {
@@ -79,9 +72,9 @@ export class Chatter {
       void this.catchUp();
     });
     ws.on('message', (data) => {
-      const frame = JSON.parse(data.toString()) as StoredFrame;
+      const frame = readServerEvent(JSON.parse(data.toString()));
       if (frame.type !== 'message' || frame.recipient_id !== this.account.id) return;
-      this.arrived(frame.id!, frame.content!, 'live');
+      this.arrived(frame.id, frame.content, 'live');
     });
     ws.on('error', () => undefined);
     ws.on('unexpected-response', (request) => request.destroy());
@@ -111,9 +104,8 @@ export class Chatter {
           headers: { authorization: `Bearer ${this.account.token}` },
         });
         if (answer.status !== 200) throw new Error(`history answered ${answer.status}`);
-        const history = (await answer.json()) as StoredFrame[];
-        for (const m of history) {
-          if (m.recipient_id === this.account.id) this.arrived(m.id!, m.content!, 'history');
+        for (const m of readHistory(await answer.json())) {
+          if (m.recipient_id === this.account.id) this.arrived(m.id, m.content, 'history');
         }
         return;
       } catch {

@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { messageFrame } from '@chat/protocol';
 import WebSocket from 'ws';
-import { socketUrl } from '../lib/api.js';
+import { socketUrl, type ReceivedFrame } from '../lib/api.js';
 import type {
   ChatResult,
   CountResult,
@@ -42,7 +42,7 @@ let statusFrames = 0;
 let dropped = 0;
 let phaseStartedAt = performance.now();
 /** Frames of a chat under way, by receiving user. */
-const chatWaiters = new Map<number, (frame: { content?: unknown; user_id?: unknown }) => void>();
+const chatWaiters = new Map<number, (frame: ReceivedFrame) => void>();
 
 function httpBase(wsUrl: string): URL {
   const base = new URL(wsUrl);
@@ -72,11 +72,7 @@ function connect(entry: Held, wsUrl: string, localAddress: string): Promise<void
     entry.pinged = false;
     entry.closedByUs = false;
     socket.on('message', (data) => {
-      const frame = JSON.parse(data.toString()) as {
-        type?: unknown;
-        content?: unknown;
-        user_id?: unknown;
-      };
+      const frame = JSON.parse(data.toString()) as ReceivedFrame;
       if (frame.type === 'status') {
         statusFrames++;
         if (frame.user_id === entry.account.peerId) entry.peerOnline = frame.content === 'online';

@@ -4,10 +4,10 @@
  */
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { messageFrame, type StoredMessage } from '@chat/protocol';
+import { messageFrame } from '@chat/protocol';
 import { isStatus } from '@chat/protocol/matchers';
 import WebSocket from 'ws';
-import { socketUrl, type Account } from '../lib/api.js';
+import { socketUrl, type Account, type ReceivedFrame } from '../lib/api.js';
 import { CommittedMessages } from '../lib/committed.js';
 import { text } from '../lib/texts.js';
 import type {
@@ -60,9 +60,6 @@ async function fetchHistory(wsUrl: string, account: Account, other: Account): Pr
   await answer.arrayBuffer();
 }
 
-/** A received frame: the keys of a delivered message, none of them trusted. */
-type ChatFrame = Partial<Record<keyof StoredMessage, unknown>>;
-
 async function latency(cmd: Extract<Command, { kind: 'latency' }>): Promise<LatencyResult> {
   const committed = cmd.dbPath ? new CommittedMessages(cmd.dbPath) : null;
   const result: LatencyResult = { latenciesMs: [], checked: 0, uncommitted: 0, lost: 0 };
@@ -87,7 +84,7 @@ async function latency(cmd: Extract<Command, { kind: 'latency' }>): Promise<Late
       const peerOnline = isStatus(accounts[1 - side]!.id, 'online');
       socket.on('message', (data) => {
         const at = performance.now();
-        const frame = JSON.parse(data.toString()) as ChatFrame;
+        const frame = JSON.parse(data.toString()) as ReceivedFrame;
         if (peerOnline(frame)) sawPeer[side]!();
         const wait = waiting[side];
         if (!wait || frame.type !== 'message' || frame.content !== wait.content) return;
@@ -181,7 +178,7 @@ class Throughput {
   }
 
   private onFrame(raw: string, receiverId: number): void {
-    const frame = JSON.parse(raw) as ChatFrame;
+    const frame = JSON.parse(raw) as ReceivedFrame;
     if (frame.type !== 'message' || typeof frame.user_id !== 'number') return;
     const direction = this.directions.get(frame.user_id);
     if (!direction) return;

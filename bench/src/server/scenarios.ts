@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import autocannon from 'autocannon';
+import { loginRequest } from '@chat/protocol';
 import { signInMany } from '../lib/api.js';
 import { CommittedMessages } from '../lib/committed.js';
 import {
@@ -592,7 +593,7 @@ export async function httpScenario(): Promise<Outcome> {
     const loginResponse = await fetch(`${server.baseUrl}/login`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json; charset=utf-8' },
-      body: JSON.stringify({ phone_number: viewer.phone }),
+      body: JSON.stringify(loginRequest(viewer.phone)),
     });
     writeFileSync(join(bodies, 'users.json'), Buffer.from(usersBody));
     writeFileSync(join(bodies, 'login.json'), Buffer.from(await loginResponse.arrayBuffer()));
@@ -627,7 +628,7 @@ export async function httpScenario(): Promise<Outcome> {
           requests: accounts.slice(0, 16).map((a) => ({
             method: 'POST',
             path: '/login',
-            body: JSON.stringify({ phone_number: a.phone }),
+            body: JSON.stringify(loginRequest(a.phone)),
           })),
         }),
         sameWork: signInFloor,

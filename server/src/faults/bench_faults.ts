@@ -12,6 +12,7 @@ import {
   runStalledReader,
 } from './abuse.js';
 import { runConnectionChurn } from './churn.js';
+import { runAddressHog, runHistoryCrowd } from './crowding.js';
 import {
   runFrameFlood,
   runParallelHistoryReaders,
@@ -48,6 +49,15 @@ const CHURN_LISTENERS = 500;
 const CHURN_INTERESTED = 100;
 const CHURNERS = 10;
 const CHURN_SECONDS = 10;
+const HISTORY_CROWD = {
+  readingPairs: 25,
+  silentPairs: 15,
+  pipelinedConnections: 40,
+  holdSeconds: 90,
+};
+const HOG_PROCESSES = 4;
+const HOG_CONNECTIONS_PER_PROCESS = 5_500;
+const HOG_SECONDS = 60;
 
 function casesFromArgs(): number {
   const at = process.argv.indexOf('--cases');
@@ -104,6 +114,8 @@ async function main(): Promise<void> {
       'connection churn',
       () => runConnectionChurn(CHURN_LISTENERS, CHURN_INTERESTED, CHURNERS, CHURN_SECONDS),
     ],
+    ['history crowd', () => runHistoryCrowd(HISTORY_CROWD)],
+    ['address hog', () => runAddressHog(HOG_PROCESSES, HOG_CONNECTIONS_PER_PROCESS, HOG_SECONDS)],
   ];
   const results: TargetResult[] = [];
   for (const [name, run] of targets) {

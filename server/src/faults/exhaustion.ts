@@ -45,7 +45,7 @@ const PIPELINE_RSS_GROWTH_BOUND_BYTES = 256 * MIB;
  * The default history and read limits, over the fault runs' unlimited ones, with the frame rate
  * lifted so that a long conversation can be written quickly first.
  */
-const DEFAULT_READ_LIMITS: Readonly<Record<string, string>> = {
+export const DEFAULT_READ_LIMITS: Readonly<Record<string, string>> = {
   HISTORY_LIMIT: '',
   HISTORY_MAX_BYTES: '',
   READ_RATE_LIMIT: '',
@@ -340,7 +340,7 @@ export async function runFrameFlood(
 }
 
 /** Writes `count` of the heaviest messages from `from` to `to`, waiting until all have arrived. */
-async function writeHeavyConversation(
+export async function writeHeavyConversation(
   server: ServerProcess,
   from: SignedIn,
   to: SignedIn,
@@ -478,7 +478,7 @@ function readInWorker(
   });
 }
 
-const EMPTY_TALLY = { sent: 0, received: 0, stored: 0, lost: 0, problems: [] };
+export const EMPTY_TALLY = { sent: 0, received: 0, stored: 0, lost: 0, problems: [] };
 
 /**
  * `readers` clients read the history of a conversation of `messages` of the heaviest messages

@@ -9,7 +9,8 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { isJsonObject, type LoginAnswer } from '@chat/protocol';
+import { isJsonObject, loginRequest, type StoredMessage } from '@chat/protocol';
+import { readHistory, readLoginAnswer } from '@chat/protocol/schemas';
 import Database from 'better-sqlite3';
 import WebSocket, { type RawData } from 'ws';
 import { launch, type LaunchedServer } from '../launcher.js';
@@ -47,15 +48,15 @@ export function within<T, F>(promise: Promise<T>, ms: number, fallback: F): Prom
 }
 
 /**
- * Settings for fault runs: sign-in, opens, history, reads, profile changes and message quotas
- * unlimited, so only the
- * rule under test bites; one instance on its own SQLite file (whatever the shell says about
+ * Settings for fault runs: sign-in, opens, connections of one address, history, reads, profile
+ * changes and message quotas unlimited, so only the rule under test bites; one instance on its own SQLite file (whatever the shell says about
  * PostgreSQL, Redis or proxies), so the file can be checked afterwards.
  */
 export const FAULT_RUN_ENV: Readonly<Record<string, string>> = {
   LOGIN_RATE_LIMIT: '1000000',
   WS_OPENS_PER_USER: '1000000',
   WS_OPENS_PER_ADDRESS: '1000000',
+  CONNECTIONS_PER_ADDRESS: '1000000',
   LOGIN_RATE_LIMIT_PER_NUMBER: '1000000',
   HISTORY_LIMIT: '1000000',
   HISTORY_MAX_BYTES: String(2 ** 40),
@@ -207,23 +208,15 @@ export async function signIn(server: ServerProcess, phone = freshPhone()): Promi
   const answer = await fetch(`${server.baseUrl}/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json; charset=UTF-8' },
-    body: JSON.stringify({ phone_number: phone }),
+    body: JSON.stringify(loginRequest(phone)),
   });
   if (answer.status !== 200) throw new Error(`sign-in answered ${answer.status}`);
-  const body = (await answer.json()) as LoginAnswer;
-  return { token: body.token, id: body.user.id };
+  const { token, user } = readLoginAnswer(await answer.json());
+  return { token, id: user.id };
 }
 
 export async function signInMany(server: ServerProcess, count: number): Promise<SignedIn[]> {
   return Promise.all(Array.from({ length: count }, () => signIn(server)));
-}
-
-export interface StoredMessage {
-  content: unknown;
-  user_id: unknown;
-  recipient_id: unknown;
-  id: unknown;
-  created_at: unknown;
 }
 
 export async function history(
@@ -235,7 +228,7 @@ export async function history(
     headers: { Authorization: `Bearer ${token}` },
   });
   if (answer.status !== 200) throw new Error(`history answered ${answer.status}`);
-  return (await answer.json()) as StoredMessage[];
+  return readHistory(await answer.json());
 }
 
 export interface CloseInfo {

@@ -6,6 +6,7 @@ import type { Parameters, RunDetails } from 'fast-check';
 import { stringify } from 'fast-check';
 
 import { isJsonObject } from '@chat/protocol';
+import { readServerEvent } from '@chat/protocol/schemas';
 import { history, integrityCheck, type ServerProcess, type SignedIn } from './harness.js';
 
 export const MAX_CONTENT_CHARS = 4000;
@@ -52,26 +53,22 @@ export function describeFailure<T>(details: RunDetails<T>): string[] {
 
 /** A problem with a frame that the server delivered or stored, or null when it is sound. */
 export function deliveredFrameProblem(frame: unknown): string | null {
-  if (!isJsonObject(frame)) return `not an object: ${JSON.stringify(frame)}`;
-  const { type, content, user_id: from, recipient_id: to } = frame;
-  if (!Number.isInteger(from)) return `user_id not an integer: ${JSON.stringify(frame)}`;
-  if (type === 'message') {
-    if (typeof content !== 'string' || content.trim() === '') return 'blank message delivered';
+  let event;
+  try {
+    event = readServerEvent(frame);
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+  if (event.type === 'message') {
+    const { content, user_id: from, recipient_id: to } = event;
+    if (content.trim() === '') return 'blank message delivered';
     if ([...content].length > MAX_CONTENT_CHARS) return 'over-long message delivered';
-    if (!Number.isInteger(to) || to === from) return `bad recipient_id: ${JSON.stringify(to)}`;
-    if (!Number.isInteger(frame.id)) return `message without integer id: ${JSON.stringify(frame)}`;
-    const at = frame.created_at;
-    if (typeof at !== 'string' || Number.isNaN(Date.parse(at))) return 'bad created_at';
+    if (to === from) return `message to its sender: ${JSON.stringify(event)}`;
+    if (Number.isNaN(Date.parse(event.created_at))) return 'bad created_at';
     return null;
   }
-  if (type === 'isTyping') {
-    return content === 'true' || content === 'false' ? null : `typing content ${String(content)}`;
-  }
-  if (type === 'status') {
-    if (content !== 'online' && content !== 'offline') return `status content ${String(content)}`;
-    return 'recipient_id' in frame ? 'status with recipient_id' : null;
-  }
-  return `unknown type delivered: ${JSON.stringify(type)}`;
+  if (event.type === 'status' && 'recipient_id' in event) return 'status with recipient_id';
+  return null;
 }
 
 interface Entry {
@@ -176,9 +173,8 @@ export class Ledger {
     const problems: string[] = [];
     for (const { from, to } of pairs.values()) {
       for (const item of await history(server, from.token, to)) {
-        const problem = deliveredFrameProblem({ type: 'message', ...item });
+        const problem = deliveredFrameProblem(item);
         if (problem !== null) problems.push(`stored: ${problem}`);
-        if (typeof item.content !== 'string') continue;
         const entry = this.entries.get(item.content);
         if (
           entry !== undefined &&

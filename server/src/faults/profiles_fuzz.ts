@@ -3,6 +3,8 @@
  * server processes on one database file, checked against a model: a list must always show every
  * user as last changed, by either process, with hidden numbers null.
  */
+import { loginRequest, profileUpdate, userJson, type UserJson } from '@chat/protocol';
+import { readLoginAnswer, readUserList } from '@chat/protocol/schemas';
 import fc from 'fast-check';
 
 import { defaultUsername } from '../users.js';
@@ -65,11 +67,10 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   fc.record({ kind: fc.constant('list' as const), on: fc.nat(1), user: fc.nat() }),
 );
 
-interface UserJson {
-  id: number;
-  username: string;
-  phone_number: string | null;
-  show_phone_number: boolean;
+/** The JSON object the server should give of `user`, with `phoneNumber` as the viewer sees it. */
+function wireUser(user: Omit<ModelUser, 'token'>, phoneNumber: string | null): UserJson {
+  const { id, username, show: showPhoneNumber } = user;
+  return userJson({ id, username, phoneNumber: user.phone, showPhoneNumber }, phoneNumber);
 }
 
 async function call(server: ServerProcess, path: string, init: RequestInit): Promise<unknown> {
@@ -100,11 +101,13 @@ export async function runProfilesFuzz(cases: number): Promise<TargetResult> {
       const users = [...model.values()].sort((a, b) => a.id - b.id);
       if (op.kind === 'sign-in') {
         const phone = canonical(op.phone);
-        const answer = (await call(server, '/login', {
-          method: 'POST',
-          headers: json(null),
-          body: JSON.stringify({ phone_number: spell(phone, op.spelling) }),
-        })) as { token: string; user: UserJson };
+        const answer = readLoginAnswer(
+          await call(server, '/login', {
+            method: 'POST',
+            headers: json(null),
+            body: JSON.stringify(loginRequest(spell(phone, op.spelling))),
+          }),
+        );
         const known = model.get(phone);
         const expected = known ?? {
           id: answer.user.id,
@@ -114,12 +117,7 @@ export async function runProfilesFuzz(cases: number): Promise<TargetResult> {
         };
         if (known === undefined && users.some((u) => u.id === answer.user.id))
           throw new Error('a new number got an old id');
-        const want: UserJson = {
-          id: expected.id,
-          username: expected.username,
-          phone_number: phone,
-          show_phone_number: expected.show,
-        };
+        const want = wireUser(expected, phone);
         if (JSON.stringify(answer.user) !== JSON.stringify(want)) {
           throw new Error(
             `sign-in gave ${JSON.stringify(answer.user)}, not ${JSON.stringify(want)}`,
@@ -134,20 +132,15 @@ export async function runProfilesFuzz(cases: number): Promise<TargetResult> {
         await call(server, '/users/me', {
           method: 'PUT',
           headers: json(user.token),
-          body: JSON.stringify({ username: op.username, show_phone_number: op.show }),
+          body: JSON.stringify(profileUpdate({ username: op.username, showPhoneNumber: op.show })),
         });
         model.set(user.phone, { ...user, username: op.username, show: op.show });
         return;
       }
-      const listed = (await call(server, '/users', { headers: json(user.token) })) as UserJson[];
+      const listed = readUserList(await call(server, '/users', { headers: json(user.token) }));
       const want = users
         .filter((u) => u.id !== user.id)
-        .map((u) => ({
-          id: u.id,
-          username: u.username,
-          phone_number: u.show ? u.phone : null,
-          show_phone_number: u.show,
-        }));
+        .map((u) => wireUser(u, u.show ? u.phone : null));
       if (JSON.stringify(listed) !== JSON.stringify(want)) {
         throw new Error(
           `instance ${op.on} listed ${JSON.stringify(listed)}, not ${JSON.stringify(want)}`,

@@ -133,10 +133,14 @@ export async function sendTracked(
   ledger.received(arrived);
 }
 
-/** p50, p95 and max of a list of durations, as one line. */
-export function latencySummary(label: string, samplesMs: readonly number[]): string {
+/** p50, p95 and max of a list of durations of `what` (messages, requests), as one line. */
+export function latencySummary(
+  label: string,
+  samplesMs: readonly number[],
+  what = 'messages',
+): string {
   if (samplesMs.length === 0) return `${label}: no samples`;
   const sorted = [...samplesMs].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-  return `${label}: p50 ${at(0.5).toFixed(1)} ms, p95 ${at(0.95).toFixed(1)} ms, max ${at(1).toFixed(1)} ms (${sorted.length} messages)`;
+  return `${label}: p50 ${at(0.5).toFixed(1)} ms, p95 ${at(0.95).toFixed(1)} ms, max ${at(1).toFixed(1)} ms (${sorted.length} ${what})`;
 }

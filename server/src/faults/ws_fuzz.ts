@@ -435,7 +435,7 @@ async function strayStored(
   for (const sender of senders) {
     for (const item of await history(server, recipient.token, sender.user.id)) {
       const content = item.content;
-      if (typeof content !== 'string' || (!ledger.has(content) && !delivered.has(content))) {
+      if (!ledger.has(content) && !delivered.has(content)) {
         problems.push(`stored but never delivered: ${JSON.stringify(content).slice(0, 100)}`);
       }
     }

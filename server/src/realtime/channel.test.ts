@@ -17,7 +17,7 @@ import {
 import { CHANNEL_SETUPS, describeEachStore } from '../test_services.js';
 import { MAX_FRAME_BYTES } from './channel.js';
 import { TYPING_PEERS_MAX } from './delivery.js';
-import { MESSAGE_MAX_CHARS } from '@chat/protocol';
+import { MESSAGE_MAX_CHARS, typingFrame } from '@chat/protocol';
 
 describeEachStore('the /ws handshake', (store) => {
   let server: TestServer;
@@ -254,6 +254,21 @@ describeEachStore(
       });
       ana.socket.send(message(ana, bob, 'after binary'));
       assert.equal((await bob.socket.nextEvent()).content, 'after binary');
+    });
+
+    it('passes on none of the keys a client adds, and takes no id beyond 2^53', async () => {
+      const added = { ...message(ana, bob, 'with keys'), id: 1, created_at: 'then', to: 'all' };
+      ana.socket.send(added);
+      const typing = typingFrame(true, ana.user.id, bob.user.id);
+      ana.socket.send({ ...typing, extra: [1] });
+      ana.socket.send({ ...message(ana, bob, 'far'), recipient_id: 2 ** 60 });
+      ana.socket.send(message(ana, bob, 'after'));
+      const stored = await bob.socket.nextEvent();
+      assert.equal(stored.content, 'with keys');
+      assert.notEqual(stored.created_at, 'then');
+      assert.ok(!('to' in stored));
+      assert.deepEqual(await bob.socket.nextEvent(), typing);
+      assert.equal((await bob.socket.nextEvent()).content, 'after');
     });
 
     it('accepts text that holds invisible characters between visible ones', async () => {

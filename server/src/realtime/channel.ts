@@ -1,17 +1,18 @@
 import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import websocket from '@fastify/websocket';
-import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyBaseLogger, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { errorAnswer } from '@chat/protocol';
+import { SocketQuerySchema } from '@chat/protocol/schemas';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { Redis } from 'ioredis';
 import type WebSocket from 'ws';
 import { originAllowed, type Sessions } from '../auth.js';
 import type { Config } from '../config.js';
-import { HttpError } from '../http_error.js';
+import { ERROR_RESPONSES, HttpError } from '../http_error.js';
 import { countRateLimited, type Metrics } from '../metrics.js';
 import { namedLimit } from '../rate_limits.js';
 import { SHUTTING_DOWN, type Readiness } from '../readiness.js';
-import { ERROR_RESPONSES } from '../routes/schemas.js';
 import type { Repository } from '../store/repository.js';
 import type { Connection } from './connection.js';
 import { Delivery } from './delivery.js';
@@ -29,8 +30,6 @@ const REFUSED_FLOOD_GRACE_MS = 1_000;
 const OPEN_WINDOW_MS = 60_000;
 const OPENS_PER_ADDRESS = 'ws-opens-per-address';
 const OPENS_PER_USER = 'ws-opens-per-user';
-
-const SocketQuery = Type.Object({ token: Type.Optional(Type.String()) });
 
 export interface ChannelOptions {
   repo: Repository;
@@ -50,9 +49,12 @@ export interface ChannelOptions {
     | 'maxConnectionsPerUser'
     | 'frameRateLimit'
     | 'redisUrl'
+    | 'redisSentinels'
+    | 'redisSentinelName'
     | 'redisKeyPrefix'
     | 'wsOpensPerUser'
     | 'wsOpensPerAddress'
+    | 'databaseRetryMs'
   > &
     QuotaLimits;
 }
@@ -64,7 +66,7 @@ function dropMalformed(error: Error, socket: WebSocket, log: FastifyBaseLogger):
 }
 
 /** GET /ws: the real-time channel, signed in by the "token" query parameter. */
-export const realtimeChannel: FastifyPluginAsync<ChannelOptions> = async (
+export const realtimeChannel: FastifyPluginAsyncTypebox<ChannelOptions> = async (
   app,
   { repo, sessions, instances, redis, presence, readiness, metrics, config },
 ) => {
@@ -78,7 +80,7 @@ export const realtimeChannel: FastifyPluginAsync<ChannelOptions> = async (
   const quota = new MessageQuota(config, redis, config.redisKeyPrefix, app.log, () =>
     metrics.redisErrors.inc(),
   );
-  const delivery = new Delivery(repo, hub, quota, app.log, metrics);
+  const delivery = new Delivery(repo, hub, quota, app.log, metrics, config.databaseRetryMs);
   readiness.onDrain(() => hub.closeGradually(config.shutdownCloseSpreadMs));
   /** The token each connection signed in with, to tell which ones an ended session held. */
   const tokenOf = new WeakMap<Connection, Buffer>();
@@ -175,13 +177,13 @@ export const realtimeChannel: FastifyPluginAsync<ChannelOptions> = async (
     }
   };
 
-  app.route<{ Querystring: Static<typeof SocketQuery> }>({
+  app.route({
     method: 'GET',
     url: '/ws',
-    schema: { querystring: SocketQuery, response: ERROR_RESPONSES },
+    schema: { querystring: SocketQuerySchema, response: ERROR_RESPONSES },
     onRequest: async (request, reply) => {
       // Draining: the client is to reconnect to another instance.
-      if (readiness.isDraining) return reply.code(503).send({ error: SHUTTING_DOWN });
+      if (readiness.isDraining) return reply.code(503).send(errorAnswer(SHUTTING_DOWN));
       await within(opensPerAddress, OPENS_PER_ADDRESS, request);
     },
     // An accepted upgrade is counted when its connection opens; this is every other outcome.

@@ -4,16 +4,24 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
+import type { Config } from '../config.js';
+import { FanoutCatchUp, type MissedMessages } from './cluster_catch_up.js';
 import { ClusterFanout } from './cluster_fanout.js';
-import { connected, redisOptions, RedisHealth } from './cluster_redis.js';
+import { connected, redisClient, RedisHealth, type RedisTarget } from './cluster_redis.js';
 import type { Deliver, OtherInstances } from './hub.js';
 import { RedisPresence, type RedisPresenceConfig } from './presence_redis.js';
 import { presenceScripts } from './redis_scripts.js';
 
 const INSTANCE_ID_BYTES = 8;
 
-export type ClusterConfig = RedisPresenceConfig & { redisUrl: string };
+export type ClusterConfig = RedisPresenceConfig & Pick<Config, 'databaseRetryMs'> & RedisTarget;
+
+/**
+ * How long before its subscription broke an instance looks for what it missed, beyond the time a
+ * message may wait for the store (DATABASE_RETRY_MS) between its id and its commit.
+ */
+const CATCH_UP_MARGIN_MS = 10_000;
 
 export class RedisCluster implements OtherInstances {
   /** Names this instance in Redis: its lease, the users it holds and the frames it publishes. */
@@ -22,6 +30,7 @@ export class RedisCluster implements OtherInstances {
   readonly presence: RedisPresence;
   private readonly health: RedisHealth;
   private readonly fanout: ClusterFanout;
+  private readonly catchUp: FanoutCatchUp;
   private deliver: Deliver | null = null;
 
   private constructor(
@@ -43,19 +52,33 @@ export class RedisCluster implements OtherInstances {
       this.health,
     );
     this.presence = new RedisPresence(this.instanceId, config, scripts, this.fanout, this.health);
+    this.catchUp = new FanoutCatchUp(config.databaseRetryMs + CATCH_UP_MARGIN_MS, log);
     redis.on('error', (err) => this.health.failed(err));
+    // A new connection may have reached another node (a failover promoted the replica, which
+    // lacks the last writes): this instance's presence is written again in full.
+    redis.on('ready', () => this.presence.rewrite());
     subscriber.on('error', (err) => this.health.failed(err));
     subscriber.on('messageBuffer', (channel: Buffer, message: Buffer) =>
       this.received(channel.toString(), message),
     );
-    // A new subscriber connection starts with no channels, and missed what was published.
-    subscriber.on(
-      'ready',
-      () =>
-        void this.fanout
-          .resubscribe([this.presence.statusChannel, ...this.fanout.channels()])
-          .then(() => Promise.all([this.presence.repair(), this.fanout.loadHolders()])),
-    );
+    subscriber.on('close', () => {
+      if (!this.health.closing) this.catchUp.lost();
+    });
+    // A new subscriber connection starts with no channels, and missed what was published: the
+    // frames that come in from now on wait until what was missed is read from the store.
+    subscriber.on('ready', () => {
+      this.catchUp.hold();
+      void this.fanout
+        .resubscribe([this.presence.statusChannel, ...this.fanout.channels()])
+        .then(() => Promise.all([this.presence.repair(), this.fanout.loadHolders()]))
+        .then(() =>
+          this.catchUp.run(
+            (userId) => this.presence.holds(userId),
+            () => this.presence.held(),
+            this.delivered,
+          ),
+        );
+    });
   }
 
   /**
@@ -67,8 +90,8 @@ export class RedisCluster implements OtherInstances {
     log: FastifyBaseLogger,
     onError: () => void = () => undefined,
   ): Promise<RedisCluster> {
-    const redis = new Redis(config.redisUrl, redisOptions({ enableAutoPipelining: true }));
-    const subscriber = new Redis(config.redisUrl, redisOptions({ autoResubscribe: false }));
+    const redis = redisClient(config, { enableAutoPipelining: true });
+    const subscriber = redisClient(config, { autoResubscribe: false });
     try {
       await connected(redis);
       await connected(subscriber);
@@ -88,14 +111,30 @@ export class RedisCluster implements OtherInstances {
     this.deliver = deliver;
   }
 
-  /** Sends a frame to `userId`'s connections on the other instances that hold the user. */
-  publish(userId: number, frame: Buffer, senderId: number | null = null): void {
-    this.fanout.publish(userId, frame, senderId);
+  /** Where missed messages are read from, after the subscription broke. */
+  readMissedFrom(read: MissedMessages): void {
+    this.catchUp.readFrom(read);
+  }
+
+  /**
+   * Sends a frame to `userId`'s connections on the other instances that hold the user. A stored
+   * chat message gives its id, and its `senderId` unless it is the echo to its sender's other
+   * connections; it counts as given to `userId` here too.
+   */
+  publish(
+    userId: number,
+    frame: Buffer,
+    senderId: number | null = null,
+    messageId: number | null = null,
+  ): void {
+    if (messageId !== null) this.catchUp.gave(userId, messageId, senderId ?? userId);
+    this.fanout.publish(userId, frame, senderId, messageId);
   }
 
   /** Stops the heartbeat and gives up this instance's lease and users. */
   async close(): Promise<void> {
     this.health.closing = true;
+    this.catchUp.close();
     try {
       await this.presence.close();
     } catch (err) {
@@ -110,7 +149,17 @@ export class RedisCluster implements OtherInstances {
     if (channel === this.fanout.heldChannel) return this.fanout.heardHeld(message);
     if (channel === this.presence.statusChannel) return this.presence.heard(message);
     const heard = this.fanout.received(channel, message);
-    if (heard?.kind === 'frame') this.deliver?.(heard.userId, heard.frame, heard.senderId);
-    else if (heard) this.presence.heardInterest(heard.userId, heard.otherId);
+    if (heard?.kind === 'frame') {
+      this.catchUp.heard(
+        heard.userId,
+        heard.frame,
+        heard.senderId,
+        heard.messageId,
+        this.delivered,
+      );
+    } else if (heard) this.presence.heardInterest(heard.userId, heard.otherId);
   }
+
+  private readonly delivered: Deliver = (userId, frame, senderId) =>
+    this.deliver?.(userId, frame, senderId);
 }

@@ -3,9 +3,10 @@
  * connections subscribe to, and frames for the user are published there after their commit.
  *
  * A message on a user's channel is "<tag> <payload>". The tag names the instance that published
- * it, so that instance skips it, with ":<sender>" when the payload is a chat message of that
- * sender; "-" (from a script) is taken by every instance. The payload is a frame for the user's
- * connections, or "+<other>": the user fetched the history of `other` (interest.lua).
+ * it, so that instance skips it, then "#<id>" when the payload is a stored chat message (to the
+ * user, or its echo to its sender), then ":<sender>" when the payload is a chat message of that
+ * sender to the user; "-" (from a script) is taken by every instance. The payload is a frame for
+ * the user's connections, or "+<other>": the user fetched the history of `other` (interest.lua).
  */
 import type { Redis } from 'ioredis';
 import type { RedisHealth } from './cluster_redis.js';
@@ -17,7 +18,14 @@ const SPACE = 0x20;
 const PLUS = 0x2b;
 
 export type UserMessage =
-  | { kind: 'frame'; userId: number; frame: Buffer; senderId: number | null }
+  | {
+      kind: 'frame';
+      userId: number;
+      frame: Buffer;
+      senderId: number | null;
+      /** The id of a stored chat message. */
+      messageId: number | null;
+    }
   | { kind: 'interest'; userId: number; otherId: number };
 
 export class ClusterFanout {
@@ -64,11 +72,18 @@ export class ClusterFanout {
   /**
    * Sends a frame to `userId`'s connections on the other instances, when another holds the user.
    * `senderId` names the sender of a chat message, so that the receiving instance counts the
-   * sender among the users its connections exchange messages with.
+   * sender among the users its connections exchange messages with; `messageId` a stored message's
+   * id, so that an instance that lost its subscription can tell what it missed.
    */
-  publish(userId: number, frame: Buffer, senderId: number | null = null): void {
+  publish(
+    userId: number,
+    frame: Buffer,
+    senderId: number | null = null,
+    messageId: number | null = null,
+  ): void {
     if (!this.elsewhere.has(userId)) return;
-    const tag = senderId === null ? this.instanceId : `${this.instanceId}:${senderId}`;
+    const instance = messageId === null ? this.instanceId : `${this.instanceId}#${messageId}`;
+    const tag = senderId === null ? instance : `${instance}:${senderId}`;
     this.redis
       .publish(this.userChannel(userId), Buffer.concat([Buffer.from(`${tag} `), frame]))
       .catch((err: unknown) => this.health.failed(err));
@@ -83,7 +98,8 @@ export class ClusterFanout {
   received(channel: string, message: Buffer): UserMessage | null {
     const space = message.indexOf(SPACE);
     if (space < 0) return null;
-    const [instanceId, sender] = message.subarray(0, space).toString().split(':');
+    const [instance, sender] = message.subarray(0, space).toString().split(':');
+    const [instanceId, messageId] = instance!.split('#');
     if (instanceId === this.instanceId) return null;
     const userId = Number(channel.slice(channel.lastIndexOf(':') + 1));
     const payload = message.subarray(space + 1);
@@ -95,6 +111,7 @@ export class ClusterFanout {
       userId,
       frame: payload,
       senderId: sender === undefined ? null : Number(sender),
+      messageId: messageId === undefined ? null : Number(messageId),
     };
   }
 

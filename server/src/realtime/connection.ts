@@ -13,6 +13,8 @@ export interface Connection {
   readonly log: FastifyBaseLogger;
   readonly frames: FrameBucket;
   alive: boolean;
+  /** When the client was last heard from (a frame or a pong), from `performance.now()`. */
+  heardAt: number;
   /** Set once the connection broke a rule; its later frames are ignored. */
   refused: boolean;
 }

@@ -1,10 +1,10 @@
-import { messageFrame, storedMessageFrame, typingFrame } from '@chat/protocol';
+import { storedMessageFrame, typingFrame, type ClientEvent } from '@chat/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import WebSocket from 'ws';
 import { Metrics } from '../metrics.js';
-import type { Repository } from '../store/repository.js';
-import type { ClientEvent } from './frames.js';
+import { CommitUnknownError, StoreUnavailableError, type Repository } from '../store/repository.js';
 import type { Connection } from './connection.js';
+import { encodeFrame } from './frames.js';
 import { CLOSE_TRY_AGAIN_LATER, type Hub } from './hub.js';
 import type { MessageQuota } from './quota.js';
 
@@ -17,10 +17,23 @@ export const TYPING_PEERS_MAX = 32;
 
 interface Pending {
   from: Connection;
+  /** As the frame reader built it: from the connection's user, to another. */
   event: ClientEvent;
   /** When it reached this instance, from `performance.now()`. */
   arrivedAt: number;
 }
+
+const STORE_RETRY_FIRST_MS = 100;
+const STORE_RETRY_MAX_MS = 1_000;
+/**
+ * A message that waited longer than this (the store failing over, or this process paused) is
+ * stored and delivered only once its sender is known to be still connected: heard from within
+ * this time, or answering a ping within SENDER_ANSWER_MS.
+ */
+export const SENDER_RECENT_MS = 1_000;
+export const SENDER_ANSWER_MS = 2_000;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * Passes client events on in the order they arrived. Messages that arrive while no commit is
@@ -51,6 +64,8 @@ export class Delivery {
     private readonly quota: MessageQuota,
     private readonly log: FastifyBaseLogger,
     private readonly metrics: Metrics,
+    /** How long messages the store could not take are tried again (a failover). */
+    private readonly retryMs: number,
   ) {}
 
   /** `userId`'s sessions ended: whether they may still be written to is read again. */
@@ -60,7 +75,9 @@ export class Delivery {
   }
 
   enqueue(from: Connection, event: ClientEvent): void {
-    this.pending.push({ from, event, arrivedAt: performance.now() });
+    const arrivedAt = performance.now();
+    from.heardAt = arrivedAt;
+    this.pending.push({ from, event, arrivedAt });
     if (!this.scheduled && !this.running) {
       this.scheduled = true;
       setImmediate(this.run);
@@ -97,48 +114,106 @@ export class Delivery {
       this.overQuota(queued),
     ]);
     const batch = known.filter((pending) => !overQuota.has(pending));
-    const messages = batch.filter(({ event }) => event.type === 'message');
     const createdAt = new Date().toISOString();
-    let ids: number[] | null = [];
-    if (messages.length > 0) {
-      const started = performance.now();
+    const ids = await this.store(
+      batch.filter(({ event }) => event.type === 'message'),
+      createdAt,
+    );
+    // Stored, but delivered live only while the sender is there: the recipient finds the rest in
+    // the history, in its place.
+    const present = await this.withSenders([...ids.keys()]);
+    for (const pending of ids.keys()) if (!present.includes(pending)) ids.delete(pending);
+    this.hub.inOneWrite(() => {
+      for (const pending of batch) {
+        const { from, event, arrivedAt } = pending;
+        if (event.type === 'isTyping') {
+          this.hub.deliver(event.recipient_id, encodeFrame(event));
+          this.typed(from, event.recipient_id, event.content === 'true');
+          continue;
+        }
+        // A message that was not stored is neither delivered nor shown to the sender's devices.
+        const id = ids.get(pending);
+        if (id === undefined) continue;
+        const bytes = encodeFrame(storedMessageFrame(event, id, createdAt));
+        this.hub.deliverMessage(from, event.recipient_id, id, bytes);
+        this.metrics.deliverySeconds.observe(Metrics.since(arrivedAt));
+      }
+    });
+  }
+
+  /**
+   * The messages whose senders are still connected, as far as it matters: a message that waited
+   * (see SENDER_RECENT_MS) keeps its place only if its sender is still there. One whose connection
+   * ended may have been sent again, or been followed by newer ones, through another instance: were
+   * it stored or delivered after those, it would come out of order.
+   */
+  private async withSenders(messages: Pending[]): Promise<Pending[]> {
+    const now = performance.now();
+    const waited = new Set(
+      messages
+        .filter(({ arrivedAt }) => now - arrivedAt > SENDER_RECENT_MS)
+        .map(({ from }) => from),
+    );
+    const gone = new Set<Connection>();
+    await Promise.all(
+      [...waited].map(async (from) => {
+        if (!(await this.hub.answering(from, SENDER_RECENT_MS, SENDER_ANSWER_MS))) gone.add(from);
+      }),
+    );
+    return gone.size === 0 ? messages : messages.filter(({ from }) => !gone.has(from));
+  }
+
+  /**
+   * Stores the messages in one transaction and gives each its id. While the store is unavailable
+   * (PostgreSQL failing over) they are tried again for up to `retryMs`, each time only those whose
+   * sender is still connected (`withSenders`). Messages that could not be stored, or that may have
+   * been stored without the server knowing, are never tried again and their senders are closed
+   * with 1013.
+   */
+  private async store(messages: Pending[], createdAt: string): Promise<Map<Pending, number>> {
+    const ids = new Map<Pending, number>();
+    const deadline = Date.now() + this.retryMs;
+    let pause = STORE_RETRY_FIRST_MS;
+    let waiting = messages;
+    while ((waiting = await this.withSenders(waiting)).length > 0) {
       try {
-        ids = await this.repo.saveMessages(
-          messages.map(({ from, event }) => ({
+        // The ids order the history: drawn late (the draw held up by a partition), they would
+        // put a message that waited after newer ones its sender stored since through another
+        // instance, so whether its sender is still here is asked again once they are drawn.
+        const reserved = await this.repo.reserveMessageIds?.(waiting.length);
+        if (reserved) waiting = await this.withSenders(waiting);
+        if (waiting.length === 0) break;
+        const started = performance.now();
+        const stored = await this.repo.saveMessages(
+          waiting.map(({ from, event }, i) => ({
+            id: reserved?.[i],
             senderId: from.userId,
-            recipientId: event.recipientId,
+            recipientId: event.recipient_id,
             content: event.content,
             createdAt,
           })),
         );
         this.metrics.storeSeconds.observe(Metrics.since(started));
-        this.metrics.messagesStored.inc(ids.length);
+        this.metrics.messagesStored.inc(stored.length);
+        waiting.forEach((pending, i) => ids.set(pending, stored[i]!));
+        break;
       } catch (err) {
-        this.log.error({ err, count: messages.length }, 'storing messages failed');
-        ids = null;
-        this.refuseSenders(messages);
+        const again =
+          err instanceof StoreUnavailableError &&
+          !(err instanceof CommitUnknownError) &&
+          Date.now() + pause < deadline;
+        if (!again) {
+          this.log.error({ err, count: waiting.length }, 'storing messages failed');
+          this.refuseSenders(waiting);
+          break;
+        }
+        await sleep(pause);
+        pause = Math.min(pause * 2, STORE_RETRY_MAX_MS);
+        // Whoever left meanwhile counts what they sent as unsent.
+        waiting = waiting.filter(({ from }) => from.socket.readyState === WebSocket.OPEN);
       }
     }
-    let next = 0;
-    this.hub.inOneWrite(() => {
-      for (const { from, event, arrivedAt } of batch) {
-        if (event.type === 'isTyping') {
-          const typing = typingFrame(event.content === 'true', from.userId, event.recipientId);
-          this.hub.deliver(event.recipientId, Buffer.from(JSON.stringify(typing)));
-          this.typed(from, event.recipientId, event.content === 'true');
-          continue;
-        }
-        // A message that was not stored is neither delivered nor shown to the sender's devices.
-        if (ids === null) continue;
-        const message = messageFrame(event.content, from.userId, event.recipientId);
-        const bytes = Buffer.from(
-          JSON.stringify(storedMessageFrame(message, ids[next++]!, createdAt)),
-        );
-        this.hub.deliverMessage(from, event.recipientId, bytes);
-        this.hub.deliver(from.userId, bytes, from);
-        this.metrics.deliverySeconds.observe(Metrics.since(arrivedAt));
-      }
-    });
+    return ids;
   }
 
   private typed(from: Connection, recipientId: number, typing: boolean): void {
@@ -160,10 +235,7 @@ export class Delivery {
     if (peers.size > TYPING_PEERS_MAX) {
       const oldest = peers.values().next().value!;
       peers.delete(oldest);
-      this.hub.deliver(
-        oldest,
-        Buffer.from(JSON.stringify(typingFrame(false, from.userId, oldest))),
-      );
+      this.hub.deliver(oldest, encodeFrame(typingFrame(false, from.userId, oldest)));
     }
   }
 
@@ -173,8 +245,7 @@ export class Delivery {
     if (!peers?.size) return;
     this.hub.inOneWrite(() => {
       for (const recipientId of peers) {
-        const frame = typingFrame(false, from.userId, recipientId);
-        this.hub.deliver(recipientId, Buffer.from(JSON.stringify(frame)));
+        this.hub.deliver(recipientId, encodeFrame(typingFrame(false, from.userId, recipientId)));
       }
     });
   }
@@ -228,7 +299,7 @@ export class Delivery {
    */
   private async withWritableRecipients(batch: Pending[]): Promise<Pending[]> {
     const unknown = new Set(
-      batch.map(({ event }) => event.recipientId).filter((id) => !this.writable.has(id)),
+      batch.map(({ event }) => event.recipient_id).filter((id) => !this.writable.has(id)),
     );
     if (unknown.size === 0) return batch;
     const forgets = this.forgets;
@@ -241,7 +312,7 @@ export class Delivery {
     }
     if (forgets === this.forgets) for (const id of found) this.writable.add(id);
     return batch.filter(
-      ({ event }) => !unknown.has(event.recipientId) || found.has(event.recipientId),
+      ({ event }) => !unknown.has(event.recipient_id) || found.has(event.recipient_id),
     );
   }
 }

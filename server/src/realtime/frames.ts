@@ -1,19 +1,23 @@
 import {
-  isJsonObject,
   looksBlank,
-  statusFrame as statusEvent,
+  messageFrame,
+  typingFrame,
   withinMessageLength,
+  type ClientEvent,
+  type ServerEvent,
 } from '@chat/protocol';
+import { ClientEventSchema } from '@chat/protocol/schemas';
+import { TypeCompiler } from '@sinclair/typebox/compiler';
 
-/** A frame a client may send, checked against the connection's user. */
-export type ClientEvent =
-  | { type: 'message'; content: string; recipientId: number }
-  | { type: 'isTyping'; content: 'true' | 'false'; recipientId: number };
+const clientEvents = TypeCompiler.Compile(ClientEventSchema);
 
 /**
  * Reads one text frame from the user `senderId`. Returns null for anything to drop: text that is
- * not JSON, an unknown type, wrong types, a sender other than the connection's user, a message to
- * oneself, or a message that looks blank, is too long, is not valid Unicode or holds U+0000.
+ * not JSON, a frame not of the client event schema (an unknown type, a key missing or of the
+ * wrong type, an id beyond what a JSON number holds exactly), a sender other than the
+ * connection's user, a message to oneself, or a message that looks blank, is too long, is not
+ * valid Unicode or holds U+0000. What it returns is built afresh: a key the client added is not
+ * passed on.
  */
 export function parseClientFrame(text: string, senderId: number): ClientEvent | null {
   let frame: unknown;
@@ -22,26 +26,18 @@ export function parseClientFrame(text: string, senderId: number): ClientEvent | 
   } catch {
     return null;
   }
-  if (!isJsonObject(frame)) return null;
-  const { type, content, user_id: userId, recipient_id: recipientId } = frame;
-  if (userId !== senderId) return null;
-  if (!Number.isSafeInteger(recipientId) || recipientId === senderId) return null;
-  if (typeof content !== 'string') return null;
-  if (type === 'message') {
-    if (!withinMessageLength(content) || looksBlank(content)) return null;
-    // A lone surrogate (from a "\ud800" escape) cannot be stored as the text that was sent, and
-    // PostgreSQL text cannot hold U+0000.
-    if (/[\p{Cs}\0]/u.test(content)) return null;
-    return { type, content, recipientId: recipientId as number };
-  }
-  if (type === 'isTyping') {
-    if (content !== 'true' && content !== 'false') return null;
-    return { type, content, recipientId: recipientId as number };
-  }
-  return null;
+  if (!clientEvents.Check(frame)) return null;
+  const { content, user_id: userId, recipient_id: recipientId } = frame;
+  if (userId !== senderId || recipientId === senderId) return null;
+  if (frame.type === 'isTyping') return typingFrame(content === 'true', senderId, recipientId);
+  if (!withinMessageLength(content) || looksBlank(content)) return null;
+  // A lone surrogate (from a "\ud800" escape) cannot be stored as the text that was sent, and
+  // PostgreSQL text cannot hold U+0000.
+  if (/[\p{Cs}\0]/u.test(content)) return null;
+  return messageFrame(content, senderId, recipientId);
 }
 
-/** The encoded presence event the server sends about `userId`. */
-export function statusFrame(userId: number, content: 'online' | 'offline'): Buffer {
-  return Buffer.from(JSON.stringify(statusEvent(userId, content)));
+/** A frame the server sends, encoded once for every connection it goes to. */
+export function encodeFrame(event: ServerEvent): Buffer {
+  return Buffer.from(JSON.stringify(event));
 }

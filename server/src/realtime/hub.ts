@@ -33,9 +33,10 @@ export interface OtherInstances {
   attach(deliver: Deliver): void;
   /**
    * Sends a frame to `userId`'s connections on the other instances; `senderId` for a chat
-   * message of that sender.
+   * message of that sender, `messageId` for a stored chat message (to the user, or its echo to
+   * its sender's other connections).
    */
-  publish(userId: number, frame: Buffer, senderId?: number | null): void;
+  publish(userId: number, frame: Buffer, senderId?: number | null, messageId?: number | null): void;
 }
 
 /** A server alone: no frame leaves it, and none comes in. */
@@ -105,10 +106,12 @@ export class Hub {
       log,
       frames: new FrameBucket(this.frameRateLimit),
       alive: true,
+      heardAt: performance.now(),
       refused: false,
     };
     socket.on('pong', () => {
       connection.alive = true;
+      connection.heardAt = performance.now();
     });
     socket.on('close', (code: number) => this.closed(connection, code));
 
@@ -137,12 +140,17 @@ export class Hub {
     this.instances.publish(userId, frame);
   }
 
-  /** Delivers a chat message from `from` to every connection of `recipientId`. */
-  deliverMessage(from: Connection, recipientId: number, frame: Buffer): void {
+  /**
+   * Delivers stored chat message `messageId` of `from` to every connection of `recipientId`, and
+   * to the sender's other connections, here and on other instances.
+   */
+  deliverMessage(from: Connection, recipientId: number, messageId: number, frame: Buffer): void {
     this.sendMessageToUser(recipientId, frame);
-    this.instances.publish(recipientId, frame, from.userId);
+    this.instances.publish(recipientId, frame, from.userId, messageId);
     this.presence.sent(from, recipientId);
     this.presence.received(recipientId, from.userId);
+    this.sendToUser(from.userId, frame, from);
+    this.instances.publish(from.userId, frame, null, messageId);
   }
 
   /** Sends to every connection of `userId` on this instance but `except`; how many it reached. */
@@ -179,6 +187,39 @@ export class Hub {
         this.dropIfNotReading(connection);
       }
     }
+  }
+
+  /**
+   * Resolves to whether the client of `connection` is still there: heard from within `recentMs`,
+   * or answering a ping within `timeoutMs`. One that does not answer is cut, as one that misses
+   * the regular pong is.
+   */
+  async answering(connection: Connection, recentMs: number, timeoutMs: number): Promise<boolean> {
+    const { socket } = connection;
+    if (socket.readyState !== WebSocket.OPEN) return false;
+    if (performance.now() - connection.heardAt <= recentMs) return true;
+    const answered = await new Promise<boolean>((resolve) => {
+      const done = (result: boolean) => {
+        clearTimeout(timer);
+        socket.off('pong', onPong);
+        socket.off('close', onClose);
+        resolve(result);
+      };
+      const onPong = () => done(true);
+      const onClose = () => done(false);
+      const timer = setTimeout(() => done(false), timeoutMs);
+      socket.on('pong', onPong);
+      socket.on('close', onClose);
+      socket.ping();
+    });
+    if (!answered && socket.readyState === WebSocket.OPEN) {
+      connection.log.info(
+        { connectionId: connection.id, userId: connection.userId },
+        'connection dropped: no pong',
+      );
+      socket.terminate();
+    }
+    return answered;
   }
 
   /** Closes a connection that broke the rules of the channel. */

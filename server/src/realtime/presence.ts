@@ -10,9 +10,10 @@
  * kept is its backend's, chosen once at start: this instance alone (presence_memory.ts) or every
  * instance together through Redis (presence_redis.ts).
  */
+import { statusFrame } from '@chat/protocol';
 import type { Config } from '../config.js';
 import type { Connection } from './connection.js';
-import { statusFrame } from './frames.js';
+import { encodeFrame } from './frames.js';
 import { addBounded } from './interest.js';
 
 export type PresenceConfig = Pick<Config, 'presenceFlapWindowMs' | 'presenceInterestLimit'>;
@@ -178,7 +179,7 @@ export class Presence {
 
   /** Tells the connections here that watch `userId` of a change of their presence. */
   private tell(userId: number, online: boolean): void {
-    const frame = statusFrame(userId, online ? 'online' : 'offline');
+    const frame = encodedStatus(userId, online);
     for (const connection of this.watchers.get(userId) ?? []) {
       this.tellOne(connection, userId, online, frame);
     }
@@ -188,7 +189,7 @@ export class Presence {
     const watching = this.watches.get(connection)?.watching;
     if (!watching || watching.get(userId) === online) return;
     watching.set(userId, online);
-    this.hub!.send(connection, frame ?? statusFrame(userId, online ? 'online' : 'offline'));
+    this.hub!.send(connection, frame ?? encodedStatus(userId, online));
   }
 
   /**
@@ -233,4 +234,9 @@ export class Presence {
   private inOneWrite(write: () => void): void {
     this.hub!.inOneWrite(write);
   }
+}
+
+/** The status frame that tells whether `userId` is online. */
+function encodedStatus(userId: number, online: boolean): Buffer {
+  return encodeFrame(statusFrame(userId, online ? 'online' : 'offline'));
 }

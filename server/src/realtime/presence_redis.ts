@@ -185,6 +185,22 @@ export class RedisPresence implements PresenceBackend {
     }
   }
 
+  /** Whether this instance holds `userId`. */
+  holds(userId: number): boolean {
+    return this.members?.holds(userId) ?? false;
+  }
+
+  /** Every user this instance holds. */
+  held(): number[] {
+    return this.members?.held() ?? [];
+  }
+
+  /** Writes every user this instance holds again, at once. */
+  rewrite(): void {
+    this.stale = true;
+    void this.beat();
+  }
+
   /** Stops the heartbeat and gives up this instance's lease and users. */
   async close(): Promise<void> {
     this.closing = true;

@@ -16,6 +16,7 @@ import {
   withRepository,
   type TestServer,
 } from '../test_support.js';
+import { DEFAULT_CONFIG } from '../config.js';
 import type { Repository } from '../store/repository.js';
 import { announceSessionEnd } from './session_ends.js';
 import { CLOSE_POLICY_VIOLATION } from './hub.js';
@@ -29,6 +30,8 @@ async function twoInstances(store: TestStore) {
   return { database, servers, close: () => Promise.all(servers.map((s) => s.app.close())) };
 }
 
+const redisOf = (redisUrl: string) => ({ ...DEFAULT_CONFIG, redisUrl });
+
 /** What the operator does to end a user's sessions: in the store, then word to the instances. */
 async function ending(
   database: { redisUrl?: string | null; redisKeyPrefix?: string },
@@ -37,7 +40,7 @@ async function ending(
 ) {
   await withRepository(database, async (repo) => assert.equal(await end(repo), true));
   if (database.redisUrl)
-    await announceSessionEnd(database.redisUrl, database.redisKeyPrefix!, userId);
+    await announceSessionEnd(redisOf(database.redisUrl), database.redisKeyPrefix!, userId);
 }
 
 describeEachStore(
@@ -146,7 +149,11 @@ describeEachStore(
         const there = await openSocket(servers[1], ana.token);
         // The tokens go without an end recorded: only the word through Redis can close them.
         await store.script(database, `DELETE FROM tokens WHERE user_id = ${ana.user.id}`);
-        await announceSessionEnd(database.redisUrl!, database.redisKeyPrefix!, ana.user.id);
+        await announceSessionEnd(
+          redisOf(database.redisUrl!),
+          database.redisKeyPrefix!,
+          ana.user.id,
+        );
         assert.deepEqual(await ana.socket.closed, ENDED);
         assert.deepEqual(await there.closed, ENDED);
       } finally {

@@ -5,9 +5,9 @@
  * (no Redis, or Redis away at the time) still acts.
  */
 import type { FastifyBaseLogger } from 'fastify';
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
 import type { Repository } from '../store/repository.js';
-import { connected, redisOptions } from './cluster_redis.js';
+import { connected, redisClient, type RedisTarget } from './cluster_redis.js';
 
 /** How often the store is asked for sessions that ended. */
 export const SESSION_END_POLL_MS = 1_000;
@@ -18,11 +18,11 @@ export function sessionEndChannel(redisKeyPrefix: string): string {
 
 /** Tells the running instances at once that `userId`'s sessions ended. */
 export async function announceSessionEnd(
-  redisUrl: string,
+  target: RedisTarget,
   redisKeyPrefix: string,
   userId: number,
 ): Promise<void> {
-  const redis = new Redis(redisUrl, redisOptions({}));
+  const redis = redisClient(target);
   try {
     await connected(redis);
     await redis.publish(sessionEndChannel(redisKeyPrefix), String(userId));
@@ -54,14 +54,14 @@ export class SessionEndWatch {
   /** Starts watching from the newest end recorded now; earlier ends left nothing open here. */
   static async start(
     repo: Repository,
-    redis: { redisUrl: string; redisKeyPrefix: string } | null,
+    redis: (RedisTarget & { redisKeyPrefix: string }) | null,
     log: FastifyBaseLogger,
     ended: (userId: number) => Promise<void>,
   ): Promise<SessionEndWatch> {
     const lastSeq = await repo.lastSessionEnd();
     let subscriber: Redis | null = null;
     if (redis) {
-      subscriber = new Redis(redis.redisUrl, redisOptions({}));
+      subscriber = redisClient(redis);
       // The cluster reports Redis's health; this connection only listens.
       subscriber.on('error', () => undefined);
       await connected(subscriber);

@@ -5,7 +5,8 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 /** Most of an answer written to a connection at once; a longer one is written in slices. */
 export const ANSWER_SLICE_BYTES = 64 * 1024;
 
-function* slices(bytes: Buffer): Generator<Buffer> {
+/** `bytes` in slices of at most ANSWER_SLICE_BYTES. */
+export function* slices(bytes: Buffer): Generator<Buffer> {
   for (let at = 0; at < bytes.length; at += ANSWER_SLICE_BYTES) {
     yield bytes.subarray(at, at + ANSWER_SLICE_BYTES);
   }
@@ -17,9 +18,23 @@ function* slices(bytes: Buffer): Generator<Buffer> {
  * slice of it in the server's buffers, and other work runs between the slices.
  */
 export function sendJson(reply: FastifyReply, bytes: Buffer): FastifyReply {
-  reply.type(JSON_TYPE).header('content-length', bytes.length);
-  if (bytes.length <= ANSWER_SLICE_BYTES) return reply.send(bytes);
+  if (bytes.length <= ANSWER_SLICE_BYTES) {
+    return reply.type(JSON_TYPE).header('content-length', bytes.length).send(bytes);
+  }
+  return sendJsonSlices(reply, bytes.length, slices(bytes));
+}
+
+/**
+ * Sends `length` bytes of encoded JSON made as they are written: each slice of `source` is asked
+ * for only once the connection has taken what came before, so the answer is never held whole.
+ */
+export function sendJsonSlices(
+  reply: FastifyReply,
+  length: number,
+  source: Iterable<Buffer> | AsyncIterable<Buffer>,
+): FastifyReply {
+  reply.type(JSON_TYPE).header('content-length', length);
   return reply.send(
-    Readable.from(slices(bytes), { objectMode: false, highWaterMark: ANSWER_SLICE_BYTES }),
+    Readable.from(source, { objectMode: false, highWaterMark: ANSWER_SLICE_BYTES }),
   );
 }

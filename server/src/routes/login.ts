@@ -1,19 +1,15 @@
-import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyPluginAsync } from 'fastify';
-import { HttpError } from '../http_error.js';
+import { LoginAnswerSchema, LoginRequestSchema } from '@chat/protocol/schemas';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { ERROR_RESPONSES, HttpError } from '../http_error.js';
 import type { Metrics } from '../metrics.js';
 import type { PhoneNumbers } from '../phone_numbers.js';
 import { namedLimit } from '../rate_limits.js';
 import type { Repository } from '../store/repository.js';
 import { NUMBER_KEYS_SECRET, numberRateLimit } from './number_rate_limit.js';
 import { hashToken, newToken } from '../tokens.js';
-import { defaultUsername, userJson } from '../users.js';
-import { ERROR_RESPONSES, UserSchema } from './schemas.js';
+import { defaultUsername, userSeenBy } from '../users.js';
 
 const LOGIN_WINDOW_MS = 60_000;
-
-const LoginBody = Type.Object({ phone_number: Type.String() });
-const LoginAnswer = Type.Object({ token: Type.String(), user: UserSchema });
 
 export const SIGN_IN_REFUSED = 'This number cannot sign in here';
 export const NUMBER_NOT_IN_USE = 'phone_number is not a number in use';
@@ -34,7 +30,7 @@ export interface LoginOptions {
  * account made before that rule keeps signing in. A blocked user, or an unknown number while
  * registration is closed, gets 401 and nothing is stored.
  */
-export const loginRoutes: FastifyPluginAsync<LoginOptions> = async (
+export const loginRoutes: FastifyPluginAsyncTypebox<LoginOptions> = async (
   app,
   { repo, numbers, loginRateLimit, loginRateLimitPerNumber, register, metrics },
 ) => {
@@ -43,10 +39,13 @@ export const loginRoutes: FastifyPluginAsync<LoginOptions> = async (
     loginRateLimitPerNumber,
     await repo.secret(NUMBER_KEYS_SECRET),
   );
-  app.post<{ Body: Static<typeof LoginBody>; Reply: Static<typeof LoginAnswer> }>(
+  app.post(
     '/login',
     {
-      schema: { body: LoginBody, response: { 200: LoginAnswer, ...ERROR_RESPONSES } },
+      schema: {
+        body: LoginRequestSchema,
+        response: { 200: LoginAnswerSchema, ...ERROR_RESPONSES },
+      },
       config: {
         rateLimit: namedLimit('sign-ins-per-address', {
           max: loginRateLimit,
@@ -70,7 +69,7 @@ export const loginRoutes: FastifyPluginAsync<LoginOptions> = async (
           ? new HttpError(400, NUMBER_NOT_IN_USE)
           : new HttpError(401, SIGN_IN_REFUSED);
       }
-      return { token, user: userJson(user, numbers, user.id) };
+      return { token, user: userSeenBy(user, numbers, user.id) };
     },
   );
 };

@@ -111,36 +111,45 @@ describeEachStore('GET /messages/:id', (store) => {
 });
 
 describeEachStore('GET /messages/:id of a long conversation', (store) => {
-  const HISTORY_MAX_BYTES = 64 * 1024;
   /** Nearly the longest message, about 8 KB as UTF-8. */
   const long = (n: number) => `${n} ${'ب'.repeat(3990)}`;
 
-  it('holds the newest messages that fit in HISTORY_MAX_BYTES, oldest first', async () => {
-    const server = await startServer({
-      ...(await store.database()),
-      historyMaxBytes: HISTORY_MAX_BYTES,
-      frameRateLimit: 1000,
-    });
-    try {
-      const ana = await connect(server, '09120000001');
-      const bob = await connect(server, '09120000002');
-      const sent = Array.from({ length: 20 }, (_, n) => long(n));
-      for (const content of sent) {
-        ana.socket.send(message(ana, bob, content));
-        assert.equal((await bob.socket.nextEvent()).content, content);
-      }
-      const answer = await server.app.inject({
-        url: `/messages/${bob.user.id}`,
-        headers: bearer(ana.token),
+  // An answer kept whole while measured, and one read again as it is written.
+  const cases: [number, number][] = [
+    [64 * 1024, 20],
+    [1024 * 1024, 150],
+  ];
+  for (const [maxBytes, count] of cases) {
+    it(`holds the newest messages that fit in HISTORY_MAX_BYTES ${maxBytes}, oldest first`, async () => {
+      const server = await startServer({
+        ...(await store.database()),
+        historyMaxBytes: maxBytes,
+        frameRateLimit: 1000,
       });
-      assert.equal(answer.statusCode, 200);
-      const bytes = answer.rawPayload.length;
-      assert.ok(bytes <= HISTORY_MAX_BYTES, `${bytes} bytes`);
-      assert.ok(bytes + Buffer.byteLength(long(0)) > HISTORY_MAX_BYTES, 'one more would not fit');
-      const contents = answer.json<{ content: string }[]>().map((m) => m.content);
-      assert.deepEqual(contents, sent.slice(sent.length - contents.length));
-    } finally {
-      await server.app.close();
-    }
-  });
+      try {
+        const ana = await connect(server, '09120000001');
+        const bob = await connect(server, '09120000002');
+        const sent = Array.from({ length: count }, (_, n) => long(n));
+        for (const content of sent) {
+          ana.socket.send(message(ana, bob, content));
+          assert.equal((await bob.socket.nextEvent()).content, content);
+        }
+        const answer = await server.app.inject({
+          url: `/messages/${bob.user.id}`,
+          headers: bearer(ana.token),
+        });
+        assert.equal(answer.statusCode, 200);
+        const bytes = answer.rawPayload.length;
+        assert.equal(Number(answer.headers['content-length']), bytes);
+        assert.ok(bytes <= maxBytes, `${bytes} bytes`);
+        assert.ok(bytes + Buffer.byteLength(long(0)) > maxBytes, 'one more would not fit');
+        const items = answer.json<{ content: string }[]>();
+        assert.equal(answer.body, JSON.stringify(items));
+        const contents = items.map((m) => m.content);
+        assert.deepEqual(contents, sent.slice(sent.length - contents.length));
+      } finally {
+        await server.app.close();
+      }
+    });
+  }
 });

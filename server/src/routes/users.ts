@@ -1,15 +1,12 @@
+import { ProfileUpdateSchema, UserJsonSchema, UserListSchema } from '@chat/protocol/schemas';
 import type { RateLimitOptions } from '@fastify/rate-limit';
-import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { bearerAuth, UNAUTHORIZED, type Sessions } from '../auth.js';
-import { HttpError } from '../http_error.js';
+import { ERROR_RESPONSES, HttpError } from '../http_error.js';
 import type { PhoneNumbers } from '../phone_numbers.js';
 import type { Repository, UserRow } from '../store/repository.js';
-import { displayName, userJson, UserListJson } from '../users.js';
+import { displayName, userSeenBy, UserListJson } from '../users.js';
 import { sendJson } from './json_answer.js';
-import { ERROR_RESPONSES, UserSchema } from './schemas.js';
-
-const ProfileBody = Type.Object({ username: Type.String(), show_phone_number: Type.Boolean() });
 
 /** GET /users and PUT /users/me. */
 export interface UserOptions {
@@ -22,7 +19,7 @@ export interface UserOptions {
   profileLimit: RateLimitOptions;
 }
 
-export const userRoutes: FastifyPluginAsync<UserOptions> = async (
+export const userRoutes: FastifyPluginAsyncTypebox<UserOptions> = async (
   app,
   { repo, sessions, numbers, readLimit, profileLimit },
 ) => {
@@ -35,7 +32,7 @@ export const userRoutes: FastifyPluginAsync<UserOptions> = async (
       // The store cannot tell when the users change: encode what it holds now.
       return Buffer.from(
         JSON.stringify(
-          (await repo.otherUsers(viewerId)).map((u) => userJson(u, numbers, viewerId)),
+          (await repo.otherUsers(viewerId)).map((u) => userSeenBy(u, numbers, viewerId)),
         ),
       );
     }
@@ -48,16 +45,19 @@ export const userRoutes: FastifyPluginAsync<UserOptions> = async (
   app.get(
     '/users',
     {
-      schema: { response: { 200: Type.Array(UserSchema), ...ERROR_RESPONSES } },
+      schema: { response: { 200: UserListSchema, ...ERROR_RESPONSES } },
       config: { rateLimit: readLimit },
     },
     async (request, reply) => sendJson(reply, await answerFor(request.userId)),
   );
 
-  app.put<{ Body: Static<typeof ProfileBody> }>(
+  app.put(
     '/users/me',
     {
-      schema: { body: ProfileBody, response: { 200: UserSchema, ...ERROR_RESPONSES } },
+      schema: {
+        body: ProfileUpdateSchema,
+        response: { 200: UserJsonSchema, ...ERROR_RESPONSES },
+      },
       config: { rateLimit: profileLimit },
     },
     async (request) => {
@@ -66,7 +66,7 @@ export const userRoutes: FastifyPluginAsync<UserOptions> = async (
       const showPhoneNumber = request.body.show_phone_number;
       const user = await repo.updateProfile(request.userId, named.name, showPhoneNumber);
       if (!user) throw new HttpError(401, UNAUTHORIZED);
-      return userJson(user, numbers, request.userId);
+      return userSeenBy(user, numbers, request.userId);
     },
   );
 };

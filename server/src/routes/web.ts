@@ -1,3 +1,4 @@
+import { errorAnswer } from '@chat/protocol';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -23,7 +24,7 @@ function wantsPage(request: FastifyRequest): boolean {
 }
 
 function notFound(_request: FastifyRequest, reply: FastifyReply) {
-  return reply.code(404).send({ error: 'Not found' });
+  return reply.code(404).send(errorAnswer('Not found'));
 }
 
 /** The page's own WebSocket address: same host and port, under either scheme. */

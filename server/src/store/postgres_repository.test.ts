@@ -4,7 +4,7 @@ import { PostgresStore, ServiceRelay, TEST_DATABASE_URL } from '../test_services
 import { QUIET_MIGRATIONS } from '../test_support.js';
 import { MIGRATIONS } from './migrations.js';
 import { openPostgresRepository, passes } from './postgres_repository.js';
-import { StoreUnavailableError } from './repository.js';
+import { CommitUnknownError, StoreUnavailableError, type Repository } from './repository.js';
 
 /** Short, so that a test waits for a hung server only briefly. */
 const QUERY_TIMEOUT_MS = 300;
@@ -16,6 +16,7 @@ describe('failures that pass', () => {
     ['a broken connection', { code: '08006' }, true],
     ['a server shutting down', { code: '57P01' }, true],
     ['a server still starting', { code: '57P03' }, true],
+    ['a standby refusing a write', { code: '25006' }, true],
     ['too many connections', { code: '53300' }, true],
     ['a refused connection', Object.assign(new Error('connect'), { code: 'ECONNREFUSED' }), true],
     ['a connection that ended', new Error('Connection terminated unexpectedly'), true],
@@ -91,5 +92,100 @@ describe('the PostgreSQL schema', { skip: store.skip }, () => {
       openPostgresRepository(unreachable.toString(), ignore, QUIET_MIGRATIONS),
       /ECONNREFUSED/,
     );
+  });
+});
+
+describe('messages whose commit is cut short', { skip: store.skip }, () => {
+  after(() => store.cleanUp());
+
+  const names = (id: number) => `کاربر ${id}`;
+  const twoMessages = (a: number, b: number) =>
+    ['first', 'second'].map((content) => ({
+      senderId: a,
+      recipientId: b,
+      content,
+      createdAt: '2026-01-02T03:04:05.000Z',
+    }));
+
+  /** A repository through `relay`, two users in it, and a way to read its messages straight. */
+  async function relayed(relay: ServiceRelay, settleTimeoutMs: number) {
+    const { databaseUrl } = await store.database();
+    const repo = await openPostgresRepository(
+      relay.url(databaseUrl!),
+      ignore,
+      QUIET_MIGRATIONS,
+      undefined,
+      settleTimeoutMs,
+    );
+    const [a, b] = [
+      await repo.addUser('+989120000001', names, 0),
+      await repo.addUser('+989120000002', names, 0),
+    ];
+    const stored = async () =>
+      (await store.execute({ databaseUrl }, 'SELECT id, content FROM messages ORDER BY id')).map(
+        (row) => [Number(row.id), row.content],
+      );
+    return { repo: repo as Repository, a: a!.id, b: b!.id, stored };
+  }
+
+  it('are found stored, once, when the answer to the commit is lost', async () => {
+    const relay = ServiceRelay.to(TEST_DATABASE_URL!);
+    await relay.start();
+    const { repo, a, b, stored } = await relayed(relay, 60_000);
+    try {
+      const broken = relay.breakOn('answer', 'INSERT 0 2');
+      const ids = await repo.saveMessages(twoMessages(a, b));
+      await broken;
+      assert.deepEqual(await stored(), [
+        [ids[0], 'first'],
+        [ids[1], 'second'],
+      ]);
+    } finally {
+      await repo.close();
+      await relay.cut();
+    }
+  });
+
+  it('are found not stored, and may be sent again, when the insert never reached the database', async () => {
+    const relay = ServiceRelay.to(TEST_DATABASE_URL!);
+    await relay.start();
+    const { repo, a, b, stored } = await relayed(relay, 60_000);
+    try {
+      const broken = relay.breakOn('request', 'INSERT INTO messages');
+      const refused = repo.saveMessages(twoMessages(a, b));
+      await assert.rejects(
+        refused,
+        (error) => error instanceof StoreUnavailableError && !(error instanceof CommitUnknownError),
+      );
+      await broken;
+      assert.deepEqual(await stored(), []);
+      const ids = await repo.saveMessages(twoMessages(a, b));
+      assert.equal((await stored()).length, 2);
+      assert.deepEqual(
+        (await stored()).map(([id]) => id),
+        ids,
+      );
+    } finally {
+      await repo.close();
+      await relay.cut();
+    }
+  });
+
+  it('count as perhaps stored when the database stays away too long to find out', async () => {
+    const relay = ServiceRelay.to(TEST_DATABASE_URL!);
+    await relay.start();
+    const { repo, a, b, stored } = await relayed(relay, QUERY_TIMEOUT_MS);
+    try {
+      relay.breakOn('answer', 'INSERT 0 2', { thenRefuse: true });
+      await assert.rejects(repo.saveMessages(twoMessages(a, b)), CommitUnknownError);
+      await relay.start();
+      assert.deepEqual(
+        (await stored()).map(([, content]) => content),
+        ['first', 'second'],
+      );
+    } finally {
+      await repo.close();
+      await relay.cut();
+    }
   });
 });

@@ -8,6 +8,7 @@ import {
   type StoredUser,
 } from './migrations.js';
 import {
+  CommitUnknownError,
   SECRET_BYTES,
   StoreUnavailableError,
   type AccountRow,
@@ -30,6 +31,13 @@ export const PG_CONNECT_TIMEOUT_MS = 5_000;
  * server that stopped answering without closing); the connection is then dropped.
  */
 export const PG_QUERY_TIMEOUT_MS = 10_000;
+/**
+ * How long an interrupted commit of messages is looked into, at most, before it counts as unknown;
+ * long enough for a failover to the standby.
+ */
+export const PG_SETTLE_TIMEOUT_MS = 30_000;
+const SETTLE_FIRST_PAUSE_MS = 100;
+const SETTLE_MAX_PAUSE_MS = 1_000;
 /** Held while migrating, so instances starting together migrate one after another. */
 const MIGRATION_LOCK_KEY = 0x63686174;
 const INT8_OID = 20;
@@ -62,17 +70,75 @@ function toUser(raw: RawUser): UserRow {
   };
 }
 
+/** The server refused to run the statement: a standby (read only), or one still starting. */
+const REFUSED_BEFORE_RUNNING = new Set(['25006', '57P03', '53300']);
+
 /**
- * True for a failure that passes: the server is down, restarting, out of connections, or the
- * connection broke. Errors in a statement itself are not among them.
+ * True for a failure that passes: the server is down, restarting, out of connections, a standby
+ * (as a primary is after a failover, until it is restarted), or the connection broke. Errors in a
+ * statement itself are not among them.
  */
 export function passes(error: unknown): boolean {
   const { code, message } = error as { code?: unknown; message?: unknown };
   if (typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code)) {
-    return code.startsWith('08') || code.startsWith('53') || code.startsWith('57P');
+    return (
+      REFUSED_BEFORE_RUNNING.has(code) ||
+      code.startsWith('08') ||
+      code.startsWith('53') ||
+      code.startsWith('57P')
+    );
   }
   if (typeof code === 'string' && /^E[A-Z]+$/.test(code)) return true;
   return typeof message === 'string' && /connection|terminated|timeout/i.test(message);
+}
+
+/** A failure to get a connection at all: the statement was never sent. */
+class NotConnected extends Error {
+  constructor(cause: unknown) {
+    super('could not connect to the database', { cause });
+  }
+}
+
+/** Whether a statement that failed so surely did not run, and may be sent again as it was. */
+function didNotRun(error: unknown): boolean {
+  if (error instanceof NotConnected) return true;
+  const { code } = error as { code?: unknown };
+  return typeof code === 'string' && REFUSED_BEFORE_RUNNING.has(code);
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Borrowed {
+  client: pg.PoolClient;
+  /** Gives the connection back to the pool; closes it instead if it broke or `error` passes. */
+  giveBack(error?: unknown): void;
+}
+
+/**
+ * A connection of the pool, whose errors (the server gone while it is in use) are caught until it
+ * is given back; the pool catches them while it is idle.
+ */
+async function borrow(pool: pg.Pool): Promise<Borrowed> {
+  let client: pg.PoolClient;
+  try {
+    client = await pool.connect();
+  } catch (error) {
+    throw new NotConnected(error);
+  }
+  let broken: Error | undefined;
+  const onError = (error: Error) => {
+    broken = error;
+  };
+  client.on('error', onError);
+  return {
+    client,
+    giveBack(error) {
+      client.off('error', onError);
+      client.release(
+        broken ?? (error !== undefined && passes(error) ? (error as Error) : undefined),
+      );
+    },
+  };
 }
 
 // Ids are BIGINT in the database and stay below 2^53, so they are read as numbers.
@@ -152,6 +218,7 @@ export async function openPostgresRepository(
   onIdleError: (error: Error) => void,
   context: MigrationContext,
   queryTimeoutMs = PG_QUERY_TIMEOUT_MS,
+  settleTimeoutMs = PG_SETTLE_TIMEOUT_MS,
 ): Promise<Repository> {
   const pool = new pg.Pool({
     connectionString: url,
@@ -169,21 +236,124 @@ export async function openPostgresRepository(
     await pool.end();
     throw error;
   }
-  return createPostgresRepository(pool);
+  return createPostgresRepository(pool, settleTimeoutMs);
 }
 
-function createPostgresRepository(pool: pg.Pool): Repository {
-  /** Runs one statement, prepared once per connection under `name`. */
-  const query = async <R extends pg.QueryResultRow>(
+/** A message row as `saveMessages` writes it and reads it back. */
+interface RawMessage {
+  id: number;
+  sender_id: number;
+  recipient_id: number;
+  content: string;
+  created_at: string;
+}
+
+const INSERT_MESSAGES = `INSERT INTO messages (id, sender_id, recipient_id, content, created_at)
+  SELECT * FROM unnest($1::BIGINT[], $2::BIGINT[], $3::BIGINT[], $4::TEXT[], $5::TEXT[])`;
+
+function createPostgresRepository(pool: pg.Pool, settleTimeoutMs: number): Repository {
+  /**
+   * Runs one statement on a pooled connection, prepared once per connection under `name`. A
+   * connection that failed is closed, not handed out again.
+   */
+  const once = async <R extends pg.QueryResultRow>(
     name: string,
     text: string,
     values: unknown[],
   ): Promise<R[]> => {
+    const { client, giveBack } = await borrow(pool);
     try {
-      return (await pool.query<R>({ name, text, values })).rows;
+      const { rows } = await client.query<R>({ name, text, values });
+      giveBack();
+      return rows;
     } catch (error) {
-      throw passes(error) ? new StoreUnavailableError(error) : error;
+      giveBack(error);
+      throw error;
     }
+  };
+
+  /**
+   * Runs one statement; a failure that passes rejects with `StoreUnavailableError`. After a
+   * failover the pool may still hold connections to the old primary, found broken only when used:
+   * a read is sent once more on another connection, and so is a write that surely did not run.
+   */
+  const query = async <R extends pg.QueryResultRow>(
+    name: string,
+    text: string,
+    values: unknown[],
+    kind: 'read' | 'write' = 'read',
+  ): Promise<R[]> => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await once<R>(name, text, values);
+      } catch (error) {
+        const failure = error instanceof NotConnected ? error.cause : error;
+        if (!passes(failure)) throw failure;
+        if (attempt === 1 && (kind === 'read' || didNotRun(error))) continue;
+        throw new StoreUnavailableError(failure);
+      }
+    }
+  };
+  const write = <R extends pg.QueryResultRow>(name: string, text: string, values: unknown[]) =>
+    query<R>(name, text, values, 'write');
+
+  /**
+   * Finds out whether an insert of messages under `ids`, whose answer was lost, was committed,
+   * and makes sure the answer holds. The rows are inserted again with ON CONFLICT DO NOTHING in a
+   * transaction that is then rolled back: that waits for the first insert if it is still under
+   * way on this server, and tells whether the ids are taken. Taken by these very messages, they
+   * were stored; a commit of this transaction, which waits for the synchronous standby, makes
+   * sure they stay (a commit seen on a primary that then fails over before its standby had it
+   * would be lost). Free, or taken by other messages (a new primary gives out again ids the old
+   * one drew but never stored), they were not stored and never will be. Tried again while the
+   * database cannot be reached, for up to `settleTimeoutMs`.
+   */
+  const settle = async (ids: number[], rows: RawMessage[], cause: unknown): Promise<boolean> => {
+    const deadline = Date.now() + settleTimeoutMs;
+    let pause = SETTLE_FIRST_PAUSE_MS;
+    for (;;) {
+      let borrowed: Borrowed | null = null;
+      try {
+        borrowed = await borrow(pool);
+        const { client } = borrowed;
+        await client.query('BEGIN');
+        const inserted = await client.query(
+          `${INSERT_MESSAGES} ON CONFLICT (id) DO NOTHING RETURNING id`,
+          messageColumns(rows),
+        );
+        let stored = false;
+        if (inserted.rows.length === 0) {
+          const found = await client.query<RawMessage>(
+            `SELECT id, sender_id, recipient_id, content, created_at FROM messages
+             WHERE id = ANY($1::BIGINT[]) ORDER BY id`,
+            [ids],
+          );
+          stored = sameMessages(found.rows, rows);
+          if (stored) await client.query('SELECT txid_current()');
+        }
+        await client.query(stored ? 'COMMIT' : 'ROLLBACK');
+        borrowed.giveBack();
+        return stored;
+      } catch (error) {
+        // Closed rather than given back: it may be inside the transaction still.
+        borrowed?.client.release(true);
+        const failure = error instanceof NotConnected ? error.cause : error;
+        if (!passes(failure)) throw failure;
+        if (Date.now() + pause > deadline) throw new CommitUnknownError(cause);
+        await sleep(pause);
+        pause = Math.min(pause * 2, SETTLE_MAX_PAUSE_MS);
+      }
+    }
+  };
+
+  const reserveMessageIds = async (count: number): Promise<number[]> => {
+    const drawn = await query<{ id: number }>(
+      'draw-message-ids',
+      `SELECT nextval(pg_get_serial_sequence('messages', 'id')) AS id
+       FROM generate_series(1, $1)`,
+      [count],
+    );
+    return drawn.map((row) => row.id).sort((x, y) => x - y);
   };
 
   const nextUserId = async (): Promise<number> => {
@@ -208,7 +378,7 @@ function createPostgresRepository(pool: pg.Pool): Repository {
     async signIn(phoneNumber, tokenHash, { register, newUsername, now }) {
       const createdAt = new Date(now).toISOString();
       // Most sign-ins are of known numbers: one statement finds the user and stores the token.
-      const [known] = await query<RawUser & { blocked: boolean }>(
+      const [known] = await write<RawUser & { blocked: boolean }>(
         'sign-in',
         `WITH account AS (SELECT ${USER_COLUMNS}, blocked FROM users WHERE phone_number = $1),
          token AS (
@@ -226,7 +396,7 @@ function createPostgresRepository(pool: pg.Pool): Repository {
       // the token commit together; the update makes the row come back when another sign-in
       // registered the same number meanwhile (the id drawn is then left unused).
       const id = await nextUserId();
-      const [raw] = await query<RawUser & { blocked: boolean }>(
+      const [raw] = await write<RawUser & { blocked: boolean }>(
         'register',
         `WITH account AS (
            INSERT INTO users (id, phone_number, username, show_phone_number, created_at, last_seen_at)
@@ -253,7 +423,7 @@ function createPostgresRepository(pool: pg.Pool): Repository {
     },
 
     async renewSession(tokenHash, userId, now) {
-      await query(
+      await write(
         'renew-session',
         `WITH renewed AS (UPDATE tokens SET used_at = $2 WHERE hash = $1)
          UPDATE users SET last_seen_at = $2 WHERE id = $3`,
@@ -262,7 +432,7 @@ function createPostgresRepository(pool: pg.Pool): Repository {
     },
 
     async sweep(usedBefore, endedBefore) {
-      await query(
+      await write(
         'sweep',
         `WITH idle AS (DELETE FROM tokens WHERE used_at < $1)
          DELETE FROM session_ends WHERE ended_at < $2`,
@@ -271,7 +441,7 @@ function createPostgresRepository(pool: pg.Pool): Repository {
     },
 
     async endSessions(userId, now) {
-      const rows = await query(
+      const rows = await write(
         'end-sessions',
         `WITH target AS (SELECT id FROM users WHERE id = $1),
          gone AS (DELETE FROM tokens WHERE user_id IN (SELECT id FROM target)),
@@ -284,7 +454,7 @@ function createPostgresRepository(pool: pg.Pool): Repository {
 
     async setBlocked(userId, blocked, now) {
       // One statement, so that a user is never blocked with sessions left.
-      const rows = await query(
+      const rows = await write(
         'set-blocked',
         `WITH target AS (UPDATE users SET blocked = $2 WHERE id = $1 RETURNING id),
          gone AS (DELETE FROM tokens WHERE $2 AND user_id IN (SELECT id FROM target)),
@@ -334,7 +504,7 @@ function createPostgresRepository(pool: pg.Pool): Repository {
     },
 
     async updateProfile(id, username, showPhoneNumber) {
-      const [raw] = await query<RawUser>(
+      const [raw] = await write<RawUser>(
         'update-profile',
         `UPDATE users SET username = $1, show_phone_number = $2 WHERE id = $3
          RETURNING ${USER_COLUMNS}`,
@@ -343,24 +513,30 @@ function createPostgresRepository(pool: pg.Pool): Repository {
       return raw && toUser(raw);
     },
 
+    reserveMessageIds,
+
     async saveMessages(messages: readonly NewMessage[]) {
-      // Rows go in in the order given, so their ids ascend in that order.
-      const rows = await query<{ id: number }>(
-        'save-messages',
-        `INSERT INTO messages (sender_id, recipient_id, content, created_at)
-         SELECT sender_id, recipient_id, content, created_at
-         FROM unnest($1::BIGINT[], $2::BIGINT[], $3::TEXT[], $4::TEXT[])
-           WITH ORDINALITY AS m (sender_id, recipient_id, content, created_at, position)
-         ORDER BY position
-         RETURNING id`,
-        [
-          messages.map((m) => m.senderId),
-          messages.map((m) => m.recipientId),
-          messages.map((m) => m.content),
-          messages.map((m) => m.createdAt),
-        ],
-      );
-      return rows.map((row) => row.id).sort((x, y) => x - y);
+      // The ids are drawn first, so that an insert whose answer is lost can be looked up by them.
+      const ids = messages.every((m) => m.id !== undefined)
+        ? messages.map((m) => m.id!)
+        : await reserveMessageIds(messages.length);
+      const rows = messages.map((m, i) => ({
+        id: ids[i]!,
+        sender_id: m.senderId,
+        recipient_id: m.recipientId,
+        content: m.content,
+        created_at: m.createdAt,
+      }));
+      try {
+        await once('save-messages', INSERT_MESSAGES, messageColumns(rows));
+        return ids;
+      } catch (error) {
+        const failure = error instanceof NotConnected ? error.cause : error;
+        if (!passes(failure)) throw failure;
+        if (didNotRun(error)) throw new StoreUnavailableError(failure);
+        if (await settle(ids, rows, failure)) return ids;
+        throw new StoreUnavailableError(failure);
+      }
     },
 
     historySizes: (a, b, limit, maxBytes) =>
@@ -390,6 +566,17 @@ function createPostgresRepository(pool: pg.Pool): Repository {
         [Math.min(a, b), Math.max(a, b), fromId, toId],
       ),
 
+    messagesAfter: (afterId, userIds, limit) =>
+      query<MessageRow>(
+        'messages after',
+        `SELECT id, sender_id AS "senderId", recipient_id AS "recipientId", content,
+                created_at AS "createdAt"
+         FROM messages
+         WHERE id > $1 AND (sender_id = ANY($2::BIGINT[]) OR recipient_id = ANY($2::BIGINT[]))
+         ORDER BY id LIMIT $3`,
+        [afterId, userIds, limit],
+      ),
+
     async accounts() {
       const rows = await query<RawUser & Omit<AccountRow, keyof UserRow>>(
         'accounts',
@@ -408,7 +595,7 @@ function createPostgresRepository(pool: pg.Pool): Repository {
 
     async addUser(phoneNumber, newUsername, now) {
       const id = await nextUserId();
-      const [raw] = await query<RawUser>(
+      const [raw] = await write<RawUser>(
         'add-user',
         `INSERT INTO users (id, phone_number, username, show_phone_number, created_at)
          VALUES ($1, $2, $3, FALSE, $4)
@@ -490,4 +677,29 @@ function createPostgresRepository(pool: pg.Pool): Repository {
 
     close: () => pool.end(),
   };
+}
+
+function messageColumns(rows: readonly RawMessage[]): unknown[] {
+  return [
+    rows.map((m) => m.id),
+    rows.map((m) => m.sender_id),
+    rows.map((m) => m.recipient_id),
+    rows.map((m) => m.content),
+    rows.map((m) => m.created_at),
+  ];
+}
+
+/** Whether the rows found under the ids are the messages written under them. */
+function sameMessages(found: readonly RawMessage[], written: readonly RawMessage[]): boolean {
+  return (
+    found.length === written.length &&
+    found.every(
+      (row, i) =>
+        row.id === written[i]!.id &&
+        row.sender_id === written[i]!.sender_id &&
+        row.recipient_id === written[i]!.recipient_id &&
+        row.content === written[i]!.content &&
+        row.created_at === written[i]!.created_at,
+    )
+  );
 }

@@ -97,6 +97,42 @@ describeEachStore('the repository', (store) => {
     }
   });
 
+  it('reads the messages after an id that some users sent or received, oldest first, up to a limit', async () => {
+    const repo = await open(store);
+    try {
+      const [ana, bob, cyd] = [
+        await signedIn(repo, '+989120000001', 'a'),
+        await signedIn(repo, '+989120000002', 'b'),
+        await signedIn(repo, '+989120000003', 'c'),
+      ];
+      const createdAt = new Date().toISOString();
+      const pairs = [
+        [ana, bob],
+        [bob, cyd],
+        [cyd, bob],
+        [bob, ana],
+        [cyd, cyd],
+      ] as const;
+      const ids = await repo.saveMessages(
+        pairs.map(([from, to], i) => ({
+          senderId: from.id,
+          recipientId: to.id,
+          content: `m${i}`,
+          createdAt,
+        })),
+      );
+      const contents = async (after: number, users: number[], limit = 100) =>
+        (await repo.messagesAfter(after, users, limit)).map((m) => m.content);
+      assert.deepEqual(await contents(ids[0]!, [ana.id]), ['m3']);
+      assert.deepEqual(await contents(0, [ana.id]), ['m0', 'm3']);
+      assert.deepEqual(await contents(0, [cyd.id, ana.id]), ['m0', 'm1', 'm2', 'm3', 'm4']);
+      assert.deepEqual(await contents(0, [cyd.id], 2), ['m1', 'm2']);
+      assert.deepEqual(await contents(0, []), []);
+    } finally {
+      await repo.close();
+    }
+  });
+
   it('refuses, storing nothing, an unknown number while registration is closed and a blocked user', async () => {
     const repo = await open(store);
     try {

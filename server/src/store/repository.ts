@@ -13,7 +13,8 @@ export interface MessageRow {
   createdAt: string;
 }
 
-export type NewMessage = Omit<MessageRow, 'id'>;
+/** A message to store; `id` one drawn by `reserveMessageIds`, when the store has it. */
+export type NewMessage = Omit<MessageRow, 'id'> & { id?: number };
 
 export interface MessageSize {
   id: number;
@@ -70,6 +71,12 @@ export class StoreUnavailableError extends Error {
 }
 
 /**
+ * The connection broke while the database was committing, and whether it did could not be found
+ * out before giving up: what was being written may be stored, so it must not be written again.
+ */
+export class CommitUnknownError extends StoreUnavailableError {}
+
+/**
  * Every query the server runs, whichever database holds the data. A failure that passes (the
  * database is down or busy) rejects with `StoreUnavailableError`.
  */
@@ -109,7 +116,19 @@ export interface Repository {
     username: string,
     showPhoneNumber: boolean,
   ): Promise<UserRow | undefined>;
-  /** Stores the messages in one transaction and gives their ids; committed when this resolves. */
+  /**
+   * Draws `count` ids for messages about to be stored, ascending. A store that can lose the answer
+   * to a commit (PostgreSQL) looks its messages up by them; one that cannot (SQLite) leaves this
+   * out. Ids drawn and not used are skipped for good.
+   */
+  reserveMessageIds?(count: number): Promise<number[]>;
+  /**
+   * Stores the messages in one transaction and gives their ids, ascending in the order given (the
+   * reserved ones when given);
+   * committed when this resolves (with replication, on the synchronous standby too). Rejects with
+   * `StoreUnavailableError` when nothing was stored, so that trying again is safe, and with
+   * `CommitUnknownError` when that could not be found out.
+   */
   saveMessages(messages: readonly NewMessage[]): Promise<number[]>;
   /**
    * The ids and content sizes of the newest messages between two users, at most `limit` of
@@ -119,6 +138,8 @@ export interface Repository {
   historySizes(a: number, b: number, limit: number, maxBytes: number): Promise<MessageSize[]>;
   /** The messages between two users with ids from `fromId` to `toId`, oldest first. */
   messagesBetween(a: number, b: number, fromId: number, toId: number): Promise<MessageRow[]>;
+  /** The messages with ids after `afterId` that any of `userIds` sent or received, oldest first. */
+  messagesAfter(afterId: number, userIds: readonly number[], limit: number): Promise<MessageRow[]>;
   /** Every user, blocked or not, ordered by id. */
   accounts(): Promise<AccountRow[]>;
   /** Registers a number, named by `newUsername` from its id; null when it has an account. */

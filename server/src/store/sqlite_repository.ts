@@ -128,6 +128,14 @@ export function createSqliteRepository(db: Db): Repository {
        AND id BETWEEN ? AND ?
      ORDER BY id`,
   );
+  // The ids of the users come as one JSON array, so that the statement is prepared once.
+  const messagesAfter = db.prepare<{ after: number; users: string; limit: number }, MessageRow>(
+    `SELECT id, sender_id AS senderId, recipient_id AS recipientId, content, created_at AS createdAt
+     FROM messages
+     WHERE id > @after AND (sender_id IN (SELECT value FROM json_each(@users))
+       OR recipient_id IN (SELECT value FROM json_each(@users)))
+     ORDER BY id LIMIT @limit`,
+  );
 
   const deleteBefore = db.prepare<[string, number]>(
     'DELETE FROM messages WHERE id IN (SELECT id FROM messages WHERE created_at < ? LIMIT ?)',
@@ -324,6 +332,9 @@ export function createSqliteRepository(db: Db): Repository {
 
     messagesBetween: (a, b, fromId, toId) =>
       run(() => messagesBetween.all(Math.min(a, b), Math.max(a, b), fromId, toId)),
+
+    messagesAfter: (afterId, userIds, limit) =>
+      run(() => messagesAfter.all({ after: afterId, users: JSON.stringify(userIds), limit })),
 
     accounts: () =>
       run(() =>

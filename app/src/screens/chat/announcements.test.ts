@@ -1,14 +1,14 @@
+import { messageFromJson } from '@chat/protocol';
+
 import type { ConversationItem } from '../../models/chat_event';
 import { nextAnnouncement, type AnnouncedState, type ConversationState } from './announcements';
 
 const OTHER = { id: 2, username: 'سارا' };
 const ME = 1;
-const item = (userId: number, content: unknown, key = `k${String(content)}`): ConversationItem => ({
-  kind: 'stored',
-  key,
-  id: null,
-  event: { type: 'message', content, user_id: userId, recipient_id: userId === ME ? 2 : ME },
-});
+const item = (userId: number, content: unknown, key = `k${String(content)}`): ConversationItem => {
+  const event = { type: 'message', content, user_id: userId, recipient_id: userId === ME ? 2 : ME };
+  return { kind: 'stored', key, id: null, event, message: messageFromJson(event) };
+};
 const history = [item(ME, 'a'), item(2, 'b')];
 
 type Step = Partial<ConversationState>;

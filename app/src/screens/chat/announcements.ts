@@ -49,8 +49,8 @@ function wordsFor(
 ): string | null {
   const parts: string[] = [];
   if (messages.length === before.messageCount + 1) {
-    const { user_id: userId, content } = messages[messages.length - 1]!.event;
-    if (userId === id && typeof content === 'string') parts.push(`${username}: ${content}`);
+    const { userId, content } = messages[messages.length - 1]!.message;
+    if (userId === id && content !== null) parts.push(`${username}: ${content}`);
   }
   const typingLine = statusLineText({ isOnline, isTyping: true, username });
   if (parts.length === 0 && isTyping && !before.isTyping && before.lastSaid !== typingLine) {

@@ -191,6 +191,7 @@ function recordingChannel(channel: WebSocketService): {
     channel: {
       connect: (token) => channel.connect(token),
       disconnect: () => channel.disconnect(),
+      events: channel.events,
       messageStream: channel.messageStream,
       channelState: channel.channelState,
       sendMessage: (event: ChatEvent) => {

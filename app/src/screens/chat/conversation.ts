@@ -1,8 +1,11 @@
 import {
-  isJsonObject,
   messageFrame,
+  messageFromJson,
+  sentMessage,
   typingFrame,
   type MessageEvent,
+  type ReceivedEvent,
+  type ReceivedMessage,
   type User,
 } from '@chat/protocol';
 
@@ -46,7 +49,7 @@ export type ConversationSession = Pick<AuthProvider, 'token' | 'user' | 'endSess
 
 export type ConversationChannel = Pick<
   WebSocketService,
-  'connect' | 'messageStream' | 'sendMessage' | 'disconnect' | 'channelState'
+  'connect' | 'events' | 'messageStream' | 'sendMessage' | 'disconnect' | 'channelState'
 >;
 
 /**
@@ -85,10 +88,23 @@ interface ConnectionEnd {
   readonly quota: boolean;
 }
 
-const safeId = (event: MessageItem): number | null => {
-  const id = event['id'];
-  return typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
-};
+/** A message from the server: the object as it came, and what the app reads of it. */
+interface Received {
+  readonly event: MessageItem;
+  readonly message: ReceivedMessage;
+}
+
+const received = (event: MessageItem): Received => ({ event, message: messageFromJson(event) });
+
+/** An own message in one of its states before it is known to be stored. */
+function own(kind: 'sending' | 'unsent', key: string, event: MessageEvent): OwnItem {
+  return { kind, key, event, message: sentMessage(event) };
+}
+
+/** An own message handed over in `handoff`. */
+function sent(key: string, event: MessageEvent, handoff: Handoff): SentItem {
+  return { kind: 'sent', key, event, message: sentMessage(event), handoff };
+}
 
 const isOwn = (item: ConversationItem): item is OwnItem => item.kind !== 'stored';
 
@@ -97,10 +113,10 @@ const isOwn = (item: ConversationItem): item is OwnItem => item.kind !== 'stored
  * sends the newest messages that fit, so a history reaches back that far when it holds a message
  * no newer. An empty history shows everything (the newest message always fits).
  */
-function coverage(history: readonly MessageItem[]): (floor: number | null) => boolean {
+function coverage(history: readonly Received[]): (floor: number | null) => boolean {
   if (history.length === 0) return () => true;
   let oldest = Number.POSITIVE_INFINITY;
-  for (const event of history) oldest = Math.min(oldest, safeId(event) ?? oldest);
+  for (const { message } of history) oldest = Math.min(oldest, message.id ?? oldest);
   return (floor) => floor !== null && oldest <= floor;
 }
 
@@ -236,7 +252,7 @@ export class Conversation extends Store<ConversationSnapshot> {
     const event = messageFrame(content, this._myUserId, this.peer.id);
     // The user acts: whatever waits goes too, first, so that the server gets everything in order.
     this._held = false;
-    this._update([...this.getSnapshot().items, { kind: 'sending', key: this._newKey(), event }]);
+    this._update([...this.getSnapshot().items, own('sending', this._newKey(), event)]);
     this._sendWaiting(false);
   }
 
@@ -259,7 +275,7 @@ export class Conversation extends Store<ConversationSnapshot> {
     this._channel.connect(token);
     if (this._releases.length > 0) return;
     this._releases.push(
-      this._channel.messageStream.subscribe(this._route),
+      this._channel.events.subscribe(this._route),
       this._channel.channelState.subscribe(this._channelChanged),
     );
     this._channelChanged();
@@ -306,29 +322,34 @@ export class Conversation extends Store<ConversationSnapshot> {
     this._auth.endSession(token);
   }
 
-  private readonly _route = (data: unknown): void => {
-    if (this._disposed || !isJsonObject(data)) return;
+  /** Every event the channel brings, whether or not it concerns this conversation, is activity. */
+  private readonly _route = (event: ReceivedEvent): void => {
+    if (this._disposed) return;
     const otherId = this.peer.id;
-    const { type, content, user_id: userId, recipient_id: recipientId } = data;
-    if (type === 'status' && userId === otherId) {
-      this.set({ isOnline: content === 'online' });
-    } else if (type === 'isTyping' && userId === otherId) {
-      this.set({ isTyping: content === 'true' });
-    } else if (
-      type === 'message' &&
-      ((userId === this._myUserId && recipientId === otherId) ||
-        (userId === otherId && recipientId === this._myUserId))
-    ) {
-      this._receive(data);
+    if (event.kind === 'status' && event.userId === otherId) {
+      this.set({ isOnline: event.online });
+    } else if (event.kind === 'typing' && event.userId === otherId) {
+      this.set({ isTyping: event.typing });
+    } else if (event.kind === 'message' && this._between(event.message)) {
+      this._receive({ event: event.json, message: event.message });
     }
     this._onActivity();
   };
 
+  /** Whether `message` passes between the signed-in user and the other user, either way. */
+  private _between({ userId, recipientId }: ReceivedMessage): boolean {
+    const otherId = this.peer.id;
+    return (
+      (userId === this._myUserId && recipientId === otherId) ||
+      (userId === otherId && recipientId === this._myUserId)
+    );
+  }
+
   /** A live message goes at the end, unless a history already brought it (same server id). */
-  private _receive(event: MessageItem): void {
-    const id = safeId(event);
+  private _receive(live: Received): void {
+    const { id } = live.message;
     if (id !== null && this._listedIds.has(id)) return;
-    this._update([...this.getSnapshot().items, this._stored(event, id)]);
+    this._update([...this.getSnapshot().items, this._stored(live)]);
   }
 
   /**
@@ -344,12 +365,12 @@ export class Conversation extends Store<ConversationSnapshot> {
     const restored = kept.map((message, index): OwnItem => {
       const event = messageFrame(message.content, this._myUserId, this.peer.id);
       const key = this._newKey();
-      if (message.handedOver === undefined) return { kind: 'unsent', key, event };
+      if (message.handedOver === undefined) return own('unsent', key, event);
       const connection = -(index + 1);
       this._ends.set(connection, { settledAt, quota: false });
       this._undecided.add(key);
       const { floor } = message.handedOver;
-      return { kind: 'sent', key, event, handoff: { connection, seq: ++this._handoffs, floor } };
+      return sent(key, event, { connection, seq: ++this._handoffs, floor });
     });
     const items = this.getSnapshot().items;
     const firstOwn = items.findIndex(isOwn);
@@ -373,7 +394,7 @@ export class Conversation extends Store<ConversationSnapshot> {
     Promise.all([ApiService.getMessages(token, this.peer.id), this._restored]).then(
       ([history]) => {
         if (this._disposed) return;
-        this._merge(history, requestedAt);
+        this._merge(history.map(received), requestedAt);
         this.set({ history: { status: 'loaded' } });
         this._onActivity();
         this._loadAgainIfAsked();
@@ -415,7 +436,7 @@ export class Conversation extends Store<ConversationSnapshot> {
    * Elements without an id can only be told apart by the first history: from it they go after
    * the stored messages, as they came; later ones skip them.
    */
-  private _merge(history: readonly MessageItem[], requestedAt: number): void {
+  private _merge(history: readonly Received[], requestedAt: number): void {
     const items = this.getSnapshot().items;
     const matched = this._matchOwn(items, history);
     const covers = coverage(history);
@@ -442,23 +463,22 @@ export class Conversation extends Store<ConversationSnapshot> {
 
     const withId: StoredItem[] = [];
     const withoutId: StoredItem[] = [];
-    const own: OwnItem[] = [];
+    const pending: OwnItem[] = [];
     for (const item of items) {
       const stored = matched.get(item.key);
       if (stored !== undefined) withId.push(stored);
       else if (item.kind === 'stored') (item.id === null ? withoutId : withId).push(item);
-      else if (notStored.has(item.key))
-        own.push({ kind: 'unsent', key: item.key, event: item.event });
-      else own.push(item);
+      else if (notStored.has(item.key)) pending.push(own('unsent', item.key, item.event));
+      else pending.push(item);
     }
-    for (const event of history) {
-      const id = safeId(event);
-      if (id !== null && !this._listedIds.has(id)) withId.push(this._stored(event, id));
-      else if (id === null && !this._historyTaken) withoutId.push(this._stored(event, null));
+    for (const element of history) {
+      const { id } = element.message;
+      if (id !== null && !this._listedIds.has(id)) withId.push(this._stored(element));
+      else if (id === null && !this._historyTaken) withoutId.push(this._stored(element));
     }
     this._historyTaken = true;
     withId.sort((a, b) => a.id! - b.id!);
-    this._update([...withId, ...withoutId, ...own]);
+    this._update([...withId, ...withoutId, ...pending]);
     if (settlesAt !== Number.POSITIVE_INFINITY) this._settleFetch.ask(settlesAt);
     this._sendWaiting(notStored.size > 0);
   }
@@ -470,28 +490,28 @@ export class Conversation extends Store<ConversationSnapshot> {
    */
   private _matchOwn(
     items: readonly ConversationItem[],
-    history: readonly MessageItem[],
+    history: readonly Received[],
   ): Map<string, StoredItem> {
-    const candidates = history.filter((event) => {
-      const id = safeId(event);
-      return id !== null && !this._listedIds.has(id) && event['user_id'] === this._myUserId;
-    });
-    const sent = items
+    const candidates = history.filter(
+      ({ message: { id, userId } }) =>
+        id !== null && !this._listedIds.has(id) && userId === this._myUserId,
+    );
+    const handedOver = items
       .filter((item): item is SentItem => item.kind === 'sent')
       .sort((a, b) => a.handoff.seq - b.handoff.seq);
     const matched = new Map<string, StoredItem>();
-    const taken = new Set<MessageItem>();
-    for (const item of sent) {
+    const taken = new Set<Received>();
+    for (const item of handedOver) {
       const floor = this._floorOf(item) ?? Number.NEGATIVE_INFINITY;
-      const event = candidates.find(
+      const found = candidates.find(
         (candidate) =>
           !taken.has(candidate) &&
-          safeId(candidate)! > floor &&
-          candidate['content'] === item.event.content,
+          candidate.message.id! > floor &&
+          candidate.message.content === item.event.content,
       );
-      if (event === undefined) continue;
-      taken.add(event);
-      const stored = this._stored(event, safeId(event)!, item.key);
+      if (found === undefined) continue;
+      taken.add(found);
+      const stored = this._stored(found, item.key);
       const { connection, seq } = item.handoff;
       this._storedOn.set(connection, [
         ...(this._storedOn.get(connection) ?? []),
@@ -516,11 +536,12 @@ export class Conversation extends Store<ConversationSnapshot> {
   }
 
   /** A message from the server, keyed by its id when it has one (or by the own item it was). */
-  private _stored(event: MessageItem, id: number | null, key?: string): StoredItem {
-    if (id === null) return { kind: 'stored', key: key ?? this._newKey(), id, event };
+  private _stored({ event, message }: Received, key?: string): StoredItem {
+    const { id } = message;
+    if (id === null) return { kind: 'stored', key: key ?? this._newKey(), id, event, message };
     this._listedIds.add(id);
     if (this._newestId === null || id > this._newestId) this._newestId = id;
-    return { kind: 'stored', key: key ?? `id:${String(id)}`, id, event };
+    return { kind: 'stored', key: key ?? `id:${String(id)}`, id, event, message };
   }
 
   /** The channel holds a connection, or is setting one up, so what is handed to it goes out. */
@@ -540,7 +561,7 @@ export class Conversation extends Store<ConversationSnapshot> {
         if (confirm) this._confirmAfterDrain = true;
         this._update(
           items.map((item) =>
-            item.kind === 'unsent' ? { kind: 'sending', key: item.key, event: item.event } : item,
+            item.kind === 'unsent' ? own('sending', item.key, item.event) : item,
           ),
         );
       }
@@ -596,9 +617,7 @@ export class Conversation extends Store<ConversationSnapshot> {
     void this._channel.sendMessage(event).then((handedOver) => {
       this._handing.delete(key);
       if (this._disposed || this._item(key)?.kind !== 'sending') return;
-      const next: OwnItem = handedOver
-        ? { kind: 'sent', key, event, handoff }
-        : { kind: 'unsent', key, event };
+      const next = handedOver ? sent(key, event, handoff) : own('unsent', key, event);
       this._update(this.getSnapshot().items.map((item) => (item.key === key ? next : item)));
     });
   }

@@ -39,11 +39,11 @@ export function MessageList({
   );
 
   const renderItem = useCallback(
-    ({ item: { key, kind, event } }: ListRenderItemInfo<ConversationItem>) => (
+    ({ item: { key, kind, message } }: ListRenderItemInfo<ConversationItem>) => (
       <MessageBubble
-        content={typeof event.content === 'string' ? event.content : ''}
-        own={event.user_id === myUserId}
-        sender={event.user_id === myUserId ? OWN_SENDER : otherName}
+        content={message.content ?? ''}
+        own={message.userId === myUserId}
+        sender={message.userId === myUserId ? OWN_SENDER : otherName}
         maxWidth={maxWidth}
         onResend={kind === 'unsent' ? () => state.resendMessage(key) : undefined}
       />
