@@ -2,9 +2,10 @@
  * Keeps the web client's build current: `npm run build:web -w app` (and `npm start`, the browser
  * suite and the client benchmark through `ensureWebBuild`) export it only when it is missing or
  * older than what it is built from. After Expo's export it adds what a browser on a phone's
- * network needs (`finishWebBuild`): the fonts as WOFF2 declared in the page, the web app
- * manifest and its icons, the service worker, and brotli and gzip copies of every file that
- * compresses.
+ * network needs (`finishWebBuild`): the fonts as WOFF2 declared in the page, the first pages drawn
+ * into the page with the script that starts the app once they have painted (`first_paint.mts`),
+ * the web app manifest and its icons, the service worker, and brotli and gzip copies of every
+ * file that compresses.
  */
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -18,6 +19,14 @@ import { generateImageAsync } from '@expo/image-utils';
 import subsetFont from 'subset-font';
 import { generateSW } from 'workbox-build';
 
+import {
+  renderFirstPages,
+  scriptsOfPage,
+  withFirstPaint,
+  type FirstPageName,
+  type Preload,
+} from './first_paint.mjs';
+
 const APP_DIR = fileURLToPath(new URL('..', import.meta.url));
 /** The build the server serves at `/`. */
 export const WEB_BUILD_DIR = join(APP_DIR, 'dist');
@@ -28,6 +37,7 @@ const APP_SOURCES = [
   'assets',
   'public',
   'scripts/web_build.mts',
+  'scripts/first_paint.mts',
   'index.ts',
   'app.json',
   'package.json',
@@ -53,11 +63,6 @@ function mtimesMs(path: string): number[] {
   return readdirSync(path).flatMap((entry) => mtimesMs(join(path, entry)));
 }
 
-/** The scripts `index.html` loads, as paths inside the build. */
-function scriptsOf(indexHtml: string): string[] {
-  return [...indexHtml.matchAll(/<script[^>]*\ssrc="\/([^"]+)"/g)].map((match) => match[1] ?? '');
-}
-
 /**
  * Whether `app/dist` holds a complete build newer than every source of the app: each of its
  * files is newer than the newest source, and every script its `index.html` loads is there (an
@@ -68,7 +73,7 @@ export function isWebBuildFresh(): boolean {
   // The service worker is written last but for the compressed copies: without it the build
   // stopped half-way.
   if (!existsSync(indexFile) || !existsSync(join(WEB_BUILD_DIR, SERVICE_WORKER))) return false;
-  const scripts = scriptsOf(readFileSync(indexFile, 'utf8'));
+  const scripts = scriptsOfPage(readFileSync(indexFile, 'utf8'));
   if (scripts.length === 0 || !scripts.every((script) => existsSync(join(WEB_BUILD_DIR, script)))) {
     return false;
   }
@@ -104,23 +109,25 @@ function runExport(logFile: string | undefined): Promise<void> {
 const SERVICE_WORKER = 'sw.js';
 const BACKDROP_COLOR = '#0D1B2A';
 const FONTS_MARKER = '<!-- web-build:fonts -->';
+/** Where Metro's export writes the scripts. */
+const SCRIPTS_DIR = '_expo/static/js/web';
 /** A name the build made from a hash of the file's bytes: the same name always holds the same. */
 const HASHED_NAME = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/;
 
+/** The Vazirmatn weights by the family names the app's text asks for (`FONT_FAMILIES`). */
+const WEB_FONTS = ['400Regular', '500Medium', '600SemiBold', '700Bold', '900Black'] as const;
+
 /**
- * The Vazirmatn weights by the family names the app's text asks for (`FONT_FAMILIES`), and
- * whether the first pages (sign-in, the user list) draw them: those are preloaded with the
- * page and kept by the service worker; the others load when some text first uses them.
+ * The weights each first page preloads, which the service worker keeps with the shell; the
+ * others load when some text first uses them. The sign-in page: what it draws (its title and
+ * button, its label). A signed-in start: what its list draws as soon as it comes (names,
+ * initials, the phone line, the tab labels); drawn first in another font, the list's rows would
+ * keep the places that font gave them.
  */
-const WEB_FONTS: readonly { weight: string; firstPage: boolean }[] = [
-  { weight: '400Regular', firstPage: true },
-  { weight: '500Medium', firstPage: false },
-  { weight: '600SemiBold', firstPage: true },
-  { weight: '700Bold', firstPage: true },
-  { weight: '900Black', firstPage: false },
-];
-/** Preloaded with the page: what the sign-in page draws (its title and button, its label). */
-const PRELOADED_WEIGHTS = new Set(['400Regular', '700Bold']);
+const FIRST_PAGE_WEIGHTS: Record<FirstPageName, readonly string[]> = {
+  'sign-in': ['400Regular', '700Bold'],
+  home: ['400Regular', '600SemiBold', '700Bold'],
+};
 
 /**
  * Every character of the Basic Multilingual Plane: "subsetting" to all of them keeps each glyph
@@ -155,12 +162,20 @@ async function filesUnder(dir: string): Promise<string[]> {
     .map((entry) => relative(dir, join(entry.parentPath, entry.name)));
 }
 
+interface WebFonts {
+  /** The page's `@font-face` rules. */
+  head: string;
+  /** Each weight's file, as a path inside the build. */
+  files: Map<string, string>;
+  /** The icon font's file (Metro's export wrote it), likewise. */
+  iconFont: string;
+}
+
 /** Writes the weights as hashed WOFF2 files and returns the page's `@font-face` rules. */
-async function writeFonts(dist: string): Promise<{ head: string; firstPageFiles: string[] }> {
+async function writeFonts(dist: string): Promise<WebFonts> {
   const rules: string[] = [];
-  const preloads: string[] = [];
-  const firstPageFiles: string[] = [];
-  for (const { weight, firstPage } of WEB_FONTS) {
+  const files = new Map<string, string>();
+  for (const weight of WEB_FONTS) {
     const family = `Vazirmatn_${weight}`;
     const ttf = readFileSync(
       join(APP_DIR, `../node_modules/@expo-google-fonts/vazirmatn/${weight}/${family}.ttf`),
@@ -172,21 +187,28 @@ async function writeFonts(dist: string): Promise<{ head: string; firstPageFiles:
     rules.push(
       `@font-face{font-family:${family};src:url(/${file}) format("woff2");font-display:swap}`,
     );
-    if (PRELOADED_WEIGHTS.has(weight)) {
-      preloads.push(`<link rel="preload" href="/${file}" as="font" type="font/woff2" crossorigin>`);
-    }
-    if (firstPage) firstPageFiles.push(file);
+    files.set(weight, file);
   }
   const iconFont = (await filesUnder(join(dist, 'assets'))).find((file) =>
     /MaterialIconsSubset\.[0-9a-f]+\.ttf$/.test(file),
   );
   if (iconFont === undefined) throw new Error('the export holds no icon font');
-  // The sign-in field's icon: fetched with the page instead of after the script has run.
-  preloads.push(
-    `<link rel="preload" href="/assets/${iconFont}" as="font" type="font/ttf" crossorigin>`,
+  return { head: `<style>${rules.join('')}</style>`, files, iconFont: `assets/${iconFont}` };
+}
+
+function fontFile(fonts: WebFonts, weight: string): string {
+  const file = fonts.files.get(weight);
+  if (file === undefined) throw new Error(`no font file of the weight ${weight}`);
+  return file;
+}
+
+/** The script of the home screen's chunk, which a signed-in start needs right after the app's. */
+async function homeChunk(dist: string): Promise<string> {
+  const chunk = (await filesUnder(join(dist, SCRIPTS_DIR))).find((file) =>
+    /^chat_list_screen-[0-9a-f]+\.js$/.test(file),
   );
-  firstPageFiles.push(`assets/${iconFont}`);
-  return { head: `${preloads.join('')}<style>${rules.join('')}</style>`, firstPageFiles };
+  if (chunk === undefined) throw new Error('the export holds no chunk of the home screen');
+  return `${SCRIPTS_DIR}/${chunk}`;
 }
 
 /** The web app manifest and its icons, so that a phone's browser offers to install the app. */
@@ -294,15 +316,36 @@ async function writeCompressedCopies(dist: string): Promise<void> {
 /** What the browser needs beyond Expo's export, written into `dist` (see the top of this file). */
 export async function finishWebBuild(dist: string = WEB_BUILD_DIR): Promise<void> {
   const indexFile = join(dist, 'index.html');
-  const html = await readFile(indexFile, 'utf8');
-  if (!html.includes(FONTS_MARKER)) throw new Error(`${indexFile} has no ${FONTS_MARKER}`);
+  const exported = await readFile(indexFile, 'utf8');
+  if (!exported.includes(FONTS_MARKER)) throw new Error(`${indexFile} has no ${FONTS_MARKER}`);
+  const scripts = scriptsOfPage(exported);
   const fonts = await writeFonts(dist);
-  await writeFile(indexFile, html.replace(FONTS_MARKER, fonts.head));
+  const fontPreloads = (page: FirstPageName): Preload[] =>
+    FIRST_PAGE_WEIGHTS[page].map((weight) => ({ href: `/${fontFile(fonts, weight)}`, as: 'font' }));
+  const html = withFirstPaint(
+    exported,
+    FONTS_MARKER,
+    fonts.head,
+    await renderFirstPages(APP_DIR, dist),
+    {
+      scripts: scripts.map((script) => `/${script}`),
+      preloads: {
+        // The sign-in field's icon besides.
+        'sign-in': [...fontPreloads('sign-in'), { href: `/${fonts.iconFont}`, as: 'font' }],
+        home: [...fontPreloads('home'), { href: `/${await homeChunk(dist)}`, as: 'script' }],
+      },
+    },
+  );
+  await writeFile(indexFile, html);
   const manifestFiles = await writeManifest(dist);
+  const firstPageFonts = [...new Set(Object.values(FIRST_PAGE_WEIGHTS).flat())].map((weight) =>
+    fontFile(fonts, weight),
+  );
   await writeServiceWorker(dist, [
     'index.html',
-    ...scriptsOf(html),
-    ...fonts.firstPageFiles,
+    ...scripts,
+    ...firstPageFonts,
+    fonts.iconFont,
     ...manifestFiles,
     'favicon.ico',
   ]);

@@ -1,12 +1,6 @@
-import {
-  DarkTheme,
-  NavigationContainer,
-  type LinkingOptions,
-  type Theme,
-} from '@react-navigation/native';
+import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { StatusBar } from 'expo-status-bar';
 import {
   createContext,
   useContext,
@@ -14,15 +8,7 @@ import {
   useSyncExternalStore,
   type ReactElement,
 } from 'react';
-import {
-  ActivityIndicator,
-  Platform,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-  type ViewProps,
-} from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Platform } from 'react-native';
 import { isJsonObject, type User } from '@chat/protocol';
 
 import { APP_TITLE } from './config';
@@ -34,26 +20,11 @@ import {
 } from './navigation';
 import { AuthProvider, AuthScope, useAuth, type SessionSnapshot } from './providers/auth_provider';
 import { ChatListScreen, ChatScreen } from './screens/lazy_screens';
+import { loadHomeScreen } from './screens/prefetch';
 import { registerServiceWorker } from './services/service_worker';
 import { LoginScreen } from './screens/login_screen';
 import { useAppFonts } from './ui/app_fonts';
-import { FONT_FAMILIES } from './ui/app_text';
-import { screenWidthFor } from './ui/layout_metrics';
-import { colors } from './ui/theme';
-
-export const appTheme: Theme = {
-  ...DarkTheme,
-  colors: { ...DarkTheme.colors, primary: colors.primary },
-  fonts: {
-    regular: { fontFamily: FONT_FAMILIES.regular, fontWeight: '400' },
-    medium: { fontFamily: FONT_FAMILIES.medium, fontWeight: '500' },
-    bold: { fontFamily: FONT_FAMILIES.bold, fontWeight: '700' },
-    heavy: { fontFamily: FONT_FAMILIES.black, fontWeight: '900' },
-  },
-};
-
-// react-native-web ignores I18nManager; the DOM's own direction attribute makes the tree RTL.
-const WEB_RTL = (Platform.OS === 'web' ? { dir: 'rtl' } : {}) as ViewProps;
+import { AppFrame, appTheme, LoadingPage } from './ui/app_frame';
 
 // Browser history follows the stack, so the back button pops pages. A conversation's address
 // names only the other user's id; the record itself never goes into the address bar.
@@ -76,15 +47,6 @@ type FirstPage = 'loading' | 'login' | 'chats';
 function firstPage({ isLoading, token }: SessionSnapshot): FirstPage {
   if (isLoading) return 'loading';
   return token === null ? 'login' : 'chats';
-}
-
-/** One indeterminate spinner, centred on an otherwise empty page. */
-export function LoadingPage() {
-  return (
-    <View style={styles.loading} testID="loading-page">
-      <ActivityIndicator size="large" color={appTheme.colors.primary} />
-    </View>
-  );
 }
 
 /** What every page named "/" shows: the root's latest first-page decision. */
@@ -131,36 +93,29 @@ export function MyApp() {
   }, [page]);
   const fontsReady = useAppFonts();
   const home = MyApp._buildHome(auth);
-  const windowWidth = useWindowDimensions().width;
-  const width = screenWidthFor(windowWidth);
 
   return (
-    <SafeAreaProvider>
-      <View style={styles.root} {...WEB_RTL}>
-        <View role="main" style={width < windowWidth ? [styles.column, { width }] : styles.fill}>
-          <StatusBar style="light" />
-          {fontsReady ? (
-            <HomeContext.Provider value={home}>
-              <NavigationContainer
-                ref={navigationRef}
-                theme={appTheme}
-                direction="rtl"
-                linking={Platform.OS === 'web' ? linking : undefined}
-                // Each page names the browser's tab itself (`useDocumentTitle`).
-                documentTitle={{ enabled: false }}
-              >
-                <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
-                  <Stack.Screen name="/" component={HomeRoute} />
-                  <Stack.Screen name="Chat" component={ChatRoute} />
-                </Stack.Navigator>
-              </NavigationContainer>
-            </HomeContext.Provider>
-          ) : (
-            <LoadingPage />
-          )}
-        </View>
-      </View>
-    </SafeAreaProvider>
+    <AppFrame>
+      {fontsReady ? (
+        <HomeContext.Provider value={home}>
+          <NavigationContainer
+            ref={navigationRef}
+            theme={appTheme}
+            direction="rtl"
+            linking={Platform.OS === 'web' ? linking : undefined}
+            // Each page names the browser's tab itself (`useDocumentTitle`).
+            documentTitle={{ enabled: false }}
+          >
+            <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="/" component={HomeRoute} />
+              <Stack.Screen name="Chat" component={ChatRoute} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </HomeContext.Provider>
+      ) : (
+        <LoadingPage />
+      )}
+    </AppFrame>
   );
 }
 
@@ -176,12 +131,27 @@ MyApp._buildHome = function buildHome(auth: AuthProvider): ReactElement {
   }
 };
 
-function App() {
-  return (
-    <AuthScope create={() => new AuthProvider()}>
-      <MyApp />
-    </AuthScope>
-  );
+/** Resolves once the session store has read what the device keeps, whatever it found. */
+function sessionRead(auth: AuthProvider): Promise<void> {
+  return new Promise((resolve) => {
+    if (!auth.getSnapshot().isLoading) return resolve();
+    const stop = auth.subscribe(() => {
+      if (auth.getSnapshot().isLoading) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
+/** The view tree's top: the holder of the one session store, over the root. */
+function appWith(createAuth: () => AuthProvider) {
+  return function App() {
+    return (
+      <AuthScope create={createAuth}>
+        <MyApp />
+      </AuthScope>
+    );
+  };
 }
 
 export function main(): void {
@@ -191,19 +161,15 @@ export function main(): void {
     document.documentElement.dir = 'rtl';
     document.documentElement.lang = 'fa';
     registerServiceWorker();
+    // The page already shows its first page, drawn into index.html by the build, and the app's
+    // first render replaces it: the store is made first and the view tree started once it has
+    // read the session (and, signed in, once the home screen's code is in), so that the page it
+    // decides takes that place at once, where a spinner would otherwise come between the two.
+    const auth = new AuthProvider();
+    void sessionRead(auth)
+      .then(() => (auth.token === null ? undefined : loadHomeScreen()))
+      .then(() => registerRootComponent(appWith(() => auth)));
+    return;
   }
-  registerRootComponent(App);
+  registerRootComponent(appWith(() => new AuthProvider()));
 }
-
-const styles = StyleSheet.create({
-  // What a wide browser window shows around the app's column.
-  root: { flex: 1, backgroundColor: colors.backdrop },
-  fill: { flex: 1, alignSelf: 'stretch' },
-  column: { flex: 1, alignSelf: 'center', overflow: 'hidden' },
-  loading: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: appTheme.colors.background,
-  },
-});

@@ -16,6 +16,7 @@ import {
 } from '@playwright/test';
 import { messageInput, phoneField, signInButton } from '../../e2e/support/app.js';
 import { CHROMIUM_ARGS, findChromium } from '../../e2e/support/chromium.js';
+import { scriptsOfPage } from '../../app/scripts/first_paint.mjs';
 import { ensureWebBuild } from '../../app/scripts/web_build.mjs';
 import { signInMany, type Account } from './lib/api.js';
 import { REPO_ROOT, startChatServer, type Service } from './lib/proc.js';
@@ -159,7 +160,7 @@ async function signedIn(world: World): Promise<Page> {
 /** 5. Bundle size and the time to a usable sign-in field, fresh browser each load. */
 async function startScenario(world: World): Promise<Outcome> {
   const html = readFileSync(join(world.distDir, 'index.html'), 'utf8');
-  const scripts = [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => m[1] as string);
+  const scripts = scriptsOfPage(html);
   const bytes = Buffer.concat(scripts.map((src) => readFileSync(join(world.distDir, src))));
   const rawKB = bytes.length / KB;
   const gzipKB = gzipSync(bytes).length / KB;

@@ -1,10 +1,11 @@
-import type { Page } from '@playwright/test';
+import type { Page, WebSocketRoute } from '@playwright/test';
 import { MESSAGE_MAX_CHARS } from '@chat/protocol';
 
 import {
   bubble,
   leaveConversation,
   messageInput,
+  onlineText,
   openBothSides,
   openConversation,
   ownBubbles,
@@ -13,6 +14,7 @@ import {
   testUser,
   TEXT,
   typingLine,
+  unsentMark,
 } from '../support/app.ts';
 import { screenshot } from '../support/artifacts.ts';
 import { paintBehind, resolvedDirection, typingDots } from '../support/dom.ts';
@@ -22,6 +24,8 @@ import { expect, test } from '../support/fixtures.ts';
 const KEY_DELAY_MS = 300;
 const OWN_GRADIENT = ['rgb(10, 136, 219)', 'rgb(13, 138, 255)'];
 const OTHER_FILL = 'rgba(255, 255, 255, 0.9)';
+/** How the server ends a connection whose client sent too many frames. */
+const LIMIT_CLOSE = { code: 1008, reason: 'Too many frames' };
 
 const alice = testUser('09120000001');
 const bob = testUser('09120000002');
@@ -116,33 +120,38 @@ test.describe('conversation', () => {
     await screenshot(alicePage, testInfo, 'alice-invisible-not-sent');
   });
 
-  test('a message sent while the server is down is marked unsent and goes out on a tap', async ({
+  test('a message sent while the channel is down is marked unsent and goes out at once on a tap', async ({
     openPhone,
-    server,
   }, testInfo) => {
     const [alicePage, bobPage] = await openChat(openPhone);
     const content = 'پیام در زمان قطعی';
 
-    await server.stop();
+    // Alice's connections pass through a route that can end one as the server does for a limit
+    // the client broke, after which the app waits its longest wait before trying again by
+    // itself: within that wait only the tap can send the message.
+    const connections: { page: WebSocketRoute; server: WebSocketRoute }[] = [];
+    await alicePage.routeWebSocket(/\/ws/, (page) => {
+      connections.push({ page, server: page.connectToServer() });
+    });
+    await leaveConversation(alicePage);
+    await openConversation(alicePage, bob);
+    await expect(onlineText(alicePage)).toBeVisible();
+    const refused = connections.at(-1)!;
+    await refused.server.close();
+    await refused.page.close(LIMIT_CLOSE);
+    await expect(onlineText(alicePage)).toHaveCount(0);
+
     await sendMessage(alicePage, content);
     await expect(bubble(alicePage, content)).toBeVisible();
-    await expect(alicePage.getByText(TEXT.unsent, { exact: true })).toBeVisible();
+    await expect(unsentMark(alicePage)).toBeVisible();
     await screenshot(alicePage, testInfo, 'unsent');
 
-    await server.resume();
-    // Bob's channel ended with the server: opening the conversation again connects it. His
-    // first typing frame shows that the connection is open before Alice resends.
-    await leaveConversation(bobPage);
-    const socket = bobPage.waitForEvent('websocket');
-    await openConversation(bobPage, alice);
-    const typed = (await socket).waitForEvent('framesent');
-    await messageInput(bobPage).pressSequentially('.');
-    await typed;
-
-    await alicePage.getByText(TEXT.unsent, { exact: true }).click();
-    await expect(alicePage.getByText(TEXT.unsent, { exact: true })).toBeHidden();
+    const tries = connections.length;
+    await unsentMark(alicePage).click();
+    await expect(unsentMark(alicePage)).toBeHidden();
     await expect(bubble(bobPage, content)).toHaveCount(1);
     await expect(bubble(alicePage, content)).toHaveCount(1);
+    expect(connections).toHaveLength(tries + 1);
     await expectBubble(bobPage, content, false);
     await screenshot(bobPage, testInfo, 'received-after-resend');
   });

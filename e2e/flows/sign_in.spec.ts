@@ -24,33 +24,14 @@ import {
 } from '../support/dom.ts';
 import { expect, test } from '../support/fixtures.ts';
 
-/** Records, from before the app's first script, when the spinner and the sign-in field appear. */
-function recordFirstPages() {
-  const seen: { spinner?: number; signIn?: number } = {};
-  Object.assign(window, { firstPages: seen });
-  new MutationObserver(() => {
-    if (seen.spinner === undefined && document.querySelector('[role="progressbar"]')) {
-      seen.spinner = performance.now();
-    }
-    if (seen.signIn === undefined && document.querySelector('input')) {
-      seen.signIn = performance.now();
-    }
-  }).observe(document, { childList: true, subtree: true });
-}
-
 test.describe('sign-in page', () => {
-  test('first start shows the loading page, then the right-to-left sign-in page in Vazirmatn', async ({
+  // What the page draws before the app's scripts have run is the first paint flow's.
+  test('first start shows the right-to-left sign-in page in Vazirmatn', async ({
     openPhone,
   }, testInfo) => {
-    const page = await openPhone('first-start', { initScript: recordFirstPages });
+    const page = await openPhone('first-start');
     await expectSignInPage(page);
     await expect(page.getByText(TEXT.phoneLabel, { exact: true }).first()).toBeVisible();
-
-    const firstPages = await page.evaluate(
-      () => (window as unknown as { firstPages: { spinner?: number; signIn?: number } }).firstPages,
-    );
-    expect(firstPages.spinner, 'the loading spinner was shown').toBeDefined();
-    expect(firstPages.spinner!).toBeLessThanOrEqual(firstPages.signIn!);
 
     const title = signInTitle(page);
     expect(await explicitDirection(title)).toBe('rtl');

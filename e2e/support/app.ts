@@ -73,10 +73,11 @@ export const signInTitle = (page: Page): Locator =>
 export const signInButton = (page: Page): Locator =>
   page.getByText(TEXT.signInTitle, { exact: true }).nth(1);
 
+/** The app's sign-in page: the page's HTML draws one before, whose field takes no typing. */
 export async function expectSignInPage(page: Page): Promise<void> {
   await expect(signInTitle(page)).toBeVisible();
   await expect(signInButton(page)).toBeVisible();
-  await expect(phoneField(page)).toBeVisible();
+  await expect(phoneField(page)).toBeEditable();
 }
 
 /** The home screen's bottom bar, present once the user list has loaded. */

@@ -1,7 +1,12 @@
 import { writeFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { test as base, type BrowserContextOptions, type Page } from '@playwright/test';
+import {
+  test as base,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from '@playwright/test';
 
 import { WEB_BUILD_DIR } from '../../app/scripts/web_build.mts';
 import { ARTIFACTS_DIR, screenshot, slug } from './artifacts.ts';
@@ -15,6 +20,11 @@ export const PHONE: BrowserContextOptions = {
   hasTouch: true,
   locale: 'fa-IR',
 };
+
+/** From now on the app's scripts never arrive: a page shows only what its HTML draws. */
+export async function withholdAppScripts(context: BrowserContext): Promise<void> {
+  await context.route('**/_expo/static/js/**', (route) => route.abort());
+}
 
 /** How a page reports what its Content-Security-Policy blocked; each report fails the flow. */
 const POLICY_VIOLATION = 'Content-Security-Policy violation:';
@@ -33,6 +43,8 @@ export interface PhoneOptions {
   hostName?: string;
   /** Another device than the phone (a desktop window), as overrides of `PHONE`. */
   device?: BrowserContextOptions;
+  /** The app's scripts never arrive: the page shows only what its HTML draws. */
+  withoutAppScripts?: boolean;
 }
 
 interface Phone {
@@ -94,6 +106,7 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
       const context = await browser.newContext({ ...PHONE, ...options.device, baseURL });
       await context.addInitScript(reportPolicyViolations, POLICY_VIOLATION);
       if (options.initScript) await context.addInitScript(options.initScript);
+      if (options.withoutAppScripts) await withholdAppScripts(context);
       const page = await context.newPage();
       const phone: Phone = { name, page, console: [], errors: [] };
       page.on('console', (message) => {

@@ -23,7 +23,7 @@ import { colors, panels, white } from '../ui/theme';
 import { LoginScreenState } from './login/login_state';
 import { prefetchSignedInScreens } from './prefetch';
 
-const FORM_WIDTH_FRACTION = 0.85;
+export const FORM_WIDTH_FRACTION = 0.85;
 const FORM_RESIZE_MS = 500;
 const TITLE = 'ورود';
 
@@ -58,7 +58,7 @@ export function LoginScreen() {
   const auth = useAuth();
   const [state] = useState(() => new LoginScreenState(auth));
   useEffect(() => () => state.dispose(), [state]);
-  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   const formWidth = useFormWidth();
   useDocumentTitle(TITLE);
   const signIn = () => {

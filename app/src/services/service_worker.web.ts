@@ -7,8 +7,11 @@
 export function registerServiceWorker(): void {
   if (__DEV__ || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   if (!window.isSecureContext) return;
-  // After the page has loaded, so that the worker's downloads never compete with the first paint.
-  window.addEventListener('load', () => {
+  const register = () => {
     navigator.serviceWorker.register('/sw.js').catch(() => undefined);
-  });
+  };
+  // After the page has loaded, so that the worker's downloads never compete with the first paint.
+  // The app's scripts start once the first page has painted, which may be after the load.
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
 }

@@ -17,7 +17,8 @@ export const TITLE_BAR_HEIGHT = 56;
 
 /** A browser window wider than a phone (a desktop) draws the app in a column this wide. */
 export const PHONE_COLUMN_WIDTH = 480;
-const WIDE_WINDOW_MIN_WIDTH = 600;
+/** Windows wider than this are wide: up to it, the app takes the whole window. */
+export const WIDE_WINDOW_MIN_WIDTH = 600;
 
 /**
  * The width the app is drawn in: the window's, except in a web window wider than a phone, where a

@@ -70,7 +70,10 @@ export function pressAt(): number {
 export function watchForUsableField(): void {
   const w = window as unknown as { benchUsableAt?: number };
   const poll = (at: number) => {
-    const field = document.querySelector('input:not([disabled]), textarea:not([disabled])');
+    // The page's HTML draws a read-only field before the app runs: usable is the app's.
+    const field = document.querySelector(
+      'input:not([disabled]):not([readonly]), textarea:not([disabled]):not([readonly])',
+    );
     const box = field?.getBoundingClientRect();
     if (box && box.width > 0 && box.height > 0 && box.top < innerHeight) w.benchUsableAt = at;
     else requestAnimationFrame(poll);

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -174,6 +175,43 @@ describe('the web client', () => {
     const answer = await app.inject({ method: 'POST', url: '/chat/5', headers: PAGE });
     assert.equal(answer.statusCode, 404);
     assert.equal(answer.headers['content-type'], 'application/json; charset=utf-8');
+  });
+});
+
+describe("the page's own inline script", () => {
+  const source = (script: string) =>
+    `'sha256-${createHash('sha256').update(script).digest('base64')}'`;
+  const page = (script: string) =>
+    `<!doctype html><script src="/app.js" defer></script><body><script>${script}</script>`;
+  let dir: string;
+  let app: FastifyInstance;
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'chat-web-inline-'));
+    writeFileSync(join(dir, 'index.html'), page('start()'));
+    app = await buildServer({ ...TEST_SETTINGS, webRoot: dir });
+  });
+  after(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function scriptSrc(): Promise<string | undefined> {
+    const answer = await app.inject({ url: '/', headers: PAGE });
+    return String(answer.headers['content-security-policy'])
+      .split(';')
+      .find((directive) => directive.startsWith('script-src '));
+  }
+
+  it('may run by its hash, and no other inline script may', async () => {
+    assert.equal(await scriptSrc(), `script-src 'self' ${source('start()')}`);
+  });
+
+  it('is followed when a new build rewrites the page under a running server', async () => {
+    writeFileSync(join(dir, 'index.html'), page('start(2)'));
+    // A rewrite within the same instant as the first write still counts as a change.
+    const later = new Date(Date.now() + 5_000);
+    utimesSync(join(dir, 'index.html'), later, later);
+    assert.equal(await scriptSrc(), `script-src 'self' ${source('start(2)')}`);
   });
 });
 

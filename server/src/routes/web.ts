@@ -2,7 +2,8 @@ import { errorAnswer } from '@chat/protocol';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { lstatSync, realpathSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { lstatSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { basename, join, sep } from 'node:path';
 import { HOST_PATTERN } from '../host_names.js';
@@ -33,35 +34,71 @@ function ownSocketOrigins(request: IncomingMessage): string {
   return HOST_PATTERN.test(host) ? `ws://${host} wss://${host}` : '';
 }
 
+/** Inline scripts of a page: script elements that name no file. */
+const INLINE_SCRIPT = /<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g;
+
 /**
- * What the web client may load and who may frame it: its own scripts and files only, inline
- * styles (react-native-web and the fonts write style elements), images from data: addresses
- * (icons), and its own server over HTTP and WebSocket; never inside another site's frame.
+ * The sources the page's scripts may come from: the server itself, and the inline scripts of the
+ * build's index.html by their hashes (the web build writes one, which runs before the app's
+ * files), so that no other inline script runs. The page is read again whenever it changes, so
+ * that a new build served by a running server keeps working.
  */
-const SECURITY_HEADERS = {
-  contentSecurityPolicy: {
-    useDefaults: false,
-    directives: {
-      defaultSrc: ["'self'"],
-      scriptSrc: ["'self'"],
-      scriptSrcAttr: ["'none'"],
-      styleSrc: ["'self'", "'unsafe-inline'"],
-      imgSrc: ["'self'", 'data:', 'blob:'],
-      fontSrc: ["'self'", 'data:'],
-      connectSrc: ["'self'", ownSocketOrigins],
-      workerSrc: ["'self'"],
-      manifestSrc: ["'self'"],
-      objectSrc: ["'none'"],
-      baseUri: ["'self'"],
-      formAction: ["'self'"],
-      frameAncestors: ["'none'"],
+function scriptSources(webRoot: string | null): () => string {
+  let known: { mtimeMs: number; sources: string } | null = null;
+  return () => {
+    if (webRoot === null) return "'self'";
+    const page = join(webRoot, 'index.html');
+    let mtimeMs: number;
+    try {
+      mtimeMs = statSync(page).mtimeMs;
+    } catch {
+      return "'self'";
+    }
+    if (known?.mtimeMs !== mtimeMs) {
+      const hashes = [...readFileSync(page, 'utf8').matchAll(INLINE_SCRIPT)].map(
+        ([, script]) =>
+          `'sha256-${createHash('sha256')
+            .update(script ?? '')
+            .digest('base64')}'`,
+      );
+      known = { mtimeMs, sources: ["'self'", ...hashes].join(' ') };
+    }
+    return known.sources;
+  };
+}
+
+/**
+ * What the web client may load and who may frame it: its own scripts and files only, and the
+ * page's own inline script by its hash; inline styles (react-native-web and the fonts write style
+ * elements), images from data: addresses (icons), and its own server over HTTP and WebSocket;
+ * never inside another site's frame.
+ */
+function securityHeaders(webRoot: string | null) {
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: [scriptSources(webRoot)],
+        scriptSrcAttr: ["'none'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", ownSocketOrigins],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
     },
-  },
-  frameguard: { action: 'deny' },
-  referrerPolicy: { policy: 'no-referrer' },
-  // Whether the server is reached over TLS is the proxy's to say.
-  strictTransportSecurity: false,
-} as const;
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Whether the server is reached over TLS is the proxy's to say.
+    strictTransportSecurity: false,
+  } as const;
+}
 
 /**
  * Whether the file at `path` under `root` (and the compressed copies served in its place) lies
@@ -110,7 +147,7 @@ function hidesNothing(path: string): boolean {
 export async function registerWeb(app: FastifyInstance, webRoot: string | null): Promise<void> {
   // In a context of its own, so that the API's answers do not pay for the page's headers.
   await app.register(async (web) => {
-    await web.register(helmet, SECURITY_HEADERS);
+    await web.register(helmet, securityHeaders(webRoot));
     if (webRoot === null) {
       web.setNotFoundHandler(notFound);
       return;
