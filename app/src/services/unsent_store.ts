@@ -11,11 +11,13 @@ export interface KeyValueStorage extends PreferenceStore {
 /**
  * An own message of a conversation not known to be stored, as the device keeps it. `handedOver`
  * is set once it went to an open connection: a stored copy of it has a server id greater than
- * `floor` (the newest the conversation listed then; null when it listed none).
+ * `floor` (the newest the conversation listed then; null when it listed none), and once that
+ * connection has ended, a history asked for from `settledAt` on (ms since the epoch, on the
+ * device's clock) can tell whether it was stored.
  */
 export interface KeptMessage {
   readonly content: string;
-  readonly handedOver?: { readonly floor: number | null };
+  readonly handedOver?: { readonly floor: number | null; readonly settledAt?: number };
 }
 
 /** Most messages kept for one conversation ... */
@@ -63,9 +65,12 @@ function readKept(value: unknown): KeptMessage | null {
   const handedOver = value['handedOver'];
   if (handedOver === undefined) return { content: value['content'] };
   if (!isJsonObject(handedOver)) return null;
-  const floor = handedOver['floor'];
+  const { floor, settledAt } = handedOver;
   if (floor !== null && !Number.isSafeInteger(floor)) return null;
-  return { content: value['content'], handedOver: { floor: floor as number | null } };
+  const kept = { content: value['content'], handedOver: { floor: floor as number | null } };
+  if (settledAt === undefined) return kept;
+  if (!Number.isSafeInteger(settledAt)) return null;
+  return { ...kept, handedOver: { ...kept.handedOver, settledAt: settledAt as number } };
 }
 
 /**

@@ -694,6 +694,55 @@ describe('unsent messages kept on the device', () => {
     expect(await nextContents(next, 1)).toEqual(['lost']);
   });
 
+  it('judges at once on opening what a connection that ended long enough before carried', async () => {
+    const session = await loadedSession({ token: TOKEN, user: me });
+    const first = await reopen(session, [stored(1, 'old')]);
+    const connection = await bed.server.nextConnection();
+    await stateWhen('open');
+    send(first, 'lost');
+    await nextContents(connection, 1);
+    await snapshotWhere(first, () => kinds(first).join() === 'stored,sent');
+    bed.server.refuseHandshakes = true;
+    bed.server.hangUp(1013, 'Message not stored');
+    await stateWhen('waiting');
+    await snapshotWhere(session.unsentStorage, () =>
+      (keptEntry(session) ?? '').includes('settledAt'),
+    );
+    first.dispose();
+    jest.advanceTimersByTime(END_SETTLE_MS);
+
+    bed.server.refuseHandshakes = false;
+    const again = await reopen(session, [stored(1, 'old')]);
+    const next = await bed.server.nextConnection();
+    expect(await nextContents(next, 1)).toEqual(['lost']);
+    expect(contents(again)).toEqual(['old', 'lost']);
+  });
+
+  it('forgets a sent message that no history can judge: opened again, it holds none back', async () => {
+    const session = await loadedSession({ token: TOKEN, user: me });
+    const first = await reopen(session);
+    const connection = await bed.server.nextConnection();
+    await stateWhen('open');
+    send(first, 'first');
+    await nextContents(connection, 1);
+    await snapshotWhere(first, () => kinds(first).join() === 'sent');
+    await dropChannel();
+    const again = await reconnect();
+    // The other side's message makes the history one that may have been cut short.
+    await answer(first, await bed.server.nextHistoryRequest(), [stored(1, 'theirs')]);
+    jest.advanceTimersByTime(END_SETTLE_MS);
+    await answer(first, await bed.server.nextHistoryRequest(), [stored(1, 'theirs')]);
+    await snapshotWhere(session.unsentStorage, () => keptEntry(session) === undefined);
+    expect(kinds(first)).toEqual(['stored', 'sent']);
+    send(first, 'next');
+    expect(await nextContents(again, 1)).toEqual(['next']);
+    first.dispose();
+    await channel.whenEnded();
+
+    const reopened = await reopen(session, [stored(1, 'theirs'), stored(2, 'next', me.id)]);
+    expect(contents(reopened)).toEqual(['theirs', 'next']);
+  });
+
   it("keeps each user's and each peer's apart, and forgets them all on sign-out", async () => {
     const session = await loadedSession({ token: TOKEN, user: me });
     session.unsentStorage.entries.set('unsent:7:99', '[{"content":"elsewhere"}]');

@@ -198,6 +198,11 @@ export class Conversation extends Store<ConversationSnapshot> {
    * tell does: nothing listed after them goes out meanwhile, so that the server gets them in order.
    */
   private readonly _undecided = new Set<string>();
+  /**
+   * Sent messages whose fate no history can tell any more: the one able to tell reached back no
+   * further than they went, and later ones reach back less. Shown as sent; not kept on the device.
+   */
+  private readonly _pastTelling = new Set<string>();
   /** A quota close left messages not stored: they wait for the user's tap or next message. */
   private _held = false;
   /** Messages that waited for the channel are going out: confirm them once they have. */
@@ -314,6 +319,7 @@ export class Conversation extends Store<ConversationSnapshot> {
         this._undecided.add(item.key);
       }
     }
+    this._keep(this.getSnapshot().items);
   }
 
   /** The server no longer takes the token: nothing more is tried, and the app signs out. */
@@ -361,22 +367,24 @@ export class Conversation extends Store<ConversationSnapshot> {
   private async _restore(): Promise<void> {
     const kept = this._keeps() ? await this._unsentStore.load(this._myUserId, this.peer.id) : [];
     if (this._disposed) return;
-    const settledAt = Date.now() + DROPPED_SETTLE_MS;
+    // A connection whose end the earlier page did not see (it went first) may still bring in
+    // what it carried as long as one that the app dropped itself.
+    const latest = Date.now() + DROPPED_SETTLE_MS;
     const restored = kept.map((message, index): OwnItem => {
       const event = messageFrame(message.content, this._myUserId, this.peer.id);
       const key = this._newKey();
       if (message.handedOver === undefined) return own('unsent', key, event);
       const connection = -(index + 1);
-      this._ends.set(connection, { settledAt, quota: false });
+      const { floor, settledAt = latest } = message.handedOver;
+      this._ends.set(connection, { settledAt: Math.min(settledAt, latest), quota: false });
       this._undecided.add(key);
-      const { floor } = message.handedOver;
       return sent(key, event, { connection, seq: ++this._handoffs, floor });
     });
     const items = this.getSnapshot().items;
     const firstOwn = items.findIndex(isOwn);
     const at = firstOwn === -1 ? items.length : firstOwn;
     const listed = [...items.slice(0, at), ...restored, ...items.slice(at)];
-    this._kept = JSON.stringify(keptOf(restored));
+    this._kept = JSON.stringify(this._keptOf(restored));
     this._ready = true;
     this._update(listed);
     this._sendWaiting(true);
@@ -432,6 +440,7 @@ export class Conversation extends Store<ConversationSnapshot> {
    * is a history asked for once what that connection carried has settled (`END_SETTLE_MS`,
    * `DROPPED_SETTLE_MS`; a fetch is made then if none comes sooner) and reaching back to the
    * message's time (`coverage`). After a close for the quota, those messages wait for the user.
+   * One that a settled history does not reach back to stays sent, for no later one will tell.
    *
    * Elements without an id can only be told apart by the first history: from it they go after
    * the stored messages, as they came; later ones skip them.
@@ -448,7 +457,7 @@ export class Conversation extends Store<ConversationSnapshot> {
         continue;
       }
       const end = this._ends.get(item.handoff.connection);
-      if (end === undefined) continue;
+      if (end === undefined || this._pastTelling.has(item.key)) continue;
       if (requestedAt < end.settledAt) {
         settlesAt = Math.min(settlesAt, end.settledAt);
         continue;
@@ -458,6 +467,8 @@ export class Conversation extends Store<ConversationSnapshot> {
       if (covers(this._floorOf(item))) {
         notStored.add(item.key);
         if (end.quota) this._held = true;
+      } else {
+        this._pastTelling.add(item.key);
       }
     }
 
@@ -638,22 +649,28 @@ export class Conversation extends Store<ConversationSnapshot> {
   private _update(items: readonly ConversationItem[]): void {
     if (this._disposed) return;
     this.set({ items });
-    if (!this._ready || !this._keeps()) return;
-    const kept = keptOf(items);
+    this._keep(items);
+  }
+
+  /** Writes down on the device what of `items` is to outlive the page, when it changed. */
+  private _keep(items: readonly ConversationItem[]): void {
+    if (this._disposed || !this._ready || !this._keeps()) return;
+    const kept = this._keptOf(items);
     const text = JSON.stringify(kept);
     if (text === this._kept) return;
     this._kept = text;
     void this._unsentStore.save(this._myUserId, this.peer.id, kept);
   }
-}
 
-/** The own messages not known to be stored, as the device keeps them. */
-function keptOf(items: readonly ConversationItem[]): KeptMessage[] {
-  return items.flatMap((item): KeptMessage[] => {
-    if (item.kind === 'stored') return [];
-    const { content } = item.event;
-    return [
-      item.kind === 'sent' ? { content, handedOver: { floor: item.handoff.floor } } : { content },
-    ];
-  });
+  /** The own messages not known to be stored that a history may yet judge, as kept on the device. */
+  private _keptOf(items: readonly ConversationItem[]): KeptMessage[] {
+    return items.flatMap((item): KeptMessage[] => {
+      if (item.kind === 'stored' || this._pastTelling.has(item.key)) return [];
+      const { content } = item.event;
+      if (item.kind !== 'sent') return [{ content }];
+      const { floor, connection } = item.handoff;
+      const settledAt = this._ends.get(connection)?.settledAt;
+      return [{ content, handedOver: settledAt === undefined ? { floor } : { floor, settledAt } }];
+    });
+  }
 }
