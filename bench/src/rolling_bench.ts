@@ -237,35 +237,8 @@ async function run(variant: Variant, namespace: Namespace): Promise<RunFigures> 
   const chatters: Chatter[] = [];
   const writers: NodeJS.Timeout[] = [];
   try {
-    const accounts: Account[] = new Array<Account>(settings.pairs * 2);
-    await lanes(
-      Array.from({ length: settings.pairs * 2 }, (_, i) => i),
-      SIGN_IN_LANES,
-      async (i) => {
-        accounts[i] = await signIn(baseUrl, phoneNumber(i));
-      },
-    );
-    for (const account of accounts) chatters.push(new Chatter(account, baseUrl, book));
-    for (let i = 0; i < chatters.length; i += 2) {
-      chatters[i]!.peer = chatters[i + 1]!;
-      chatters[i + 1]!.peer = chatters[i]!;
-    }
-    for (const chatter of chatters) chatter.open();
-    while (!chatters.every((c) => c.connected)) await sleep(SETTLE_POLL_MS);
-
-    let written = 0;
-    for (const chatter of chatters) {
-      const write = () => {
-        const content = `${chatter.account.id}:${written++}`;
-        book.expect(content, chatter);
-        chatter.send(content);
-      };
-      const phase = setTimeout(() => {
-        write();
-        writers.push(setInterval(write, settings.sendEveryMs));
-      }, Math.random() * settings.sendEveryMs);
-      writers.push(phase);
-    }
+    await startChatters(baseUrl, book, chatters);
+    startWriting(chatters, book, writers);
     await sleep(settings.warmUpMs);
 
     const restartMs: number[] = [];
@@ -286,51 +259,8 @@ async function run(variant: Variant, namespace: Namespace): Promise<RunFigures> 
       await sleep(SETTLE_POLL_MS);
     }
     await Promise.all(chatters.map((c) => c.catchUp()));
-
-    const stored = await storedContents(namespace);
-    const sent = [...book.sentBy.keys()];
-    const arrivedContents = new Set([...book.firstArrival.values()].map((a) => a.content));
-    const idsByContent = new Map(
-      [...book.firstArrival.entries()].map(([id, a]) => [a.content, id] as const),
-    );
-    const deliveredOnce = sent.filter((content) => {
-      const id = idsByContent.get(content);
-      return id !== undefined && (book.live.get(id) ?? 0) <= 1 && stored.get(content) === 1;
-    }).length;
-    const gaps = [...book.arrivalsByPair.values()].map((times) => {
-      const sorted = ascending(times);
-      let longest = 0;
-      for (let k = 1; k < sorted.length; k++)
-        longest = Math.max(longest, sorted[k]! - sorted[k - 1]!);
-      return longest;
-    });
-    const sortedGaps = ascending(gaps);
-    const opensPerSecond = new Map<number, number>();
-    for (const at of book.opens) {
-      const second = Math.floor(at / MS_PER_S);
-      opensPerSecond.set(second, (opensPerSecond.get(second) ?? 0) + 1);
-    }
-    // The first opens are the chatters' own; the reconnects come with the restarts.
-    const firstSecond = Math.floor((book.opens[chatters.length - 1] ?? 0) / MS_PER_S);
-    const reconnectSeconds = [...opensPerSecond].filter(([second]) => second > firstSecond);
     return {
-      sent: sent.length,
-      stored: [...stored.values()].reduce((a, b) => a + b, 0),
-      storedTwice: [...stored.values()].filter((n) => n > 1).length,
-      deliveredOnce,
-      lost: sent.filter((content) => !stored.has(content)).length,
-      undelivered: sent.filter((content) => stored.has(content) && !arrivedContents.has(content))
-        .length,
-      doubledLive: [...book.live.values()].filter((n) => n > 1).length,
-      unsent: chatters.reduce((sum, c) => sum + c.waiting, 0),
-      gapMaxMs: sortedGaps.at(-1) ?? Number.NaN,
-      gapP95Ms: percentile(sortedGaps, 95),
-      gapP50Ms: percentile(sortedGaps, 50),
-      peakOpensPerSecond: Math.max(0, ...reconnectSeconds.map(([, n]) => n)),
-      closes: book.closes,
-      goingAway: book.goingAway,
-      restartMs,
-      refusals: book.refusals,
+      ...runFigures(book, await storedContents(namespace), chatters, restartMs),
       nginxLogs: front.logs?.() ?? null,
     };
   } finally {
@@ -347,6 +277,102 @@ function refusalText(refusals: Map<number, number>): string {
     .sort(([a], [b]) => a - b)
     .map(([status, n]) => `${fmt(n)} × ${status}`);
   return parts.length > 0 ? parts.join(', ') : 'none';
+}
+
+/** Signs in the pairs through the front into `chatters`, opens them all and waits for each. */
+async function startChatters(baseUrl: string, book: Book, chatters: Chatter[]): Promise<void> {
+  const accounts: Account[] = new Array<Account>(settings.pairs * 2);
+  await lanes(
+    Array.from({ length: settings.pairs * 2 }, (_, i) => i),
+    SIGN_IN_LANES,
+    async (i) => {
+      accounts[i] = await signIn(baseUrl, phoneNumber(i));
+    },
+  );
+  for (const account of accounts) chatters.push(new Chatter(account, baseUrl, book));
+  for (let i = 0; i < chatters.length; i += 2) {
+    chatters[i]!.peer = chatters[i + 1]!;
+    chatters[i + 1]!.peer = chatters[i]!;
+  }
+  for (const chatter of chatters) chatter.open();
+  while (!chatters.every((c) => c.connected)) await sleep(SETTLE_POLL_MS);
+}
+
+/** Every chatter writes once each send interval, from a random phase; the timers go in `writers`. */
+function startWriting(chatters: Chatter[], book: Book, writers: NodeJS.Timeout[]): void {
+  let written = 0;
+  for (const chatter of chatters) {
+    const write = () => {
+      const content = `${chatter.account.id}:${written++}`;
+      book.expect(content, chatter);
+      chatter.send(content);
+    };
+    const phase = setTimeout(() => {
+      write();
+      writers.push(setInterval(write, settings.sendEveryMs));
+    }, Math.random() * settings.sendEveryMs);
+    writers.push(phase);
+  }
+}
+
+/** The longest wait between two arrivals in each conversation. */
+function longestGaps(book: Book): number[] {
+  return [...book.arrivalsByPair.values()].map((times) => {
+    const sorted = ascending(times);
+    let longest = 0;
+    for (let k = 1; k < sorted.length; k++)
+      longest = Math.max(longest, sorted[k]! - sorted[k - 1]!);
+    return longest;
+  });
+}
+
+/** The most reconnects in one second; the first opens are the chatters' own. */
+function peakReconnects(book: Book, chatters: number): number {
+  const opensPerSecond = new Map<number, number>();
+  for (const at of book.opens) {
+    const second = Math.floor(at / MS_PER_S);
+    opensPerSecond.set(second, (opensPerSecond.get(second) ?? 0) + 1);
+  }
+  const firstSecond = Math.floor((book.opens[chatters - 1] ?? 0) / MS_PER_S);
+  const reconnectSeconds = [...opensPerSecond].filter(([second]) => second > firstSecond);
+  return Math.max(0, ...reconnectSeconds.map(([, n]) => n));
+}
+
+function runFigures(
+  book: Book,
+  stored: Map<string, number>,
+  chatters: Chatter[],
+  restartMs: number[],
+): Omit<RunFigures, 'nginxLogs'> {
+  const sent = [...book.sentBy.keys()];
+  const arrivedContents = new Set([...book.firstArrival.values()].map((a) => a.content));
+  const idsByContent = new Map(
+    [...book.firstArrival.entries()].map(([id, a]) => [a.content, id] as const),
+  );
+  const deliveredOnce = sent.filter((content) => {
+    const id = idsByContent.get(content);
+    return id !== undefined && (book.live.get(id) ?? 0) <= 1 && stored.get(content) === 1;
+  }).length;
+  const sortedGaps = ascending(longestGaps(book));
+  return {
+    sent: sent.length,
+    stored: [...stored.values()].reduce((a, b) => a + b, 0),
+    storedTwice: [...stored.values()].filter((n) => n > 1).length,
+    deliveredOnce,
+    lost: sent.filter((content) => !stored.has(content)).length,
+    undelivered: sent.filter((content) => stored.has(content) && !arrivedContents.has(content))
+      .length,
+    doubledLive: [...book.live.values()].filter((n) => n > 1).length,
+    unsent: chatters.reduce((sum, c) => sum + c.waiting, 0),
+    gapMaxMs: sortedGaps.at(-1) ?? Number.NaN,
+    gapP95Ms: percentile(sortedGaps, 95),
+    gapP50Ms: percentile(sortedGaps, 50),
+    peakOpensPerSecond: peakReconnects(book, chatters.length),
+    closes: book.closes,
+    goingAway: book.goingAway,
+    restartMs,
+    refusals: book.refusals,
+  };
 }
 
 const fileLimit = raiseFileLimit(65_536);

@@ -39,6 +39,16 @@ export const TEST_SETTINGS: Partial<Config> = {
 };
 
 /** Migrations as a server in Iran runs them, with nothing logged. */
+/** A stored message's keys in the order the wire gives them, live and in a history alike. */
+export const STORED_MESSAGE_KEYS = [
+  'type',
+  'content',
+  'user_id',
+  'recipient_id',
+  'id',
+  'created_at',
+];
+
 export const QUIET_MIGRATIONS: MigrationContext = { defaultRegion: 'IR', log: () => undefined };
 
 export interface TestServer {
