@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
+  errorAnswer,
   historyFromJson,
   messageFrame,
   messageFromJson,
@@ -15,7 +16,9 @@ import {
 } from './index.ts';
 import {
   readHistory,
+  readErrorAnswer,
   readLoginAnswer,
+  readProfileAnswer,
   readServerEvent,
   readUserList,
   WireShapeError,
@@ -262,6 +265,14 @@ describe('tools hold what the server sends to the schemas exactly', () => {
       { ...typingFrame(true, 7, 12), content: true },
       /at \/content/,
     ],
+    [
+      'a profile answer whose flag is text',
+      readProfileAnswer,
+      { ...saraJson, show_phone_number: 'no' },
+      /The profile answer at \/show_phone_number/,
+    ],
+    ['an error answer without its text', readErrorAnswer, { message: 'x' }, /at \/error/],
+    ['an error answer whose text is a list', readErrorAnswer, { error: ['x'] }, /at \/error/],
     ['an event of no known type', readServerEvent, { type: 'MESSAGE' }, /no known "type"/],
     ['null as an event', readServerEvent, null, /no known "type"/],
     ['a bare string as an event', readServerEvent, 'message', /no known "type"/],
@@ -285,6 +296,8 @@ describe('tools hold what the server sends to the schemas exactly', () => {
     ['a sign-in answer with a key it does not know', readLoginAnswer, { ...login, extra: 1 }],
     ['a user with the number hidden', readLoginAnswer, { ...login, user: userJson(sara, null) }],
     ['a history', readHistory, [stored]],
+    ['a profile answer with the number hidden', readProfileAnswer, userJson(sara, null)],
+    ['an error answer', readErrorAnswer, errorAnswer('No such user')],
     [
       'each kind of event the server sends',
       (json) => (json as unknown[]).map(readServerEvent),

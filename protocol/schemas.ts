@@ -168,3 +168,5 @@ export function readServerEvent(json: unknown): Static<typeof ServerEventSchema>
 export const readLoginAnswer = strictReader(LoginAnswerSchema, 'The sign-in answer');
 export const readUserList = strictReader(UserListSchema, 'The user list');
 export const readHistory = strictReader(HistorySchema, 'The message history');
+export const readProfileAnswer = strictReader(UserJsonSchema, 'The profile answer');
+export const readErrorAnswer = strictReader(ErrorAnswerSchema, 'An error answer');
