@@ -14,6 +14,7 @@ import { fork } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { readErrorAnswer } from '@chat/protocol/schemas';
 
 const HOST = '127.0.0.1';
 /** Reads of one account that may be opening their connections at a time. */
@@ -69,6 +70,16 @@ function historyRequest(port: number, account: Account): string {
   );
 }
 
+/** Whether `body` is the server's `{"error": …}` answer. */
+function isErrorAnswer(body: Buffer): boolean {
+  try {
+    readErrorAnswer(JSON.parse(body.toString()));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** One GET read whole; its status (or "reset") and whether a refusal was unclear. */
 function readWhole(
   port: number,
@@ -98,14 +109,9 @@ function readWhole(
           const status = res.statusCode ?? 0;
           let unclear: string | null = null;
           if (status !== 200) {
-            let error: unknown;
-            try {
-              error = (JSON.parse(Buffer.concat(chunks).toString()) as { error?: unknown }).error;
-            } catch {
-              error = undefined;
-            }
-            if (typeof error !== 'string') unclear = `${status} without an {"error": …} body`;
-            else if (status === 503 && !/^\d+$/.test(res.headers['retry-after'] ?? '')) {
+            if (!isErrorAnswer(Buffer.concat(chunks))) {
+              unclear = `${status} without an {"error": …} body`;
+            } else if (status === 503 && !/^\d+$/.test(res.headers['retry-after'] ?? '')) {
               unclear = '503 without Retry-After';
             }
           }

@@ -2,6 +2,13 @@
  * Random and mutated requests to every HTTP route, written byte for byte on raw connections so
  * that nothing in a client library smooths them over, while two users keep chatting.
  */
+import { isJsonObject, type LoginAnswer } from '@chat/protocol';
+import {
+  readErrorAnswer,
+  readLoginAnswer,
+  readProfileAnswer,
+  WireShapeError,
+} from '@chat/protocol/schemas';
 import fc from 'fast-check';
 
 import {
@@ -342,7 +349,6 @@ function jsonOf(body: Buffer): unknown {
 const isJsonType = (reply: RawReply) =>
   /^application\/json; charset=utf-8$/i.test(reply.headers['content-type'] ?? '');
 
-/** What is wrong with the answer to a well-framed request, or null. */
 /** Whether the request carries one of `tokens` the way a bearer header may spell it. */
 function signedIn(request: FramedRequest, tokens: ReadonlySet<string>): boolean {
   return request.headers.some(([name, value]) => {
@@ -351,6 +357,17 @@ function signedIn(request: FramedRequest, tokens: ReadonlySet<string>): boolean 
   });
 }
 
+/** What `check` finds wrong, where a protocol reader's refusal of an answer's shape is one. */
+function shapeProblem(check: () => string | null): string | null {
+  try {
+    return check();
+  } catch (error) {
+    if (error instanceof WireShapeError) return error.message;
+    throw error;
+  }
+}
+
+/** What is wrong with the answer to a well-framed request, or null. */
 export function answerProblem(
   request: FramedRequest,
   reply: RawReply,
@@ -362,45 +379,53 @@ export function answerProblem(
   if (request.method === 'HEAD') return null;
   const answer = jsonOf(reply.body);
   if (status >= 400) {
-    const error = (answer as { error?: unknown } | undefined)?.error;
-    return /^application\/json/i.test(reply.headers['content-type'] ?? '') &&
-      typeof error === 'string'
-      ? null
-      : `error ${status} without a JSON {"error"}: ${reply.body.toString('utf8').slice(0, 200)}`;
+    if (!/^application\/json/i.test(reply.headers['content-type'] ?? '')) {
+      return `error ${status} without a JSON {"error"}: ${reply.body.toString('utf8').slice(0, 200)}`;
+    }
+    const problem = shapeProblem(() => (readErrorAnswer(answer), null));
+    return problem === null ? null : `error ${status}: ${problem}`;
   }
   const path = request.path.split('?')[0] ?? '';
   if (status !== 200 || !API_PATH.test(path)) return null;
   if (path !== '/login' && !signedIn(request, tokens)) return 'answered 200 without a valid token';
   if (!isJsonType(reply) || answer === undefined) return 'success that is not JSON';
-  const sent = jsonOf(request.body) as Record<string, unknown> | undefined;
-  const plainJson = request.headers.some(
-    ([name, value]) =>
-      name.toLowerCase() === 'content-type' && /^application\/json(; charset=utf-8)?$/i.test(value),
-  );
   if (request.method === 'PUT' && path === '/users/me') {
-    const name = (answer as { username?: unknown }).username;
-    if (typeof name !== 'string') return 'profile answer without a username';
-    if (
-      name.trim() !== name ||
-      name === '' ||
-      [...name].length > MAX_USERNAME_CODE_POINTS ||
-      /[\p{Cc}\u202a-\u202e\u2066-\u2069]/u.test(name)
-    ) {
-      return `accepted the name ${JSON.stringify(name)}`;
-    }
-    // Names are stored composed (NFC) and trimmed.
-    const typed = sent?.username;
-    if (plainJson && typeof typed === 'string' && typed.normalize('NFC').trim() !== name) {
-      return `stored ${JSON.stringify(name)} for ${JSON.stringify(typed)}`;
-    }
+    return shapeProblem(() => profileProblem(request, readProfileAnswer(answer).username));
   }
   if (request.method === 'POST' && path === '/login') {
-    const { token, user } = answer as { token?: unknown; user?: { phone_number?: unknown } };
-    if (typeof token !== 'string' || !TOKEN_SHAPE.test(token)) return 'sign-in without a token';
-    const phone = user?.phone_number;
-    if (typeof phone !== 'string' || !SHOWN_PHONE.test(phone)) {
-      return `registered the number ${JSON.stringify(phone)}`;
-    }
+    return shapeProblem(() => signInProblem(readLoginAnswer(answer)));
+  }
+  return null;
+}
+
+/** What is wrong with `name`, the name a profile change was answered with. */
+function profileProblem(request: FramedRequest, name: string): string | null {
+  if (
+    name.trim() !== name ||
+    name === '' ||
+    [...name].length > MAX_USERNAME_CODE_POINTS ||
+    /[\p{Cc}\u202a-\u202e\u2066-\u2069]/u.test(name)
+  ) {
+    return `accepted the name ${JSON.stringify(name)}`;
+  }
+  // Names are stored composed (NFC) and trimmed.
+  const sent = jsonOf(request.body);
+  const typed = isJsonObject(sent) ? sent.username : undefined;
+  const plainJson = request.headers.some(
+    ([header, value]) =>
+      header.toLowerCase() === 'content-type' &&
+      /^application\/json(; charset=utf-8)?$/i.test(value),
+  );
+  if (plainJson && typeof typed === 'string' && typed.normalize('NFC').trim() !== name) {
+    return `stored ${JSON.stringify(name)} for ${JSON.stringify(typed)}`;
+  }
+  return null;
+}
+
+function signInProblem({ token, user }: LoginAnswer): string | null {
+  if (!TOKEN_SHAPE.test(token)) return 'sign-in without a token';
+  if (user.phone_number === null || !SHOWN_PHONE.test(user.phone_number)) {
+    return `registered the number ${JSON.stringify(user.phone_number)}`;
   }
   return null;
 }
