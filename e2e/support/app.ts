@@ -1,3 +1,4 @@
+import { loginRequest } from '@chat/protocol';
 import { readHistory, readLoginAnswer } from '@chat/protocol/schemas';
 import { expect, type Locator, type Page } from '@playwright/test';
 
@@ -117,7 +118,7 @@ export async function storedConversation(
   const login = await fetch(`${serverUrl}/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ phone_number: user.phone }),
+    body: JSON.stringify(loginRequest(user.phone)),
   });
   const { token } = readLoginAnswer(await login.json());
   const answer = await fetch(`${serverUrl}/messages/${other.id}`, {

@@ -584,12 +584,7 @@ export async function runQuotaFlood(connections: number, seconds: number): Promi
         if (socket === null) break;
         while (socket.closed === null && performance.now() < endAt) {
           const content = ledger.nextContent(HEAVIEST_MESSAGE);
-          await socket.sendJson({
-            type: 'message',
-            content,
-            user_id: writer.id,
-            recipient_id: reader.id,
-          });
+          await socket.sendJson(messageFrame(content, writer.id, reader.id));
           ledger.sent(content, writer, reader.id);
         }
         const closed = await socket.waitClosed(performance.now() < endAt ? DELIVERY_TIMEOUT_MS : 0);
