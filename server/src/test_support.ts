@@ -1,11 +1,13 @@
 import { connect as connectTcp, type AddressInfo } from 'node:net';
 import {
+  loginRequest,
   messageFrame,
   typingFrame,
   type LoginAnswer,
   type MessageEvent,
   type TypingEvent,
 } from '@chat/protocol';
+import { readLoginAnswer } from '@chat/protocol/schemas';
 import Fastify, { type FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { buildServer, type BuildOptions } from './app.js';
@@ -115,10 +117,10 @@ export async function signIn(app: FastifyInstance, phoneNumber: string): Promise
   const answer = await app.inject({
     method: 'POST',
     url: '/login',
-    payload: { phone_number: phoneNumber },
+    payload: loginRequest(phoneNumber),
   });
   if (answer.statusCode !== 200) throw new Error(`sign-in answered ${answer.statusCode}`);
-  return answer.json<SignedIn>();
+  return readLoginAnswer(answer.json());
 }
 
 /** Signs a number in on a server running as a process of its own (or behind a proxy). */
@@ -126,10 +128,10 @@ export async function signInAt(baseUrl: string, phoneNumber: string): Promise<Si
   const answer = await fetch(`${baseUrl}/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone_number: phoneNumber }),
+    body: JSON.stringify(loginRequest(phoneNumber)),
   });
   if (answer.status !== 200) throw new Error(`sign-in answered ${answer.status}`);
-  return (await answer.json()) as SignedIn;
+  return readLoginAnswer(await answer.json());
 }
 
 /** The repository of a durable database, opened beside the servers on it, as the operator does. */
