@@ -1,5 +1,5 @@
 import { setImmediate } from 'node:timers/promises';
-import { messageFrame, storedMessageFrame } from '@chat/protocol';
+import { errorAnswer, messageFrame, storedMessageFrame } from '@chat/protocol';
 import { HistoryParamsSchema, HistorySchema } from '@chat/protocol/schemas';
 import type { RateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
@@ -200,7 +200,7 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageOptions> = async (
         return reply
           .code(503)
           .header('retry-after', retryAfter)
-          .send({ error: `Too many history reads under way, retry in ${retryAfter} s` });
+          .send(errorAnswer(`Too many history reads under way, retry in ${retryAfter} s`));
       }
       try {
         const [plan] = await Promise.all([
