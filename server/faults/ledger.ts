@@ -5,11 +5,9 @@
 import type { Parameters, RunDetails } from 'fast-check';
 import { stringify } from 'fast-check';
 
-import { isJsonObject } from '@chat/protocol';
+import { isJsonObject, looksBlank, MESSAGE_MAX_CHARS } from '@chat/protocol';
 import { readServerEvent } from '@chat/protocol/schemas';
 import { history, integrityCheck, type ServerProcess, type SignedIn } from './harness.js';
-
-export const MAX_CONTENT_CHARS = 4000;
 
 export interface TargetResult {
   target: string;
@@ -61,8 +59,9 @@ export function deliveredFrameProblem(frame: unknown): string | null {
   }
   if (event.type === 'message') {
     const { content, user_id: from, recipient_id: to } = event;
-    if (content.trim() === '') return 'blank message delivered';
-    if ([...content].length > MAX_CONTENT_CHARS) return 'over-long message delivered';
+    if (looksBlank(content)) return 'blank message delivered';
+    // Counted plainly, not with the protocol's shortcut, so that a fault in the shortcut shows.
+    if ([...content].length > MESSAGE_MAX_CHARS) return 'over-long message delivered';
     if (to === from) return `message to its sender: ${JSON.stringify(event)}`;
     if (Number.isNaN(Date.parse(event.created_at))) return 'bad created_at';
     return null;

@@ -4,7 +4,7 @@
  * message delivered and stored, and the connection kept unless a frame broke the size rule.
  */
 import { isUtf8 } from 'node:buffer';
-import { isJsonObject, messageFrame } from '@chat/protocol';
+import { isJsonObject, looksBlank, MESSAGE_MAX_CHARS, messageFrame } from '@chat/protocol';
 import fc from 'fast-check';
 
 import {
@@ -23,7 +23,6 @@ import {
   describeFailure,
   fuzzParameters,
   Ledger,
-  MAX_CONTENT_CHARS,
   targetResult,
   type TargetResult,
 } from './ledger.js';
@@ -65,18 +64,18 @@ const validContent = fc.oneof(
   fc
     .string({ unit: 'grapheme', minLength: 1, maxLength: 40 })
     .filter((t) => t.trim() === t && t !== ''),
-  fc.constantFrom('سلام', 'x'.repeat(MAX_CONTENT_CHARS), 'a b', '👍🏽', '<script>alert(1)</script>'),
+  fc.constantFrom('سلام', 'x'.repeat(MESSAGE_MAX_CHARS), 'a b', '👍🏽', '<script>alert(1)</script>'),
 );
 
 const badContent = fc.oneof(
-  fc.constantFrom('', ' ', '\n\t ', '\u3000', '\u200b\u202e', 'x'.repeat(MAX_CONTENT_CHARS + 1)),
-  fc.integer({ min: MAX_CONTENT_CHARS + 1, max: 30_000 }).map((n) => 'ب'.repeat(n)),
+  fc.constantFrom('', ' ', '\n\t ', '\u3000', '\u200b\u202e', 'x'.repeat(MESSAGE_MAX_CHARS + 1)),
+  fc.integer({ min: MESSAGE_MAX_CHARS + 1, max: 30_000 }).map((n) => 'ب'.repeat(n)),
   fc.jsonValue({ maxDepth: 2 }).filter((v) => typeof v !== 'string'),
 );
 
 /** Texts a server may refuse or keep: length in UTF-16 units or characters, edge spaces, halves of surrogate pairs. */
 const borderContent = fc.constantFrom(
-  '😀'.repeat(MAX_CONTENT_CHARS / 2 + 1),
+  '😀'.repeat(MESSAGE_MAX_CHARS / 2 + 1),
   ' padded ',
   'x\ud800y',
   '\udfff',
@@ -194,18 +193,15 @@ interface Cast {
 
 const idOf = (cast: Cast, r: Role) => (r === 'unknown' ? UNKNOWN_USER_ID : cast[r].id);
 
-/** Text with nothing to see: spaces, controls, zero-width and direction marks, fillers. */
-const INVISIBLE_ONLY = /^[\p{White_Space}\p{Default_Ignorable_Code_Point}\p{Cf}\p{Cc}\u2800]*$/u;
-
 /** What the rules say about a message event: delivered to the recipient, dropped, or unsettled. */
 function ruling(cast: Cast, frame: Record<string, unknown>): Expectation {
   const { type, content, user_id: from, recipient_id: to } = frame;
   if (type !== 'message' || to !== cast.recipient.id) return 'drop';
-  if (typeof content !== 'string' || INVISIBLE_ONLY.test(content)) return 'drop';
-  if (content.length > MAX_CONTENT_CHARS && [...content].length > MAX_CONTENT_CHARS) return 'drop';
+  if (typeof content !== 'string' || looksBlank(content)) return 'drop';
+  if (content.length > MESSAGE_MAX_CHARS && [...content].length > MESSAGE_MAX_CHARS) return 'drop';
   if (from === cast.bystander.id || from === cast.recipient.id) return 'drop';
   const unsettled =
-    content.length > MAX_CONTENT_CHARS ||
+    content.length > MESSAGE_MAX_CHARS ||
     content.trim() !== content ||
     /\p{Cs}/u.test(content) ||
     from !== cast.self.id;
