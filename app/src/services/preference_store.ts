@@ -7,6 +7,11 @@ export interface PreferenceStore {
   removeItem(key: string): Promise<void>;
 }
 
+/** A device store that can also list its keys, for removing every entry of a kind. */
+export interface KeyValueStorage extends PreferenceStore {
+  getAllKeys(): Promise<readonly string[]>;
+}
+
 export const asyncStoragePreferences: PreferenceStore = {
   getItem: (key) => AsyncStorage.getItem(key),
   setItem: (key, value) => AsyncStorage.setItem(key, value),

@@ -1,5 +1,5 @@
 import { tabStorage } from './tab_storage.web';
-import type { KeyValueStorage } from './unsent_store';
+import type { KeyValueStorage } from './preference_store';
 
 function storage(): Storage {
   const store = tabStorage();

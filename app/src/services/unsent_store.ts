@@ -1,12 +1,7 @@
 import { isJsonObject } from '@chat/protocol';
 
-import type { PreferenceStore } from './preference_store';
+import type { KeyValueStorage } from './preference_store';
 import { unsentStorage } from './unsent_storage';
-
-/** A device store that can also list its keys, for removing every entry of a kind. */
-export interface KeyValueStorage extends PreferenceStore {
-  getAllKeys(): Promise<readonly string[]>;
-}
 
 /**
  * An own message of a conversation not known to be stored, as the device keeps it. `handedOver`
