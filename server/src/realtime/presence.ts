@@ -72,7 +72,12 @@ interface Watch {
 }
 
 export class Presence {
-  private hub: PresenceHub | null = null;
+  /**
+   * Set by `attach`, not the constructor: presence is made with the app, before the routes that
+   * tell it of history reads, while the hub comes later with the realtime channel and takes this
+   * presence in its own constructor.
+   */
+  private attachedHub: PresenceHub | null = null;
   private readonly watches = new Map<Connection, Watch>();
   /** The connections here told about each user. */
   private readonly watchers = new Map<number, Set<Connection>>();
@@ -83,7 +88,7 @@ export class Presence {
   private readonly lingering = new Map<number, NodeJS.Timeout>();
   private readonly members: LocalMembers = {
     holds: (userId) => this.holds(userId),
-    held: () => [...new Set([...this.hub!.users(), ...this.lingering.keys()])],
+    held: () => [...new Set([...this.hub.users(), ...this.lingering.keys()])],
     status: (userId, online) => this.inOneWrite(() => this.tell(userId, online)),
     interested: (userId, otherId) => this.tellFetched(userId, otherId),
     unsettled: (userIds) =>
@@ -99,8 +104,13 @@ export class Presence {
 
   /** Starts presence for the connections of `hub`. */
   attach(hub: PresenceHub): void {
-    this.hub = hub;
+    this.attachedHub = hub;
     this.backend.attach(this.members);
+  }
+
+  private get hub(): PresenceHub {
+    if (this.attachedHub === null) throw new Error('presence is used before a hub is attached');
+    return this.attachedHub;
   }
 
   /** Clears the timers; the connections are closed by the hub. */
@@ -149,7 +159,7 @@ export class Presence {
 
   /** The connections of `userId` here received a chat message from `senderId`. */
   received(userId: number, senderId: number): void {
-    for (const connection of this.hub!.connectionsOf(userId) ?? []) {
+    for (const connection of this.hub.connectionsOf(userId) ?? []) {
       this.watchAndTell(connection, senderId);
     }
   }
@@ -161,13 +171,13 @@ export class Presence {
   }
 
   private holds(userId: number): boolean {
-    return this.hub!.connectionsOf(userId) !== undefined || this.lingering.has(userId);
+    return this.hub.connectionsOf(userId) !== undefined || this.lingering.has(userId);
   }
 
   /** Sends `otherId`'s status at once to the connections of `userId` that are ready. */
   private tellFetched(userId: number, otherId: number): void {
     this.inOneWrite(() => {
-      for (const connection of this.hub!.connectionsOf(userId) ?? []) {
+      for (const connection of this.hub.connectionsOf(userId) ?? []) {
         if (this.watches.get(connection)?.ready) this.watchAndTell(connection, otherId);
       }
     });
@@ -189,7 +199,7 @@ export class Presence {
     const watching = this.watches.get(connection)?.watching;
     if (!watching || watching.get(userId) === online) return;
     watching.set(userId, online);
-    this.hub!.send(connection, frame ?? encodedStatus(userId, online));
+    this.hub.send(connection, frame ?? encodedStatus(userId, online));
   }
 
   /**
@@ -232,7 +242,7 @@ export class Presence {
   }
 
   private inOneWrite(write: () => void): void {
-    this.hub!.inOneWrite(write);
+    this.hub.inOneWrite(write);
   }
 }
 
