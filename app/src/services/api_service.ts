@@ -66,7 +66,7 @@ export class ApiService {
   /**
    * The sign-in answer: any JSON object, as it came (an empty one for an empty body). The session
    * reads its "token" and "user" with `signInFromJson`, which decides what an answer without them
-   * means.
+   * means. Not typed here, unlike `getUsers`: callers take the decoded answer as it came.
    */
   static async login(phoneNumber: string): Promise<JsonObject> {
     const response = await send('POST', '/login', null, loginRequest(phoneNumber));
@@ -84,7 +84,10 @@ export class ApiService {
     return usersFromJson(JSON.parse(text));
   }
 
-  /** The history's elements, each a JSON object kept as it came; `messageFromJson` reads one. */
+  /**
+   * The history's elements, each a JSON object kept as it came; `messageFromJson` reads one. Not
+   * typed here, unlike `getUsers`: callers take the decoded answer as it came.
+   */
   static async getMessages(token: string, otherUserId: number): Promise<JsonObject[]> {
     const response = await send('GET', `/messages/${otherUserId}`, token);
     requireOk('getMessages', response);
