@@ -39,6 +39,10 @@ export type ConversationItem =
       readonly kind: 'stored';
       readonly key: string;
       readonly id: number | null;
+      /**
+       * The object itself as it came, every key kept, as the conversation holds what it
+       * receives; nothing shown reads it (a bubble reads `message`).
+       */
       readonly event: MessageItem;
       readonly message: ReceivedMessage;
     }
