@@ -3,8 +3,6 @@
  * come next, so that opening it waits for no download. Each chunk's module is kept once it has
  * come: a page made after that draws at once, without a loading fallback.
  */
-import { serviceWorkerReady } from '../services/service_worker';
-
 type HomeModule = typeof import('./chat_list_screen');
 type ConversationModule = typeof import('./chat_screen');
 
@@ -37,17 +35,12 @@ export function prefetchSignedInScreens(): void {
 }
 
 /**
- * The user list shows: a conversation may come next. Fetched once the page's service worker is
- * in place (it registers after the page's load; a page without one goes on at once), and then
- * once the page is idle: the download and the run of the chunk come after the page's load and
- * the list's first frames, not among them, and the worker keeps the chunk for the next visit.
+ * The user list shows: a conversation may come next. Fetched once the page is idle, so that the
+ * download and the run of the chunk come after the list's first frames, not among them.
  */
 export function prefetchConversation(): void {
   const load = () => loadConversation().catch(() => undefined);
-  const whenIdle = () => {
-    if (typeof requestIdleCallback === 'function')
-      requestIdleCallback(load, { timeout: IDLE_WAIT_MS });
-    else setTimeout(load, 0);
-  };
-  void serviceWorkerReady().then(whenIdle);
+  if (typeof requestIdleCallback === 'function')
+    requestIdleCallback(load, { timeout: IDLE_WAIT_MS });
+  else setTimeout(load, 0);
 }
