@@ -29,3 +29,6 @@ beforeAll(() => {
   const reactNative = require('react-native');
   for (const name of USED_EXPORTS) void reactNative[name];
 }, REACT_NATIVE_LOAD_BUDGET_MS);
+
+// The device's preference store starts empty in every case, as on a fresh install.
+beforeEach(() => require('@react-native-async-storage/async-storage').clear());

@@ -6,6 +6,7 @@ import { PNG } from 'pngjs';
 
 import {
   expectHome,
+  expectServiceWorker,
   expectSignInPage,
   listItem,
   phoneField,
@@ -138,13 +139,7 @@ test.describe('first paint', () => {
   }) => {
     const page = await openPhone('returning');
     await expect(phoneField(page)).toBeEditable();
-    await expect
-      .poll(() =>
-        page.evaluate(
-          async () => (await navigator.serviceWorker.getRegistration())?.active != null,
-        ),
-      )
-      .toBe(true);
+    await expectServiceWorker(page);
     await page.context().setOffline(true);
     await page.reload();
     await expectSignInPage(page);

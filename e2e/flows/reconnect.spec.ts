@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import {
   bubble,
   expectHome,
+  expectOnceInOrder,
   expectSignInPage,
   lastSeenText,
   leaveConversation,
@@ -34,16 +35,6 @@ async function expectNotOnline(...pages: Page[]): Promise<void> {
 /** Both pages show the other online: each is connected and has been told of the other. */
 async function expectBothOnline(pages: Page[], timeout?: number): Promise<void> {
   await Promise.all(pages.map((page) => expect(onlineText(page)).toBeVisible({ timeout })));
-}
-
-/** Each of `contents` shows once on `page`, in this order from the top. */
-async function expectOnceInOrder(page: Page, contents: string[]): Promise<void> {
-  const tops: number[] = [];
-  for (const content of contents) {
-    await expect(bubble(page, content)).toHaveCount(1);
-    tops.push((await bubble(page, content).boundingBox())!.y);
-  }
-  expect(tops).toEqual([...tops].sort((a, b) => a - b));
 }
 
 test.describe('a conversation across faults', () => {

@@ -1,4 +1,4 @@
-import { readLoginAnswer } from '@chat/protocol/schemas';
+import { readHistory, readLoginAnswer } from '@chat/protocol/schemas';
 import { expect, type Locator, type Page } from '@playwright/test';
 
 /** The app's user-visible texts, character for character. */
@@ -103,6 +103,27 @@ export async function signIn(page: Page, user: TestUser): Promise<void> {
   user.name = account.username;
   user.id = account.id;
   await expectHome(page);
+}
+
+/**
+ * The texts of the conversation between `user` and `other` as the server at `serverUrl` stored
+ * them, oldest first: what a new session of `user` fetches (the pages' own sessions are left alone).
+ */
+export async function storedConversation(
+  serverUrl: string,
+  user: TestUser,
+  other: TestUser,
+): Promise<string[]> {
+  const login = await fetch(`${serverUrl}/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ phone_number: user.phone }),
+  });
+  const { token } = readLoginAnswer(await login.json());
+  const answer = await fetch(`${serverUrl}/messages/${other.id}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  return readHistory(await answer.json()).map((message) => message.content);
 }
 
 /** The error dialog: checks its title and message, then closes it with its button. */
@@ -214,3 +235,22 @@ export const unsentMark = (page: Page): Locator => page.getByText(TEXT.unsent, {
 
 /** The conversation's own bubbles, as the page lists them. */
 export const ownBubbles = (page: Page): Locator => page.getByTestId('bubble-own');
+
+/** Each of `contents` shows once on `page`, in this order from the top. */
+export async function expectOnceInOrder(page: Page, contents: string[]): Promise<void> {
+  const tops: number[] = [];
+  for (const content of contents) {
+    await expect(bubble(page, content)).toHaveCount(1);
+    tops.push((await bubble(page, content).boundingBox())!.y);
+  }
+  expect(tops).toEqual([...tops].sort((a, b) => a - b));
+}
+
+/** The page's service worker has taken charge: the next load comes up without the network. */
+export async function expectServiceWorker(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active != null),
+    )
+    .toBe(true);
+}

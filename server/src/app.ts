@@ -19,7 +19,7 @@ import {
 import { loggerOptions, RequestLog, type LogSink } from './logging.js';
 import { countingStoreErrors, Metrics, serveMetrics } from './metrics.js';
 import { PhoneNumbers } from './phone_numbers.js';
-import { namedRedisStore } from './rate_limits.js';
+import { namedLocalStore, namedRedisStore } from './rate_limits.js';
 import { Readiness, SHUTTING_DOWN } from './readiness.js';
 import { realtimeChannel } from './realtime/channel.js';
 import { RedisCluster } from './realtime/cluster.js';
@@ -252,11 +252,14 @@ async function registerCorsAndLimits(
   await app.register(rateLimit, {
     global: false,
     ipv6Subnet: IPV6_CLIENT_PREFIX_BITS,
-    // Instances share the counts; while Redis is away, sign-in goes on without a limit.
-    ...(cluster && {
-      store: namedRedisStore(cluster.redis, `${config.redisKeyPrefix}rate:`),
-      skipOnError: true,
-    }),
+    // Counts are kept by the limit's name, whatever routes it is given to. Instances share them;
+    // while Redis is away, sign-in goes on without a limit.
+    ...(cluster
+      ? {
+          store: namedRedisStore(cluster.redis, `${config.redisKeyPrefix}rate:`),
+          skipOnError: true,
+        }
+      : { store: namedLocalStore() }),
   });
 }
 

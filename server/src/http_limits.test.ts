@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import type { Config } from './config.js';
 import { TOO_MANY_IN_FLIGHT } from './http_limits.js';
+import { REDIS_SKIP, redisSettings } from './test_services.js';
 import {
   bearer,
   connect as connectMember,
@@ -129,26 +131,50 @@ function closesWithin(socket: Socket, ms: number): Promise<boolean> {
 }
 
 /**
- * Writes `count` copies of a GET (with the header lines `extra`) on one connection at once and
- * reads until the server closes.
+ * Writes `requests` on one connection at once, half-closing it after them when `halfClose`, and
+ * reads everything the server sends until the connection ends: whether it ended with a reset,
+ * and whether the server ended it (rather than holding it open for good).
  */
-function pipelined(server: TestServer, path: string, token: string, count: number, extra = '') {
+function readPipeline(
+  server: TestServer,
+  requests: string,
+  halfClose: boolean,
+): Promise<{ received: Buffer; reset: boolean; closed: boolean }> {
   const { port } = new URL(server.wsBase);
-  const request =
-    `GET ${path} HTTP/1.1\r\nHost: ${server.host}\r\nAuthorization: Bearer ${token}\r\n` +
-    `${extra}\r\n`;
-  return new Promise<Buffer>((resolve) => {
+  return new Promise((resolve) => {
     const socket = connect(Number(port), '127.0.0.1');
     const chunks: Buffer[] = [];
-    const held = setTimeout(() => socket.destroy(), HELD_FOR_GOOD_MS);
+    let reset = false;
+    let closed = true;
+    const held = setTimeout(() => {
+      closed = false;
+      socket.destroy();
+    }, HELD_FOR_GOOD_MS);
     socket.on('data', (chunk: Buffer) => chunks.push(chunk));
-    socket.on('error', () => undefined);
+    socket.on('error', () => (reset = true));
     socket.on('close', () => {
       clearTimeout(held);
-      resolve(Buffer.concat(chunks));
+      resolve({ received: Buffer.concat(chunks), reset, closed });
     });
-    socket.write(request.repeat(count));
+    socket.write(requests.replaceAll('Host: HOST', `Host: ${server.host}`));
+    if (halfClose) socket.end();
   });
+}
+
+/** A folder for the web client with its page and a file of each size in `files`, by name. */
+function webRootWith(files: Record<string, number>): string {
+  const root = mkdtempSync(join(tmpdir(), 'chat-web-'));
+  writeFileSync(join(root, 'index.html'), '<!DOCTYPE html>');
+  for (const [name, bytes] of Object.entries(files)) {
+    writeFileSync(join(root, name), Buffer.alloc(bytes, 1));
+  }
+  return root;
+}
+
+/** A GET of `path` (with the bearer `token` when given, and the header lines `extra`). */
+function getRequest(path: string, token = '', extra = ''): string {
+  const authorization = token && `Authorization: Bearer ${token}\r\n`;
+  return `GET ${path} HTTP/1.1\r\nHost: HOST\r\n${authorization}${extra}\r\n`;
 }
 
 /** A server whose first two users have a history of about 1.2 MB (answered: 1 MiB). */
@@ -174,16 +200,51 @@ const ORDINARY_REQUESTS: [string, string][] = [
 ];
 
 describe('a connection that pipelines requests', () => {
-  for (const [what, extra] of ORDINARY_REQUESTS) {
-    it(`gets HTTP_PIPELINE_LIMIT answered at a time, then 429 and the connection closed: ${what}`, async () => {
+  /** Requests to be sent twenty times on one connection at once, and the status of each answer. */
+  const PIPELINED: [string, (token: string) => string, number][] = [
+    ...ORDINARY_REQUESTS.map(([what, extra]): [string, (token: string) => string, number] => [
+      what,
+      (token) => getRequest('/users', token, extra),
+      200,
+    ]),
+    [
+      'requests with a JSON body to an unknown path',
+      () =>
+        `POST /nope HTTP/1.1\r\nHost: HOST\r\nContent-Type: application/json\r\n` +
+        `Content-Length: 7\r\n\r\n{"a":1}`,
+      404,
+    ],
+    [
+      'chunked sign-ins',
+      () =>
+        `POST /login HTTP/1.1\r\nHost: HOST\r\nContent-Type: application/json\r\n` +
+        `Transfer-Encoding: chunked\r\n\r\n1e\r\n{"phone_number":"09120000001"}\r\n0\r\n\r\n`,
+      200,
+    ],
+    [
+      'profile changes',
+      (token) => {
+        const body = '{"username":"سارا","show_phone_number":false}';
+        return (
+          `PUT /users/me HTTP/1.1\r\nHost: HOST\r\nAuthorization: Bearer ${token}\r\n` +
+          `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
+        );
+      },
+      200,
+    ],
+  ];
+  for (const [what, request, status] of PIPELINED) {
+    it(`gets HTTP_PIPELINE_LIMIT answered, then 429 and the connection closed: ${what}`, async () => {
       const PIPELINE_LIMIT = 4;
       const server = await startServer({ httpPipelineLimit: PIPELINE_LIMIT });
       try {
-        const { token } = await signIn(server.app, '09120000001');
-        const got = answers(await pipelined(server, '/users', token, 20, extra));
+        const { token } = await signIn(server.app, '09120000002');
+        const { received, closed } = await readPipeline(server, request(token).repeat(20), false);
+        assert.ok(closed, 'the connection was closed');
+        const got = answers(received);
         assert.deepEqual(
           got.map((a) => a.status),
-          [...Array<number>(PIPELINE_LIMIT).fill(200), 429],
+          [...Array<number>(PIPELINE_LIMIT).fill(status), 429],
         );
         const refusal = got[PIPELINE_LIMIT]!;
         assert.match(refusal.headers, /connection: close/i);
@@ -192,10 +253,16 @@ describe('a connection that pipelines requests', () => {
         await server.app.close();
       }
     });
+  }
 
+  for (const [what, extra] of ORDINARY_REQUESTS) {
     it(`is cut when answers it does not read pass HTTP_UNREAD_MAX_BYTES: ${what}`, async () => {
-      // Far more answers than the system's socket buffers hold, all let through.
-      const { server, ana, bob } = await withLongHistory({ httpPipelineLimit: 64 });
+      // Each history queued behind the first holds about a slice in the server, until the
+      // client takes the one before: two of them pass the limit.
+      const { server, ana, bob } = await withLongHistory({
+        httpPipelineLimit: 64,
+        httpUnreadMaxBytes: 100 * 1024,
+      });
       try {
         const { port } = new URL(server.wsBase);
         const serverSide = new Promise<Socket>((resolve) =>
@@ -245,6 +312,136 @@ describe('a connection that pipelines requests', () => {
   });
 });
 
+describe('a client that reads the answers it pipelines', () => {
+  /** Past HTTP_UNREAD_MAX_BYTES at its default. */
+  const LONG_FILE_BYTES = 2 * 1024 * 1024;
+  /** More than the system's socket buffers hold. */
+  const LONGER_FILE_BYTES = 16 * 1024 * 1024;
+  let webRoot: string;
+  let server: TestServer;
+  before(async () => {
+    webRoot = webRootWith({ 'long.bin': LONG_FILE_BYTES, 'longer.bin': LONGER_FILE_BYTES });
+    server = await startServer({ webRoot });
+  });
+  after(async () => {
+    await server.app.close();
+    rmSync(webRoot, { recursive: true, force: true });
+  });
+
+  for (const halfClose of [false, true]) {
+    it(`gets a file longer than HTTP_UNREAD_MAX_BYTES whole behind another answer${halfClose ? ', after a half-close' : ''}`, async () => {
+      const request = getRequest('/') + getRequest('/long.bin', '', 'Connection: close\r\n');
+      const { received, reset } = await readPipeline(server, request, halfClose);
+      assert.equal(reset, false, 'the connection was not reset');
+      const got = answers(received);
+      assert.deepEqual(
+        got.map((a) => [a.status, a.body.length]),
+        [
+          [200, '<!DOCTYPE html>'.length],
+          [200, LONG_FILE_BYTES],
+        ],
+      );
+    });
+  }
+
+  it('gets two long histories whole behind an answer still under way', async () => {
+    // The longer file is still being written when the histories' answers are ready.
+    const { server: chat, ana, bob } = await withLongHistory({ webRoot });
+    try {
+      const { port } = new URL(chat.wsBase);
+      // Ready once the server pipes both histories into their answers, or has closed the
+      // connection.
+      const historiesReady = new Promise<void>((resolve) => {
+        let piped = 0;
+        chat.app.server.on('connection', (socket: Socket) => socket.once('close', resolve));
+        chat.app.server.on('request', (request: IncomingMessage, answer: ServerResponse) => {
+          if (!request.url?.startsWith('/messages/')) return;
+          answer.once('pipe', () => {
+            if (++piped === 2) resolve();
+          });
+        });
+      });
+      const client = connect(Number(port), '127.0.0.1');
+      const chunks: Buffer[] = [];
+      let reset = false;
+      client.on('data', (chunk: Buffer) => chunks.push(chunk));
+      client.on('error', () => (reset = true));
+      const closed = new Promise((resolve) => client.on('close', resolve));
+      client.pause();
+      client.write(
+        (
+          getRequest('/longer.bin') + getRequest(`/messages/${bob.user.id}`, ana.token).repeat(2)
+        ).replaceAll('Host: HOST', `Host: ${chat.host}`),
+      );
+      client.end();
+      await historiesReady;
+      client.resume();
+      await closed;
+      assert.equal(reset, false, 'the connection was not reset');
+      const got = answers(Buffer.concat(chunks));
+      assert.deepEqual(
+        got.map((a) => a.status),
+        [200, 200, 200],
+      );
+      assert.ok(JSON.parse(got[1]!.body).length > 0);
+      assert.equal(got[2]!.body, got[1]!.body);
+    } finally {
+      await chat.app.close();
+    }
+  });
+
+  it('is not cut for answers made faster than the connection sends them', async () => {
+    // Twelve answers of 36 bytes, all made before the first is sent.
+    const strict = await startServer({ httpUnreadMaxBytes: 200 });
+    try {
+      const { received, reset } = await readPipeline(strict, getRequest('/users').repeat(12), true);
+      assert.equal(reset, false, 'the connection was not reset');
+      assert.deepEqual(
+        answers(received).map((a) => a.status),
+        Array<number>(12).fill(401),
+      );
+    } finally {
+      await strict.app.close();
+    }
+  });
+
+  it('gets the answers written before HTTP_UNREAD_MAX_BYTES is passed, then a close, not a reset', async () => {
+    // A history read that waits for the budget, since another connection from the address has
+    // an answer it has not taken: the answers behind it pile up, and nothing waits to be sent.
+    const strict = await startServer({
+      httpUnreadMaxBytes: 200,
+      historyAddressBytes: 1,
+      historyQueueWaitMs: HELD_FOR_GOOD_MS,
+    });
+    try {
+      const ana = await signIn(strict.app, '09120000001');
+      const bob = await signIn(strict.app, '09120000002');
+      const history = getRequest(`/messages/${bob.user.id}`, ana.token);
+      const holder = connect(Number(new URL(strict.wsBase).port), '127.0.0.1');
+      holder.on('error', () => undefined);
+      holder.write(history.replace('Host: HOST', `Host: ${strict.host}`));
+      await new Promise((resolve) => holder.once('data', resolve));
+      try {
+        const { received, reset, closed } = await readPipeline(
+          strict,
+          getRequest('/users') + history + getRequest('/users').repeat(12),
+          false,
+        );
+        assert.ok(closed, 'the server closed the connection');
+        assert.equal(reset, false, 'the connection was not reset');
+        assert.deepEqual(
+          answers(received).map((a) => a.status),
+          [401],
+        );
+      } finally {
+        holder.destroy();
+      }
+    } finally {
+      await strict.app.close();
+    }
+  });
+});
+
 describe('an answer the client does not take', () => {
   const WRITE_TIMEOUT_MS = 300;
   /** More than the system's socket buffers on both ends hold, so the answer stays under way. */
@@ -258,10 +455,7 @@ describe('an answer the client does not take', () => {
   let webRoot: string;
   let server: TestServer;
   before(async () => {
-    webRoot = mkdtempSync(join(tmpdir(), 'chat-web-'));
-    writeFileSync(join(webRoot, 'index.html'), '<!DOCTYPE html>');
-    writeFileSync(join(webRoot, 'large.bin'), Buffer.alloc(FILE_BYTES, 1));
-    writeFileSync(join(webRoot, 'larger.bin'), Buffer.alloc(LARGER_FILE_BYTES, 1));
+    webRoot = webRootWith({ 'large.bin': FILE_BYTES, 'larger.bin': LARGER_FILE_BYTES });
     server = await startServer({ webRoot, httpWriteTimeoutMs: WRITE_TIMEOUT_MS });
   });
   after(async () => {
@@ -363,6 +557,35 @@ describe('reads per user', () => {
       await server.app.close();
     }
   });
+  const KEPT: [string, () => Partial<Config>, string | false][] = [
+    ['alone', () => ({}), false],
+    ['by instances sharing Redis', redisSettings, REDIS_SKIP],
+  ];
+  for (const [where, settings, skip] of KEPT) {
+    it(
+      `counts HEAD and GET of a route against one READ_RATE_LIMIT, counts kept ${where}`,
+      { skip },
+      async () => {
+        const server = await startServer({ ...settings(), readRateLimit: 2 });
+        try {
+          const ana = await signIn(server.app, '09120000001');
+          const bob = await signIn(server.app, '09120000002');
+          const base = server.wsBase.replace('ws:', 'http:');
+          for (const path of ['/users', `/messages/${bob.user.id}`]) {
+            const statuses = [];
+            for (const method of ['HEAD', 'GET', 'HEAD']) {
+              const answer = await fetch(`${base}${path}`, { method, headers: bearer(ana.token) });
+              await answer.arrayBuffer();
+              statuses.push(answer.status);
+            }
+            assert.deepEqual(statuses, [200, 200, 429], path);
+          }
+        } finally {
+          await server.app.close();
+        }
+      },
+    );
+  }
 });
 
 describe('profile changes per user', () => {

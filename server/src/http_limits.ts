@@ -1,7 +1,6 @@
 import { isUtf8 } from 'node:buffer';
 import { STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { Socket } from 'node:net';
-import type { Duplex } from 'node:stream';
 import type { RateLimitOptions } from '@fastify/rate-limit';
 import type {
   ConnectionError,
@@ -12,7 +11,7 @@ import type {
 import type { Config } from './config.js';
 import { HttpError } from './http_error.js';
 import { namedLimit } from './rate_limits.js';
-import { ANSWER_SLICE_BYTES } from './routes/json_answer.js';
+import { ANSWER_SLICE_BYTES, isHeldWhole } from './routes/json_answer.js';
 
 /** How often the HTTP server looks for requests that ran out of time (at most). */
 const REQUEST_CHECK_INTERVAL_MS = 1_000;
@@ -96,10 +95,64 @@ function isStream(payload: unknown): boolean {
   return typeof payload === 'object' && payload !== null && 'pipe' in payload;
 }
 
-function payloadBytes(payload: unknown, contentLength: unknown): number {
-  if (typeof payload === 'string') return Buffer.byteLength(payload);
-  if (Buffer.isBuffer(payload)) return payload.length;
-  return Number(contentLength) || 0;
+/** What an answer holds in the server before the socket takes it. */
+interface Held {
+  /** While it waits behind another answer. */
+  queued: number;
+  /** When its turn comes: what its first write hands to the socket. */
+  first: number;
+}
+
+const NOTHING_YET: Held = { queued: 0, first: 0 };
+
+/**
+ * What an answer about to be written holds: a body whole; a stream made as it is written (a
+ * file, a history read a page at a time) about a slice, since it is read as the connection
+ * takes what came before, and stops once its buffer is full while it waits behind another
+ * answer; a stream of bytes held whole, those bytes until it is written, a slice at a time.
+ */
+function heldBy(payload: unknown, contentLength: unknown): Held {
+  if (typeof payload === 'string') return both(Buffer.byteLength(payload));
+  if (Buffer.isBuffer(payload)) return both(payload.length);
+  if (!isStream(payload)) return NOTHING_YET;
+  // A stream of no stated length is read a slice at a time all the same.
+  const length = Number(contentLength);
+  const bytes = Number.isNaN(length) ? ANSWER_SLICE_BYTES : length;
+  const first = Math.min(bytes, ANSWER_SLICE_BYTES);
+  return { queued: isHeldWhole(payload) ? bytes : first, first };
+}
+
+function both(bytes: number): Held {
+  return { queued: bytes, first: bytes };
+}
+
+/**
+ * The answer bytes a connection holds in the server, unsent: what its socket has not handed to
+ * the system, what the answer next to be written will hand it at once, and what each answer
+ * queued behind another holds (once written, at least what waits in its own buffer).
+ */
+function unreadBytes(socket: Socket, answers: Map<ServerResponse, Held>): number {
+  let bytes = socket.writableLength;
+  for (const [answer, held] of answers) {
+    if (answer.socket === null) bytes += Math.max(held.queued, answer.writableLength);
+    else if (!answer.headersSent) bytes += held.first;
+  }
+  return bytes;
+}
+
+/** Requests that reached the server in one read count as sent together. */
+interface Pipeline {
+  /** Each answer under way, and what it holds in the server (nothing until it is known). */
+  answers: Map<ServerResponse, Held>;
+  /** The connection's bytes read when its latest request came. */
+  readTo: number;
+  /**
+   * Requests sent without waiting for the answers before them: those under way when the latest
+   * read came, and those it brought.
+   */
+  sentTogether: number;
+  /** Whether its unread bytes are to be looked at again once the event loop has turned. */
+  recheck: boolean;
 }
 
 /** How many times a write time-out an answer is looked at: a stall is cut after that many looks. */
@@ -115,9 +168,18 @@ interface Writing {
 }
 
 /** Closes a connection with a reset, so that the system lets go of what it holds unsent too. */
-function cut(socket: Duplex): void {
-  // Requests injected by a test have a socket of another kind.
-  if (socket instanceof Socket) socket.resetAndDestroy();
+function cut(socket: Socket): void {
+  socket.resetAndDestroy();
+}
+
+/**
+ * Closes a connection the server writes no more to. While the system has taken everything
+ * written so far, it still has room: a close lets a client that reads have what it was sent.
+ * Bytes waiting in the server mean the system's buffers are full, and the client is not taking
+ * them: a reset frees those too.
+ */
+function drop(socket: Socket): void {
+  if (socket.writableLength > 0) cut(socket);
   else socket.destroy();
 }
 
@@ -129,19 +191,20 @@ function bytesTaken(socket: Socket): number {
 /**
  * Bounds what one HTTP connection can make the server hold. A client that sends requests
  * without waiting for the answers (pipelining) gets at most `httpPipelineLimit` answered at a
- * time: the next is answered 429 and the connection is closed after it. A connection whose
- * answers wait unread past `httpUnreadMaxBytes` is cut, as a WebSocket client that stops reading
- * is (long answers are written a slice at a time, as the client reads, so one answer alone never
- * piles up), and so is one whose answer has waited `httpWriteTimeoutMs` with none of it taken.
- * Upgrade requests count only once they are answered instead of upgraded: a WebSocket's socket
- * has limits of its own.
+ * time: the next is answered 429 and the connection is closed after it. Node takes up a request
+ * that follows one with a body only once that body is read, so requests count as sent together
+ * when they arrive in one read, with those still under way then. A connection whose answers wait
+ * unread in the server past `httpUnreadMaxBytes` is closed, as a WebSocket client that stops
+ * reading is (long answers are written a slice at a time, as the client reads, so one answer
+ * alone never piles up), and one whose answer has waited `httpWriteTimeoutMs` with none of it
+ * taken is cut. Upgrade requests count only once they are answered instead of upgraded: a
+ * WebSocket's socket has limits of its own.
  */
 export function guardConnections(
   app: FastifyInstance,
   config: Pick<Config, 'httpPipelineLimit' | 'httpUnreadMaxBytes' | 'httpWriteTimeoutMs'>,
 ): void {
-  /** Per connection, its answers under way and their sizes (0 until known). */
-  const underWay = new WeakMap<Socket, Map<ServerResponse, number>>();
+  const pipelines = new WeakMap<Socket, Pipeline>();
   /** Requests that reached the server as upgrades (Node hands their socket over). */
   const upgrades = new WeakSet<IncomingMessage>();
   // Registered before the WebSocket plugin's listener, so the set knows the request before any
@@ -200,15 +263,22 @@ export function guardConnections(
     // keep the whole request alive for the connection's life (several KiB each).
     if (upgrades.has(request.raw)) return;
     const { socket } = request.raw;
-    let answers = underWay.get(socket);
-    if (!answers) {
-      answers = new Map();
-      underWay.set(socket, answers);
+    let pipeline = pipelines.get(socket);
+    if (!pipeline) {
+      pipeline = { answers: new Map(), readTo: -1, sentTogether: 0, recheck: false };
+      pipelines.set(socket, pipeline);
     }
-    const own = answers;
-    own.set(reply.raw, 0);
-    reply.raw.once('close', () => own.delete(reply.raw));
-    if (own.size > config.httpPipelineLimit) {
+    const { answers } = pipeline;
+    // Requests injected by a test read nothing: each counts as a read of its own.
+    const readTo = socket instanceof Socket ? socket.bytesRead : pipeline.readTo + 1;
+    if (readTo !== pipeline.readTo) {
+      pipeline.readTo = readTo;
+      pipeline.sentTogether = answers.size;
+    }
+    pipeline.sentTogether += 1;
+    answers.set(reply.raw, NOTHING_YET);
+    reply.raw.once('close', () => answers.delete(reply.raw));
+    if (pipeline.sentTogether > config.httpPipelineLimit) {
       reply.header('connection', 'close');
       throw new HttpError(429, TOO_MANY_IN_FLIGHT);
     }
@@ -217,26 +287,27 @@ export function guardConnections(
   app.addHook('onSend', async (request, reply, payload) => {
     const { socket } = request.raw;
     // Requests injected by a test reach no network.
-    if (socket instanceof Socket) {
-      if (upgrades.has(request.raw)) passDrains(socket, reply.raw);
-      watchWrites(socket, reply.raw, request.log);
+    if (!(socket instanceof Socket)) return payload;
+    if (upgrades.has(request.raw)) passDrains(socket, reply.raw);
+    watchWrites(socket, reply.raw, request.log);
+    const pipeline = pipelines.get(socket);
+    if (!pipeline) return payload;
+    const { answers } = pipeline;
+    answers.set(reply.raw, heldBy(payload, reply.getHeader('content-length')));
+    if (pipeline.recheck || unreadBytes(socket, answers) <= config.httpUnreadMaxBytes) {
+      return payload;
     }
-    const answers = underWay.get(socket);
-    if (!answers) return payload;
-    const bytes = payloadBytes(payload, reply.getHeader('content-length'));
-    answers.set(reply.raw, bytes);
-    // Answers queued behind the one being written count whole; that one by what it holds in the
-    // server's buffers, which for this answer is what its first write hands over.
-    const firstWrite = isStream(payload) ? Math.min(bytes, ANSWER_SLICE_BYTES) : bytes;
-    let unread = 0;
-    for (const [answer, size] of answers) {
-      if (answer.socket === null) unread += size;
-      else unread += answer === reply.raw ? firstWrite : answer.writableLength;
-    }
-    if (unread > config.httpUnreadMaxBytes) {
+    // Answers made in one turn of the event loop reach the system only after it (a socket is
+    // corked while an answer is written, and one queued behind another is written once that one
+    // is done): looked at again then, what still waits is what the client has not taken.
+    pipeline.recheck = true;
+    setImmediate(() => {
+      pipeline.recheck = false;
+      const unread = unreadBytes(socket, answers);
+      if (socket.destroyed || unread <= config.httpUnreadMaxBytes) return;
       request.log.warn({ unread }, 'connection dropped: client is not reading');
-      cut(socket);
-    }
+      drop(socket);
+    });
     return payload;
   });
 }

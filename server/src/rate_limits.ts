@@ -4,6 +4,7 @@ import type {
   FastifyRateLimitStoreCtor,
   RateLimitOptions,
 } from '@fastify/rate-limit';
+import LocalStore from '@fastify/rate-limit/store/LocalStore.js';
 import RedisStore from '@fastify/rate-limit/store/RedisStore.js';
 import type { FastifyRequest } from 'fastify';
 import type { Redis } from 'ioredis';
@@ -14,7 +15,15 @@ const LIMIT_NAME = Symbol('rate limit name');
 interface LimitSettings {
   continueExceeding: boolean;
   exponentialBackoff: boolean;
+  cache?: number;
   [LIMIT_NAME]?: string;
+}
+
+function nameOf(options: unknown): { limit: LimitSettings; name: string } {
+  const limit = options as LimitSettings;
+  const name = limit[LIMIT_NAME];
+  if (name === undefined) throw new Error('a rate limit kept by name needs a name');
+  return { limit, name };
 }
 
 /**
@@ -43,15 +52,39 @@ export function namedRedisStore(redis: Redis, prefix: string): FastifyRateLimitS
     }
 
     override child(options: unknown): FastifyRateLimitStore {
-      const limit = options as LimitSettings;
-      const name = limit[LIMIT_NAME];
-      if (name === undefined) throw new Error('a rate limit shared through Redis needs a name');
+      const { limit, name } = nameOf(options);
       return new RedisStore(
         limit.continueExceeding,
         limit.exponentialBackoff,
         redis,
         `${prefix}${name}:`,
       );
+    }
+  };
+}
+
+/**
+ * The rate-limit plugin's in-process store, keeping one count per name given by `namedLimit`,
+ * as the Redis store does. The plugin's own keeps one per route: the HEAD route Fastify adds
+ * beside each GET would have a second allowance of the GET's limit.
+ */
+export function namedLocalStore(): FastifyRateLimitStoreCtor {
+  return class NamedLocalStore extends LocalStore {
+    private readonly named = new Map<string, FastifyRateLimitStore>();
+
+    constructor(settings: unknown) {
+      const { continueExceeding, exponentialBackoff } = settings as LimitSettings;
+      super(continueExceeding, exponentialBackoff);
+    }
+
+    override child(options: unknown): FastifyRateLimitStore {
+      const { limit, name } = nameOf(options);
+      let store = this.named.get(name);
+      if (!store) {
+        store = new LocalStore(limit.continueExceeding, limit.exponentialBackoff, limit.cache);
+        this.named.set(name, store);
+      }
+      return store;
     }
   };
 }

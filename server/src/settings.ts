@@ -252,7 +252,7 @@ export const SETTINGS = {
     kind: integer(),
     default: 1024 * 1024,
     meaning:
-      'answer bytes an HTTP connection may leave unread on the server (queued or buffered); past them it is cut',
+      'answer bytes an HTTP connection may leave unread on the server (queued or buffered); past them it is closed',
   }),
   httpWriteTimeoutMs: setting({
     env: 'HTTP_WRITE_TIMEOUT_MS',
@@ -301,7 +301,8 @@ export const SETTINGS = {
     section: 'server',
     kind: integer(),
     default: 120,
-    meaning: '`GET /users`, and apart `GET /messages/:id`, one user may make per minute; then 429',
+    meaning:
+      '`GET` and `HEAD` of `/users`, and apart of `/messages/:id`, one user may make per minute; then 429',
   }),
   profileRateLimit: setting({
     env: 'PROFILE_RATE_LIMIT',

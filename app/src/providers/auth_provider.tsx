@@ -4,6 +4,7 @@ import { jsonObject, signInFromJson, userFromJson, userJson, type User } from '@
 import { ApiService } from '../services/api_service';
 import { asyncStoragePreferences, type PreferenceStore } from '../services/preference_store';
 import { platformSecureStore, type SecureStore } from '../services/secure_store';
+import { unsentStore, type UnsentStore } from '../services/unsent_store';
 import { Exception } from '../utils/exception';
 import { log } from '../utils/logger';
 import { Store } from '../utils/store';
@@ -17,6 +18,8 @@ const PREFERENCES_NAME = 'preferences';
 export interface AuthStores {
   preferences?: PreferenceStore;
   secureStore?: SecureStore;
+  /** The conversations' messages not known to be stored, which go with the session. */
+  unsent?: UnsentStore;
 }
 
 /** What the session store last told its listeners. */
@@ -39,11 +42,13 @@ export class AuthProvider extends Store<SessionSnapshot> {
   private _isLoading = true;
   private readonly _preferences: PreferenceStore;
   private readonly _secureStore: SecureStore;
+  private readonly _unsent: UnsentStore;
 
   constructor(stores: AuthStores = {}) {
     super({ token: null, user: null, isLoading: true });
     this._preferences = stores.preferences ?? asyncStoragePreferences;
     this._secureStore = stores.secureStore ?? platformSecureStore;
+    this._unsent = stores.unsent ?? unsentStore;
     void this._loadFromPrefs();
   }
 
@@ -107,7 +112,8 @@ export class AuthProvider extends Store<SessionSnapshot> {
 
   /**
    * Signs out: the session is gone from memory at once; listeners hear of it once the stored
-   * entries are removed, or when a removal fails (whose error is then passed on).
+   * entries (the conversations' unsent messages included) are removed, or when a removal fails
+   * (whose error is then passed on).
    */
   async logout(): Promise<void> {
     this._token = null;
@@ -116,6 +122,7 @@ export class AuthProvider extends Store<SessionSnapshot> {
       await this._secureStore.removeItem(TOKEN_KEY);
       await this._preferences.removeItem(TOKEN_KEY);
       await this._preferences.removeItem(USER_KEY);
+      await this._unsent.clear();
     } finally {
       this._notify();
     }

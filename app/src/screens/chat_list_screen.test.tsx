@@ -1,3 +1,8 @@
+// The platform's word on the network and the app's state comes from the test.
+jest.mock('../services/platform_signals', () =>
+  jest.requireActual('../testing/fake_platform_signals'),
+);
+
 import '../ui/js_animations_for_tests';
 import '@shopify/flash-list/jestSetup';
 
@@ -7,16 +12,19 @@ import { Platform, ScrollView, StyleSheet } from 'react-native';
 
 import { setServerUrls } from '../config';
 import type { User } from '../models/user';
-import { navigationRef } from '../navigation';
+import { navigationRef, pendingConversation } from '../navigation';
 import type { AuthProvider } from '../providers/auth_provider';
 import { ApiService } from '../services/api_service';
+import { RECONNECT_CAP_MS, RECONNECT_FIRST_MS } from '../services/reconnect_backoff';
 import { WebSocketService } from '../services/websocket_service';
 import { loadedSession } from '../testing/auth_testing';
+import { platformSignals } from '../testing/fake_platform_signals';
 import { HttpTestServer, jsonAnswer, type ScriptedAnswer } from '../testing/http_test_server';
 import { FIRST_RENDER_BUDGET_MS } from '../testing/budgets';
 import { LogRecorder } from '../testing/log_recorder';
 import { renderApp, renderAppOnce } from '../testing/render_app';
 import { eventually } from '../testing/rendered';
+import { snapshotWhere, turn } from '../testing/waits';
 import { WsTestServer } from '../testing/ws_test_server';
 import { easeOut } from '../ui/theme';
 import { _ChatListScreenState, ENTRANCE_MS } from './chat_list/chat_list_state';
@@ -50,6 +58,7 @@ beforeEach(() => {
     request.path === '/users' ? jsonAnswer(usersJson) : { status: 404 };
   log = new LogRecorder();
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  platformSignals.reset();
 });
 afterEach(() => {
   jest.useRealTimers();
@@ -196,6 +205,117 @@ describe('ChatListScreen', () => {
     });
     expect(auth.token).toBe('tok');
     state.dispose();
+  });
+
+  describe('a list that failed to load', () => {
+    /** The list answers `failures` times with `failure`, then with the users. */
+    function failing(failures: number, failure: ScriptedAnswer = { status: 503 }) {
+      let left = failures;
+      server.respond = (request) => {
+        if (request.path !== '/users') return { status: 404 };
+        return left-- > 0 ? failure : jsonAnswer(usersJson);
+      };
+    }
+
+    /** Resolves once the `count`-th request for the list has been answered. */
+    async function requestsMade(count: number): Promise<void> {
+      while (userRequests().length < count) await server.nextRequest();
+    }
+
+    /** The state started, and what resolves once its load has failed `count` times in all. */
+    function counted(auth: AuthProvider) {
+      let failed = 0;
+      let last: unknown = null;
+      const state = startedListState(auth);
+      state.subscribe(() => {
+        const { loadFailure } = state.getSnapshot();
+        if (loadFailure !== null && loadFailure !== last) failed += 1;
+        last = loadFailure;
+      });
+      const failures = (count: number) => snapshotWhere(state, () => failed >= count);
+      return { state, failures };
+    }
+
+    it('loads again by itself: after waits while it fails, none in the background, at once when the network or the app is back, and no more once it loaded', async () => {
+      failing(3);
+      const { auth } = await loadedSession({ token: 'tok', user: me });
+      const { state, failures } = counted(auth);
+      await failures(1);
+      expect(state.getSnapshot()).toMatchObject({ isLoading: false, users: [] });
+
+      jest.advanceTimersByTime(RECONNECT_FIRST_MS);
+      await failures(2);
+      platformSignals.setNetwork(false);
+      platformSignals.setForeground(false);
+      jest.advanceTimersByTime(RECONNECT_CAP_MS * 2);
+      platformSignals.setNetwork(true);
+      await turn();
+      expect(userRequests()).toHaveLength(2);
+      platformSignals.setForeground(true);
+      await failures(3);
+      platformSignals.setNetwork(false);
+      platformSignals.setNetwork(true);
+      await requestsMade(4);
+      await eventually(() => state.getSnapshot().users.length === usersJson.length);
+      expect(state.getSnapshot().loadFailure).toBeNull();
+
+      jest.advanceTimersByTime(RECONNECT_CAP_MS * 2);
+      platformSignals.setNetwork(false);
+      platformSignals.setNetwork(true);
+      platformSignals.setForeground(false);
+      platformSignals.setForeground(true);
+      await turn();
+      expect(userRequests()).toHaveLength(4);
+      expect(auth.token).toBe('tok');
+      state.dispose();
+    });
+
+    it('ends the session on a try answered 401, and tries no more', async () => {
+      let answers = [{ status: 503 }, { status: 401 }];
+      server.respond = () => answers.shift() ?? jsonAnswer(usersJson);
+      const { auth } = await loadedSession({ token: 'tok', user: me });
+      const ended = snapshotWhere(auth, (snap) => snap.token === null);
+      const { state, failures } = counted(auth);
+      await failures(1);
+      jest.advanceTimersByTime(RECONNECT_FIRST_MS);
+      await ended;
+      answers = [];
+      jest.advanceTimersByTime(RECONNECT_CAP_MS * 2);
+      platformSignals.setNetwork(false);
+      platformSignals.setNetwork(true);
+      await turn();
+      expect(userRequests()).toHaveLength(2);
+      state.dispose();
+    });
+
+    it('tries no more once the screen is gone', async () => {
+      failing(1);
+      const { auth } = await loadedSession({ token: 'tok', user: me });
+      const { state, failures } = counted(auth);
+      await failures(1);
+      state.dispose();
+      expect(platformSignals.watching).toBe(0);
+      jest.advanceTimersByTime(RECONNECT_CAP_MS * 2);
+      await turn();
+      expect(userRequests()).toHaveLength(1);
+    });
+
+    it('opens the conversation a reloaded address asked for once a try brings the list', async () => {
+      failing(1);
+      pendingConversation.userId = 3;
+      await renderHome();
+      await requestsMade(1);
+      await turn();
+      expect(navigationRef.getCurrentRoute()?.name).toBe('/');
+      advance(RECONNECT_FIRST_MS);
+      await eventually(() =>
+        expect(navigationRef.getCurrentRoute()).toMatchObject({
+          name: 'Chat',
+          params: { user: { id: 3, username: 'رضا' } },
+        }),
+      );
+      expect(pendingConversation.userId).toBeNull();
+    });
   });
 
   it('opens a conversation and shows the list as it was on coming back, without reloading', async () => {

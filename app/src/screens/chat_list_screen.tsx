@@ -59,12 +59,14 @@ export function ChatListScreen() {
   useEffect(() => {
     if (snap.isLoading) return;
     prefetchConversation();
-    // A conversation that a reloaded address asked for opens once its user is known.
+    // A conversation that a reloaded address asked for opens once its user is known: after the
+    // list has loaded, which after a failed load is when a try brings it.
+    if (snap.loadFailure !== null) return;
     const asked = pendingConversation.userId;
     pendingConversation.userId = null;
     const user = snap.users.find(({ id }) => id === asked);
     if (user !== undefined) state._navigateToChatScreen(user);
-  }, [snap.isLoading, snap.users, state]);
+  }, [snap.isLoading, snap.loadFailure, snap.users, state]);
   // The web stack hides a covered page with display:none, where every row measures zero high: the
   // list would then take all its rows for on screen and render them. Held as a hidden activity,
   // the covered screen keeps its state, rows and scroll position and measures nothing until shown

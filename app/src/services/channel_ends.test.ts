@@ -10,7 +10,7 @@ describe('channelEnd', () => {
     ],
     ['a block or a revoke', { opened: true, code: 1008, reason: 'Session ended' }, 'session'],
     ['too many frames', { opened: true, code: 1008, reason: 'Too many frames' }, 'refused'],
-    ['a message quota', { opened: true, code: 1008, reason: 'Message quota exceeded' }, 'refused'],
+    ['a message quota', { opened: true, code: 1008, reason: 'Message quota exceeded' }, 'quota'],
     [
       'too many connections of the user',
       { opened: true, code: 1008, reason: 'Too many connections' },

@@ -9,16 +9,20 @@
 export const CLOSE_POLICY_VIOLATION = 1008;
 /** The reason the server gives when a block or a revoke ended the connection's session. */
 export const SESSION_ENDED_REASON = 'Session ended';
+/** The reason the server gives when a message passed one of the user's message quotas. */
+export const QUOTA_EXCEEDED_REASON = 'Message quota exceeded';
 
 /**
  * - `session`: the session is over (block, revoke): no further try; the app signs out.
- * - `refused`: the server closed the connection for one of its limits (too many frames,
- *   connections or messages): the next try waits the longest wait.
+ * - `refused`: the server closed the connection for one of its limits (too many frames or
+ *   connections): the next try waits the longest wait.
+ * - `quota`: the same, for a message past the user's message quota: that message and those
+ *   sent after it on the connection were not stored.
  * - `notAccepted`: the connection never opened: the server could not be reached or refused the
  *   handshake, perhaps for the token, which only a REST call can tell; tried again meanwhile.
  * - `lost`: anything else (the network, a restart, a message not stored): tried again.
  */
-export type ChannelEnd = 'session' | 'refused' | 'notAccepted' | 'lost';
+export type ChannelEnd = 'session' | 'refused' | 'quota' | 'notAccepted' | 'lost';
 
 export interface EndReport {
   /** Whether the connection had opened. */
@@ -31,5 +35,6 @@ export interface EndReport {
 export function channelEnd({ opened, code, reason }: EndReport): ChannelEnd {
   if (!opened) return 'notAccepted';
   if (code !== CLOSE_POLICY_VIOLATION) return 'lost';
-  return reason === SESSION_ENDED_REASON ? 'session' : 'refused';
+  if (reason === SESSION_ENDED_REASON) return 'session';
+  return reason === QUOTA_EXCEEDED_REASON ? 'quota' : 'refused';
 }

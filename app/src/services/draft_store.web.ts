@@ -1,23 +1,17 @@
+import { tabStorage } from './tab_storage.web';
+
 /**
  * The unsent text of each conversation, kept in the tab's session storage: a reload (or a
  * conversation opened again) finds it, another tab or a new session does not.
  */
 const KEY_PREFIX = 'draft:';
 
-function storage(): Storage | null {
-  try {
-    return typeof sessionStorage === 'undefined' ? null : sessionStorage;
-  } catch {
-    return null; // storage turned off for this page
-  }
-}
-
 export function loadDraft(otherUserId: number): string {
-  return storage()?.getItem(`${KEY_PREFIX}${otherUserId}`) ?? '';
+  return tabStorage()?.getItem(`${KEY_PREFIX}${otherUserId}`) ?? '';
 }
 
 export function saveDraft(otherUserId: number, text: string): void {
-  const store = storage();
+  const store = tabStorage();
   try {
     if (text === '') store?.removeItem(`${KEY_PREFIX}${otherUserId}`);
     else store?.setItem(`${KEY_PREFIX}${otherUserId}`, text);

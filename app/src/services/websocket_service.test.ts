@@ -353,19 +353,27 @@ describe('keeping the connection', () => {
       'waits the longest after a close for flooding',
       1008,
       'Too many frames',
-      { status: 'waiting' },
+      { status: 'waiting', end: 'refused' },
+      RECONNECT_CAP_MS / 2,
+    ],
+    [
+      'waits the longest after a close for a message quota, and says so',
+      1008,
+      'Message quota exceeded',
+      { status: 'waiting', end: 'quota' },
       RECONNECT_CAP_MS / 2,
     ],
     [
       'tries soon after a message not stored',
       1013,
       'Message not stored, try again later',
-      { status: 'waiting' },
+      { status: 'waiting', end: 'lost' },
       0,
     ],
   ])('%s', async (_, code, reason, expected, leastWait) => {
     (await connected()).close(code, reason);
     const state = await stateWhen(expected.status!);
+    expect(state).toMatchObject(expected);
     if (state.status === 'waiting') {
       expect(state.retryInMs).toBeGreaterThanOrEqual(leastWait);
       jest.advanceTimersByTime(state.retryInMs!);
@@ -402,7 +410,7 @@ describe('keeping the connection', () => {
     fakeSignals.setNetwork(true);
     await connected();
     fakeSignals.setNetwork(false);
-    expect(service.channelState.value.status).toBe('waiting');
+    expect(service.channelState.value).toMatchObject({ status: 'waiting', end: 'dropped' });
     await expect(service.sendMessage(typingFrame(true, 1, 2))).resolves.toBe(false);
     await service.whenEnded();
     expect(log.lines.at(-1)).toBe('WebSocket disconnected!');
@@ -416,7 +424,7 @@ describe('keeping the connection', () => {
     const socket = await connected();
     fakeSignals.setForeground(false);
     socket.close();
-    expect(await stateWhen('waiting')).toEqual({ status: 'waiting', retryInMs: null });
+    expect(await stateWhen('waiting')).toEqual({ status: 'waiting', retryInMs: null, end: 'lost' });
     jest.advanceTimersByTime(RECONNECT_CAP_MS * 2);
     fakeSignals.setNetwork(true);
     fakeSignals.setNetwork(false);

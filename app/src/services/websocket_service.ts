@@ -9,8 +9,8 @@ import { getSocketUrl } from '../config';
 import { log } from '../utils/logger';
 import { Emitter, Observable, type ReadonlyObservable } from '../utils/store';
 import { ApiService, isSessionOver } from './api_service';
-import { channelEnd, type EndReport } from './channel_ends';
-import { platformSignals } from './platform_signals';
+import { channelEnd, type ChannelEnd, type EndReport } from './channel_ends';
+import { followPlatform } from './platform_retries';
 import { ReconnectBackoff } from './reconnect_backoff';
 
 const OPEN = 1;
@@ -25,14 +25,20 @@ const END_READ = receivedEventFromJson(END_EVENT)!;
  * - `idle`: no connection is wanted (before `connect`, after `disconnect`);
  * - `connecting`: a try is under way; `open`: connected;
  * - `waiting`: the connection ended unasked and the next try comes in `retryInMs` (null: once the
- *   app is in the foreground again);
+ *   app is in the foreground again); `end` tells how it ended: as `channelEnd` reads its close,
+ *   or `dropped`, closed by the app itself when the platform said the network was gone (what it
+ *   had been given may still reach the server);
  * - `sessionEnded`: the server said the session is over; nothing more is tried.
  */
 export type ChannelState =
   | { readonly status: 'idle' }
   | { readonly status: 'connecting' }
   | { readonly status: 'open' }
-  | { readonly status: 'waiting'; readonly retryInMs: number | null }
+  | {
+      readonly status: 'waiting';
+      readonly retryInMs: number | null;
+      readonly end: ChannelEnd | 'dropped';
+    }
   | { readonly status: 'sessionEnded' };
 
 const IDLE: ChannelState = { status: 'idle' };
@@ -47,8 +53,6 @@ interface Wanted {
   token: string;
   backoff: ReconnectBackoff;
   stopWatching: () => void;
-  /** What the platform last said of the network; null until it has. */
-  online: boolean | null;
 }
 
 /** One requested connection and the sends that wait for it to open. */
@@ -126,15 +130,10 @@ export class WebSocketService {
       return;
     }
     const backoff = new ReconnectBackoff(() => this._open());
-    const wanted: Wanted = { token, backoff, stopWatching: () => undefined, online: null };
+    const wanted: Wanted = { token, backoff, stopWatching: () => undefined };
     this._wanted = wanted;
-    backoff.setForeground(platformSignals.inForeground());
-    wanted.stopWatching = platformSignals.watch({
-      foreground: (active) => {
-        backoff.setForeground(active);
-        if (active) backoff.retryNow();
-      },
-      network: (online) => this._networkChanged(wanted, online),
+    wanted.stopWatching = followPlatform(backoff, (online) => {
+      if (!online) this._networkLost(wanted);
     });
     this._open();
   }
@@ -310,12 +309,13 @@ export class WebSocketService {
       return;
     }
     if (end === 'notAccepted') this._checkSession(wanted);
-    this._waitToRetry(wanted, end === 'refused' ? 'refused' : 'lost');
+    this._waitToRetry(wanted, end);
   }
 
-  private _waitToRetry(wanted: Wanted, cause: 'lost' | 'refused'): void {
-    const retryInMs = wanted.backoff.ended(cause);
-    this._state.update({ status: 'waiting', retryInMs });
+  private _waitToRetry(wanted: Wanted, end: ChannelEnd | 'dropped'): void {
+    const refused = end === 'refused' || end === 'quota';
+    const retryInMs = wanted.backoff.ended(refused ? 'refused' : 'lost');
+    this._state.update({ status: 'waiting', retryInMs, end });
   }
 
   /** A handshake that failed may have been refused for the token: the REST API tells. */
@@ -338,15 +338,9 @@ export class WebSocketService {
    * The platform lost the network: the connection held cannot be trusted (it may never hear of
    * the loss), so it is closed and tried again; the network's return makes the waiting try now.
    */
-  private _networkChanged(wanted: Wanted, online: boolean): void {
-    const before = wanted.online;
-    wanted.online = online;
-    if (before === null || before === online || this._wanted !== wanted) return;
-    if (online) {
-      wanted.backoff.retryNow();
-    } else if (this._channel !== null) {
-      this._drop();
-      this._waitToRetry(wanted, 'lost');
-    }
+  private _networkLost(wanted: Wanted): void {
+    if (this._wanted !== wanted || this._channel === null) return;
+    this._drop();
+    this._waitToRetry(wanted, 'dropped');
   }
 }

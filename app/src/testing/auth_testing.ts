@@ -1,6 +1,7 @@
 import { userJson, type User } from '@chat/protocol';
 
 import { AuthProvider } from '../providers/auth_provider';
+import { UnsentStore } from '../services/unsent_store';
 import { MemoryPreferenceStore, MemorySecureStore } from './memory_stores';
 
 /** Resolves at the provider's next change notification. */
@@ -17,6 +18,9 @@ export interface TestSession {
   auth: AuthProvider;
   preferences: MemoryPreferenceStore;
   secureStore: MemorySecureStore;
+  /** The conversations' unsent messages of this session, and the store under them. */
+  unsent: UnsentStore;
+  unsentStorage: MemoryPreferenceStore;
 }
 
 /**
@@ -32,7 +36,9 @@ export async function loadedSession(
   const secureStore = new MemorySecureStore(
     session.token !== undefined ? { auth_token: session.token } : {},
   );
-  const auth = new AuthProvider({ preferences, secureStore });
+  const unsentStorage = new MemoryPreferenceStore();
+  const unsent = new UnsentStore(unsentStorage);
+  const auth = new AuthProvider({ preferences, secureStore, unsent });
   await nextNotification(auth);
-  return { auth, preferences, secureStore };
+  return { auth, preferences, secureStore, unsent, unsentStorage };
 }

@@ -1,17 +1,18 @@
 import type { PreferenceStore } from '../services/preference_store';
 import type { SecureStore } from '../services/secure_store';
 
-export type StoreOperation = 'getItem' | 'setItem' | 'removeItem';
+export type StoreOperation = 'getItem' | 'setItem' | 'removeItem' | 'getAllKeys';
 
 /**
  * An in-memory stand-in for a device store. Every operation completes later, like the real ones;
  * `failOn` makes an operation reject, `failAll` makes the store unusable (as if it could not be
  * opened), `hold` keeps operations waiting until `release`. `operations` records each call as
- * "getItem key", "setItem key", "removeItem key", in call order.
+ * "getItem key", "setItem key", "removeItem key", "getAllKeys *", in call order.
  */
 class MemoryStore {
   readonly entries: Map<string, string>;
   readonly operations: string[] = [];
+  private readonly listeners = new Set<() => void>();
   private readonly failures = new Map<StoreOperation, Error>();
   private allFail: Error | null = null;
   private held: (() => void)[] | null = null;
@@ -46,11 +47,32 @@ class MemoryStore {
   async setItem(key: string, value: string): Promise<void> {
     await this.enter('setItem', key);
     this.entries.set(key, value);
+    this.changed();
   }
 
   async removeItem(key: string): Promise<void> {
     await this.enter('removeItem', key);
     this.entries.delete(key);
+    this.changed();
+  }
+
+  /** Tells `listener` of every write that changed the entries, for `snapshotWhere`. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  getSnapshot(): ReadonlyMap<string, string> {
+    return this.entries;
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  async getAllKeys(): Promise<string[]> {
+    await this.enter('getAllKeys', '*');
+    return [...this.entries.keys()];
   }
 
   private async enter(operation: StoreOperation, key: string): Promise<void> {

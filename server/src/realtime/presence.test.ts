@@ -77,6 +77,26 @@ describeEachStore(
       }
     });
 
+    it('a HEAD of a history makes no interest', async () => {
+      await start();
+      try {
+        const bob = await connect(server, '09120000002');
+        const ana = await connect(server, '09120000001');
+        const base = server.wsBase.replace('ws:', 'http:');
+        const head = await fetch(`${base}/messages/${bob.user.id}`, {
+          method: 'HEAD',
+          headers: { authorization: `Bearer ${ana.token}` },
+        });
+        assert.equal(head.status, 200);
+        assert.deepEqual(await statusesNow(ana.socket), []);
+        await bob.socket.close();
+        await fetchHistory(server, ana.token, bob.user.id);
+        assert.deepEqual(await statusesNow(ana.socket), [`${bob.user.id} offline`]);
+      } finally {
+        await stop();
+      }
+    });
+
     it('a first open and a last close reach the interested only', async () => {
       await start();
       try {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { Agent, createServer, request, type ServerResponse } from 'node:http';
-import { createConnection } from 'node:net';
+import { createConnection, Socket } from 'node:net';
 import { afterEach, describe, it } from 'node:test';
 import type { Config } from '../config.js';
 import { bearer, connect, message, startServer, type TestServer } from '../test_support.js';
@@ -117,6 +117,29 @@ describe('the history budget', () => {
     const gone = leaving(2);
     gone.answer.emit('close');
     assert.equal(await gone.place, null);
+  });
+
+  it('gives the places of a connection back when it closes, written or still queued', async () => {
+    // Node emits neither 'finish' nor 'close' on a pipelined answer still queued behind another
+    // when its connection is destroyed: only the connection's own 'close' tells.
+    const budget = new HistoryBudget({ ...LIMITS, historyReadsAtOnce: 2 }, createServer());
+    const socket = new Socket();
+    const enter = (userId: number) =>
+      budget.enter({
+        userId,
+        client: '10.0.0.1',
+        answer: new Answer() as unknown as ServerResponse,
+        socket,
+      });
+    const [first, second] = [enter(1), enter(2)];
+    (await first)!.carry(500);
+    assert.notEqual(await second, null);
+    const waiting = enter(3);
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    socket.destroy();
+    await closed;
+    assert.equal(await waiting, null, 'a read queued for the closed connection');
+    for (const userId of [4, 5]) assert.equal(await settled(enter(userId)), 'in');
   });
 
   it('gives a place back that was released before its answer was sent', async () => {

@@ -79,6 +79,7 @@ export class HistoryBudget {
       const leave = () => {
         clearTimeout(timer);
         wanted.answer.off('close', waiter.refuse);
+        connectionOf(wanted)?.off('close', waiter.refuse);
         this.queue.splice(this.queue.indexOf(waiter), 1);
         count(this.waitingOf, userId, -1);
       };
@@ -95,6 +96,8 @@ export class HistoryBudget {
       };
       const timer = setTimeout(waiter.refuse, this.limits.historyQueueWaitMs);
       wanted.answer.once('close', waiter.refuse);
+      const socket = connectionOf(wanted);
+      socket?.once('close', waiter.refuse);
       this.queue.push(waiter);
       count(this.waitingOf, userId, 1);
     });
@@ -112,11 +115,14 @@ export class HistoryBudget {
   /** Admits the waiters that fit now, in the order they came. */
   private admitWaiting(): void {
     for (const waiter of [...this.queue]) {
-      if (this.fits(waiter.for)) waiter.admit(this.place(waiter.for));
+      if (connectionOf(waiter.for)?.destroyed) waiter.refuse();
+      else if (this.fits(waiter.for)) waiter.admit(this.place(waiter.for));
     }
   }
 
-  private place({ userId, client, answer, socket }: HistoryAnswer): HistoryPlace {
+  private place(wanted: HistoryAnswer): HistoryPlace {
+    const { userId, client, answer } = wanted;
+    const socket = connectionOf(wanted);
     this.answers += 1;
     count(this.answersOf, userId, 1);
     let carried = 0;
@@ -134,19 +140,23 @@ export class HistoryBudget {
       write();
       if (taken) return;
       taken = true;
+      socket?.off('close', cut);
       count(this.bytesOf, client, -carried);
       this.admitWaiting();
     };
     let finished = false;
-    // Closed before it was written whole: cut, or the client left.
-    answer.once('close', () => {
+    // Closed before it was written whole: cut, or the client left. An answer still queued behind
+    // another on its connection hears nothing when the connection goes; the connection tells.
+    const cut = () => {
       if (!finished) take();
-    });
+    };
+    answer.once('close', cut);
+    socket?.once('close', cut);
     answer.once('finish', () => {
       finished = true;
       write();
       // Requests injected by a test reach no network: nothing of theirs waits in a kernel.
-      if (socket instanceof Socket) this.untilTaken(socket, take);
+      if (socket) this.untilTaken(socket, take);
       else take();
     });
     return {
@@ -183,6 +193,11 @@ export class HistoryBudget {
     this.untaken.delete(socket);
     for (const take of held) take();
   }
+}
+
+/** The network connection an answer is written on; none for a request injected by a test. */
+function connectionOf({ socket }: HistoryAnswer): Socket | null {
+  return socket instanceof Socket ? socket : null;
 }
 
 function count<K>(counts: Map<K, number>, key: K, by: number): void {

@@ -21,7 +21,9 @@ export function sendJson(reply: FastifyReply, bytes: Buffer): FastifyReply {
   if (bytes.length <= ANSWER_SLICE_BYTES) {
     return reply.type(JSON_TYPE).header('content-length', bytes.length).send(bytes);
   }
-  return sendJsonSlices(reply, bytes.length, slices(bytes));
+  const stream = sliced(slices(bytes));
+  heldWhole.add(stream);
+  return reply.type(JSON_TYPE).header('content-length', bytes.length).send(stream);
 }
 
 /**
@@ -31,10 +33,19 @@ export function sendJson(reply: FastifyReply, bytes: Buffer): FastifyReply {
 export function sendJsonSlices(
   reply: FastifyReply,
   length: number,
-  source: Iterable<Buffer> | AsyncIterable<Buffer>,
+  source: AsyncIterable<Buffer>,
 ): FastifyReply {
-  reply.type(JSON_TYPE).header('content-length', length);
-  return reply.send(
-    Readable.from(source, { objectMode: false, highWaterMark: ANSWER_SLICE_BYTES }),
-  );
+  return reply.type(JSON_TYPE).header('content-length', length).send(sliced(source));
+}
+
+function sliced(source: Iterable<Buffer> | AsyncIterable<Buffer>): Readable {
+  return Readable.from(source, { objectMode: false, highWaterMark: ANSWER_SLICE_BYTES });
+}
+
+/** Answers written a slice at a time from bytes the server holds whole until they are written. */
+const heldWhole = new WeakSet<Readable>();
+
+/** Whether `payload` is written from bytes held whole, rather than made as it is written. */
+export function isHeldWhole(payload: unknown): boolean {
+  return payload instanceof Readable && heldWhole.has(payload);
 }

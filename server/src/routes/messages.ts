@@ -22,7 +22,7 @@ const KEPT_WHOLE_BYTES = 4 * ANSWER_SLICE_BYTES;
 export interface MessageOptions {
   repo: Repository;
   sessions: Sessions;
-  /** Told of every fetch: the user fetched becomes one whose status the fetcher is sent. */
+  /** Told of every GET: the user fetched becomes one whose status the fetcher is sent. */
   presence: Presence;
   historyLimit: number;
   historyMaxBytes: number;
@@ -161,7 +161,8 @@ function retryAfterSeconds(limits: HistoryLimits): number {
 /**
  * GET /messages/:id: the conversation with one user, oldest first, capped to the newest messages
  * that fit in the count and in the bytes allowed. Answers are admitted by the history budget:
- * one that finds no place in time gets 503 with Retry-After.
+ * one that finds no place in time gets 503 with Retry-After. The HEAD beside it shares its read
+ * limit and tells presence nothing.
  */
 export const messageRoutes: FastifyPluginAsyncTypebox<MessageOptions> = async (
   app,
@@ -204,7 +205,8 @@ export const messageRoutes: FastifyPluginAsyncTypebox<MessageOptions> = async (
       try {
         const [plan] = await Promise.all([
           planHistory(repo, request.userId, otherId, historyLimit, historyMaxBytes),
-          presence.historyFetched(request.userId, otherId),
+          // A HEAD opens no conversation: it makes no interest in the other's status.
+          request.method === 'GET' && presence.historyFetched(request.userId, otherId),
         ]);
         place.carry(plan.bytes);
         if (plan.whole) return sendJson(reply, plan.whole);

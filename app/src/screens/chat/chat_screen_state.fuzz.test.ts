@@ -7,10 +7,12 @@ import type { User } from '@chat/protocol';
 
 import { setServerUrls } from '../../config';
 import type { ChatEvent, MessageItem } from '../../models/chat_event';
+import { UnsentStore } from '../../services/unsent_store';
 import { WebSocketService } from '../../services/websocket_service';
 import { loadedSession } from '../../testing/auth_testing';
 import { ChatTestServer } from '../../testing/chat_test_server';
 import { platformSignals } from '../../testing/fake_platform_signals';
+import { MemoryPreferenceStore } from '../../testing/memory_stores';
 import { turn } from '../../testing/waits';
 import { setLogSink } from '../../utils/logger';
 import { _ChatScreenState, TYPING_IDLE_MS, type ChatChannel } from './chat_screen_state';
@@ -308,13 +310,27 @@ async function play(page: _ChatScreenState, actions: readonly Action[]): Promise
         const request = server.history[answered];
         if (request === undefined) break;
         answered += 1;
-        request.answer(action.status, JSON.stringify(action.items));
+        request.answer(action.status, JSON.stringify([...action.items, ...storedByServer()]));
         break;
       }
     }
     await turn();
   }
   return sent;
+}
+
+/** Ids the test server gives the messages it received, past every id the actions use. */
+const FIRST_STORED_ID = 1_000;
+
+/**
+ * The messages the server received, as a history holds them: a server that stores whatever
+ * reaches it, so that the page never has reason to send one again.
+ */
+function storedByServer(): MessageItem[] {
+  return server.frames
+    .map((frame) => JSON.parse(frame) as Record<string, unknown>)
+    .filter((frame) => frame.type === 'message')
+    .map((frame, index) => ({ ...frame, id: FIRST_STORED_ID + index }));
 }
 
 const serverId = (item: object): number | null => {
@@ -333,7 +349,12 @@ describe('the conversation fed random event sequences', () => {
           platformSignals.reset();
           const { channel, outcomes, settled } = recordingChannel(service);
           const { values, stop } = tap();
-          const page = new _ChatScreenState(other, { auth, webSocketService: channel });
+          const unsentStore = new UnsentStore(new MemoryPreferenceStore());
+          const page = new _ChatScreenState(other, {
+            auth,
+            webSocketService: channel,
+            unsentStore,
+          });
           page.initState();
           await server.nextConnection();
           const sent = await play(page, actions);

@@ -9,6 +9,7 @@ import { Store } from '../../utils/store';
 import {
   Conversation,
   type ConversationChannel,
+  type ConversationCollaborators,
   type ConversationSession,
   type HistoryState,
 } from './conversation';
@@ -21,10 +22,7 @@ export const CONTENT_FADE_MS = 800;
 
 export type { ConversationChannel as ChatChannel, ConversationSession as ChatSession };
 
-export interface ChatScreenCollaborators {
-  auth: ConversationSession;
-  webSocketService?: ConversationChannel;
-}
+export type ChatScreenCollaborators = Omit<ConversationCollaborators, 'onActivity'>;
 
 /** What the page draws, one immutable object per change. */
 export interface ChatSnapshot {
@@ -62,7 +60,7 @@ export class _ChatScreenState extends Store<ChatSnapshot> {
   private readonly _releases: (() => void)[] = [];
   private _disposed = false;
 
-  constructor(user: User, { auth, webSocketService }: ChatScreenCollaborators) {
+  constructor(user: User, collaborators: ChatScreenCollaborators) {
     super({
       items: [],
       isTyping: false,
@@ -74,8 +72,7 @@ export class _ChatScreenState extends Store<ChatSnapshot> {
     });
     this.user = user;
     this.conversation = new Conversation(user, {
-      auth,
-      webSocketService,
+      ...collaborators,
       onActivity: () => this._scrollToBottom(),
     });
   }

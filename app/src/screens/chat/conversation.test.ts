@@ -3,12 +3,22 @@ import { conversationTestBed, me, other, TOKEN } from '../../testing/conversatio
 import type { ConversationItem } from '../../models/chat_event';
 import type { AuthProvider } from '../../providers/auth_provider';
 import { RECONNECT_CAP_MS } from '../../services/reconnect_backoff';
+import { setTimeout as pause } from 'node:timers/promises';
 import { WebSocketService, type ChannelState } from '../../services/websocket_service';
-import { loadedSession } from '../../testing/auth_testing';
+import { loadedSession, type TestSession } from '../../testing/auth_testing';
 import type { HistoryRequest, TestConnection } from '../../testing/chat_test_server';
 import { platformSignals } from '../../testing/fake_platform_signals';
 import { nextPublished, snapshotWhere, turn } from '../../testing/waits';
-import { Conversation } from './conversation';
+import {
+  Conversation,
+  DROPPED_SETTLE_MS,
+  END_SETTLE_MS,
+  HISTORY_CONFIRM_DELAY_MS,
+} from './conversation';
+import { OUTBOX_BURST_MESSAGES, OUTBOX_MESSAGES_PER_SECOND } from './outbox_pacer';
+
+/** Real time between two looks at what the sockets and requests have done. */
+const LOOK_AGAIN_MS = 2;
 
 const bed = conversationTestBed();
 const channel = WebSocketService.instance;
@@ -93,6 +103,41 @@ async function nextContents(connection: TestConnection, count: number): Promise<
   return contents;
 }
 
+/**
+ * The contents of the messages `connection` received until a typing frame, which the page sends
+ * now as a marker: it goes out at once, after everything already handed to the channel.
+ */
+async function sentUpToMarker(conversation: Conversation, connection: TestConnection) {
+  conversation.sendTyping(true);
+  const sent: string[] = [];
+  for (;;) {
+    const frame = JSON.parse(await connection.nextFrame()) as { type: string; content: string };
+    if (frame.type === 'isTyping') return sent;
+    sent.push(frame.content);
+  }
+}
+
+/** Answers each history request, from now on in this case, with what `history` gives then. */
+function answerEveryHistory(history: () => unknown[]): void {
+  void (async () => {
+    for (;;) {
+      const request = await bed.server.nextHistoryRequest();
+      request.answer(200, JSON.stringify(history()));
+    }
+  })();
+}
+
+/**
+ * Moves the clock on a step at a time, letting the sockets and requests through after each step
+ * (a short real pause), until `done` holds; the test's timeout bounds it.
+ */
+async function clockUntil(done: () => boolean, stepMs = 100): Promise<void> {
+  while (!done()) {
+    jest.advanceTimersByTime(stepMs);
+    await pause(LOOK_AGAIN_MS);
+  }
+}
+
 /** Everything the server pushes before a marker has reached the conversation. */
 async function roundTrip(): Promise<void> {
   const marker = nextPublished(channel.messageStream);
@@ -171,7 +216,7 @@ describe('the history, at start and after every reconnect', () => {
     expect(contents(conversation)).toEqual(['a', 'b', 'c']);
   });
 
-  it('places missed messages by id around live ones that came out of order', async () => {
+  it("puts missed messages and live ones that came out of order in the server's order", async () => {
     const { conversation } = await open();
     const live = nextPublished(channel.messageStream, 2);
     bed.server.push(stored(5, 'e'));
@@ -181,7 +226,48 @@ describe('the history, at start and after every reconnect', () => {
     await reconnect();
     const history = [1, 2, 3, 4, 5, 6].map((id) => stored(id, 'abcdef'[id - 1]!));
     await answer(conversation, await bed.server.nextHistoryRequest(), history);
-    expect(contents(conversation)).toEqual(['a', 'b', 'e', 'c', 'd', 'f']);
+    expect(contents(conversation)).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
+  });
+
+  it('shows an own message sent again after a cut where the server stored it, among what came live', async () => {
+    const { conversation } = await open();
+    await dropChannel();
+    await sendUnsent(conversation, 'mine');
+    const again = await reconnect();
+    expect(await nextContents(again, 1)).toEqual(['mine']);
+    const request = await bed.server.nextHistoryRequest();
+    // The other side's messages, stored before it, came live after it had gone.
+    const live = nextPublished(channel.messageStream, 2);
+    bed.server.push(stored(1, 'theirs one'));
+    bed.server.push(stored(2, 'theirs two'));
+    await live;
+    await answer(conversation, request, [
+      stored(1, 'theirs one'),
+      stored(2, 'theirs two'),
+      stored(3, 'mine', me.id),
+    ]);
+    expect(contents(conversation)).toEqual(['theirs one', 'theirs two', 'mine']);
+  });
+
+  it('fetches the history again once what waited has gone, and stands in its order then', async () => {
+    const { conversation } = await open();
+    await dropChannel();
+    await sendUnsent(conversation, 'mine');
+    const again = await reconnect();
+    expect(await nextContents(again, 1)).toEqual(['mine']);
+    // Asked for as it went out: the server had not stored it yet, nor the other side's.
+    await answer(conversation, await bed.server.nextHistoryRequest(), []);
+    const live = nextPublished(channel.messageStream);
+    bed.server.push(stored(1, 'theirs'));
+    await live;
+    expect(contents(conversation)).toEqual(['mine', 'theirs']);
+    jest.advanceTimersByTime(HISTORY_CONFIRM_DELAY_MS);
+    await answer(conversation, await bed.server.nextHistoryRequest(), [
+      stored(1, 'theirs'),
+      stored(2, 'mine', me.id),
+    ]);
+    expect(contents(conversation)).toEqual(['theirs', 'mine']);
+    expect(kinds(conversation)).toEqual(['stored', 'stored']);
   });
 
   it('puts missed messages before own messages not known to be stored', async () => {
@@ -301,16 +387,37 @@ describe('what the user sends', () => {
     expect(again.token).toBe(TOKEN);
   });
 
-  it('never sends again a message handed to an open connection', async () => {
+  it('sends what waited as a paced stream: a burst at once, then ten a second, in order', async () => {
+    const { conversation } = await open();
+    await dropChannel();
+    const texts = Array.from({ length: 45 }, (_, i) => `m${i + 1}`);
+    for (const text of texts) send(conversation, text);
+    await snapshotWhere(conversation, () => kinds(conversation).every((kind) => kind === 'unsent'));
+    const again = await reconnect();
+    expect(await sentUpToMarker(conversation, again)).toEqual(
+      texts.slice(0, OUTBOX_BURST_MESSAGES),
+    );
+    send(conversation, 'new');
+    jest.advanceTimersByTime(1_000);
+    const second = OUTBOX_BURST_MESSAGES + OUTBOX_MESSAGES_PER_SECOND;
+    expect(await sentUpToMarker(conversation, again)).toEqual(
+      texts.slice(OUTBOX_BURST_MESSAGES, second),
+    );
+    jest.advanceTimersByTime(10_000);
+    expect(await sentUpToMarker(conversation, again)).toEqual([...texts.slice(second), 'new']);
+    await snapshotWhere(conversation, () => kinds(conversation).every((kind) => kind === 'sent'));
+  });
+
+  it('never sends again a message handed to an open connection while that connection holds', async () => {
     const { conversation, connection } = await open();
     send(conversation, 'once');
     await connection.nextFrame();
     await snapshotWhere(conversation, () => kinds(conversation).at(-1) === 'sent');
-    await dropChannel();
-    const again = await reconnect();
-    await answer(conversation, await bed.server.nextHistoryRequest(), []);
+    bed.server.push({ type: 'status', content: 'online', user_id: other.id });
+    // A reconnect of another cause fetches nothing new; the connection that took it stays.
+    jest.advanceTimersByTime(END_SETTLE_MS + DROPPED_SETTLE_MS);
     await roundTrip();
-    expect(again.frames).toEqual([]);
+    expect(connection.frames).toHaveLength(1);
     expect(kinds(conversation)).toEqual(['sent']);
   });
 
@@ -358,6 +465,294 @@ describe('what the user sends', () => {
     expect(conversation.getSnapshot().history).toEqual({ status: 'idle' });
     expect(bed.server.connections).toEqual([]);
     expect(bed.server.history).toEqual([]);
+  });
+});
+
+describe('what the server did not store', () => {
+  /** How a case ends the connection that carried the messages, and whether the app waited long. */
+  interface Ending {
+    end: () => void;
+    /** The history asked for at the reconnect can already tell. */
+    settledAtReconnect: boolean;
+    /** How long to wait for one that can, when it cannot. */
+    settleMs?: number;
+  }
+
+  const serverEnds = (code?: number, reason?: string): Ending => ({
+    end: () => bed.server.hangUp(code, reason),
+    settledAtReconnect: code === 1008,
+    settleMs: END_SETTLE_MS,
+  });
+
+  /**
+   * Opens with one stored message, sends three on the open connection, of which the server
+   * stores the first, and ends the connection as `ending` says; returns once it has ended.
+   */
+  async function sendThreeAndEnd(ending: Ending) {
+    const { conversation, connection } = await open({ history: [stored(1, 'before')] });
+    for (const text of ['one', 'two', 'three']) send(conversation, text);
+    expect(await nextContents(connection, 3)).toEqual(['one', 'two', 'three']);
+    await snapshotWhere(conversation, () => kinds(conversation).join() === 'stored,sent,sent,sent');
+    ending.end();
+    await stateWhen('waiting');
+    return conversation;
+  }
+
+  const storedFirst = [stored(1, 'before'), stored(2, 'one', me.id)];
+
+  it.each<[string, Ending]>([
+    ['a close for too many frames', serverEnds(1008, 'Too many frames')],
+    ['a message the server could not store', serverEnds(1013, 'Message not stored')],
+    ['the server shutting down', serverEnds(1001, 'Server shutting down')],
+    ['a close without a code', serverEnds()],
+    [
+      'the network gone, as the platform says',
+      {
+        end: () => {
+          platformSignals.setNetwork(true);
+          platformSignals.setNetwork(false);
+        },
+        settledAtReconnect: false,
+        settleMs: DROPPED_SETTLE_MS,
+      },
+    ],
+  ])('after %s, sends again once, in order, what a history shows not stored', async (_, ending) => {
+    const conversation = await sendThreeAndEnd(ending);
+    const again = await reconnect();
+    await answer(conversation, await bed.server.nextHistoryRequest(), storedFirst);
+    if (!ending.settledAtReconnect) {
+      // Asked for too soon: what the connection carried may still be on its way in.
+      await roundTrip();
+      expect(again.frames).toEqual([]);
+      expect(kinds(conversation)).toEqual(['stored', 'stored', 'sent', 'sent']);
+      jest.advanceTimersByTime(ending.settleMs!);
+      await answer(conversation, await bed.server.nextHistoryRequest(), storedFirst);
+    }
+    expect(await nextContents(again, 2)).toEqual(['two', 'three']);
+    await snapshotWhere(
+      conversation,
+      () => kinds(conversation).join() === 'stored,stored,sent,sent',
+    );
+    jest.advanceTimersByTime(HISTORY_CONFIRM_DELAY_MS);
+    await answer(conversation, await bed.server.nextHistoryRequest(), [
+      ...storedFirst,
+      stored(3, 'two', me.id),
+      stored(4, 'three', me.id),
+    ]);
+    expect(contents(conversation)).toEqual(['before', 'one', 'two', 'three']);
+    expect(kinds(conversation)).toEqual(['stored', 'stored', 'stored', 'stored']);
+    await roundTrip();
+    expect(again.frames.filter((frame) => frame.includes('"message"'))).toHaveLength(2);
+  });
+
+  it('holds newer messages back until it knows what became of older ones', async () => {
+    const conversation = await sendThreeAndEnd(serverEnds(1013, 'Message not stored'));
+    await sendUnsent(conversation, 'four');
+    const again = await reconnect();
+    await answer(conversation, await bed.server.nextHistoryRequest(), storedFirst);
+    await roundTrip();
+    expect(again.frames).toEqual([]);
+    jest.advanceTimersByTime(END_SETTLE_MS);
+    await answer(conversation, await bed.server.nextHistoryRequest(), storedFirst);
+    expect(await nextContents(again, 3)).toEqual(['two', 'three', 'four']);
+  });
+
+  it('marks what a quota close left unstored, and sends it only when the user asks', async () => {
+    const conversation = await sendThreeAndEnd(serverEnds(1008, 'Message quota exceeded'));
+    const again = await reconnect();
+    await answer(conversation, await bed.server.nextHistoryRequest(), storedFirst);
+    expect(kinds(conversation)).toEqual(['stored', 'stored', 'unsent', 'unsent']);
+    jest.advanceTimersByTime(RECONNECT_CAP_MS);
+    await roundTrip();
+    expect(again.frames).toEqual([]);
+    conversation.resend(itemOf(conversation, 'three').key);
+    expect(await nextContents(again, 2)).toEqual(['two', 'three']);
+  });
+
+  it.each([
+    [
+      'reaches back only to messages newer than what was listed when they went',
+      [stored(5, 'newer')],
+    ],
+    ['has no ids', [{ type: 'message', content: 'old', user_id: other.id, recipient_id: me.id }]],
+  ])('sends nothing again from a history that %s', async (_, history) => {
+    const conversation = await sendThreeAndEnd(serverEnds(1013, 'Message not stored'));
+    const again = await reconnect();
+    jest.advanceTimersByTime(END_SETTLE_MS);
+    await answer(conversation, await bed.server.nextHistoryRequest(), history);
+    await roundTrip();
+    expect(again.frames).toEqual([]);
+    expect(kinds(conversation).filter((kind) => kind === 'sent')).toHaveLength(3);
+  });
+
+  it('through a server that keeps going down mid-stream, each message is stored once, in order', async () => {
+    const { conversation } = await open();
+    await dropChannel();
+    const texts = Array.from({ length: 20 }, (_, i) => `m${i + 1}`);
+    for (const text of texts) send(conversation, text);
+    await snapshotWhere(conversation, () => kinds(conversation).every((kind) => kind === 'unsent'));
+    // The server stores what reaches it, but on the three connections it goes down on (those
+    // after the first) only the first three messages were committed.
+    const crashes = 3;
+    const committed = 3;
+    const history = () => {
+      const store: ReturnType<typeof stored>[] = [];
+      bed.server.connections.forEach((each, index) => {
+        const received = each.frames.map((frame) => JSON.parse(frame) as { content: string });
+        const kept = index >= 1 && index <= crashes ? committed : received.length;
+        for (const { content } of received.slice(0, kept)) {
+          store.push(stored(store.length + 1, content, me.id));
+        }
+      });
+      return store;
+    };
+    answerEveryHistory(history);
+    const received = (connection: TestConnection) => connection.frames.length;
+    for (let crash = 0; crash < crashes; crash++) {
+      const connection = await reconnect();
+      await clockUntil(() => received(connection) >= committed);
+      connection.socket.terminate();
+      await stateWhen('waiting');
+    }
+    const last = await reconnect();
+    await clockUntil(() => history().length >= texts.length);
+    await clockUntil(() => kinds(conversation).every((kind) => kind === 'stored'));
+    expect(history().map((message) => message.content)).toEqual(texts);
+    expect(contents(conversation)).toEqual(texts);
+    expect(received(last)).toBeGreaterThan(0);
+  });
+});
+
+describe('unsent messages kept on the device', () => {
+  /** A conversation over `session`, started, with its connection and history request. */
+  async function reopen(session: TestSession, history: unknown[] | null = []) {
+    const conversation = new Conversation(other, {
+      auth: session.auth,
+      unsentStore: session.unsent,
+    });
+    bed.disposeAfter(conversation);
+    conversation.start();
+    const request = await bed.server.nextHistoryRequest();
+    if (history !== null) await answer(conversation, request, history);
+    return conversation;
+  }
+
+  const keptEntry = (session: TestSession) => session.unsentStorage.entries.get('unsent:7:12');
+
+  it('shows them again when the conversation opens, marked, in order, after the history, and sends them once the channel is up', async () => {
+    const session = await loadedSession({ token: TOKEN, user: me });
+    bed.server.refuseHandshakes = true;
+    const first = await reopen(session);
+    await sendUnsent(first, 'one');
+    await sendUnsent(first, 'two');
+    first.dispose();
+    await snapshotWhere(session.unsentStorage, () => keptEntry(session) !== undefined);
+
+    const again = await reopen(session, [stored(1, 'old')]);
+    expect(contents(again)).toEqual(['old', 'one', 'two']);
+    await snapshotWhere(again, () => kinds(again).join() === 'stored,unsent,unsent');
+    bed.server.refuseHandshakes = false;
+    const connection = await reconnect();
+    expect(await nextContents(connection, 2)).toEqual(['one', 'two']);
+    jest.advanceTimersByTime(HISTORY_CONFIRM_DELAY_MS);
+    await answer(again, await bed.server.nextHistoryRequest(), [
+      stored(1, 'old'),
+      stored(2, 'one', me.id),
+      stored(3, 'two', me.id),
+    ]);
+    await snapshotWhere(session.unsentStorage, () => keptEntry(session) === undefined);
+    expect(kinds(again)).toEqual(['stored', 'stored', 'stored']);
+  });
+
+  it('sends none again that the history shows stored, and one that it does not only once it can tell', async () => {
+    const session = await loadedSession({ token: TOKEN, user: me });
+    const first = await reopen(session, [stored(1, 'old')]);
+    const connection = await bed.server.nextConnection();
+    await stateWhen('open');
+    send(first, 'stored');
+    send(first, 'lost');
+    await nextContents(connection, 2);
+    await snapshotWhere(first, () => kinds(first).join() === 'stored,sent,sent');
+    first.dispose();
+    await connection.ended;
+    await channel.whenEnded();
+    expect(JSON.parse(keptEntry(session)!)).toEqual([
+      { content: 'stored', handedOver: { floor: 1 } },
+      { content: 'lost', handedOver: { floor: 1 } },
+    ]);
+
+    const history = [stored(1, 'old'), stored(2, 'stored', me.id)];
+    const again = await reopen(session, history);
+    const next = await bed.server.nextConnection();
+    await stateWhen('open');
+    expect(contents(again)).toEqual(['old', 'stored', 'lost']);
+    expect(kinds(again)).toEqual(['stored', 'stored', 'sent']);
+    await roundTrip();
+    expect(next.frames).toEqual([]);
+    jest.advanceTimersByTime(DROPPED_SETTLE_MS);
+    await answer(again, await bed.server.nextHistoryRequest(), history);
+    expect(await nextContents(next, 1)).toEqual(['lost']);
+  });
+
+  it('judges at once on opening what a connection that ended long enough before carried', async () => {
+    const session = await loadedSession({ token: TOKEN, user: me });
+    const first = await reopen(session, [stored(1, 'old')]);
+    const connection = await bed.server.nextConnection();
+    await stateWhen('open');
+    send(first, 'lost');
+    await nextContents(connection, 1);
+    await snapshotWhere(first, () => kinds(first).join() === 'stored,sent');
+    bed.server.refuseHandshakes = true;
+    bed.server.hangUp(1013, 'Message not stored');
+    await stateWhen('waiting');
+    await snapshotWhere(session.unsentStorage, () =>
+      (keptEntry(session) ?? '').includes('settledAt'),
+    );
+    first.dispose();
+    jest.advanceTimersByTime(END_SETTLE_MS);
+
+    bed.server.refuseHandshakes = false;
+    const again = await reopen(session, [stored(1, 'old')]);
+    const next = await bed.server.nextConnection();
+    expect(await nextContents(next, 1)).toEqual(['lost']);
+    expect(contents(again)).toEqual(['old', 'lost']);
+  });
+
+  it('forgets a sent message that no history can judge: opened again, it holds none back', async () => {
+    const session = await loadedSession({ token: TOKEN, user: me });
+    const first = await reopen(session);
+    const connection = await bed.server.nextConnection();
+    await stateWhen('open');
+    send(first, 'first');
+    await nextContents(connection, 1);
+    await snapshotWhere(first, () => kinds(first).join() === 'sent');
+    await dropChannel();
+    const again = await reconnect();
+    // The other side's message makes the history one that may have been cut short.
+    await answer(first, await bed.server.nextHistoryRequest(), [stored(1, 'theirs')]);
+    jest.advanceTimersByTime(END_SETTLE_MS);
+    await answer(first, await bed.server.nextHistoryRequest(), [stored(1, 'theirs')]);
+    await snapshotWhere(session.unsentStorage, () => keptEntry(session) === undefined);
+    expect(kinds(first)).toEqual(['stored', 'sent']);
+    send(first, 'next');
+    expect(await nextContents(again, 1)).toEqual(['next']);
+    first.dispose();
+    await channel.whenEnded();
+
+    const reopened = await reopen(session, [stored(1, 'theirs'), stored(2, 'next', me.id)]);
+    expect(contents(reopened)).toEqual(['theirs', 'next']);
+  });
+
+  it("keeps each user's and each peer's apart, and forgets them all on sign-out", async () => {
+    const session = await loadedSession({ token: TOKEN, user: me });
+    session.unsentStorage.entries.set('unsent:7:99', '[{"content":"elsewhere"}]');
+    bed.server.refuseHandshakes = true;
+    const conversation = await reopen(session);
+    expect(contents(conversation)).toEqual([]);
+    await sendUnsent(conversation, 'here');
+    await snapshotWhere(session.unsentStorage, () => keptEntry(session) !== undefined);
+    await session.auth.logout();
+    expect([...session.unsentStorage.entries.keys()]).toEqual([]);
   });
 });
 

@@ -3,6 +3,8 @@ import { Animated, Easing } from 'react-native';
 
 import type { AuthProvider } from '../../providers/auth_provider';
 import { isSessionOver } from '../../services/api_service';
+import { followPlatform } from '../../services/platform_retries';
+import { ReconnectBackoff } from '../../services/reconnect_backoff';
 import type { WebSocketService } from '../../services/websocket_service';
 import { USE_NATIVE_DRIVER } from '../../ui/animation';
 import { Store } from '../../utils/store';
@@ -12,7 +14,10 @@ export const ENTRANCE_MS = 500;
 export interface ChatListSnapshot {
   readonly users: readonly User[];
   readonly isLoading: boolean;
-  /** Why the list failed to load, kept as state; the screen draws it as an empty list. */
+  /**
+   * Why the list failed to load, kept as state; the screen draws it as an empty list, and the
+   * list is asked for again until it loads.
+   */
   readonly loadFailure: { readonly error: unknown } | null;
   readonly selectedIndex: number;
 }
@@ -24,11 +29,17 @@ export interface ChatListCollaborators {
   openChat: (user: User) => void;
 }
 
-/** The home screen's state: the user list, loaded once, the selected tab and the entrance run. */
+/**
+ * The home screen's state: the user list, the selected tab and the entrance run. The list loads
+ * once; a load that failed is made again, after waits that grow while it keeps failing
+ * (`ReconnectBackoff`, as the real-time channel's tries), and at once when the platform says the
+ * network or the app is back, until one succeeds.
+ */
 export class _ChatListScreenState extends Store<ChatListSnapshot> {
   /** Drives the list's entrance, 0 to 1 over 500 ms; made in `initState`, run by the first load. */
   animController!: Animated.Value;
   private _disposed = false;
+  private _retries: { backoff: ReconnectBackoff; stopWatching: () => void } | null = null;
 
   constructor(private readonly _deps: ChatListCollaborators) {
     super({ users: [], isLoading: true, loadFailure: null, selectedIndex: 0 });
@@ -49,6 +60,7 @@ export class _ChatListScreenState extends Store<ChatListSnapshot> {
 
   dispose(): void {
     this._disposed = true;
+    this._stopRetrying();
     this._deps.webSocketService.disconnect();
     this.animController.stopAnimation();
     this.unsubscribeAll();
@@ -64,19 +76,40 @@ export class _ChatListScreenState extends Store<ChatListSnapshot> {
     try {
       users = await this._deps.getUsers(token);
     } catch (error) {
-      // A failed list shows as an empty one; a token the server no longer takes ends the session.
+      // A failed list shows as an empty one until a try brings it; a token the server no longer
+      // takes ends the session.
       if (this._disposed) return;
       this.set({ isLoading: false, loadFailure: { error } });
-      if (isSessionOver(error)) this._deps.auth.endSession(token);
+      if (isSessionOver(error)) {
+        this._stopRetrying();
+        this._deps.auth.endSession(token);
+      } else {
+        this._retryLater();
+      }
       return;
     }
     if (this._disposed) return;
-    this.set({ users: [...users], isLoading: false });
+    this._stopRetrying();
+    this.set({ users: [...users], isLoading: false, loadFailure: null });
     Animated.timing(this.animController, {
       toValue: 1,
       duration: ENTRANCE_MS,
       easing: Easing.linear,
       useNativeDriver: USE_NATIVE_DRIVER,
     }).start();
+  }
+
+  private _retryLater(): void {
+    if (this._retries === null) {
+      const backoff = new ReconnectBackoff(() => void this._loadUsers());
+      this._retries = { backoff, stopWatching: followPlatform(backoff) };
+    }
+    this._retries.backoff.ended('lost');
+  }
+
+  private _stopRetrying(): void {
+    this._retries?.backoff.stop();
+    this._retries?.stopWatching();
+    this._retries = null;
   }
 }
