@@ -23,7 +23,7 @@ function takeEarlyUsers(): EarlyUsers | null {
 
 /**
  * The home screen's user list: the answer to the page's own early request when it was sent with
- * this token (a failed one fails alike: the list is asked for once), else a request of its own.
+ * this token (a failed one fails as the screen's own request would), else a request of its own.
  */
 export async function getHomeUsers(token: string): Promise<User[]> {
   const early = takeEarlyUsers();
