@@ -23,10 +23,9 @@ export default tseslint.config(
       globals: { ...globals.node, ...globals.browser, ...globals.jest },
     },
     rules: {
-      '@typescript-eslint/no-unused-vars': [
-        'error',
-        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
-      ],
+      // Every unused name is reported, an underscore first or not: many of the app's own names
+      // begin with one (`_sendMessage`), and a name nobody uses is to go.
+      '@typescript-eslint/no-unused-vars': 'error',
     },
   },
   {

@@ -96,6 +96,7 @@ describe('message text', () => {
     ['the limit in emoji of two UTF-16 units', '😀'.repeat(max), true],
     ['one emoji over', '😀'.repeat(max + 1), false],
     ['letters and emoji mixed, at the limit', 'a😀'.repeat(max / 2), true],
+    ['lone surrogates, one code point each', '\ud800'.repeat(max + 1), false],
   ];
   for (const [what, text, within] of lengths) {
     it(`counts code points: ${what}`, () => assert.equal(withinMessageLength(text), within));

@@ -242,14 +242,20 @@ export function receivedEventFromJson(json: unknown): ReceivedEvent | null {
 /** Characters a message's text may hold, counted as Unicode code points (an emoji is one or more). */
 export const MESSAGE_MAX_CHARS = 4000;
 
+/** The code points of `text` (a surrogate pair is one, a lone surrogate one), without a copy. */
+export function codePointCount(text: string): number {
+  const points = text[Symbol.iterator]();
+  let count = 0;
+  while (!points.next().done) count += 1;
+  return count;
+}
+
 /** Whether `content` holds at most `MESSAGE_MAX_CHARS` code points. */
 export function withinMessageLength(content: string): boolean {
   // The UTF-16 length bounds the count of code points from above, and from below by half.
   if (content.length <= MESSAGE_MAX_CHARS) return true;
   if (content.length > 2 * MESSAGE_MAX_CHARS) return false;
-  let chars = 0;
-  for (const _char of content) chars++;
-  return chars <= MESSAGE_MAX_CHARS;
+  return codePointCount(content) <= MESSAGE_MAX_CHARS;
 }
 
 /**

@@ -1,18 +1,17 @@
 import { StackActions } from '@react-navigation/native';
 import { act, screen } from '@testing-library/react-native';
 
-import { setServerUrls } from './config';
 import type { User } from './models/user';
 import { navigationRef } from './navigation';
 import { AuthProvider } from './providers/auth_provider';
 import { ChatListScreen } from './screens/chat_list_screen';
 import { LoginScreen } from './screens/login_screen';
 import { loadedSession } from './testing/auth_testing';
-import { HttpTestServer, jsonAnswer } from './testing/http_test_server';
+import { jsonAnswer, type HttpTestServer } from './testing/http_test_server';
 import { FIRST_RENDER_BUDGET_MS } from './testing/budgets';
 import { LogRecorder } from './testing/log_recorder';
 import { MemoryPreferenceStore, MemorySecureStore } from './testing/memory_stores';
-import { renderApp, renderAppOnce } from './testing/render_app';
+import { renderApp, startAppServer } from './testing/render_app';
 import { eventually } from './testing/rendered';
 
 const sara: User = { id: 7, username: 'سارا', phoneNumber: '0912', showPhoneNumber: false };
@@ -22,9 +21,7 @@ let server: HttpTestServer;
 let log: LogRecorder;
 
 beforeAll(async () => {
-  server = await HttpTestServer.start();
-  setServerUrls({ baseUrl: server.baseUrl, socketUrl: 'ws://127.0.0.1:1/ws?token=' });
-  await renderAppOnce(server);
+  server = await startAppServer();
 }, FIRST_RENDER_BUDGET_MS);
 
 afterAll(() => server.close());

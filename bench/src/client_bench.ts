@@ -25,7 +25,9 @@ import {
   fmt,
   median,
   percentile,
+  MIB,
   type Goal,
+  type Outcome,
   type Row,
   goalLines,
   table,
@@ -82,7 +84,6 @@ const DOM_GROWTH_LIMIT = 1.5;
 /** The user list's rows in the DOM per row on screen: its look-ahead above and below. */
 const ROWS_PER_ROW_ON_SCREEN = 4;
 const KB = 1000;
-const MIB = 1024 * 1024;
 
 const BUBBLES = { selector: '[data-testid^="bubble-"]' };
 /** Rows of accounts under their default names, "کاربر" and the id in Persian digits. */
@@ -128,11 +129,6 @@ async function timeTap(page: Page, tap: () => Promise<void>, text: string): Prom
 async function fillPhone(page: Page, baseUrl: string, account: Account): Promise<void> {
   await page.goto(baseUrl);
   await phoneField(page).fill(account.phone);
-}
-
-interface Outcome {
-  rows: Row[];
-  goals: Goal[];
 }
 
 interface World {

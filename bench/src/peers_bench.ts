@@ -6,7 +6,7 @@
  */
 import { availableParallelism, loadavg } from 'node:os';
 import { raiseFileLimit } from './lib/proc.js';
-import { fmt, goalLines, percentile, table, type Goal, type Row } from './lib/report.js';
+import { fmt, goalLines, KIB, percentile, table, type Goal, type Row } from './lib/report.js';
 import {
   connections,
   flushesPerMessage,
@@ -29,7 +29,6 @@ import type { LatencyResult } from './server/protocol.js';
 import { settings } from './server/settings.js';
 
 const WANTED_OPEN_FILES = 1_048_576;
-const KIB = 1024;
 
 /** Every column, by the name BENCH_PEERS picks it with. */
 const VARIANTS: [string, PeerVariant][] = [

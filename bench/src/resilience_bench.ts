@@ -239,8 +239,51 @@ function liveRow(label: string, results: FaultResult[]): Row[] {
   ];
 }
 
+/** The run's world: the server (launched again on each restart), the proxy, the clients. */
+interface World {
+  dir: string;
+  env: Record<string, string>;
+  logFile: string;
+  server: LaunchedServer;
+  port: number;
+  proxy: FaultProxy;
+  pairs: [Client, Client][];
+  clients: Client[];
+  /** The user of each token, as an upgrade's query carries it. */
+  owner: Map<string, number>;
+}
+
 async function main(): Promise<void> {
   const started = Date.now();
+  const world = await startWorld();
+  const { results, restartWindows } = await runFaults(world);
+  const reports = await settledReports(world);
+  const total = deliveryTotal(world.pairs, reports);
+  const stored = await storedCounts(world);
+  const load = reconnectLoad(world, results, restartWindows);
+  const tries = reports.reduce((sum, r) => sum + r.tries, 0);
+  const sessionsEnded = world.clients.filter((c) =>
+    c.events.some((e) => e.type === 'sessionEnded'),
+  ).length;
+  await stopWorld(world);
+
+  const rows: Row[] = [
+    ...resultRows(results),
+    ...messageRows(total, stored, sessionsEnded),
+    ...loadRows(load, tries, world.clients.length, results.length),
+  ];
+  const goals = resilienceGoals(results, total, stored, load);
+  const down = DOWN_MS > 0 ? ` (each down ${DOWN_MS / 1000} s more)` : '';
+  const faults = `${RESTARTS} restarts${down}, ${CUTS} cuts of ${CUT_MS / 1000} s`;
+  console.log(
+    `\n\`bench:resilience, ${new Date().toISOString()}, ${availableParallelism()} cores, Node ${process.version}, ${PAIRS} pairs, ${faults}${QUICK ? ' (quick)' : ''}, ${Math.round((Date.now() - started) / 1000)} s\`\n`,
+  );
+  console.log(table(['fault', 'figure', 'value', 'detail'], rows));
+  console.log(goalLines(goals));
+}
+
+/** The server behind the proxy, its users signed in, and every client with its conversation open. */
+async function startWorld(): Promise<World> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-resilience-'));
   const env = {
     DB_PATH: join(dir, 'chat.db'),
@@ -252,7 +295,7 @@ async function main(): Promise<void> {
     ALLOWED_HOSTS: '127.0.0.1',
   };
   const logFile = join(dir, 'server.log');
-  let server: LaunchedServer = await launch({ env, logFile, stopTimeoutMs: STOP_TIMEOUT_MS });
+  const server = await launch({ env, logFile, stopTimeoutMs: STOP_TIMEOUT_MS });
   const port = server.port;
   const proxy = await FaultProxy.start(port);
   const through = `127.0.0.1:${proxy.port}`;
@@ -282,17 +325,31 @@ async function main(): Promise<void> {
   );
   if (ready.includes(null)) throw new Error('not every client opened its conversation');
   const owner = new Map(accounts.map((a) => [encodeURIComponent(a.token), a.id]));
+  return { dir, env, logFile, server, port, proxy, pairs, clients, owner };
+}
 
+async function stopWorld({ clients, proxy, server, dir }: World): Promise<void> {
+  await Promise.all(clients.map((c) => c.stop()));
+  await proxy.close();
+  await server.stop();
+  rmSync(dir, { recursive: true, force: true });
+}
+
+/** Each fault in turn, after a quiet gap, each side sending during it and after the return. */
+async function runFaults(
+  world: World,
+): Promise<{ results: FaultResult[]; restartWindows: Upgrade[][] }> {
+  const { env, port, logFile, proxy, pairs, clients } = world;
   const results: FaultResult[] = [];
   const restartWindows: Upgrade[][] = [];
   for (const [fault, kind] of faultKinds().entries()) {
     await sleep(GAP_MS);
     const faultAt = Date.now();
     if (kind === 'restart') {
-      await server.stop();
+      await world.server.stop();
       sendDuring(pairs, fault);
       if (DOWN_MS > 0) await sleep(DOWN_MS);
-      server = await launch({ env, port, logFile, stopTimeoutMs: STOP_TIMEOUT_MS });
+      world.server = await launch({ env, port, logFile, stopTimeoutMs: STOP_TIMEOUT_MS });
     } else {
       const tells = kind === 'cut, platform tells';
       proxy.cut();
@@ -324,21 +381,29 @@ async function main(): Promise<void> {
       `fault ${fault + 1} (${kind}): every conversation live ${seconds(worst)} after the return`,
     );
   }
+  return { results, restartWindows };
+}
 
-  // Every message sent has had its chance: each sender has nothing waiting, each receiver all.
+/**
+ * The clients' reports once every message sent has had its chance (each sender has nothing
+ * waiting, each receiver all), or at the deadline.
+ */
+async function settledReports({ pairs, clients }: World): Promise<Report[]> {
   const deadline = Date.now() + DELIVERY_TIMEOUT_MS;
-  let reports: Report[];
   for (;;) {
-    reports = await Promise.all(clients.map((c) => c.report()));
+    const reports = await Promise.all(clients.map((c) => c.report()));
     const done = pairs.every(([a, b], p) => {
       const [ra, rb] = [reports[2 * p]!, reports[2 * p + 1]!];
       const forA = delivery(b, ra.items, rb.items);
       const forB = delivery(a, rb.items, ra.items);
       return forA.lost + forA.stuck + forB.lost + forB.stuck === 0;
     });
-    if (done || Date.now() > deadline) break;
+    if (done || Date.now() > deadline) return reports;
     await sleep(POLL_MS);
   }
+}
+
+function deliveryTotal(pairs: [Client, Client][], reports: Report[]): Delivery {
   const total: Delivery = {
     sent: 0,
     deliveredOnce: 0,
@@ -353,11 +418,18 @@ async function main(): Promise<void> {
       for (const key of Object.keys(total) as (keyof Delivery)[]) total[key] += d[key];
     }
   });
+  return total;
+}
 
-  // The server's own record: each message stored once.
-  let storedOnce = 0;
-  let storedTwice = 0;
-  let notStored = 0;
+interface Stored {
+  once: number;
+  twice: number;
+  not: number;
+}
+
+/** The server's own record: each message stored once. */
+async function storedCounts({ server, pairs }: World): Promise<Stored> {
+  const stored: Stored = { once: 0, twice: 0, not: 0 };
   for (const [a, b] of pairs) {
     const response = await fetch(`${server.baseUrl}/messages/${b.me.id}`, {
       headers: { Authorization: `Bearer ${a.setup.token}` },
@@ -365,14 +437,34 @@ async function main(): Promise<void> {
     const history = readHistory(await response.json());
     for (const content of [...a.sent, ...b.sent]) {
       const times = history.filter((m) => m.content === content).length;
-      if (times === 1) storedOnce += 1;
-      else if (times === 0) notStored += 1;
-      else storedTwice += 1;
+      if (times === 1) stored.once += 1;
+      else if (times === 0) stored.not += 1;
+      else stored.twice += 1;
     }
   }
+  return stored;
+}
 
-  const tries = reports.reduce((sum, r) => sum + r.tries, 0);
-  const sessionsEnded = clients.filter((c) => c.events.some((e) => e.type === 'sessionEnded'));
+interface ReconnectLoad {
+  /** Upgrades answered in the first seconds after each restart. */
+  perRestart: number[];
+  /** The same, second by second. */
+  perSecond: number[];
+  tried: number;
+  answered: number;
+  userMinute: number;
+  addressMinute: number;
+  refused: number;
+  /** How many upgrades got each status, e.g. "40 101, 2 503". */
+  answers: string;
+}
+
+/** The upgrades the proxy saw: after each restart, and against the open limits. */
+function reconnectLoad(
+  { proxy, owner }: World,
+  results: FaultResult[],
+  restartWindows: Upgrade[][],
+): ReconnectLoad {
   const perRestart = restartWindows.map((w) => w.length);
   const perSecond = restartWindows.flatMap((w, i) => {
     const from = results.filter((r) => r.kind === 'restart')[i]!.returnedAt;
@@ -387,65 +479,87 @@ async function main(): Promise<void> {
     const id = owner.get(u.token) ?? -1;
     byUser.set(id, [...(byUser.get(id) ?? []), u]);
   }
-  const userMinute = Math.max(...[...byUser.values()].map((u) => busiestWindow(u, MINUTE_MS)));
-  const addressMinute = busiestWindow(upgrades, MINUTE_MS);
-  const refused = upgrades.filter((u) => u.status === 429).length;
   const statuses = new Map<number, number>();
   for (const u of upgrades) statuses.set(u.status!, (statuses.get(u.status!) ?? 0) + 1);
-  const answers = [...statuses]
-    .sort(([a], [b]) => a - b)
-    .map(([status, count]) => `${count} ${status}`)
-    .join(', ');
+  return {
+    perRestart,
+    perSecond,
+    tried,
+    answered: upgrades.length,
+    userMinute: Math.max(...[...byUser.values()].map((u) => busiestWindow(u, MINUTE_MS))),
+    addressMinute: busiestWindow(upgrades, MINUTE_MS),
+    refused: upgrades.filter((u) => u.status === 429).length,
+    answers: [...statuses]
+      .sort(([a], [b]) => a - b)
+      .map(([status, count]) => `${count} ${status}`)
+      .join(', '),
+  };
+}
 
-  await Promise.all(clients.map((c) => c.stop()));
-  await proxy.close();
-  await server.stop();
-  rmSync(dir, { recursive: true, force: true });
-
-  const all = results.flatMap((r) => r.liveMs);
-  const reached = ascending(all.filter((ms): ms is number => ms !== null));
-  const p95 = percentile(reached, 95);
-  const max =
-    reached.length === all.length ? (reached.at(-1) ?? Number.NaN) : Number.POSITIVE_INFINITY;
+function resultRows(results: FaultResult[]): Row[] {
   const kinds: FaultKind[] = ['restart', 'cut, platform tells', 'cut, silent'];
-  const rows: Row[] = [
+  return [
     ...kinds.flatMap((kind) => {
       const of = results.filter((r) => r.kind === kind);
       return of.length === 0 ? [] : liveRow(kind, of);
     }),
     ...liveRow('every fault', results).slice(0, 1),
+  ];
+}
+
+function messageRows(total: Delivery, stored: Stored, sessionsEnded: number): Row[] {
+  return [
     [
       'messages',
       'sent during and right after the faults; delivered once, in order',
       `${total.sent}; ${total.deliveredOnce}`,
-      `lost ${total.lost}, doubled ${total.doubled}, out of order ${total.outOfOrder}, still unsent ${total.stuck}; sessions ended ${sessionsEnded.length}`,
+      `lost ${total.lost}, doubled ${total.doubled}, out of order ${total.outOfOrder}, still unsent ${total.stuck}; sessions ended ${sessionsEnded}`,
     ],
     [
       'messages',
       'stored by the server once / twice / not at all',
-      `${storedOnce} / ${storedTwice} / ${notStored}`,
+      `${stored.once} / ${stored.twice} / ${stored.not}`,
       "read from each conversation's history at the end",
     ],
+  ];
+}
+
+function loadRows(load: ReconnectLoad, tries: number, clients: number, faults: number): Row[] {
+  const { perRestart, perSecond } = load;
+  return [
     [
       'reconnect load',
       `upgrades reaching the server in the first ${FIRST_SECONDS_MS / 1000} s after a restart: mean / max per restart; busiest second`,
       `${fmt(perRestart.reduce((s, n) => s + n, 0) / Math.max(1, perRestart.length))} / ${Math.max(0, ...perRestart)}; ${Math.max(0, ...perSecond)} / s`,
-      `${clients.length} clients`,
+      `${clients} clients`,
     ],
     [
       'reconnect load',
       'upgrades reaching the server in the busiest minute: one user / all (one address); refused 429',
-      `${userMinute} / ${addressMinute}; ${refused}`,
-      `limits ${DEFAULT_CONFIG.wsOpensPerUser} / ${DEFAULT_CONFIG.wsOpensPerAddress} a minute (WS_OPENS_PER_USER, WS_OPENS_PER_ADDRESS at their defaults); answered ${answers}; ${tried - upgrades.length} more tried while it was unreachable`,
+      `${load.userMinute} / ${load.addressMinute}; ${load.refused}`,
+      `limits ${DEFAULT_CONFIG.wsOpensPerUser} / ${DEFAULT_CONFIG.wsOpensPerAddress} a minute (WS_OPENS_PER_USER, WS_OPENS_PER_ADDRESS at their defaults); answered ${load.answers}; ${load.tried - load.answered} more tried while it was unreachable`,
     ],
     [
       'reconnect load',
       'WebSocket tries per client and fault (the console\'s "WebSocket connecting..." lines)',
-      fmt(tries / clients.length / Math.max(1, results.length)),
+      fmt(tries / clients / Math.max(1, faults)),
       `${tries} tries in all, the first connections included`,
     ],
   ];
-  const goals: Goal[] = [
+}
+
+function resilienceGoals(
+  results: FaultResult[],
+  total: Delivery,
+  stored: Stored,
+  { userMinute, addressMinute, refused }: ReconnectLoad,
+): Goal[] {
+  const all = results.flatMap((r) => r.liveMs);
+  const reached = ascending(all.filter((ms): ms is number => ms !== null));
+  const p95 = percentile(reached, 95);
+  const max =
+    reached.length === all.length ? (reached.at(-1) ?? Number.NaN) : Number.POSITIVE_INFINITY;
+  return [
     {
       name: 'time to live again p95',
       figure: seconds(p95),
@@ -460,15 +574,15 @@ async function main(): Promise<void> {
     },
     {
       name: 'messages lost',
-      figure: String(total.lost + notStored),
+      figure: String(total.lost + stored.not),
       goal: '0',
-      met: total.lost + notStored === 0 && total.stuck === 0,
+      met: total.lost + stored.not === 0 && total.stuck === 0,
     },
     {
       name: 'messages doubled or out of order',
-      figure: `${total.doubled + storedTwice} doubled, ${total.outOfOrder} out of order`,
+      figure: `${total.doubled + stored.twice} doubled, ${total.outOfOrder} out of order`,
       goal: '0',
-      met: total.doubled + storedTwice + total.outOfOrder === 0,
+      met: total.doubled + stored.twice + total.outOfOrder === 0,
     },
     {
       name: 'reconnect load',
@@ -480,13 +594,6 @@ async function main(): Promise<void> {
         addressMinute <= DEFAULT_CONFIG.wsOpensPerAddress,
     },
   ];
-  const down = DOWN_MS > 0 ? ` (each down ${DOWN_MS / 1000} s more)` : '';
-  const faults = `${RESTARTS} restarts${down}, ${CUTS} cuts of ${CUT_MS / 1000} s`;
-  console.log(
-    `\n\`bench:resilience, ${new Date().toISOString()}, ${availableParallelism()} cores, Node ${process.version}, ${PAIRS} pairs, ${faults}${QUICK ? ' (quick)' : ''}, ${Math.round((Date.now() - started) / 1000)} s\`\n`,
-  );
-  console.log(table(['fault', 'figure', 'value', 'detail'], rows));
-  console.log(goalLines(goals));
 }
 
 await main();

@@ -4,20 +4,17 @@
  */
 import { availableParallelism } from 'node:os';
 import { raiseFileLimit } from './lib/proc.js';
-import { goalLines, table, type Goal, type Row } from './lib/report.js';
+import { goalLines, table, type Goal, type Outcome, type Row } from './lib/report.js';
 import { clusterScenario } from './server/cluster.js';
 import { crowdScenario } from './server/crowd.js';
 import type { CrowdCommand } from './server/crowd_protocol.js';
 import { CROWD_WORKER, LoadPool } from './server/pool.js';
-import {
-  connectionsScenario,
-  httpScenario,
-  latencyScenario,
-  throughputScenario,
-  type Outcome,
-} from './server/scenarios.js';
+import { connectionsScenario } from './server/connections.js';
+import { httpScenario } from './server/http.js';
+import { latencyScenario } from './server/latency.js';
 import { settings } from './server/settings.js';
 import { stormScenario } from './server/storm.js';
+import { throughputScenario } from './server/throughput.js';
 
 const WANTED_OPEN_FILES = 1_048_576;
 

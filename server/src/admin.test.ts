@@ -1,19 +1,34 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import { EXIT_NO_SUCH_USER, EXIT_OK, EXIT_REFUSED, EXIT_USAGE } from './admin.js';
 import type { Config } from './config.js';
 import { CLOSE_POLICY_VIOLATION } from './realtime/hub.js';
-import { describeEachStore, POSTGRES_WITH_REDIS, STORES } from './test_services.js';
+import {
+  describeEachStore,
+  PostgresStore,
+  POSTGRES_WITH_REDIS,
+  STORES,
+  TEST_DATABASE_URL,
+} from './test_services.js';
 import { launch } from './launcher.js';
-import { bearer, message, openSocket, signIn, startServer, type SignedIn } from './test_support.js';
+import {
+  bearer,
+  message,
+  openSocket,
+  signIn,
+  signInAt,
+  startServer,
+  type SignedIn,
+} from './test_support.js';
 
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const ADMIN_ENTRY = fileURLToPath(new URL('./admin.ts', import.meta.url));
+const RESTORE_POSTGRES = fileURLToPath(new URL('../scripts/restore-postgres.sh', import.meta.url));
 
 interface Run {
   code: number | null;
@@ -44,17 +59,6 @@ function run(command: string, args: string[], env: Record<string, string>): Prom
     child.once('error', reject);
     child.once('close', (code) => resolve({ code, stdout, stderr }));
   });
-}
-
-/** Signs a number in on a server running as a process of its own. */
-async function signInAt(baseUrl: string, phone: string): Promise<SignedIn> {
-  const answer = await fetch(`${baseUrl}/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone_number: phone }),
-  });
-  if (answer.status !== 200) throw new Error(`sign-in answered ${answer.status}`);
-  return (await answer.json()) as SignedIn;
 }
 
 /** Runs the admin command on the database of `settings`, as a process of its own. */
@@ -204,7 +208,10 @@ describeEachStore(
 
         const unconfirmed = await admin(database, 'delete', '09120000001');
         assert.equal(unconfirmed.code, EXIT_USAGE);
-        assert.match(unconfirmed.stderr, /cannot be undone[^]*delete \d+ --yes/);
+        assert.match(
+          unconfirmed.stderr,
+          /with their 1 session\(s\) and every message of their conversations, 2 message\(s\), and cannot be undone[^]*delete \d+ --yes/,
+        );
         assert.deepEqual(await history(bob, ana.user.id), ['to bob', 'to ana']);
 
         const deleted = await admin(database, 'delete', '+98 912 000 0001', '--yes');
@@ -273,6 +280,7 @@ describeEachStore(
         // Ana's other connection gets the stored copy of each message: the server's receipt.
         const receipts = await openSocket(socketsAt(), ana.token);
         const stored: string[] = [];
+        let highestId = 0;
         const waiting: { count: number; reached: () => void }[] = [];
         const storedReach = (count: number) =>
           new Promise<void>((reached) => waiting.push({ count, reached }));
@@ -283,7 +291,9 @@ describeEachStore(
             const batch = Array.from({ length: 5 }, () => `message ${sent++}`);
             for (const content of batch) writer.send(message(ana, bob, content));
             for (let i = 0; i < batch.length; i++) {
-              stored.push((await receipts.nextEvent()).content as string);
+              const receipt = await receipts.nextEvent();
+              stored.push(receipt.content as string);
+              highestId = Math.max(highestId, receipt.id as number);
               for (const wait of waiting.filter((w) => stored.length >= w.count)) wait.reached();
             }
           }
@@ -294,6 +304,8 @@ describeEachStore(
         await storedReach(stored.length + 20);
         writing = false;
         await load;
+        // An account made after the backup, which the restore takes away.
+        const late = await signInAt(server.baseUrl, '09120000003');
         assert.equal(backup.code, EXIT_OK, backup.stderr);
         assert.match(
           backup.stdout,
@@ -309,6 +321,13 @@ describeEachStore(
         assert.equal(restored.code, EXIT_OK, restored.stderr);
         assert.match(restored.stdout, /^The data replaced is kept in .*chat\.db\.replaced-/m);
         assert.match(restored.stdout, /^Restored .* from .*copy\.db: 2 user\(s\)/m);
+        assert.match(
+          restored.stdout,
+          new RegExp(
+            `^New messages get ids past ${highestId}, new accounts past ${late.user.id}`,
+            'm',
+          ),
+        );
 
         const kept = new Set(
           (await store.tableRows(database, 'messages')).map((row) => row.content as string),
@@ -326,6 +345,15 @@ describeEachStore(
           (await users.json()).map((u: { id: number }) => u.id),
           [bob.user.id],
         );
+        // An app that kept the conversation open across the restore knows messages by their
+        // ids, and the people it lists by theirs: new ones get ids none of them had.
+        const newcomer = await signInAt(server.baseUrl, '09120000004');
+        assert.ok(newcomer.user.id > late.user.id, `account ${newcomer.user.id} is new`);
+        const sender = await openSocket(socketsAt(), ana.token);
+        const copies = await openSocket(socketsAt(), ana.token);
+        sender.send(message(ana, bob, 'after the restore'));
+        const receipt = await copies.nextEvent();
+        assert.ok((receipt.id as number) > highestId, `message ${receipt.id} is new`);
       } finally {
         await server.stop();
         rmSync(dir, { recursive: true, force: true });
@@ -335,21 +363,125 @@ describeEachStore(
   [STORES[0]!],
 );
 
+it('gives the room of deleted messages back to the disk, refusing while the server runs', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'chat-vacuum-'));
+  const database = { dbPath: join(dir, 'chat.db') };
+  try {
+    assert.equal((await admin(database, 'stats')).code, EXIT_OK);
+    const sqlite = STORES[0]!;
+    await sqlite.script(
+      database,
+      `INSERT INTO users (id, phone_number, username, created_at) VALUES (1, '+989120000001', 'a', '');
+       WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 20000)
+       INSERT INTO messages (sender_id, recipient_id, content, created_at)
+         SELECT 1, 1, printf('%.200c', 'x'), '' FROM n;
+       DELETE FROM messages;`,
+    );
+    const server = await launch({ env: environment(database) });
+    try {
+      const refused = await admin(database, 'vacuum');
+      assert.equal(refused.code, EXIT_REFUSED, refused.stderr);
+      assert.match(refused.stderr, /in use by another process[^]*stop it before compacting/);
+    } finally {
+      await server.stop();
+    }
+    const compacted = await admin(database, 'vacuum');
+    assert.equal(compacted.code, EXIT_OK, compacted.stderr);
+    const [, before, after] = /: ([\d.]+) MiB before, ([\d.]+) MiB after$/m
+      .exec(compacted.stdout)!
+      .map(Number);
+    assert.ok(before! > 4 && after! < 0.5, compacted.stdout);
+    const onPostgres = await admin({ databaseUrl: 'postgres://chat@127.0.0.1:1/chat' }, 'vacuum');
+    assert.equal(onPostgres.code, EXIT_REFUSED);
+    assert.match(onPostgres.stderr, /VACUUM FULL/);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+const postgres = new PostgresStore();
+
+describe('restoring a PostgreSQL dump', { skip: postgres.skip }, () => {
+  after(() => postgres.cleanUp());
+
+  it('puts the data back with new ids past every one the replaced data had given', async () => {
+    // A database of its own: a dump and its restore take a whole database.
+    const name = `chat_restore_${process.pid}_${Date.now()}`;
+    await postgres.pool.query(`CREATE DATABASE ${name}`);
+    const url = new URL(TEST_DATABASE_URL!);
+    url.pathname = `/${name}`;
+    const databaseUrl = url.toString();
+    const dir = mkdtempSync(join(tmpdir(), 'chat-pg-restore-'));
+    const env = { ...environment({ databaseUrl }), REDIS_URL: '' };
+    let server = await launch({ env });
+    try {
+      const socketsAt = () => ({ wsBase: server.baseUrl.replace(/^http/, 'ws') });
+      /** Sends a message from `from` to `to`; its id, from the copy `from`'s other device gets. */
+      const send = async (from: SignedIn, to: SignedIn, content: string) => {
+        const [sender, copies] = await Promise.all([
+          openSocket(socketsAt(), from.token),
+          openSocket(socketsAt(), from.token),
+        ]);
+        sender.send(message(from, to, content));
+        const id = (await copies.nextEvent()).id as number;
+        await Promise.all([sender.close(), copies.close()]);
+        return id;
+      };
+      const ana = await signInAt(server.baseUrl, '09120000001');
+      const bob = await signInAt(server.baseUrl, '09120000002');
+      await send(ana, bob, 'in the dump');
+      const dump = join(dir, 'chat.dump');
+      const dumped = await run('pg_dump', ['--format=custom', `--file=${dump}`, databaseUrl], {});
+      assert.equal(dumped.code, 0, dumped.stderr);
+      const late = await signInAt(server.baseUrl, '09120000003');
+      await send(ana, bob, 'after the dump');
+      const highest = await send(ana, late, 'after the dump, to the late one');
+      await server.stop();
+
+      const restored = await run(RESTORE_POSTGRES, [dump], { DATABASE_URL: databaseUrl });
+      assert.equal(restored.code, 0, restored.stderr);
+      assert.match(
+        restored.stdout,
+        new RegExp(`new messages get ids past ${highest}, new accounts past ${late.user.id}$`, 'm'),
+      );
+      server = await launch({ env });
+      const history = await fetch(`${server.baseUrl}/messages/${bob.user.id}`, {
+        headers: bearer(ana.token),
+      });
+      assert.deepEqual(
+        (await history.json()).map((m: { content: string }) => m.content),
+        ['in the dump'],
+      );
+      const newcomer = await signInAt(server.baseUrl, '09120000004');
+      assert.ok(newcomer.user.id > late.user.id, `account ${newcomer.user.id} is new`);
+      const next = await send(ana, bob, 'after the restore');
+      assert.ok(next > highest, `message ${next} is new`);
+    } finally {
+      await server.stop();
+      rmSync(dir, { recursive: true, force: true });
+      await postgres.pool.query(`DROP DATABASE ${name} WITH (FORCE)`);
+    }
+  });
+});
+
 it('refuses copies it cannot make or trust, and points PostgreSQL at pg_dump', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'chat-backup-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'chat-data-'));
   try {
+    const notes = 'not a database at all, but long enough to be read as one'.repeat(20);
     const notADatabase = join(dir, 'notes.txt');
-    writeFileSync(
-      notADatabase,
-      'not a database at all, but long enough to be read as one'.repeat(20),
-    );
+    writeFileSync(notADatabase, notes);
     const postgres = { databaseUrl: 'postgres://chat@127.0.0.1:1/chat' };
     const file = { dbPath: join(dir, 'chat.db') };
+    const database = { dbPath: join(dataDir, 'chat.db') };
+    assert.equal((await admin(database, 'stats')).code, EXIT_OK);
     const cases: [Partial<Config>, string[], RegExp][] = [
       [postgres, ['backup', join(dir, 'x.db')], /pg_dump[^]*pg_restore/],
       [postgres, ['restore', join(dir, 'x.db')], /pg_dump[^]*pg_restore/],
       [{ dbPath: ':memory:' }, ['backup', join(dir, 'x.db')], /:memory:/],
       [file, ['backup', join(dir, 'x.db')], /There is no database at/],
+      [database, ['backup', join(dir, 'no', 'x.db')], /There is no folder .*no for the copy/],
+      [database, ['backup', notADatabase], /notes\.txt already exists: add --overwrite/],
       [file, ['restore', join(dir, 'missing.db')], /cannot be opened/],
       [file, ['restore', notADatabase], /not a database/],
     ];
@@ -359,8 +491,15 @@ it('refuses copies it cannot make or trust, and points PostgreSQL at pg_dump', a
       assert.match(refused.stderr, problem);
     }
     assert.deepEqual(readdirSync(dir), ['notes.txt'], 'nothing written');
+    assert.equal(readFileSync(notADatabase, 'utf8'), notes);
+
+    const replaced = await admin(database, 'backup', notADatabase, '--overwrite');
+    assert.equal(replaced.code, EXIT_OK, replaced.stderr);
+    assert.match(replaced.stdout, /^Backed up .* to .*notes\.txt: 0 user\(s\)/m);
+    assert.deepEqual(readdirSync(dir), ['notes.txt'], 'no file left beside it');
   } finally {
     rmSync(dir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
   }
 });
 

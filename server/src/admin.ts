@@ -3,14 +3,22 @@
  * uses (DB_PATH or DATABASE_URL), telling running instances through REDIS_URL when it is set.
  * It prints no token and no message text.
  */
-import { resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import Fastify from 'fastify';
+import Fastify, { type FastifyBaseLogger } from 'fastify';
 import { ConfigError, configFromEnv, type Config } from './config.js';
 import { loggerOptions } from './logging.js';
 import { PhoneNumbers } from './phone_numbers.js';
 import { announceSessionEnd } from './realtime/session_ends.js';
-import { backUp, DatabaseInUseError, NotACopyError, restore } from './store/backup.js';
+import {
+  backUp,
+  compact,
+  DatabaseInUseError,
+  NotACopyError,
+  restore,
+  TargetExistsError,
+} from './store/backup.js';
 import { openRepository } from './store/open.js';
 import type { AccountRow, Repository } from './store/repository.js';
 import { defaultUsername, displayName } from './users.js';
@@ -35,8 +43,12 @@ export const USAGE = `Usage: npm run admin -w server -- <command>
                         deletes a user for good: account, sessions, every message of their
                         conversations; connections closed, the number free to sign up anew
   stats [--json]        users, messages, sessions and database size
-  backup <file>         writes a consistent copy of the SQLite database, the server running or not
-  restore <file>        puts a copy back in place of the SQLite database; the server must be stopped`;
+  backup <file> [--overwrite]
+                        writes a consistent copy of the SQLite database, the server running or
+                        not; an existing file is replaced only with --overwrite
+  restore <file>        puts a copy back in place of the SQLite database; the server must be stopped
+  vacuum                gives the SQLite database's free space back to the disk; the server must
+                        be stopped`;
 
 /** Where PostgreSQL's data is backed up and restored instead. */
 const POSTGRES_COPIES =
@@ -77,6 +89,10 @@ function userId(text: string | undefined): number {
     throw new AdminError(EXIT_USAGE, `A user id is a whole number, got ${JSON.stringify(text)}`);
   }
   return id;
+}
+
+function mib(bytes: number): string {
+  return `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 }
 
 function exactly(args: readonly string[], count: number, command: string): void {
@@ -251,10 +267,12 @@ const COMMANDS: Record<string, (context: Context, args: readonly string[]) => Pr
     const user = await accountNamed(repo, numbers, named[0]!);
     const who = `user ${user.id} (${numbers.displayed(user.phoneNumber) ?? user.phoneNumber}, ${user.username})`;
     if (!confirmed) {
+      const messages = await repo.countMessagesOf(user.id);
       throw new AdminError(
         EXIT_USAGE,
-        `This deletes ${who} with their sessions and every message of their conversations, ` +
-          `and cannot be undone. To do it: npm run admin -w server -- delete ${user.id} --yes`,
+        `This deletes ${who} with their ${user.sessions} session(s) and every message of their ` +
+          `conversations, ${messages} message(s), and cannot be undone. ` +
+          `To do it: npm run admin -w server -- delete ${user.id} --yes`,
       );
     }
     // Blocked first: their connections close everywhere and nothing more is stored to or from
@@ -282,7 +300,7 @@ const COMMANDS: Record<string, (context: Context, args: readonly string[]) => Pr
       ['users', String(stats.users)],
       ['messages', String(stats.messages)],
       ['sessions', String(stats.sessions)],
-      ['database', `${(stats.bytes / 1024 / 1024).toFixed(1)} MiB (${stats.bytes} bytes)`],
+      ['database', `${mib(stats.bytes)} (${stats.bytes} bytes)`],
     ])) {
       output.out(line);
     }
@@ -295,10 +313,15 @@ const FILE_COMMANDS: Record<
   (context: FileContext, args: readonly string[]) => Promise<void>
 > = {
   async backup({ config, output }, args) {
-    exactly(args, 1, 'backup');
+    const overwrite = args.includes('--overwrite');
+    const named = args.filter((a) => a !== '--overwrite');
+    exactly(named, 1, 'backup');
     sqliteOnly(config);
-    const target = resolve(args[0]!);
-    const copy = await backUp(config.dbPath, target);
+    const target = resolve(named[0]!);
+    if (!existsSync(dirname(target))) {
+      throw new AdminError(EXIT_REFUSED, `There is no folder ${dirname(target)} for the copy`);
+    }
+    const copy = await backUp(config.dbPath, target, { overwrite });
     output.out(
       `Backed up ${config.dbPath} to ${target}: ${copy.users} user(s), ${copy.messages} message(s), ` +
         `${copy.bytes} bytes, schema version ${copy.schemaVersion}`,
@@ -309,7 +332,11 @@ const FILE_COMMANDS: Record<
     exactly(args, 1, 'restore');
     sqliteOnly(config);
     const copy = resolve(args[0]!);
-    const restored = await restore(copy, config.dbPath, new Date());
+    const log = migrationLog(config, output);
+    const restored = await restore(copy, config.dbPath, new Date(), {
+      defaultRegion: config.defaultRegion,
+      log: (fields, message) => log.info(fields, message),
+    });
     if (restored.replacedKeptAt !== null) {
       output.out(`The data replaced is kept in ${restored.replacedKeptAt}`);
     }
@@ -317,11 +344,36 @@ const FILE_COMMANDS: Record<
       `Restored ${config.dbPath} from ${copy}: ${restored.users} user(s), ` +
         `${restored.messages} message(s), schema version ${restored.schemaVersion}`,
     );
+    if (restored.idsPast !== null) {
+      output.out(
+        `New messages get ids past ${restored.idsPast.messages}, new accounts past ` +
+          `${restored.idsPast.users}: the highest the replaced data had given`,
+      );
+    }
+  },
+
+  async vacuum({ config, output }, args) {
+    exactly(args, 0, 'vacuum');
+    sqliteOnly(config, POSTGRES_VACUUM);
+    const { before, after } = compact(config.dbPath);
+    output.out(`Compacted ${config.dbPath}: ${mib(before)} before, ${mib(after)} after`);
   },
 };
 
-function sqliteOnly(config: Config): void {
-  if (config.databaseUrl !== null) throw new AdminError(EXIT_REFUSED, POSTGRES_COPIES);
+/** The log of migrations, on stderr, so that what a command prints stays the command's. */
+function migrationLog(config: Config, output: Output): FastifyBaseLogger {
+  return Fastify({
+    logger: loggerOptions(config, { write: (line) => output.err(line.trimEnd()) }),
+  }).log;
+}
+
+/** Where PostgreSQL's space is given back instead. */
+const POSTGRES_VACUUM =
+  'With DATABASE_URL set the data is in PostgreSQL, whose autovacuum reuses the space of deleted ' +
+  'rows; VACUUM FULL gives it back to the disk (see "Operating it" in README.md)';
+
+function sqliteOnly(config: Config, onPostgres = POSTGRES_COPIES): void {
+  if (config.databaseUrl !== null) throw new AdminError(EXIT_REFUSED, onPostgres);
   if (config.dbPath === ':memory:') {
     throw new AdminError(EXIT_REFUSED, 'DB_PATH is :memory:, a database no other process can read');
   }
@@ -340,6 +392,10 @@ async function runFileCommand(
     if (error instanceof AdminError) {
       context.output.err(error.message);
       return error.exitCode;
+    }
+    if (error instanceof TargetExistsError) {
+      context.output.err(`${error.message}: add --overwrite to replace it`);
+      return EXIT_REFUSED;
     }
     if (error instanceof DatabaseInUseError || error instanceof NotACopyError) {
       context.output.err(error.message);
@@ -373,13 +429,9 @@ export async function runAdmin(
     return EXIT_USAGE;
   }
   if (fileCommand) return runFileCommand(fileCommand, { config, output }, rest);
-  // Migration lines go to stderr, so that what a command prints stays the command's.
-  const log = Fastify({
-    logger: loggerOptions(config, { write: (line) => output.err(line.trimEnd()) }),
-  }).log;
   let repo: Repository;
   try {
-    repo = await openRepository(config, log);
+    repo = await openRepository(config, migrationLog(config, output));
   } catch (error) {
     output.err(`The database could not be opened: ${(error as Error).message}`);
     return EXIT_FAILED;

@@ -204,27 +204,77 @@ export function guardConnections(
   app: FastifyInstance,
   config: Pick<Config, 'httpPipelineLimit' | 'httpUnreadMaxBytes' | 'httpWriteTimeoutMs'>,
 ): void {
+  const upgrades = closeAnsweredUpgrades(app);
+  const watchWrites = watchStalledWrites(app, config.httpWriteTimeoutMs);
   const pipelines = new WeakMap<Socket, Pipeline>();
-  /** Requests that reached the server as upgrades (Node hands their socket over). */
+
+  app.addHook('onRequest', async (request, reply) => {
+    // An upgrade's socket becomes a WebSocket's and its answer never closes: counted, it would
+    // keep the whole request alive for the connection's life (several KiB each).
+    if (upgrades.has(request.raw)) return;
+    const { socket } = request.raw;
+    let pipeline = pipelines.get(socket);
+    if (!pipeline) {
+      pipeline = { answers: new Map(), readTo: -1, sentTogether: 0, recheck: false };
+      pipelines.set(socket, pipeline);
+    }
+    if (countRequest(pipeline, socket, reply.raw) > config.httpPipelineLimit) {
+      reply.header('connection', 'close');
+      throw new HttpError(429, TOO_MANY_IN_FLIGHT);
+    }
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    const { socket } = request.raw;
+    // Requests injected by a test reach no network.
+    if (!(socket instanceof Socket)) return payload;
+    if (upgrades.has(request.raw)) passDrains(socket, reply.raw);
+    watchWrites(socket, reply.raw, request.log);
+    const pipeline = pipelines.get(socket);
+    if (!pipeline) return payload;
+    pipeline.answers.set(reply.raw, heldBy(payload, reply.getHeader('content-length')));
+    dropIfNotReading(pipeline, socket, request.log, config.httpUnreadMaxBytes);
+    return payload;
+  });
+}
+
+/**
+ * Notes the requests that reach the server as upgrades (Node hands their socket over), and
+ * returns them. One answered instead of upgraded (any path but an accepted /ws) leaves a socket
+ * no HTTP parser reads any more: it is closed once the answer is out.
+ */
+function closeAnsweredUpgrades(app: FastifyInstance): WeakSet<IncomingMessage> {
   const upgrades = new WeakSet<IncomingMessage>();
   // Registered before the WebSocket plugin's listener, so the set knows the request before any
   // hook sees it.
   app.server.on('upgrade', (request: IncomingMessage) => upgrades.add(request));
-  // An upgrade request that is answered instead of upgraded (any path but an accepted /ws)
-  // leaves a socket no HTTP parser reads any more: close it once the answer is out.
   app.addHook('onResponse', async (request) => {
     if (upgrades.has(request.raw)) request.raw.socket.destroy();
   });
-  // Nor does Node tell its answer any more when the socket has room again: without this, a long
-  // answer would stop after its first slice.
-  const passDrains = (socket: Socket, answer: ServerResponse) => {
-    const drained = () => {
-      if (answer.writableNeedDrain) answer.emit('drain');
-    };
-    socket.on('drain', drained);
-    answer.once('close', () => socket.off('drain', drained));
-  };
+  return upgrades;
+}
 
+/**
+ * Nor does Node tell an answered upgrade's answer any more when the socket has room again:
+ * without this, a long answer would stop after its first slice.
+ */
+function passDrains(socket: Socket, answer: ServerResponse): void {
+  const drained = () => {
+    if (answer.writableNeedDrain) answer.emit('drain');
+  };
+  socket.on('drain', drained);
+  answer.once('close', () => socket.off('drain', drained));
+}
+
+/**
+ * Looks at the connections with answers being written a few times a write time-out, and cuts
+ * one whose client took none of them for the whole time-out. Returns what watches the writes of
+ * `answer` on `socket` until the answer is done or the socket closed.
+ */
+function watchStalledWrites(
+  app: FastifyInstance,
+  writeTimeoutMs: number,
+): (socket: Socket, answer: ServerResponse, log: FastifyBaseLogger) => void {
   const writing = new Map<Socket, Writing>();
   const lookAtWrites = () => {
     for (const [socket, state] of writing) {
@@ -239,12 +289,11 @@ export function guardConnections(
     }
   };
   // Counted in looks rather than by the clock: a server too busy to look blames no client.
-  const looks = setInterval(lookAtWrites, config.httpWriteTimeoutMs / WRITE_CHECKS_PER_TIMEOUT);
+  const looks = setInterval(lookAtWrites, writeTimeoutMs / WRITE_CHECKS_PER_TIMEOUT);
   looks.unref();
   app.addHook('onClose', async () => clearInterval(looks));
 
-  /** Watches the writes of `answer` on `socket` until the answer is done or the socket closed. */
-  const watchWrites = (socket: Socket, answer: ServerResponse, log: FastifyBaseLogger) => {
+  return (socket, answer, log) => {
     let state = writing.get(socket);
     if (!state) {
       state = { answers: new Set(), written: bytesTaken(socket), stuck: 0, log };
@@ -257,58 +306,45 @@ export function guardConnections(
       if (own.answers.size === 0 && writing.get(socket) === own) writing.delete(socket);
     });
   };
+}
 
-  app.addHook('onRequest', async (request, reply) => {
-    // An upgrade's socket becomes a WebSocket's and its answer never closes: counted, it would
-    // keep the whole request alive for the connection's life (several KiB each).
-    if (upgrades.has(request.raw)) return;
-    const { socket } = request.raw;
-    let pipeline = pipelines.get(socket);
-    if (!pipeline) {
-      pipeline = { answers: new Map(), readTo: -1, sentTogether: 0, recheck: false };
-      pipelines.set(socket, pipeline);
-    }
-    const { answers } = pipeline;
-    // Requests injected by a test read nothing: each counts as a read of its own.
-    const readTo = socket instanceof Socket ? socket.bytesRead : pipeline.readTo + 1;
-    if (readTo !== pipeline.readTo) {
-      pipeline.readTo = readTo;
-      pipeline.sentTogether = answers.size;
-    }
-    pipeline.sentTogether += 1;
-    answers.set(reply.raw, NOTHING_YET);
-    reply.raw.once('close', () => answers.delete(reply.raw));
-    if (pipeline.sentTogether > config.httpPipelineLimit) {
-      reply.header('connection', 'close');
-      throw new HttpError(429, TOO_MANY_IN_FLIGHT);
-    }
-  });
+/**
+ * Counts a request in its connection's pipeline until its answer closes; returns how many
+ * requests were sent together with it.
+ */
+function countRequest(pipeline: Pipeline, socket: Socket, answer: ServerResponse): number {
+  const { answers } = pipeline;
+  // Requests injected by a test read nothing: each counts as a read of its own.
+  const readTo = socket instanceof Socket ? socket.bytesRead : pipeline.readTo + 1;
+  if (readTo !== pipeline.readTo) {
+    pipeline.readTo = readTo;
+    pipeline.sentTogether = answers.size;
+  }
+  pipeline.sentTogether += 1;
+  answers.set(answer, NOTHING_YET);
+  answer.once('close', () => answers.delete(answer));
+  return pipeline.sentTogether;
+}
 
-  app.addHook('onSend', async (request, reply, payload) => {
-    const { socket } = request.raw;
-    // Requests injected by a test reach no network.
-    if (!(socket instanceof Socket)) return payload;
-    if (upgrades.has(request.raw)) passDrains(socket, reply.raw);
-    watchWrites(socket, reply.raw, request.log);
-    const pipeline = pipelines.get(socket);
-    if (!pipeline) return payload;
-    const { answers } = pipeline;
-    answers.set(reply.raw, heldBy(payload, reply.getHeader('content-length')));
-    if (pipeline.recheck || unreadBytes(socket, answers) <= config.httpUnreadMaxBytes) {
-      return payload;
-    }
-    // Answers made in one turn of the event loop reach the system only after it (a socket is
-    // corked while an answer is written, and one queued behind another is written once that one
-    // is done): looked at again then, what still waits is what the client has not taken.
-    pipeline.recheck = true;
-    setImmediate(() => {
-      pipeline.recheck = false;
-      const unread = unreadBytes(socket, answers);
-      if (socket.destroyed || unread <= config.httpUnreadMaxBytes) return;
-      request.log.warn({ unread }, 'connection dropped: client is not reading');
-      drop(socket);
-    });
-    return payload;
+/** Closes the connection once its answers wait unread past `maxBytes`. */
+function dropIfNotReading(
+  pipeline: Pipeline,
+  socket: Socket,
+  log: FastifyBaseLogger,
+  maxBytes: number,
+): void {
+  const { answers } = pipeline;
+  if (pipeline.recheck || unreadBytes(socket, answers) <= maxBytes) return;
+  // Answers made in one turn of the event loop reach the system only after it (a socket is
+  // corked while an answer is written, and one queued behind another is written once that one
+  // is done): looked at again then, what still waits is what the client has not taken.
+  pipeline.recheck = true;
+  setImmediate(() => {
+    pipeline.recheck = false;
+    const unread = unreadBytes(socket, answers);
+    if (socket.destroyed || unread <= maxBytes) return;
+    log.warn({ unread }, 'connection dropped: client is not reading');
+    drop(socket);
   });
 }
 

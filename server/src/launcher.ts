@@ -20,7 +20,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, openSync, writeSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
 export const CHAT_SERVER_ENTRY = fileURLToPath(new URL('./main.ts', import.meta.url));
@@ -103,6 +103,18 @@ function endWithThisProcess(child: ChildProcess): void {
 /** "exit code 0", or the signal's name. */
 export function describeEnd(end: ProcessEnd): string {
   return end.signal ?? `exit code ${end.code}`;
+}
+
+/** Whether something accepts connections on the loopback port now. */
+export function acceptsConnections(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, HOST);
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
 }
 
 /** A loopback port that is free now, for a service that cannot be told to pick its own. */

@@ -28,6 +28,11 @@ const DOT_BELOW = '\u0323';
 /** What draws nothing, or hardly anything, between letters: spaces, joiners, tatweel. */
 const FAINT = /[\s\p{Z}\p{Default_Ignorable_Code_Point}\u0640]/u;
 const SEPARATOR = /[\p{P}\p{S}]/u;
+/**
+ * A digit or number of any script (NKo ߁, Vai ꘡, Hangzhou 〡), whose skeleton may be a Latin
+ * letter or itself: each reads as a number beside the word.
+ */
+const NUMBER = /\p{N}/u;
 
 /** Each character as the one it is drawn like (Unicode's UTS #39 mapping), decomposed. */
 function confusable(text: string): string {
@@ -127,7 +132,10 @@ function drawnCharacters(name: string): Drawn[] {
     const lettered = LETTER_MARKS.test((character + marks).normalize('NFKD'));
     drawn.push({
       readings: read,
-      digit: !lettered && !joined(characters, at) && [...read].some(digitLike),
+      digit:
+        !lettered &&
+        !joined(characters, at) &&
+        (NUMBER.test(character) || [...read].some(digitLike)),
       separator: SEPARATOR.test(character),
     });
   });

@@ -1,11 +1,26 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { once } from 'node:events';
 import { connect } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
-import { launch } from './launcher.js';
+import { acceptsConnections, launch } from './launcher.js';
+import { CLOSE_GOING_AWAY } from './realtime/hub.js';
+import { openSocket, signInAt } from './test_support.js';
+
+const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
+const UNIT = readFileSync(new URL('../deploy/chat@.service', import.meta.url), 'utf8');
+
+/** A line `Key=value` of the sample systemd unit. */
+function unitSetting(key: string): string {
+  const value = new RegExp(`^${key}=(.+)$`, 'm').exec(UNIT)?.[1];
+  if (value === undefined) throw new Error(`the unit has no ${key}`);
+  return value;
+}
 
 describe('main', () => {
   it('prints the address to open, serves, and exits cleanly on SIGTERM with a silent connection open', async () => {
@@ -82,4 +97,70 @@ describe('main', () => {
       /ended at start with exit code 2[^]*HISTORY_LIMIT must be an integer/,
     );
   });
+
+  // What a service manager, Docker or a pidfile holds is the process it stops with SIGTERM: that
+  // one must drain, and leave nothing behind once it has exited.
+  const unitCommand = unitSetting('ExecStart').split(' ');
+  const held: [string, string[], string][] = [
+    [
+      "the sample unit's ExecStart",
+      [process.execPath, ...unitCommand.slice(1)],
+      unitSetting('WorkingDirectory').replace(/^\/srv\/chat\/server$/, SERVER_DIR),
+    ],
+    ['npm run start -w server', ['npm', 'run', 'start', '-w', 'server'], REPO_ROOT],
+  ];
+  for (const [what, [command, ...args], cwd] of held) {
+    it(`drains on SIGTERM to the process it runs as, and exits with nothing left: ${what}`, async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'chat-main-'));
+      // A group of its own, so that whatever it leaves behind can be ended with it.
+      const child = spawn(command!, args, {
+        cwd,
+        detached: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: {
+          ...process.env,
+          PORT: '0',
+          HOST: '127.0.0.1',
+          DB_PATH: join(dir, 'chat.db'),
+          WEB_ROOT: dir,
+          SHUTDOWN_DELAY_MS: '200',
+          SHUTDOWN_CLOSE_SPREAD_MS: '200',
+        },
+      });
+      let output = '';
+      const listeningAt = new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+          const url = /listening on (http:\/\/\S+)/.exec(output)?.[1];
+          if (url !== undefined) resolve(url);
+        });
+        child.once('exit', () => reject(new Error(`ended at start:\n${output}`)));
+      });
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const exited = once(child, 'exit') as Promise<[number | null, NodeJS.Signals | null]>;
+      try {
+        const baseUrl = await listeningAt;
+        const session = await signInAt(baseUrl, '09120000001');
+        const socket = await openSocket({ wsBase: baseUrl.replace(/^http/, 'ws') }, session.token);
+
+        child.kill('SIGTERM');
+        assert.deepEqual(await exited, [0, null], output);
+        assert.equal(
+          await acceptsConnections(Number(new URL(baseUrl).port)),
+          false,
+          'the server is gone',
+        );
+        assert.equal((await socket.closed).code, CLOSE_GOING_AWAY);
+        assert.match(output, /"signal":"SIGTERM".*"draining, then shutting down"/);
+        assert.match(output, /"drained: shutting down"/);
+      } finally {
+        try {
+          process.kill(-child.pid!, 'SIGKILL');
+        } catch {
+          // Nothing was left.
+        }
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
 });

@@ -31,7 +31,15 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const app = await buildServer(config);
+  stopOnSignals(app, config);
+  await app.listen({ port: config.port, host: config.host, backlog: config.listenBacklog });
+  announce(app, config);
+}
 
+type ChatServer = Awaited<ReturnType<typeof buildServer>>;
+
+/** SIGTERM drains, then shuts down; SIGINT shuts down at once; either ends the process. */
+function stopOnSignals(app: ChatServer, config: Config): void {
   let stopping = false;
   const close = () => {
     // A connection that has not sent a request yet (browsers keep spare ones) is not idle to
@@ -63,8 +71,10 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+}
 
-  await app.listen({ port: config.port, host: config.host, backlog: config.listenBacklog });
+/** The console lines of a started server: where it listens, its warnings, where its metrics are. */
+function announce(app: ChatServer, config: Config): void {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const urls = openableUrls(config.host, port);

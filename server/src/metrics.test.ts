@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { it } from 'node:test';
 import { describeEachStore, STORES, WITH_REDIS } from './test_services.js';
 import { message, openSocket, startServer, type Member, type TestServer } from './test_support.js';
@@ -63,12 +64,46 @@ async function member(server: TestServer, phone: string): Promise<Member> {
   return { ...session, socket: await openSocket(server, session.token) };
 }
 
+/**
+ * The label values README.md names for each labelled metric: the backticked words of the row's
+ * "What" column, as `chat_ws_upgrades_refused_total{reason}` names `unauthorized`, `origin`, ….
+ */
+function documentedLabelValues(): { name: string; label: string; value: string }[] {
+  const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+  return [...readme.matchAll(/^\| `(chat_\w+)\{(\w+)\}` +\| counter +\| (.*) \|$/gm)].flatMap(
+    ([, name, label, what]) =>
+      [...what!.matchAll(/`([\w-]+)`/g)].map(([, value]) => ({
+        name: name!,
+        label: label!,
+        value: value!,
+      })),
+  );
+}
+
 /** Label names the server's own metrics may carry: kinds of things, never a person or a text. */
 const LABEL_NAMES = new Set(['reason', 'outcome', 'limit', 'operation', 'le']);
 
 describeEachStore(
   'the metrics',
   (store) => {
+    it('serve every labelled counter at 0 before its first rise, for each value the README names', async () => {
+      const server = await startServer({ ...(await store.database()), metricsPort: 0 });
+      try {
+        const scrape = await Scrape.of(server);
+        const documented = documentedLabelValues();
+        assert.ok(documented.length > 20, 'the README names the label values');
+        const missing = documented.filter(
+          ({ name, label, value }) =>
+            !scrape.samples.some(
+              (s) => s.name === name && s.labels[label] === value && s.value === 0,
+            ),
+        );
+        assert.deepEqual(missing, []);
+      } finally {
+        await server.app.close();
+      }
+    });
+
     it('are served apart from the public port and move with real traffic', async () => {
       const server = await startServer({
         ...(await store.database()),

@@ -9,6 +9,7 @@ import { errorAnswer } from '@chat/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { Config } from './config.js';
+import { QUOTA_LIMITS } from './realtime/quota.js';
 import type { Repository } from './store/repository.js';
 
 declare module 'fastify' {
@@ -22,17 +23,39 @@ declare module 'fastify' {
 const LATENCY_BUCKETS_S = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5];
 const MS_PER_S = 1_000;
 
-export type SignInOutcome = 'accepted' | 'refused' | 'invalid' | 'rate_limited' | 'unavailable';
+const SIGN_IN_OUTCOME_NAMES = [
+  'accepted',
+  'refused',
+  'invalid',
+  'rate_limited',
+  'unavailable',
+] as const;
+export type SignInOutcome = (typeof SIGN_IN_OUTCOME_NAMES)[number];
 
-export type UpgradeRefusal =
-  | 'malformed'
-  | 'unauthorized'
-  | 'origin'
-  | 'host'
-  | 'rate_limited'
-  | 'too_many_connections'
-  | 'draining'
-  | 'unavailable';
+const UPGRADE_REFUSAL_REASONS = [
+  'malformed',
+  'unauthorized',
+  'origin',
+  'host',
+  'rate_limited',
+  'too_many_connections',
+  'draining',
+  'unavailable',
+] as const;
+export type UpgradeRefusal = (typeof UPGRADE_REFUSAL_REASONS)[number];
+
+/** The names rate-limit refusals are counted under, wherever the limit is applied. */
+const RATE_LIMIT_NAMES = [
+  'sign-ins-per-address',
+  'sign-ins-per-number',
+  'ws-opens-per-address',
+  'ws-opens-per-user',
+  'user-list-reads',
+  'history-reads',
+  'profile-writes',
+  'frames',
+  'connections-per-user',
+] as const;
 
 /** Why an upgrade the HTTP layer answered was refused, by its status. */
 const UPGRADE_REFUSALS: Record<number, UpgradeRefusal> = {
@@ -133,6 +156,11 @@ export class Metrics {
   /** With the process and Node figures of prom-client (event-loop delay among them) too. */
   constructor(withDefaults: boolean) {
     if (withDefaults) collectDefaultMetrics({ register: this.registry });
+    // Each known series is served from the start, at 0, so that its first rise shows as one.
+    for (const reason of UPGRADE_REFUSAL_REASONS) this.upgradesRefused.inc({ reason }, 0);
+    for (const outcome of SIGN_IN_OUTCOME_NAMES) this.signIns.inc({ outcome }, 0);
+    for (const limit of RATE_LIMIT_NAMES) this.rateLimited.inc({ limit }, 0);
+    for (const limit of QUOTA_LIMITS) this.quotaRefused.inc({ limit }, 0);
   }
 
   /** Counts the answer of a /login request by its status. */
@@ -221,6 +249,7 @@ export async function serveMetrics(
 export function countingStoreErrors(repo: Repository, metrics: Metrics): Repository {
   const counted: Record<string, unknown> = {};
   for (const [operation, method] of Object.entries(repo)) {
+    if (typeof method === 'function') metrics.storeErrors.inc({ operation }, 0);
     counted[operation] =
       typeof method !== 'function'
         ? method

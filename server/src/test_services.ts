@@ -23,7 +23,8 @@ import { MIGRATIONS } from './store/migrations.js';
  */
 const PROBE_TIMEOUT_MS = 60_000;
 const START_HINT = `start them with: eval "$(server/scripts/test-services.sh start)"`;
-const IN_CI = ['1', 'true'].includes((process.env.CI ?? '').toLowerCase());
+/** Under CI a service that is not there fails its tests instead of skipping them. */
+export const IN_CI = ['1', 'true'].includes((process.env.CI ?? '').toLowerCase());
 
 export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL?.trim() || null;
 export const TEST_REDIS_URL = process.env.TEST_REDIS_URL?.trim() || null;

@@ -39,6 +39,16 @@ export const TEST_SETTINGS: Partial<Config> = {
 };
 
 /** Migrations as a server in Iran runs them, with nothing logged. */
+/** A stored message's keys in the order the wire gives them, live and in a history alike. */
+export const STORED_MESSAGE_KEYS = [
+  'type',
+  'content',
+  'user_id',
+  'recipient_id',
+  'id',
+  'created_at',
+];
+
 export const QUIET_MIGRATIONS: MigrationContext = { defaultRegion: 'IR', log: () => undefined };
 
 export interface TestServer {
@@ -109,6 +119,17 @@ export async function signIn(app: FastifyInstance, phoneNumber: string): Promise
   });
   if (answer.statusCode !== 200) throw new Error(`sign-in answered ${answer.statusCode}`);
   return answer.json<SignedIn>();
+}
+
+/** Signs a number in on a server running as a process of its own (or behind a proxy). */
+export async function signInAt(baseUrl: string, phoneNumber: string): Promise<SignedIn> {
+  const answer = await fetch(`${baseUrl}/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone_number: phoneNumber }),
+  });
+  if (answer.status !== 200) throw new Error(`sign-in answered ${answer.status}`);
+  return (await answer.json()) as SignedIn;
 }
 
 /** The repository of a durable database, opened beside the servers on it, as the operator does. */

@@ -4,14 +4,13 @@ import '@shopify/flash-list/jestSetup';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
-import { setServerUrls } from '../config';
 import type { User } from '../models/user';
 import { ApiService } from '../services/api_service';
 import { loadedSession, type TestSession } from '../testing/auth_testing';
-import { HttpTestServer, jsonAnswer, type RecordedRequest } from '../testing/http_test_server';
+import { jsonAnswer, type HttpTestServer, type RecordedRequest } from '../testing/http_test_server';
 import { FIRST_RENDER_BUDGET_MS } from '../testing/budgets';
 import { LogRecorder } from '../testing/log_recorder';
-import { renderApp, renderAppOnce } from '../testing/render_app';
+import { renderApp, startAppServer } from '../testing/render_app';
 import { eventually } from '../testing/rendered';
 import { turn } from '../testing/waits';
 import { easeOut } from '../ui/theme';
@@ -26,9 +25,7 @@ let log: LogRecorder;
 let profileStatus: number;
 
 beforeAll(async () => {
-  server = await HttpTestServer.start();
-  setServerUrls({ baseUrl: server.baseUrl, socketUrl: 'ws://127.0.0.1:1/ws?token=' });
-  await renderAppOnce(server);
+  server = await startAppServer();
 }, FIRST_RENDER_BUDGET_MS);
 afterAll(() => server.close());
 

@@ -40,26 +40,9 @@ function glassCard(child: ReactNode) {
 
 /** The settings tab: display name, phone-number visibility, save and sign-out. */
 export function SettingsScreen() {
-  const auth = useAuth();
-  const navigation = useRootNavigation();
-  const snackBars = useSnackBars();
   const insets = useSafeAreaInsets();
-  const [state] = useState(
-    () =>
-      new SettingsScreenState({
-        auth,
-        updateUserProfile: ApiService.updateUserProfile,
-        showSnackBar: (bar) => snackBars.show(bar),
-        replaceWithRoot: () => navigation.replace('/'),
-      }),
-  );
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
-  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const { state, snap } = useSettingsState();
   useDocumentTitle('تنظیمات');
-  const toggleShowPhone = () => state.onShowPhoneNumberChanged(!snap.showPhoneNumber);
 
   return (
     <FrostedSurface style={styles.page}>
@@ -90,37 +73,10 @@ export function SettingsScreen() {
               onChangeText={(text) => state.onUsernameChanged(text)}
               onSubmitEditing={() => void state._saveSettings()}
             />
-            {/* The row, its label included, is one switch to a tap, the keyboard (one stop,
-                Space or Enter) and a screen reader (named by its label). On the phone the
-                drawn switch takes its own taps; elsewhere on the row the row toggles it. */}
-            <Pressable
-              testID="show-phone-row"
-              role="switch"
-              aria-checked={snap.showPhoneNumber}
-              aria-label={SHOW_PHONE_LABEL}
-              onPress={toggleShowPhone}
-              {...webOnly<object>({
-                // A switch answers Space, which a pressable keeps for buttons (Enter it takes).
-                onKeyDown: (event: KeyEvent) => {
-                  if (event.key !== ' ') return;
-                  event.preventDefault();
-                  if (event.repeat !== true) toggleShowPhone();
-                },
-              })}
-              hitSlop={SWITCH_ROW_SLOP}
-              style={styles.switchRow}
-            >
-              <HitSlopArea slop={SWITCH_ROW_SLOP} />
-              <AppText style={styles.switchLabel}>{SHOW_PHONE_LABEL}</AppText>
-              <Switch
-                testID="show-phone-switch"
-                accessible={false}
-                importantForAccessibility="no"
-                value={snap.showPhoneNumber}
-                onValueChange={(value) => state.onShowPhoneNumberChanged(value)}
-                {...WEB_PICTURE_ONLY}
-              />
-            </Pressable>
+            <ShowPhoneRow
+              checked={snap.showPhoneNumber}
+              onChange={(value) => state.onShowPhoneNumberChanged(value)}
+            />
           </View>,
         )}
         <Pressable
@@ -145,6 +101,73 @@ export function SettingsScreen() {
         </Pressable>
       </Animated.ScrollView>
     </FrostedSurface>
+  );
+}
+
+/** The screen's state, made on mount with its collaborators and disposed on unmount. */
+function useSettingsState() {
+  const auth = useAuth();
+  const navigation = useRootNavigation();
+  const snackBars = useSnackBars();
+  const [state] = useState(
+    () =>
+      new SettingsScreenState({
+        auth,
+        updateUserProfile: ApiService.updateUserProfile,
+        showSnackBar: (bar) => snackBars.show(bar),
+        replaceWithRoot: () => navigation.replace('/'),
+      }),
+  );
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  return { state, snap };
+}
+
+/**
+ * The row, its label included, is one switch to a tap, the keyboard (one stop, Space or Enter)
+ * and a screen reader (named by its label). On the phone the drawn switch takes its own taps;
+ * elsewhere on the row the row toggles it.
+ */
+function ShowPhoneRow({
+  checked,
+  onChange,
+}: {
+  checked: boolean;
+  onChange: (value: boolean) => void;
+}) {
+  const toggle = () => onChange(!checked);
+  return (
+    <Pressable
+      testID="show-phone-row"
+      role="switch"
+      aria-checked={checked}
+      aria-label={SHOW_PHONE_LABEL}
+      onPress={toggle}
+      {...webOnly<object>({
+        // A switch answers Space, which a pressable keeps for buttons (Enter it takes).
+        onKeyDown: (event: KeyEvent) => {
+          if (event.key !== ' ') return;
+          event.preventDefault();
+          if (event.repeat !== true) toggle();
+        },
+      })}
+      hitSlop={SWITCH_ROW_SLOP}
+      style={styles.switchRow}
+    >
+      <HitSlopArea slop={SWITCH_ROW_SLOP} />
+      <AppText style={styles.switchLabel}>{SHOW_PHONE_LABEL}</AppText>
+      <Switch
+        testID="show-phone-switch"
+        accessible={false}
+        importantForAccessibility="no"
+        value={checked}
+        onValueChange={onChange}
+        {...WEB_PICTURE_ONLY}
+      />
+    </Pressable>
   );
 }
 

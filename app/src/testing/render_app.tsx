@@ -3,8 +3,8 @@ import { render, screen } from '@testing-library/react-native';
 import { MyApp } from '../main';
 import { AuthScope, type AuthProvider } from '../providers/auth_provider';
 import { loadedSession } from './auth_testing';
-import type { HttpTestServer } from './http_test_server';
-import { jsonAnswer } from './http_test_server';
+import { setServerUrls } from '../config';
+import { HttpTestServer, jsonAnswer } from './http_test_server';
 import { renderOnce } from './rendered';
 
 /** The whole app over `auth`, as the entry point starts it. */
@@ -32,4 +32,16 @@ export async function renderAppOnce(server: HttpTestServer): Promise<void> {
   );
   server.respond = respond;
   server.reset();
+}
+
+/**
+ * A local HTTP server for a test file that renders the whole app, with the app's server
+ * addresses pointed at it (and its WebSocket at a port where nothing listens), after the app's
+ * first render over it (`renderAppOnce`).
+ */
+export async function startAppServer(): Promise<HttpTestServer> {
+  const server = await HttpTestServer.start();
+  setServerUrls({ baseUrl: server.baseUrl, socketUrl: 'ws://127.0.0.1:1/ws?token=' });
+  await renderAppOnce(server);
+  return server;
 }

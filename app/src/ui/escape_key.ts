@@ -2,4 +2,4 @@
  * The Escape key on the web; the phone has its back button. `onEscape` answers whether it closed
  * something.
  */
-export function useEscapeKey(_onEscape: () => boolean): void {}
+export const useEscapeKey: (onEscape: () => boolean) => void = () => {};

@@ -1,3 +1,5 @@
+import { codePointCount } from '@chat/protocol';
+
 import { Store } from '../utils/store';
 
 /** A collapsed or ranged selection in a text, as code-unit offsets. */
@@ -78,13 +80,13 @@ export class TextEditingController extends Store<TextEditingValue> {
       suffix += 1;
     }
     let cursor = text.length - suffix;
-    if (codePoints(text) > this._maxCodePoints) {
+    if (codePointCount(text) > this._maxCodePoints) {
       // The inserted part starts and ends on whole characters, not between the halves of one.
       if (prefix > 0 && isHighSurrogate(text.charCodeAt(prefix - 1))) prefix -= 1;
       if (cursor < text.length && isLowSurrogate(text.charCodeAt(cursor))) cursor += 1;
       const head = text.slice(0, prefix);
       const tail = text.slice(cursor);
-      const room = Math.max(0, this._maxCodePoints - codePoints(head) - codePoints(tail));
+      const room = Math.max(0, this._maxCodePoints - codePointCount(head) - codePointCount(tail));
       const inserted = firstCodePoints(text.slice(prefix, cursor), room);
       text = head + inserted + tail;
       cursor = prefix + inserted.length;
@@ -113,12 +115,6 @@ function isHighSurrogate(unit: number): boolean {
 
 function isLowSurrogate(unit: number): boolean {
   return unit >= 0xdc00 && unit <= 0xdfff;
-}
-
-function codePoints(text: string): number {
-  let count = 0;
-  for (const _char of text) count++;
-  return count;
 }
 
 /** The first `count` code points of `text`. */

@@ -40,22 +40,58 @@ export interface Verdict {
   storedUnacknowledged: number;
 }
 
+/** A message by its sender and the sender's sequence number, as its content names them. */
+const key = (sender: number, seq: number) => `${sender}:${seq}`;
+
 export function judge(checker: Checker, history: readonly StoredRow[]): Verdict {
-  const key = (sender: number, seq: number) => `${sender}:${seq}`;
+  const stored = storedByMessage(history);
+  const acks = judgeAcknowledgements(checker, stored, history);
+  const receipts = judgeReceipts(checker);
+  let notDelivered = 0;
+  for (const k of acks.keys) if (stored.has(k) && !receipts.delivered.has(k)) notDelivered += 1;
+  let storedUnacknowledged = 0;
+  for (const k of stored.keys()) if (!acks.keys.has(k)) storedUnacknowledged += 1;
+  let storedTwice = 0;
+  for (const rows of stored.values()) if (rows.length > 1) storedTwice += 1;
+
+  return {
+    sent: checker.users.reduce((n, u) => n + u.sent.length, 0),
+    acknowledged: acks.acknowledged,
+    stored: stored.size,
+    lost: acks.lost,
+    storedTwice,
+    deliveredTwice: receipts.deliveredTwice,
+    outOfOrderLive: receipts.outOfOrderLive,
+    outOfOrderStored: outOfOrderStored(history),
+    splitAcknowledged: acks.splitAcknowledged,
+    notDelivered,
+    storedUnacknowledged,
+  };
+}
+
+/** The history's rows by the message their content names (rows naming another sender left out). */
+function storedByMessage(history: readonly StoredRow[]): Map<string, StoredRow[]> {
   const stored = new Map<string, StoredRow[]>();
-  const byId = new Map<number, StoredRow>();
   for (const row of history) {
-    byId.set(row.id, row);
     const parsed = parseContent(row.content);
     if (!parsed || parsed.sender !== row.sender) continue;
     const k = key(parsed.sender, parsed.seq);
     stored.set(k, [...(stored.get(k) ?? []), row]);
   }
+  return stored;
+}
 
+/** Each sender's acknowledged messages against the history. */
+function judgeAcknowledgements(
+  checker: Checker,
+  stored: Map<string, StoredRow[]>,
+  history: readonly StoredRow[],
+): { acknowledged: number; lost: number; splitAcknowledged: number; keys: Set<string> } {
+  const byId = new Map(history.map((row) => [row.id, row]));
   let acknowledged = 0;
   let lost = 0;
   let splitAcknowledged = 0;
-  const acknowledgedKeys = new Set<string>();
+  const keys = new Set<string>();
   for (const user of checker.users) {
     const idsBySeq = new Map<number, Set<number>>();
     for (const ack of user.acks) {
@@ -65,7 +101,7 @@ export function judge(checker: Checker, history: readonly StoredRow[]): Verdict 
     }
     for (const [seq, ids] of idsBySeq) {
       acknowledged += 1;
-      acknowledgedKeys.add(key(user.account.id, seq));
+      keys.add(key(user.account.id, seq));
       const rows = stored.get(key(user.account.id, seq)) ?? [];
       if (rows.length === 0) lost += 1;
       const agrees = [...ids].every((id) => rows.some((row) => row.id === id));
@@ -76,10 +112,18 @@ export function judge(checker: Checker, history: readonly StoredRow[]): Verdict 
       if (ids.size > 1 || (!agrees && otherHolder)) splitAcknowledged += 1;
     }
   }
+  return { acknowledged, lost, splitAcknowledged, keys };
+}
 
-  let storedTwice = 0;
-  for (const rows of stored.values()) if (rows.length > 1) storedTwice += 1;
-
+/**
+ * What the devices received: every message that reached one, live or in a history fetched on
+ * connecting again, and the live ones received twice or after a later one of their sender.
+ */
+function judgeReceipts(checker: Checker): {
+  delivered: Set<string>;
+  deliveredTwice: number;
+  outOfOrderLive: number;
+} {
   const receivedBy = new Map<string, Receipt[]>();
   for (const receipt of checker.receipts) {
     receivedBy.set(receipt.device, [...(receivedBy.get(receipt.device) ?? []), receipt]);
@@ -103,35 +147,21 @@ export function judge(checker: Checker, history: readonly StoredRow[]): Verdict 
       newest.set(r.from, Math.max(r.seq, newest.get(r.from) ?? 0));
     }
   }
+  return { delivered, deliveredTwice, outOfOrderLive };
+}
 
-  let outOfOrderStored = 0;
+/** Messages of one sender to one recipient stored with ids in the other order. */
+function outOfOrderStored(history: readonly StoredRow[]): number {
+  let count = 0;
   const newestStored = new Map<string, number>();
   for (const row of history) {
     const parsed = parseContent(row.content);
     if (!parsed) continue;
     const pair = `${row.sender}>${row.recipient}`;
-    if (parsed.seq < (newestStored.get(pair) ?? 0)) outOfOrderStored += 1;
+    if (parsed.seq < (newestStored.get(pair) ?? 0)) count += 1;
     newestStored.set(pair, Math.max(parsed.seq, newestStored.get(pair) ?? 0));
   }
-
-  let notDelivered = 0;
-  for (const k of acknowledgedKeys) if (stored.has(k) && !delivered.has(k)) notDelivered += 1;
-  let storedUnacknowledged = 0;
-  for (const k of stored.keys()) if (!acknowledgedKeys.has(k)) storedUnacknowledged += 1;
-
-  return {
-    sent: checker.users.reduce((n, u) => n + u.sent.length, 0),
-    acknowledged,
-    stored: stored.size,
-    lost,
-    storedTwice,
-    deliveredTwice,
-    outOfOrderLive,
-    outOfOrderStored,
-    splitAcknowledged,
-    notDelivered,
-    storedUnacknowledged,
-  };
+  return count;
 }
 
 /**

@@ -30,6 +30,9 @@ export function ratio(value: number, floor: number): string {
 
 export type Row = readonly string[];
 
+export const KIB = 1024;
+export const MIB = 1024 * 1024;
+
 /** A Markdown table, so the same text reads in a terminal and in the README. */
 export function table(header: Row, rows: readonly Row[]): string {
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
@@ -45,6 +48,12 @@ export interface Goal {
   figure: string;
   goal: string;
   met: boolean;
+}
+
+/** What a scenario measured: its rows of the table and its goals. */
+export interface Outcome {
+  rows: Row[];
+  goals: Goal[];
 }
 
 export function goalLines(goals: readonly Goal[]): string {

@@ -14,7 +14,7 @@ import {
   merge,
   pairsOf,
   type ThroughputRun,
-} from '../server/scenarios.js';
+} from '../server/drive.js';
 import { settings } from '../server/settings.js';
 import { peerSettings } from './settings.js';
 import type { Target } from './targets.js';

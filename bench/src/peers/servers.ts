@@ -290,41 +290,9 @@ export async function startPeer(variant: PeerVariant): Promise<PeerServer> {
       ? ejabberdConfig(variant, port, dir)
       : prosodyConfig(variant, port, dir);
   writeOwned(configPath, config, user);
-  const logPath = join(dir, 'out.log');
-  const child: ChildProcess =
+  const child =
     variant.peer === 'ejabberd'
-      ? spawn(
-          '/usr/bin/erl',
-          [
-            '-noinput',
-            // As ejabberdctl starts it: kernel polling, room for many processes.
-            '+K',
-            'true',
-            '+P',
-            '250000',
-            '-mnesia',
-            'dir',
-            `"${dataDir}"`,
-            '-s',
-            'ejabberd',
-          ],
-          {
-            cwd: dir,
-            env: {
-              PATH: process.env.PATH ?? '/usr/bin:/bin',
-              HOME: dir,
-              EJABBERD_CONFIG_PATH: configPath,
-              EJABBERD_LOG_PATH: join(dir, 'ejabberd.log'),
-              ERL_LIBS: EJABBERD_LIBS,
-              ERL_MAX_PORTS: '32000',
-              ERL_MAX_ETS_TABLES: '1400',
-              ERL_CRASH_DUMP_BYTES: '0',
-              ERL_INETRC: '/etc/ejabberd/inetrc',
-            },
-            stdio: ['ignore', 'pipe', 'pipe'],
-            ...(user ?? {}),
-          },
-        )
+      ? spawnEjabberd(dir, dataDir, configPath, user)
       : spawn(PROSODY, ['--config', configPath, '-F'], {
           cwd: dir,
           env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: dir },
@@ -340,19 +308,7 @@ export async function startPeer(variant: PeerVariant): Promise<PeerServer> {
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   endWithThisProcess(child);
   const label = variantLabel(variant);
-  const deadline = Date.now() + READY_TIMEOUT_MS;
-  while (!(await offersFeatures(port))) {
-    if (child.exitCode !== null || Date.now() > deadline) {
-      child.kill('SIGKILL');
-      const log = [logPath, join(dir, 'ejabberd.log'), join(dir, 'prosody.log')]
-        .filter(existsSync)
-        .map((p) => readFileSync(p, 'utf8'))
-        .join('\n');
-      rmSync(dir, { recursive: true, force: true });
-      throw new Error(`${label} did not start on ${port}:\n${(output + log).slice(-3000)}`);
-    }
-    await sleep(READY_POLL_MS);
-  }
+  await ready(child, port, dir, () => output, label);
   const pid = child.pid as number;
   return {
     variant,
@@ -372,6 +328,73 @@ export async function startPeer(variant: PeerVariant): Promise<PeerServer> {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** ejabberd in the Erlang VM, started as ejabberdctl starts it. */
+function spawnEjabberd(
+  dir: string,
+  dataDir: string,
+  configPath: string,
+  user: { uid: number; gid: number } | null,
+): ChildProcess {
+  return spawn(
+    '/usr/bin/erl',
+    [
+      '-noinput',
+      // As ejabberdctl starts it: kernel polling, room for many processes.
+      '+K',
+      'true',
+      '+P',
+      '250000',
+      '-mnesia',
+      'dir',
+      `"${dataDir}"`,
+      '-s',
+      'ejabberd',
+    ],
+    {
+      cwd: dir,
+      env: {
+        PATH: process.env.PATH ?? '/usr/bin:/bin',
+        HOME: dir,
+        EJABBERD_CONFIG_PATH: configPath,
+        EJABBERD_LOG_PATH: join(dir, 'ejabberd.log'),
+        ERL_LIBS: EJABBERD_LIBS,
+        ERL_MAX_PORTS: '32000',
+        ERL_MAX_ETS_TABLES: '1400',
+        ERL_CRASH_DUMP_BYTES: '0',
+        ERL_INETRC: '/etc/ejabberd/inetrc',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      ...(user ?? {}),
+    },
+  );
+}
+
+/**
+ * Waits until the peer offers its stream features on `port`; a peer that exits or is not ready
+ * in time is killed, its folder removed, and the start fails with the end of its output and logs.
+ */
+async function ready(
+  child: ChildProcess,
+  port: number,
+  dir: string,
+  output: () => string,
+  label: string,
+): Promise<void> {
+  const deadline = Date.now() + READY_TIMEOUT_MS;
+  while (!(await offersFeatures(port))) {
+    if (child.exitCode !== null || Date.now() > deadline) {
+      child.kill('SIGKILL');
+      const log = [join(dir, 'out.log'), join(dir, 'ejabberd.log'), join(dir, 'prosody.log')]
+        .filter(existsSync)
+        .map((p) => readFileSync(p, 'utf8'))
+        .join('\n');
+      rmSync(dir, { recursive: true, force: true });
+      throw new Error(`${label} did not start on ${port}:\n${(output() + log).slice(-3000)}`);
+    }
+    await sleep(READY_POLL_MS);
+  }
 }
 
 function writeOwned(path: string, text: string, user: { uid: number; gid: number } | null): void {

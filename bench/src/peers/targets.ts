@@ -9,7 +9,7 @@ import { CommittedMessages } from '../lib/committed.js';
 import { startChatServer } from '../lib/proc.js';
 import { LoadPool, split } from '../server/pool.js';
 import type { Command, Pair } from '../server/protocol.js';
-import { pairsOf } from '../server/scenarios.js';
+import { pairsOf } from '../server/drive.js';
 import { settings } from '../server/settings.js';
 import { xmppAccounts, type XmppCommand } from './protocol.js';
 import { startPeer, variantLabel, type PeerVariant } from './servers.js';

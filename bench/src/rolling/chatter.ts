@@ -31,6 +31,8 @@ export interface Ledger {
   /** A message to `recipient` arrived there. */
   arrived(recipient: Chatter, arrival: Arrival): void;
   opened(chatter: Chatter): void;
+  /** An upgrade answered with `status` instead of opening (a proxy's 502, a drain's 503). */
+  refused(chatter: Chatter, status: number): void;
   closed(chatter: Chatter, code: number): void;
 }
 
@@ -77,7 +79,10 @@ export class Chatter {
       this.arrived(frame.id, frame.content, 'live');
     });
     ws.on('error', () => undefined);
-    ws.on('unexpected-response', (request) => request.destroy());
+    ws.on('unexpected-response', (request, response) => {
+      this.ledger.refused(this, response.statusCode ?? 0);
+      request.destroy();
+    });
     ws.on('close', (code) => {
       if (this.ws === ws) this.ws = null;
       this.ledger.closed(this, code);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { signInMany } from '../lib/api.js';
 import { sampleProcess, startChatServer, type Service } from '../lib/proc.js';
-import { fmt, type Goal, type Row } from '../lib/report.js';
+import { fmt, type Goal, type Outcome, type Row } from '../lib/report.js';
 import type {
   CountResult,
   CrowdAccount,
@@ -15,7 +15,6 @@ import type {
   SettleResult,
 } from './crowd_protocol.js';
 import { split, type LoadPool } from './pool.js';
-import type { Outcome } from './scenarios.js';
 import { settings } from './settings.js';
 
 const LABEL = '6 reconnect storm';
@@ -136,60 +135,67 @@ export async function stormScenario(pool: LoadPool<CrowdCommand>): Promise<Outco
     );
     await pool.all(() => ({ kind: 'close', ids: null, keep: false }));
 
-    const rows: Row[] = [
-      [LABEL, `${fmt(users)} users in pairs, each with the other's conversation open`, '', '', ''],
-    ];
-    for (const p of phases) {
-      rows.push(
-        [
-          LABEL,
-          `${p.label}: all open / presence settled (s)`,
-          `${fmt(p.openS)} / ${fmt(p.settledS)}`,
-          '',
-          '',
-        ],
-        [
-          LABEL,
-          `${p.label}: opened / failed / unsettled`,
-          `${fmt(p.opened)} / ${p.failed} / ${p.unsettled}${p.firstError ? ` (${p.firstError})` : ''}`,
-          '',
-          '',
-        ],
-        [
-          LABEL,
-          `${p.label}: status frames sent (per user)`,
-          `${fmt(p.frames)} (${fmt(p.frames / users)})`,
-          '',
-          '',
-        ],
-        [LABEL, `${p.label}: server CPU (s)`, fmt(p.cpuS), '', ''],
-      );
-    }
-    const storms = phases.slice(1);
-    const goals: Goal[] = [
-      {
-        name: '6 storm status frames',
-        figure: storms.map((p) => `${p.label}: ${fmt(p.frames / users)} per user`).join('; '),
-        goal: `≤ ${FRAMES_PER_USER_GOAL} per user (O(N), not O(N²))`,
-        met: storms.every((p) => p.frames <= FRAMES_PER_USER_GOAL * users),
-      },
-      {
-        name: '6 storm settled',
-        figure: storms
-          .map(
-            (p) =>
-              `${p.label}: ${fmt(p.opened)} of ${fmt(users)} open, ${p.unsettled} unsettled, in ${fmt(p.settledS)} s`,
-          )
-          .join('; '),
-        goal: `every user back and seeing the other online within ${SETTLED_GOAL_S} s`,
-        met: storms.every(
-          (p) => p.opened === users && p.unsettled === 0 && p.settledS <= SETTLED_GOAL_S,
-        ),
-      },
-    ];
-    return { rows, goals };
+    return { rows: stormRows(users, phases), goals: stormGoals(users, phases.slice(1)) };
   } finally {
     await server.stop();
     if (server !== first) await first.stop();
   }
+}
+
+function stormRows(users: number, phases: readonly Phase[]): Row[] {
+  const rows: Row[] = [
+    [LABEL, `${fmt(users)} users in pairs, each with the other's conversation open`, '', '', ''],
+  ];
+  for (const p of phases) {
+    rows.push(
+      [
+        LABEL,
+        `${p.label}: all open / presence settled (s)`,
+        `${fmt(p.openS)} / ${fmt(p.settledS)}`,
+        '',
+        '',
+      ],
+      [
+        LABEL,
+        `${p.label}: opened / failed / unsettled`,
+        `${fmt(p.opened)} / ${p.failed} / ${p.unsettled}${p.firstError ? ` (${p.firstError})` : ''}`,
+        '',
+        '',
+      ],
+      [
+        LABEL,
+        `${p.label}: status frames sent (per user)`,
+        `${fmt(p.frames)} (${fmt(p.frames / users)})`,
+        '',
+        '',
+      ],
+      [LABEL, `${p.label}: server CPU (s)`, fmt(p.cpuS), '', ''],
+    );
+  }
+  return rows;
+}
+
+/** Judged on the storms, the phases after the first connect. */
+function stormGoals(users: number, storms: readonly Phase[]): Goal[] {
+  return [
+    {
+      name: '6 storm status frames',
+      figure: storms.map((p) => `${p.label}: ${fmt(p.frames / users)} per user`).join('; '),
+      goal: `≤ ${FRAMES_PER_USER_GOAL} per user (O(N), not O(N²))`,
+      met: storms.every((p) => p.frames <= FRAMES_PER_USER_GOAL * users),
+    },
+    {
+      name: '6 storm settled',
+      figure: storms
+        .map(
+          (p) =>
+            `${p.label}: ${fmt(p.opened)} of ${fmt(users)} open, ${p.unsettled} unsettled, in ${fmt(p.settledS)} s`,
+        )
+        .join('; '),
+      goal: `every user back and seeing the other online within ${SETTLED_GOAL_S} s`,
+      met: storms.every(
+        (p) => p.opened === users && p.unsettled === 0 && p.settledS <= SETTLED_GOAL_S,
+      ),
+    },
+  ];
 }

@@ -11,6 +11,7 @@ import {
   openSocket,
   signIn,
   startServer,
+  STORED_MESSAGE_KEYS,
   type Member,
   type TestServer,
 } from '../test_support.js';
@@ -88,14 +89,7 @@ describeEachStore(
         anaPhone.nextEvent(),
       ]);
       for (const frame of received) {
-        assert.deepEqual(Object.keys(frame), [
-          'type',
-          'content',
-          'user_id',
-          'recipient_id',
-          'id',
-          'created_at',
-        ]);
+        assert.deepEqual(Object.keys(frame), STORED_MESSAGE_KEYS);
         assert.deepEqual(
           { ...frame, id: 0, created_at: '' },
           { ...message(ana, bob, 'سلام بر تو'), id: 0, created_at: '' },

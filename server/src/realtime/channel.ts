@@ -4,7 +4,7 @@ import websocket from '@fastify/websocket';
 import { errorAnswer } from '@chat/protocol';
 import { SocketQuerySchema } from '@chat/protocol/schemas';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { Redis } from 'ioredis';
 import type WebSocket from 'ws';
 import { originAllowed, type Sessions } from '../auth.js';
@@ -65,11 +65,67 @@ function dropMalformed(error: Error, socket: WebSocket, log: FastifyBaseLogger):
   socket.terminate();
 }
 
+/** What the channel's steps share, one of each per instance. */
+interface Channel {
+  hub: Hub;
+  delivery: Delivery;
+  /** The token each connection signed in with, to tell which ones an ended session held. */
+  tokenOf: WeakMap<Connection, Buffer>;
+}
+
 /** GET /ws: the real-time channel, signed in by the "token" query parameter. */
-export const realtimeChannel: FastifyPluginAsyncTypebox<ChannelOptions> = async (
-  app,
-  { repo, sessions, instances, redis, presence, readiness, metrics, config },
-) => {
+export const realtimeChannel: FastifyPluginAsyncTypebox<ChannelOptions> = async (app, options) => {
+  const { readiness, config } = options;
+  const channel = startChannel(app.log, options);
+  readiness.onDrain(() => channel.hub.closeGradually(config.shutdownCloseSpreadMs));
+  await watchSessionEnds(app, options, channel);
+  await app.register(websocket, {
+    options: { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false },
+    errorHandler: (error, socket, request) => dropMalformed(error, socket, request.log),
+    preClose: async () => {
+      await channel.hub.shutdown();
+      await channel.delivery.drain();
+      app.websocketServer.close();
+    },
+  });
+  const opens = countOpens(app, config);
+
+  app.route({
+    method: 'GET',
+    url: '/ws',
+    schema: { querystring: SocketQuerySchema, response: ERROR_RESPONSES },
+    onRequest: async (request, reply) => {
+      // Draining: the client is to reconnect to another instance.
+      if (readiness.isDraining) return reply.code(503).send(errorAnswer(SHUTTING_DOWN));
+      await opens.perAddress(request);
+    },
+    // An accepted upgrade is counted when its connection opens; this is every other outcome.
+    onResponse: async (request, reply) => {
+      if (request.headers.upgrade !== undefined && reply.statusCode >= 400) {
+        options.metrics.upgradeRefusedWith(reply.statusCode, readiness.isDraining);
+      }
+    },
+    preHandler: async (request) => {
+      if (!originAllowed(request.headers.origin, request.headers.host, config.allowedOrigins)) {
+        throw new HttpError(403, 'Origin not allowed');
+      }
+      const session = await options.sessions.signedIn(request.query.token);
+      request.userId = session.userId;
+      request.tokenHash = session.tokenHash;
+      await opens.perUser(request);
+    },
+    handler: async () => {
+      throw new HttpError(426, 'This address takes WebSocket connections only');
+    },
+    wsHandler: (socket, request) => accept(channel, options, socket, request),
+  });
+};
+
+/** The hub of this instance's connections and the delivery of their frames. */
+function startChannel(
+  log: FastifyBaseLogger,
+  { repo, instances, redis, presence, metrics, config }: ChannelOptions,
+): Channel {
   const hub = new Hub(
     config.maxConnectionsPerUser,
     config.frameRateLimit,
@@ -77,18 +133,23 @@ export const realtimeChannel: FastifyPluginAsyncTypebox<ChannelOptions> = async 
     instances,
     metrics,
   );
-  const quota = new MessageQuota(config, redis, config.redisKeyPrefix, app.log, () =>
+  const quota = new MessageQuota(config, redis, config.redisKeyPrefix, log, () =>
     metrics.redisErrors.inc(),
   );
-  const delivery = new Delivery(repo, hub, quota, app.log, metrics, config.databaseRetryMs);
-  readiness.onDrain(() => hub.closeGradually(config.shutdownCloseSpreadMs));
-  /** The token each connection signed in with, to tell which ones an ended session held. */
-  const tokenOf = new WeakMap<Connection, Buffer>();
+  const delivery = new Delivery(repo, hub, quota, log, metrics, config.databaseRetryMs);
+  return { hub, delivery, tokenOf: new WeakMap() };
+}
 
-  /**
-   * Closes with 1008 the connections of `userId` whose token no longer signs in, and has what
-   * is sent to them checked again.
-   */
+/**
+ * Watches for ended sessions (here and on the other instances) and closes with 1008 the
+ * connections of the user whose token no longer signs in; what is sent to that user is checked
+ * again.
+ */
+async function watchSessionEnds(
+  app: FastifyInstance,
+  { repo, sessions, config }: ChannelOptions,
+  { hub, delivery, tokenOf }: Channel,
+): Promise<void> {
   const closeEnded = async (userId: number): Promise<void> => {
     // A block ends every session: from the next frame on, nothing is written to a blocked user.
     delivery.forget(userId);
@@ -109,53 +170,17 @@ export const realtimeChannel: FastifyPluginAsyncTypebox<ChannelOptions> = async 
     closeEnded,
   );
   app.addHook('onClose', () => watch.close());
+}
 
-  await app.register(websocket, {
-    options: { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false },
-    errorHandler: (error, socket, request) => dropMalformed(error, socket, request.log),
-    preClose: async () => {
-      await hub.shutdown();
-      await delivery.drain();
-      app.websocketServer.close();
-    },
-  });
-
-  /**
-   * Counts every frame the client sends (each fragment, ping and pong alike) against the
-   * connection's rate as its bytes arrive, before ws parses them, and closes a flood with 1008.
-   * Returns what admits a whole message: true for each message whose last frame came within the
-   * rate, in order, as ws hands the messages over.
-   */
-  function meterFrames(connection: Connection): () => boolean {
-    const counter = new FrameCounter();
-    let admitted = 0;
-    let sinceRefusal = 0;
-    connection.stream.prependListener('data', (chunk: Buffer) =>
-      counter.feed(chunk, ({ endsMessage }) => {
-        if (connection.refused) {
-          // Told to stop and still flooding: its bytes are no longer read, and once the close
-          // frame has had time to reach it the connection is cut.
-          if (++sinceRefusal === config.frameRateLimit * FRAME_BURST_SECONDS) {
-            connection.stream.pause();
-            setTimeout(() => connection.socket.terminate(), REFUSED_FLOOD_GRACE_MS).unref();
-          }
-          return;
-        }
-        if (!connection.frames.take()) {
-          metrics.rateLimited.inc({ limit: 'frames' });
-          hub.refuse(connection, 'Too many frames');
-        } else if (endsMessage) admitted += 1;
-      }),
-    );
-    return () => {
-      if (admitted === 0) return false;
-      admitted -= 1;
-      return true;
-    };
-  }
-
-  // Opens are counted per client address before anything else, and per user once signed in,
-  // so that a loop of opens and closes (each a presence change) is refused at the upgrade.
+/**
+ * Opens are counted per client address before anything else, and per user once signed in, so
+ * that a loop of opens and closes (each a presence change) is refused at the upgrade. Each
+ * check throws 429 once its limit is reached.
+ */
+function countOpens(
+  app: FastifyInstance,
+  config: ChannelOptions['config'],
+): Record<'perAddress' | 'perUser', (request: FastifyRequest) => Promise<void>> {
   const opensPerAddress = app.createRateLimit(
     namedLimit(OPENS_PER_ADDRESS, {
       max: config.wsOpensPerAddress,
@@ -176,53 +201,80 @@ export const realtimeChannel: FastifyPluginAsyncTypebox<ChannelOptions> = async 
       throw new HttpError(429, `Too many connections opened, retry in ${counted.ttlInSeconds} s`);
     }
   };
+  return {
+    perAddress: (request) => within(opensPerAddress, OPENS_PER_ADDRESS, request),
+    perUser: (request) => within(opensPerUser, OPENS_PER_USER, request),
+  };
+}
 
-  app.route({
-    method: 'GET',
-    url: '/ws',
-    schema: { querystring: SocketQuerySchema, response: ERROR_RESPONSES },
-    onRequest: async (request, reply) => {
-      // Draining: the client is to reconnect to another instance.
-      if (readiness.isDraining) return reply.code(503).send(errorAnswer(SHUTTING_DOWN));
-      await within(opensPerAddress, OPENS_PER_ADDRESS, request);
-    },
-    // An accepted upgrade is counted when its connection opens; this is every other outcome.
-    onResponse: async (request, reply) => {
-      if (request.headers.upgrade !== undefined && reply.statusCode >= 400) {
-        metrics.upgradeRefusedWith(reply.statusCode, readiness.isDraining);
-      }
-    },
-    preHandler: async (request) => {
-      if (!originAllowed(request.headers.origin, request.headers.host, config.allowedOrigins)) {
-        throw new HttpError(403, 'Origin not allowed');
-      }
-      const session = await sessions.signedIn(request.query.token);
-      request.userId = session.userId;
-      request.tokenHash = session.tokenHash;
-      await within(opensPerUser, OPENS_PER_USER, request);
-    },
-    handler: async () => {
-      throw new HttpError(426, 'This address takes WebSocket connections only');
-    },
-    wsHandler: (socket, request) => {
-      const stream = request.raw.socket;
-      const { log } = request;
-      // The upgrade's request and answer stay reachable for the connection's life through the
-      // answer handed the TCP socket and the plugin's error listener on the WebSocket (about 4
-      // KiB a connection): both let go, the listener replaced by one that does what it did.
-      const answer = (stream as Socket & { _httpMessage?: ServerResponse | null })._httpMessage;
-      answer?.detachSocket(stream);
-      socket.removeAllListeners('error');
-      socket.on('error', (error) => dropMalformed(error, socket, log));
-      const connection = hub.open(socket, stream, request.userId, log);
-      if (!connection) return;
-      tokenOf.set(connection, request.tokenHash);
-      const admits = meterFrames(connection);
-      socket.on('message', (data, isBinary) => {
-        if (!admits() || isBinary) return;
-        const event = parseClientFrame(data.toString(), connection.userId);
-        if (event) delivery.enqueue(connection, event);
-      });
-    },
+/** Takes an upgraded connection into the hub and hands its admitted frames to delivery. */
+function accept(
+  { hub, delivery, tokenOf }: Channel,
+  { metrics, config }: ChannelOptions,
+  socket: WebSocket,
+  request: FastifyRequest,
+): void {
+  const stream = request.raw.socket;
+  const { log } = request;
+  releaseUpgrade(socket, stream, log);
+  const connection = hub.open(socket, stream, request.userId, log);
+  if (!connection) return;
+  tokenOf.set(connection, request.tokenHash);
+  const admits = meterFrames(connection, hub, metrics, config.frameRateLimit);
+  socket.on('message', (data, isBinary) => {
+    if (!admits() || isBinary) return;
+    const event = parseClientFrame(data.toString(), connection.userId);
+    if (event) delivery.enqueue(connection, event);
   });
-};
+}
+
+/**
+ * The upgrade's request and answer stay reachable for the connection's life through the answer
+ * handed the TCP socket and the plugin's error listener on the WebSocket (about 4 KiB a
+ * connection): both let go, the listener replaced by one that does what it did.
+ */
+function releaseUpgrade(socket: WebSocket, stream: Socket, log: FastifyBaseLogger): void {
+  const answer = (stream as Socket & { _httpMessage?: ServerResponse | null })._httpMessage;
+  answer?.detachSocket(stream);
+  socket.removeAllListeners('error');
+  socket.on('error', (error) => dropMalformed(error, socket, log));
+}
+
+/**
+ * Counts every frame the client sends (each fragment, ping and pong alike) against the
+ * connection's rate as its bytes arrive, before ws parses them, and closes a flood with 1008.
+ * Returns what admits a whole message: true for each message whose last frame came within the
+ * rate, in order, as ws hands the messages over.
+ */
+function meterFrames(
+  connection: Connection,
+  hub: Hub,
+  metrics: Metrics,
+  frameRateLimit: number,
+): () => boolean {
+  const counter = new FrameCounter();
+  let admitted = 0;
+  let sinceRefusal = 0;
+  connection.stream.prependListener('data', (chunk: Buffer) =>
+    counter.feed(chunk, ({ endsMessage }) => {
+      if (connection.refused) {
+        // Told to stop and still flooding: its bytes are no longer read, and once the close
+        // frame has had time to reach it the connection is cut.
+        if (++sinceRefusal === frameRateLimit * FRAME_BURST_SECONDS) {
+          connection.stream.pause();
+          setTimeout(() => connection.socket.terminate(), REFUSED_FLOOD_GRACE_MS).unref();
+        }
+        return;
+      }
+      if (!connection.frames.take()) {
+        metrics.rateLimited.inc({ limit: 'frames' });
+        hub.refuse(connection, 'Too many frames');
+      } else if (endsMessage) admitted += 1;
+    }),
+  );
+  return () => {
+    if (admitted === 0) return false;
+    admitted -= 1;
+    return true;
+  };
+}

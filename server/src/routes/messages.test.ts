@@ -6,6 +6,7 @@ import {
   message,
   signIn,
   startServer,
+  STORED_MESSAGE_KEYS,
   type Member,
   type TestServer,
 } from '../test_support.js';
@@ -62,14 +63,7 @@ describeEachStore('GET /messages/:id', (store) => {
       ],
     );
     for (const item of items) {
-      assert.deepEqual(Object.keys(item), [
-        'type',
-        'content',
-        'user_id',
-        'recipient_id',
-        'id',
-        'created_at',
-      ]);
+      assert.deepEqual(Object.keys(item), STORED_MESSAGE_KEYS);
       assert.equal(item.type, 'message');
       assert.equal(new Date(item.created_at as string).toISOString(), item.created_at);
     }

@@ -213,6 +213,30 @@ export const MIGRATIONS: readonly Migration[] = [
     ALTER TABLE session_ends DROP CONSTRAINT session_ends_user_id_fkey;
     `,
   },
+  // A message id is never given twice, as PostgreSQL's identity never gives one: SQLite would give
+  // the highest again once it is gone (with a deleted account, or every message past the
+  // retention), and a restore must be able to move the ids past those of the data it replaces.
+  // AUTOINCREMENT keeps the highest ever given, in sqlite_sequence; the table is rebuilt to take
+  // it, with its rows, their ids and its indexes.
+  {
+    sqlite: `
+    CREATE TABLE messages_rebuilt (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      sender_id INTEGER NOT NULL REFERENCES users (id),
+      recipient_id INTEGER NOT NULL REFERENCES users (id),
+      content TEXT NOT NULL,
+      created_at TEXT NOT NULL
+    );
+    INSERT INTO messages_rebuilt (id, sender_id, recipient_id, content, created_at)
+      SELECT id, sender_id, recipient_id, content, created_at FROM messages;
+    DROP TABLE messages;
+    ALTER TABLE messages_rebuilt RENAME TO messages;
+    CREATE INDEX messages_by_pair
+      ON messages (min(sender_id, recipient_id), max(sender_id, recipient_id), id);
+    CREATE INDEX messages_by_time ON messages (created_at);
+    `,
+    postgres: '',
+  },
 ];
 
 /** The key a row holds while a rewrite moves numbers between rows. */

@@ -635,6 +635,15 @@ function createPostgresRepository(pool: pg.Pool, settleTimeoutMs: number): Repos
       return rows.length;
     },
 
+    async countMessagesOf(userId) {
+      const rows = await query<{ n: string }>(
+        'count-messages-of',
+        `SELECT count(*) AS n FROM (${MESSAGES_OF}) AS counted`,
+        [userId],
+      );
+      return Number(rows[0]!.n);
+    },
+
     async deleteMessagesOf(userId, limit) {
       const rows = await query(
         'delete-messages-of',

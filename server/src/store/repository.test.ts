@@ -97,6 +97,36 @@ describeEachStore('the repository', (store) => {
     }
   });
 
+  it('never gives a message id twice, not even once the newest messages are deleted', async () => {
+    const repo = await open(store);
+    try {
+      const ana = await signedIn(repo, '+989120000001', 'a');
+      const bob = await signedIn(repo, '+989120000002', 'b');
+      const cyd = await signedIn(repo, '+989120000003', 'c');
+      const to = (recipient: UserRow, content: string, createdAt = new Date().toISOString()) => ({
+        senderId: ana.id,
+        recipientId: recipient.id,
+        content,
+        createdAt,
+      });
+      const first = await repo.saveMessages([to(bob, 'kept'), to(cyd, 'goes with cyd')]);
+      let highest = first.at(-1)!;
+      // The newest went with a deleted account, then every message with a retention.
+      const deletions: [string, () => Promise<unknown>][] = [
+        ['an account deleted', () => repo.deleteUser(cyd.id, NOW)],
+        ['every message past the retention', () => repo.deleteMessagesBefore('9999', 100)],
+      ];
+      for (const [what, deletion] of deletions) {
+        await deletion();
+        const [next] = await repo.saveMessages([to(bob, `after ${what}`, '2000-01-01')]);
+        assert.ok(next! > highest, `after ${what}: ${next} is new, past ${highest}`);
+        highest = next!;
+      }
+    } finally {
+      await repo.close();
+    }
+  });
+
   it('reads the messages after an id that some users sent or received, oldest first, up to a limit', async () => {
     const repo = await open(store);
     try {

@@ -156,6 +156,8 @@ export interface Repository {
    * many went. Instances deleting at once delete different messages.
    */
   deleteMessagesBefore(createdBefore: string, limit: number): Promise<number>;
+  /** How many messages `userId` sent or received. */
+  countMessagesOf(userId: number): Promise<number>;
   /** Deletes at most `limit` of the messages `userId` sent or received; how many went. */
   deleteMessagesOf(userId: number, limit: number): Promise<number>;
   /**

@@ -142,13 +142,14 @@ export function createSqliteRepository(db: Db): Repository {
   );
   // Through the pair index, one lookup per user the account may have written with; a limit of
   // -1 takes them all.
-  const deleteOf = db.prepare<{ user: number; limit: number }>(
-    `DELETE FROM messages WHERE id IN (
-       SELECT m.id FROM users AS u CROSS JOIN messages AS m
+  const messagesOf = `SELECT m.id FROM users AS u CROSS JOIN messages AS m
        WHERE min(m.sender_id, m.recipient_id) = min(u.id, @user)
-         AND max(m.sender_id, m.recipient_id) = max(u.id, @user)
-       LIMIT @limit
-     )`,
+         AND max(m.sender_id, m.recipient_id) = max(u.id, @user)`;
+  const countOf = db
+    .prepare<{ user: number }, number>(`SELECT count(*) FROM (${messagesOf})`)
+    .pluck();
+  const deleteOf = db.prepare<{ user: number; limit: number }>(
+    `DELETE FROM messages WHERE id IN (${messagesOf} LIMIT @limit)`,
   );
   const retireUser = db.prepare<[number, number]>(
     'INSERT INTO deleted_users (id, deleted_at) VALUES (?, ?)',
@@ -355,6 +356,8 @@ export function createSqliteRepository(db: Db): Repository {
 
     deleteMessagesBefore: (createdBefore, limit) =>
       run(() => durably(() => deleteBefore.run(createdBefore, limit).changes)),
+
+    countMessagesOf: (userId) => run(() => countOf.get({ user: userId })!),
 
     deleteMessagesOf: (userId, limit) =>
       run(() => durably(() => deleteOf.run({ user: userId, limit }).changes)),

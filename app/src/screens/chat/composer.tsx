@@ -33,49 +33,11 @@ export function Composer({
   /** The toggle's view, which takes the focus back when the panel closes from the keyboard. */
   emojiToggle: RefObject<View | null>;
 }) {
-  const canSend = wouldSend(
-    useSyncExternalStore(state.textController.subscribe, () => state.textController.text),
-  );
-  // A send leaves the focus in the message box, ready for the next message, when the input had
-  // it as the press began (a tap on the phone keeps the keyboard open) or the keyboard pressed:
-  // the control itself turns disabled, and the browser would drop the focus to the page.
-  const inputHadFocus = useRef(false);
-  const send = () => {
-    const refocus = inputHadFocus.current || lastInputWasKeyboard();
-    inputHadFocus.current = false;
-    state._sendMessage();
-    if (refocus) state.focusNode.requestFocus();
-  };
   return (
     <View style={styles.composerOuter}>
       <FrostedPanel variant={panels.composer}>
         <View style={styles.composerRow}>
-          <Pressable
-            style={styles.iconButton}
-            onPressIn={() => {
-              inputHadFocus.current = state.focusNode.hasFocus;
-            }}
-            onPress={send}
-            disabled={!canSend}
-            aria-disabled={!canSend}
-            accessibilityState={{ disabled: !canSend }}
-            accessibilityRole="button"
-            accessibilityLabel="ارسال پیام"
-            testID="chat-send"
-            hitSlop={ICON_BUTTON_SLOP}
-            {...webOnly<PressableProps>({ 'aria-keyshortcuts': SEND_SHORTCUT })}
-          >
-            <HitSlopArea slop={ICON_BUTTON_SLOP} />
-            {isInputEmpty ? (
-              <View testID="send-glyph-idle">
-                <Mic size={24} color={colors.dimWhite} strokeWidth={ICON_STROKE} />
-              </View>
-            ) : (
-              <View testID="send-glyph-ready">
-                <Send size={24} color="white" strokeWidth={ICON_STROKE} />
-              </View>
-            )}
-          </Pressable>
+          <SendButton state={state} isInputEmpty={isInputEmpty} />
           <View style={styles.composerGap} />
           <MessageInput
             controller={state.textController}
@@ -103,6 +65,51 @@ export function Composer({
         </View>
       </FrostedPanel>
     </View>
+  );
+}
+
+/** The send control: disabled while the text would not send, a microphone glyph while empty. */
+function SendButton({ state, isInputEmpty }: { state: _ChatScreenState; isInputEmpty: boolean }) {
+  const canSend = wouldSend(
+    useSyncExternalStore(state.textController.subscribe, () => state.textController.text),
+  );
+  // A send leaves the focus in the message box, ready for the next message, when the input had
+  // it as the press began (a tap on the phone keeps the keyboard open) or the keyboard pressed:
+  // the control itself turns disabled, and the browser would drop the focus to the page.
+  const inputHadFocus = useRef(false);
+  const send = () => {
+    const refocus = inputHadFocus.current || lastInputWasKeyboard();
+    inputHadFocus.current = false;
+    state._sendMessage();
+    if (refocus) state.focusNode.requestFocus();
+  };
+  return (
+    <Pressable
+      style={styles.iconButton}
+      onPressIn={() => {
+        inputHadFocus.current = state.focusNode.hasFocus;
+      }}
+      onPress={send}
+      disabled={!canSend}
+      aria-disabled={!canSend}
+      accessibilityState={{ disabled: !canSend }}
+      accessibilityRole="button"
+      accessibilityLabel="ارسال پیام"
+      testID="chat-send"
+      hitSlop={ICON_BUTTON_SLOP}
+      {...webOnly<PressableProps>({ 'aria-keyshortcuts': SEND_SHORTCUT })}
+    >
+      <HitSlopArea slop={ICON_BUTTON_SLOP} />
+      {isInputEmpty ? (
+        <View testID="send-glyph-idle">
+          <Mic size={24} color={colors.dimWhite} strokeWidth={ICON_STROKE} />
+        </View>
+      ) : (
+        <View testID="send-glyph-ready">
+          <Send size={24} color="white" strokeWidth={ICON_STROKE} />
+        </View>
+      )}
+    </Pressable>
   );
 }
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import {
   Keyboard,
   StyleSheet,
@@ -45,31 +45,10 @@ interface WebKeyEvent {
  */
 export function MessageInput({ controller, focusNode, onChanged, onSendKey }: MessageInputProps) {
   const input = useRef<TextInput>(null);
-  // Text and revision only: the user's own cursor moves need no render.
-  const text = useSyncExternalStore(controller.subscribe, () => controller.text);
-  const revision = useSyncExternalStore(controller.subscribe, () => controller.selectionRevision);
-  // A selection goes to the native input only once per program change; pushing it on every
-  // render would fight the user's own cursor moves.
-  const applied = useRef(revision);
-  const selection = revision !== applied.current ? controller.selection : undefined;
-  useEffect(() => {
-    applied.current = revision;
-  }, [revision]);
-
+  const { text, selection } = useControlledText(controller);
   const [height, setHeight] = useState(ONE_LINE_HEIGHT);
   const focusRing = useKeyboardFocusRing();
-
-  useEffect(
-    () =>
-      focusNode.attach({
-        focus: () => input.current?.focus(),
-        blur: () => {
-          input.current?.blur();
-          Keyboard.dismiss();
-        },
-      }),
-    [focusNode],
-  );
+  useFocusHandle(focusNode, input);
 
   return (
     <View style={styles.field}>
@@ -128,6 +107,36 @@ export function MessageInput({ controller, focusNode, onChanged, onSendKey }: Me
         {...webOnly<TextInputProps>({ dir: text === '' ? 'rtl' : 'auto' })}
       />
     </View>
+  );
+}
+
+/**
+ * The controller's text, and its selection once after each change the program made to it: the
+ * user's own cursor moves need no render, and a selection pushed on every render would fight them.
+ */
+function useControlledText(controller: TextEditingController) {
+  const text = useSyncExternalStore(controller.subscribe, () => controller.text);
+  const revision = useSyncExternalStore(controller.subscribe, () => controller.selectionRevision);
+  const applied = useRef(revision);
+  const selection = revision !== applied.current ? controller.selection : undefined;
+  useEffect(() => {
+    applied.current = revision;
+  }, [revision]);
+  return { text, selection };
+}
+
+/** Lets the focus handle focus the field, and blur it with the keyboard dismissed. */
+function useFocusHandle(focusNode: FocusNode, input: RefObject<TextInput | null>): void {
+  useEffect(
+    () =>
+      focusNode.attach({
+        focus: () => input.current?.focus(),
+        blur: () => {
+          input.current?.blur();
+          Keyboard.dismiss();
+        },
+      }),
+    [focusNode, input],
   );
 }
 

@@ -120,24 +120,15 @@ export const EmojiCell = memo(function EmojiCell({
 });
 
 /**
- * A page of emoji, ten to a row with no spacing, made as the rows come into view. To the keyboard
- * it is one tab stop: the arrow keys, Home and End move the focus from cell to cell (the list
- * scrolls along), Enter or Space chooses.
+ * The keyboard side of a grid: the cell that is its tab stop (`active`), whether the focus is to
+ * move there (`pending`), and the key handler of each cell, which moves it and scrolls the list
+ * along, or opens the skin tones.
  */
-export const EmojiGrid = memo(function EmojiGrid({
-  items,
-  cell,
-  onSelect,
-  onLongPress,
-  reachable = true,
-}: {
-  items: readonly PanelEmoji[];
-  cell: number;
-  onSelect: (emoji: string) => void;
-  onLongPress?: LongPressEmoji;
-  /** False for a page beside the shown one: kept ready for a swipe, out of the tab order. */
-  reachable?: boolean;
-}) {
+function useGridKeys(
+  items: readonly PanelEmoji[],
+  cell: number,
+  onLongPress: LongPressEmoji | undefined,
+) {
   const scrollY = useRef(0);
   const viewport = useRef(0);
   const list = useRef<FlatList<PanelEmoji>>(null);
@@ -163,6 +154,33 @@ export const EmojiGrid = memo(function EmojiGrid({
     }
     setFocus({ index: next, pending: true });
   };
+  return { list, scrollY, viewport, active, pending: focus.pending, onFocused, onKey };
+}
+
+/**
+ * A page of emoji, ten to a row with no spacing, made as the rows come into view. To the keyboard
+ * it is one tab stop: the arrow keys, Home and End move the focus from cell to cell (the list
+ * scrolls along), Enter or Space chooses.
+ */
+export const EmojiGrid = memo(function EmojiGrid({
+  items,
+  cell,
+  onSelect,
+  onLongPress,
+  reachable = true,
+}: {
+  items: readonly PanelEmoji[];
+  cell: number;
+  onSelect: (emoji: string) => void;
+  onLongPress?: LongPressEmoji;
+  /** False for a page beside the shown one: kept ready for a swipe, out of the tab order. */
+  reachable?: boolean;
+}) {
+  const { list, scrollY, viewport, active, pending, onFocused, onKey } = useGridKeys(
+    items,
+    cell,
+    onLongPress,
+  );
   return (
     <FlatList
       ref={list}
@@ -201,7 +219,7 @@ export const EmojiGrid = memo(function EmojiGrid({
           }
           keys={{
             tabStop: reachable && index === active,
-            focusNow: index === active && focus.pending,
+            focusNow: index === active && pending,
             onKeyDown: (event) => onKey(item, index, event),
             onFocused,
           }}

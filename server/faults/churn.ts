@@ -111,16 +111,7 @@ export async function runConnectionChurn(
     const listening = await signInMany(server, listeners);
     const sockets = await openListeners(server, listening);
     const watching = sockets.slice(0, interested);
-    let untold = 0;
-    await Promise.all(
-      watching.map(async (socket, i) => {
-        const user = listening[i] as SignedIn;
-        for (const churner of churning) {
-          await history(server, user.token, churner.id);
-          if ((await socket.waitFor(isStatus(churner.id))) === null) untold += 1;
-        }
-      }),
-    );
+    const untold = await makeInterested(server, watching, listening, churning);
     const witness = await Witness.start(server, 'churn');
     await witness.sayQuietly();
 
@@ -140,36 +131,10 @@ export async function runConnectionChurn(
     const churnSeconds = (performance.now() - startedAt) / 1000;
     const cpuShare = (server.cpuSeconds() - cpuBefore) / churnSeconds;
 
-    // The churners' last closes are told once the flap window has passed.
-    const settled = () =>
-      watching.every((socket) => churning.every((c) => lastStatus(socket, c.id) === 'offline'));
-    const settleBy = performance.now() + DELIVERY_TIMEOUT_MS;
-    while (!settled() && performance.now() < settleBy) await sleep(SETTLE_POLL_MS);
+    const told = await statusesTold(sockets, interested, churning, framesBefore);
     const countedSeconds = (performance.now() - startedAt) / 1000;
-    const churnerIds = new Set(churning.map((c) => c.id));
-    const statusesAfter = (socket: ChatSocket, i: number) =>
-      socket.frames
-        .slice(framesBefore[i])
-        .filter(
-          (f) => isJsonObject(f) && f.type === 'status' && churnerIds.has(f.user_id as number),
-        ).length;
-    const toInterested = watching.reduce((sum, socket, i) => sum + statusesAfter(socket, i), 0);
-    const toOthers = sockets
-      .slice(interested)
-      .reduce((sum, socket, i) => sum + statusesAfter(socket, interested + i), 0);
-
-    const problems: string[] = [];
-    if (untold > 0) problems.push(`${untold} history fetches not followed by the user's status`);
-    for (const [why, n] of opens.other) problems.push(`${n} opens ended: ${why}`);
-    const overUser = [...opens.acceptedBy.values()].filter((n) => n > DEFAULT_WS_OPENS_PER_USER);
-    if (overUser.length > 0) {
-      problems.push(`${overUser.length} churners opened more than ${DEFAULT_WS_OPENS_PER_USER}`);
-    }
-    if (opens.accepted > DEFAULT_WS_OPENS_PER_ADDRESS) {
-      problems.push(`${opens.accepted} opens accepted from one address in a minute`);
-    }
-    if (toOthers > 0) problems.push(`${toOthers} status frames to listeners not interested`);
-    if (!settled()) problems.push('an interested listener still shows a churner online');
+    const { toInterested, toOthers } = told;
+    const problems = churnProblems(untold, opens, told);
     const dropped = sockets.filter((socket) => socket.closed !== null).length;
     if (dropped > 0) problems.push(`${dropped} listeners' connections closed`);
     await Promise.all(sockets.map((socket) => socket.close()));
@@ -197,4 +162,82 @@ export async function runConnectionChurn(
       ],
     );
   });
+}
+
+/**
+ * Each watching listener fetches every churner's history, as the app does on opening a
+ * conversation, and must be told the churner's status; returns how many fetches were not.
+ */
+async function makeInterested(
+  server: ServerProcess,
+  watching: readonly ChatSocket[],
+  listening: readonly SignedIn[],
+  churning: readonly SignedIn[],
+): Promise<number> {
+  let untold = 0;
+  await Promise.all(
+    watching.map(async (socket, i) => {
+      const user = listening[i] as SignedIn;
+      for (const churner of churning) {
+        await history(server, user.token, churner.id);
+        if ((await socket.waitFor(isStatus(churner.id))) === null) untold += 1;
+      }
+    }),
+  );
+  return untold;
+}
+
+interface Told {
+  /** Whether every interested listener was last told each churner is offline. */
+  settled: boolean;
+  toInterested: number;
+  toOthers: number;
+}
+
+/**
+ * Waits until the churners' last closes are told (once the flap window has passed), then counts
+ * the status frames about them since `framesBefore`: to the first `interested` sockets, and to
+ * the others.
+ */
+async function statusesTold(
+  sockets: readonly ChatSocket[],
+  interested: number,
+  churning: readonly SignedIn[],
+  framesBefore: readonly number[],
+): Promise<Told> {
+  const watching = sockets.slice(0, interested);
+  const settled = () =>
+    watching.every((socket) => churning.every((c) => lastStatus(socket, c.id) === 'offline'));
+  const settleBy = performance.now() + DELIVERY_TIMEOUT_MS;
+  while (!settled() && performance.now() < settleBy) await sleep(SETTLE_POLL_MS);
+  const churnerIds = new Set(churning.map((c) => c.id));
+  const statusesAfter = (socket: ChatSocket, i: number) =>
+    socket.frames
+      .slice(framesBefore[i])
+      .filter((f) => isJsonObject(f) && f.type === 'status' && churnerIds.has(f.user_id as number))
+      .length;
+  return {
+    settled: settled(),
+    toInterested: watching.reduce((sum, socket, i) => sum + statusesAfter(socket, i), 0),
+    toOthers: sockets
+      .slice(interested)
+      .reduce((sum, socket, i) => sum + statusesAfter(socket, interested + i), 0),
+  };
+}
+
+function churnProblems(untold: number, opens: Opens, told: Told): string[] {
+  const problems: string[] = [];
+  if (untold > 0) problems.push(`${untold} history fetches not followed by the user's status`);
+  for (const [why, n] of opens.other) problems.push(`${n} opens ended: ${why}`);
+  const overUser = [...opens.acceptedBy.values()].filter((n) => n > DEFAULT_WS_OPENS_PER_USER);
+  if (overUser.length > 0) {
+    problems.push(`${overUser.length} churners opened more than ${DEFAULT_WS_OPENS_PER_USER}`);
+  }
+  if (opens.accepted > DEFAULT_WS_OPENS_PER_ADDRESS) {
+    problems.push(`${opens.accepted} opens accepted from one address in a minute`);
+  }
+  if (told.toOthers > 0)
+    problems.push(`${told.toOthers} status frames to listeners not interested`);
+  if (!told.settled) problems.push('an interested listener still shows a churner online');
+  return problems;
 }

@@ -324,13 +324,74 @@ export async function fuzzFrames(
       async (user) => new Sender(user, await ChatSocket.open(server.socketUrl(user.token))),
     ),
   );
-  const ledger = new Ledger('ws');
-  const delivered = new Set<string>();
-  let tried = 0;
+  const fuzz = new FrameFuzz(server, recipient, bystander, inbox);
+  const property = fc.asyncProperty(
+    fc.array(frameCaseArb, { minLength: SENDERS, maxLength: SENDERS }),
+    async (frames) => {
+      const outcomes = await Promise.allSettled(
+        frames.map((frame, i) => fuzz.oneCase(senders[i] as Sender, frame)),
+      );
+      outcomes.forEach((outcome, i) => {
+        if (outcome.status === 'fulfilled') return;
+        const reason =
+          outcome.reason instanceof Error ? outcome.reason.message : String(outcome.reason);
+        throw new Error(`${reason} — frame ${JSON.stringify(frames[i]).slice(0, 400)}`);
+      });
+      if (!server.alive) throw new Error(`server exited: ${server.exitDescription}`);
+    },
+  );
+  const details = await fc.check(property, fuzzParameters(Math.ceil(cases / SENDERS), shrink));
 
-  const oneCase = async (sender: Sender, frame: FrameCase): Promise<void> => {
-    tried += 1;
-    const cast = { self: sender.user, recipient, bystander };
+  const problems = [...describeFailure(details), ...fuzz.inboxProblems()];
+  for (const sender of senders) {
+    for (const socket of sender.allSockets) {
+      if (
+        socket.frames.some(
+          (f) => isJsonObject(f) && f.type === 'message' && f.user_id === sender.user.id,
+        )
+      ) {
+        problems.push('a message came back to the connection that sent it');
+      }
+      await socket.close();
+    }
+  }
+  await inbox.close();
+  const { ledger, delivered } = fuzz;
+  const tally = await ledger.tally(server);
+  problems.push(...(await strayStored(server, recipient, senders, ledger, delivered)));
+  return targetResult(
+    'WebSocket frames: random, mutated, oversized',
+    fuzz.tried,
+    tally,
+    problems,
+    { server, dbPath },
+    [`${delivered.size} fuzzed frames were valid messages and were delivered`],
+  );
+}
+
+/** The frame fuzz's recipient, bystander and inbox, and what the cases sent and saw delivered. */
+class FrameFuzz {
+  tried = 0;
+  readonly ledger = new Ledger('ws');
+  /** Contents of fuzzed frames that were valid messages and were delivered. */
+  readonly delivered = new Set<string>();
+
+  constructor(
+    private readonly server: ServerProcess,
+    private readonly recipient: SignedIn,
+    private readonly bystander: SignedIn,
+    private readonly inbox: ChatSocket,
+  ) {}
+
+  /**
+   * Sends the fuzzed frame, then a valid message after it, and waits for that message: the
+   * connection may only have closed if the frame could close it, and what the recipient got in
+   * between must be what the frame asked for.
+   */
+  async oneCase(sender: Sender, frame: FrameCase): Promise<void> {
+    const { recipient, inbox, ledger } = this;
+    this.tried += 1;
+    const cast = { self: sender.user, recipient, bystander: this.bystander };
     const rendered = render(cast, frame);
     const socket = sender.socket;
     await socket.send(rendered.data, { binary: rendered.binary, ping: rendered.ping });
@@ -349,13 +410,19 @@ export async function fuzzFrames(
       if (!rendered.mayClose)
         throw new Error(`connection closed (${closed.code}) after a harmless frame`);
       ledger.withdraw(content);
-      await sender.reopen(server);
+      await sender.reopen(this.server);
       return;
     }
     ledger.received(arrived);
     if (socket.closed !== null && !rendered.mayClose) {
       throw new Error(`connection closed (${socket.closed.code}) after a harmless frame`);
     }
+    this.judgeBetween(sender, rendered, arrived);
+  }
+
+  /** What the recipient got from `sender` before `arrived`: the fuzzed frame's message or none. */
+  private judgeBetween(sender: Sender, rendered: Rendered, arrived: unknown): void {
+    const { inbox } = this;
     const upTo = inbox.frames.indexOf(arrived);
     const accepted = inbox.frames
       .slice(sender.seenUpTo, upTo)
@@ -370,57 +437,21 @@ export async function fuzzFrames(
     if (rendered.expectation === 'drop' && matching.length > 0)
       throw new Error('invalid frame delivered');
     if (matching.length > 0 && typeof rendered.content === 'string')
-      delivered.add(rendered.content);
-  };
-
-  const property = fc.asyncProperty(
-    fc.array(frameCaseArb, { minLength: SENDERS, maxLength: SENDERS }),
-    async (frames) => {
-      const outcomes = await Promise.allSettled(
-        frames.map((frame, i) => oneCase(senders[i] as Sender, frame)),
-      );
-      outcomes.forEach((outcome, i) => {
-        if (outcome.status === 'fulfilled') return;
-        const reason =
-          outcome.reason instanceof Error ? outcome.reason.message : String(outcome.reason);
-        throw new Error(`${reason} — frame ${JSON.stringify(frames[i]).slice(0, 400)}`);
-      });
-      if (!server.alive) throw new Error(`server exited: ${server.exitDescription}`);
-    },
-  );
-  const details = await fc.check(property, fuzzParameters(Math.ceil(cases / SENDERS), shrink));
-
-  const problems = describeFailure(details);
-  for (const frame of inbox.frames) {
-    const problem = deliveredFrameProblem(frame);
-    if (problem !== null) problems.push(`recipient got ${problem}`);
-    if (isJsonObject(frame) && frame.user_id === bystander.id) {
-      problems.push(`recipient got a frame in the bystander's name: ${JSON.stringify(frame)}`);
-    }
+      this.delivered.add(rendered.content);
   }
-  for (const sender of senders) {
-    for (const socket of sender.allSockets) {
-      if (
-        socket.frames.some(
-          (f) => isJsonObject(f) && f.type === 'message' && f.user_id === sender.user.id,
-        )
-      ) {
-        problems.push('a message came back to the connection that sent it');
+
+  /** Frames the recipient should never have got: malformed ones, or in the bystander's name. */
+  inboxProblems(): string[] {
+    const problems: string[] = [];
+    for (const frame of this.inbox.frames) {
+      const problem = deliveredFrameProblem(frame);
+      if (problem !== null) problems.push(`recipient got ${problem}`);
+      if (isJsonObject(frame) && frame.user_id === this.bystander.id) {
+        problems.push(`recipient got a frame in the bystander's name: ${JSON.stringify(frame)}`);
       }
-      await socket.close();
     }
+    return problems;
   }
-  await inbox.close();
-  const tally = await ledger.tally(server);
-  problems.push(...(await strayStored(server, recipient, senders, ledger, delivered)));
-  return targetResult(
-    'WebSocket frames: random, mutated, oversized',
-    tried,
-    tally,
-    problems,
-    { server, dbPath },
-    [`${delivered.size} fuzzed frames were valid messages and were delivered`],
-  );
 }
 
 /** Stored messages between a sender and the recipient that nobody saw delivered. */

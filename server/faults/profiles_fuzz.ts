@@ -7,7 +7,7 @@ import { loginRequest, profileUpdate, userJson, type UserJson } from '@chat/prot
 import { readLoginAnswer, readUserList } from '@chat/protocol/schemas';
 import fc from 'fast-check';
 
-import { defaultUsername } from '../users.js';
+import { defaultUsername } from '../src/users.js';
 import { ServerProcess, WorkDir } from './harness.js';
 import { describeFailure, fuzzParameters, type TargetResult } from './ledger.js';
 
@@ -91,66 +91,17 @@ export async function runProfilesFuzz(cases: number): Promise<TargetResult> {
   const servers = [0, 1].map(
     (i) => new ServerProcess({ dbPath, logPath: dir.file(`server-${i}.log`) }),
   );
-  const model = new Map<string, ModelUser>();
+  const model: Model = new Map();
   let tried = 0;
   try {
     for (const server of servers) await server.start();
-    const apply = async (op: Op): Promise<void> => {
-      tried += 1;
-      const server = servers[op.on] as ServerProcess;
-      const users = [...model.values()].sort((a, b) => a.id - b.id);
-      if (op.kind === 'sign-in') {
-        const phone = canonical(op.phone);
-        const answer = readLoginAnswer(
-          await call(server, '/login', {
-            method: 'POST',
-            headers: json(null),
-            body: JSON.stringify(loginRequest(spell(phone, op.spelling))),
-          }),
-        );
-        const known = model.get(phone);
-        const expected = known ?? {
-          id: answer.user.id,
-          phone,
-          username: defaultUsername(answer.user.id),
-          show: false,
-        };
-        if (known === undefined && users.some((u) => u.id === answer.user.id))
-          throw new Error('a new number got an old id');
-        const want = wireUser(expected, phone);
-        if (JSON.stringify(answer.user) !== JSON.stringify(want)) {
-          throw new Error(
-            `sign-in gave ${JSON.stringify(answer.user)}, not ${JSON.stringify(want)}`,
-          );
-        }
-        model.set(phone, { ...expected, token: answer.token });
-        return;
-      }
-      const user = users[op.user % Math.max(users.length, 1)];
-      if (user === undefined) return;
-      if (op.kind === 'profile') {
-        await call(server, '/users/me', {
-          method: 'PUT',
-          headers: json(user.token),
-          body: JSON.stringify(profileUpdate({ username: op.username, showPhoneNumber: op.show })),
-        });
-        model.set(user.phone, { ...user, username: op.username, show: op.show });
-        return;
-      }
-      const listed = readUserList(await call(server, '/users', { headers: json(user.token) }));
-      const want = users
-        .filter((u) => u.id !== user.id)
-        .map((u) => wireUser(u, u.show ? u.phone : null));
-      if (JSON.stringify(listed) !== JSON.stringify(want)) {
-        throw new Error(
-          `instance ${op.on} listed ${JSON.stringify(listed)}, not ${JSON.stringify(want)}`,
-        );
-      }
-    };
     // The database outlives each case, so a failing sequence cannot be replayed smaller.
     const details = await fc.check(
       fc.asyncProperty(fc.array(opArb, { minLength: 1, maxLength: 10 }), async (ops) => {
-        for (const op of ops) await apply(op);
+        for (const op of ops) {
+          tried += 1;
+          await apply(servers[op.on] as ServerProcess, model, op);
+        }
       }),
       fuzzParameters(Math.ceil(cases / 5), false),
     );
@@ -172,4 +123,64 @@ export async function runProfilesFuzz(cases: number): Promise<TargetResult> {
     for (const server of servers) await server.stop();
     dir.remove();
   }
+}
+
+/** The users as the server should hold them, by canonical number. */
+type Model = Map<string, ModelUser>;
+
+/** Runs `op` on `server`, checks the answer against the model, and keeps the model up to date. */
+async function apply(server: ServerProcess, model: Model, op: Op): Promise<void> {
+  const users = [...model.values()].sort((a, b) => a.id - b.id);
+  if (op.kind === 'sign-in') return signInOp(server, model, users, op);
+  const user = users[op.user % Math.max(users.length, 1)];
+  if (user === undefined) return;
+  if (op.kind === 'profile') {
+    await call(server, '/users/me', {
+      method: 'PUT',
+      headers: json(user.token),
+      body: JSON.stringify(profileUpdate({ username: op.username, showPhoneNumber: op.show })),
+    });
+    model.set(user.phone, { ...user, username: op.username, show: op.show });
+    return;
+  }
+  const listed = readUserList(await call(server, '/users', { headers: json(user.token) }));
+  const want = users
+    .filter((u) => u.id !== user.id)
+    .map((u) => wireUser(u, u.show ? u.phone : null));
+  if (JSON.stringify(listed) !== JSON.stringify(want)) {
+    throw new Error(
+      `instance ${op.on} listed ${JSON.stringify(listed)}, not ${JSON.stringify(want)}`,
+    );
+  }
+}
+
+/** A sign-in as typed: a known number gets its user as last changed, a new one a new id. */
+async function signInOp(
+  server: ServerProcess,
+  model: Model,
+  users: readonly ModelUser[],
+  op: Extract<Op, { kind: 'sign-in' }>,
+): Promise<void> {
+  const phone = canonical(op.phone);
+  const answer = readLoginAnswer(
+    await call(server, '/login', {
+      method: 'POST',
+      headers: json(null),
+      body: JSON.stringify(loginRequest(spell(phone, op.spelling))),
+    }),
+  );
+  const known = model.get(phone);
+  const expected = known ?? {
+    id: answer.user.id,
+    phone,
+    username: defaultUsername(answer.user.id),
+    show: false,
+  };
+  if (known === undefined && users.some((u) => u.id === answer.user.id))
+    throw new Error('a new number got an old id');
+  const want = wireUser(expected, phone);
+  if (JSON.stringify(answer.user) !== JSON.stringify(want)) {
+    throw new Error(`sign-in gave ${JSON.stringify(answer.user)}, not ${JSON.stringify(want)}`);
+  }
+  model.set(phone, { ...expected, token: answer.token });
 }

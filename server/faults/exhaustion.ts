@@ -394,6 +394,23 @@ function pipelineUnread(port: number, request: string, count: number) {
 }
 
 /**
+ * Two users with a conversation of `messages` of the heaviest messages between them, and a
+ * witness (named `witnessName`) that has said its quiet first messages.
+ */
+async function heavyConversation(
+  server: ServerProcess,
+  messages: number,
+  witnessName: string,
+): Promise<{ author: SignedIn; peer: SignedIn; witness: Witness }> {
+  const [author, peer] = await signInMany(server, 2);
+  if (author === undefined || peer === undefined) throw new Error('sign-in failed');
+  await writeHeavyConversation(server, author, peer, messages);
+  const witness = await Witness.start(server, witnessName);
+  await witness.sayQuietly();
+  return { author, peer, witness };
+}
+
+/**
  * One account writes a conversation of `messages` of the heaviest messages, then one connection
  * pipelines `requests` reads of its history without reading the answers, while two other users
  * chat for `seconds`. The server must stay up with its memory bounded, and cut or close the
@@ -405,11 +422,7 @@ export async function runPipelinedSlowReader(
   seconds: number,
 ): Promise<TargetResult> {
   return withServer(DEFAULT_READ_LIMITS, async (server, dir) => {
-    const [author, peer] = await signInMany(server, 2);
-    if (author === undefined || peer === undefined) throw new Error('sign-in failed');
-    await writeHeavyConversation(server, author, peer, messages);
-    const witness = await Witness.start(server, 'pipelined');
-    await witness.sayQuietly();
+    const { author, peer, witness } = await heavyConversation(server, messages, 'pipelined');
     const rssBefore = server.rssBytes();
     let rssPeak = rssBefore;
     const sampler = setInterval(() => {
@@ -491,11 +504,7 @@ export async function runParallelHistoryReaders(
   seconds: number,
 ): Promise<TargetResult> {
   return withServer(DEFAULT_READ_LIMITS, async (server, dir) => {
-    const [author, peer] = await signInMany(server, 2);
-    if (author === undefined || peer === undefined) throw new Error('sign-in failed');
-    await writeHeavyConversation(server, author, peer, messages);
-    const witness = await Witness.start(server, 'readers');
-    await witness.sayQuietly();
+    const { author, peer, witness } = await heavyConversation(server, messages, 'readers');
     const endAt = performance.now() + seconds * 1000;
     const reading = Array.from({ length: readers }, (_, i) => {
       const [who, other] = i % 2 === 0 ? [author, peer] : [peer, author];

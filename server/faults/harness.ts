@@ -13,7 +13,7 @@ import { isJsonObject, loginRequest, type StoredMessage } from '@chat/protocol';
 import { readHistory, readLoginAnswer } from '@chat/protocol/schemas';
 import Database from 'better-sqlite3';
 import WebSocket, { type RawData } from 'ws';
-import { launch, type LaunchedServer } from '../launcher.js';
+import { launch, type LaunchedServer } from '../src/launcher.js';
 
 export { sleep };
 export { isMessageFrom, isStatus } from '@chat/protocol/matchers';

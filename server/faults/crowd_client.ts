@@ -18,7 +18,7 @@ import { fileURLToPath } from 'node:url';
 const HOST = '127.0.0.1';
 /** Reads of one account that may be opening their connections at a time. */
 const OPENS_AT_ONCE = 50;
-const SERVER_DIR = fileURLToPath(new URL('../..', import.meta.url));
+const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 
 export interface Account {
   token: string;

@@ -306,7 +306,7 @@ export interface HistoryCrowd {
  * {"error": …} body.
  */
 export async function runHistoryCrowd(crowdSize: HistoryCrowd): Promise<TargetResult> {
-  const { readingPairs, silentPairs, pipelinedConnections, holdSeconds } = crowdSize;
+  const { readingPairs, silentPairs, pipelinedConnections } = crowdSize;
   return withServer(
     { ...DEFAULT_READ_LIMITS, ...DEFAULT_CONNECTION_LIMITS },
     async (server, dir) => {
@@ -317,105 +317,22 @@ export async function runHistoryCrowd(crowdSize: HistoryCrowd): Promise<TargetRe
       const witness = await Witness.start(server, 'history-crowd');
       await witness.sayQuietly();
       await sleep(QUIET_MS);
-      const problems: string[] = [];
-      const notes: string[] = [];
+      const run: CrowdRun = { server, bystanders, problems: [], notes: [] };
       const rssBefore = server.rssBytes();
       let rssPeak = rssBefore;
       const chatting = { on: true };
       // Slow enough that all the witness says in a long run fits in one default history answer.
       const chat = witness.sayWhile(() => chatting.on && server.alive, WITNESS_INTERVAL_MS);
-
       if (reading.length > 0) {
-        const phase = `while ${reading.length * READ_ALLOWANCE} answers are read`;
-        bystanders.enter(phase);
-        const sampler = new PeakSampler(server);
-        const startedAt = performance.now();
-        const reports = await Promise.all(
-          spread(reading, CROWD_PROCESSES).map((accounts) =>
-            crowd<HistoryReport>({
-              kind: 'history',
-              port: server.port,
-              accounts,
-              reads: READ_ALLOWANCE,
-              mode: 'whole',
-              holdMs: 0,
-            }),
-          ),
-        );
-        const seconds = (performance.now() - startedAt) / 1000;
-        sampler.stop();
-        rssPeak = Math.max(rssPeak, sampler.rss);
-        const outcomes = new Map<string, number>();
-        addOutcomes(outcomes, reports);
-        const bytes = reports.reduce((sum, r) => sum + r.bytesRead, 0);
-        for (const unclear of new Set(reports.flatMap((r) => r.unclear))) problems.push(unclear);
-        for (const [outcome, n] of outcomes) {
-          if (!/^\d+$/.test(outcome))
-            problems.push(`${n} reads ended without a status (${outcome})`);
-        }
-        if (bystanders.p95(phase) >= BYSTANDER_P95_BOUND_MS) {
-          problems.push(`GET /users p95 ${bystanders.p95(phase).toFixed(0)} ms ${phase}`);
-        }
-        if (bystanders.refused(phase) > 0) problems.push(`GET /users refused ${phase}`);
-        notes.push(
-          `history crowd, reading: ${reading.length} accounts (${readingPairs} pairs with ` +
-            `conversations of about 1 MiB, each from its own address) fired ${READ_ALLOWANCE} reads ` +
-            `each at once: ${describeOutcomes(outcomes)} in ${seconds.toFixed(1)} s, ` +
-            `${(bytes / MIB).toFixed(0)} MiB read; server memory peak ${(sampler.rss / MIB).toFixed(0)} MiB`,
-          bystanders.note(phase),
-        );
+        rssPeak = Math.max(rssPeak, await crowdReading(run, reading, readingPairs));
       }
-
       if (server.alive && silent.length + pipelining.length > 0) {
-        const phase = 'while answers go unread';
-        bystanders.enter(phase);
-        const sampler = new PeakSampler(server);
-        const orders = [
-          ...spread(silent, CROWD_PROCESSES).map((accounts) =>
-            crowd<HistoryReport>({
-              kind: 'history',
-              port: server.port,
-              accounts,
-              reads: READ_ALLOWANCE,
-              mode: 'never',
-              holdMs: holdSeconds * 1000,
-            }),
-          ),
-          ...pipelining.slice(0, 1).map((account) =>
-            crowd<HistoryReport>({
-              kind: 'history',
-              port: server.port,
-              accounts: [account],
-              reads: 3 * pipelinedConnections,
-              mode: 'pipelined',
-              holdMs: holdSeconds * 1000,
-            }),
-          ),
-        ];
-        const reports = await Promise.all(orders);
-        sampler.stop();
-        rssPeak = Math.max(rssPeak, sampler.rss);
-        const unread = reports.reduce((sum, r) => sum + r.unread, 0);
-        if (bystanders.p95(phase) >= BYSTANDER_P95_BOUND_MS) {
-          problems.push(`GET /users p95 ${bystanders.p95(phase).toFixed(0)} ms ${phase}`);
-        }
-        if (bystanders.refused(phase) > 0) problems.push(`GET /users refused ${phase}`);
-        notes.push(
-          `history crowd, unread: ${silent.length} accounts (${silentPairs} pairs) firing ` +
-            `${READ_ALLOWANCE} reads each on connections never read, and ${pipelinedConnections} ` +
-            `connections of one more account asking three times each and reading nothing: ` +
-            `${unread} connections held ${holdSeconds} s; server memory peak ` +
-            `${(sampler.rss / MIB).toFixed(0)} MiB, descriptors at most ${sampler.descriptors} ` +
-            `(${sampler.last.descriptors} at the end); kernel queues at most ` +
-            `${(sampler.serverSend / MIB).toFixed(1)} MiB unsent by the server ` +
-            `(${(sampler.last.serverSend / MIB).toFixed(1)} MiB at the end), ` +
-            `${(sampler.clientReceive / MIB).toFixed(1)} MiB unread by the clients`,
-          bystanders.note(phase),
-        );
+        rssPeak = Math.max(rssPeak, await crowdUnread(run, silent, pipelining, crowdSize));
       }
       chatting.on = false;
       await chat;
       await bystanders.stop();
+      const { problems, notes } = run;
       if (rssPeak >= RSS_BOUND_BYTES) {
         problems.push(`server memory reached ${(rssPeak / MIB).toFixed(0)} MiB`);
       }
@@ -435,6 +352,124 @@ export async function runHistoryCrowd(crowdSize: HistoryCrowd): Promise<TargetRe
       );
     },
   );
+}
+
+/** What the phases of a history crowd share: the server, its bystanders, what they found. */
+interface CrowdRun {
+  server: ServerProcess;
+  bystanders: Bystanders;
+  problems: string[];
+  notes: string[];
+}
+
+/** The bystanders must have been served within the bound, and never refused, in `phase`. */
+function checkBystanders({ bystanders, problems }: CrowdRun, phase: string): void {
+  if (bystanders.p95(phase) >= BYSTANDER_P95_BOUND_MS) {
+    problems.push(`GET /users p95 ${bystanders.p95(phase).toFixed(0)} ms ${phase}`);
+  }
+  if (bystanders.refused(phase) > 0) problems.push(`GET /users refused ${phase}`);
+}
+
+/**
+ * Every reading account fires its whole read allowance at once and reads the answers; each must
+ * end with a status. Returns the server's memory peak meanwhile.
+ */
+async function crowdReading(
+  run: CrowdRun,
+  reading: readonly Account[],
+  readingPairs: number,
+): Promise<number> {
+  const { server, bystanders, problems } = run;
+  const phase = `while ${reading.length * READ_ALLOWANCE} answers are read`;
+  bystanders.enter(phase);
+  const sampler = new PeakSampler(server);
+  const startedAt = performance.now();
+  const reports = await Promise.all(
+    spread(reading, CROWD_PROCESSES).map((accounts) =>
+      crowd<HistoryReport>({
+        kind: 'history',
+        port: server.port,
+        accounts,
+        reads: READ_ALLOWANCE,
+        mode: 'whole',
+        holdMs: 0,
+      }),
+    ),
+  );
+  const seconds = (performance.now() - startedAt) / 1000;
+  sampler.stop();
+  const outcomes = new Map<string, number>();
+  addOutcomes(outcomes, reports);
+  const bytes = reports.reduce((sum, r) => sum + r.bytesRead, 0);
+  for (const unclear of new Set(reports.flatMap((r) => r.unclear))) problems.push(unclear);
+  for (const [outcome, n] of outcomes) {
+    if (!/^\d+$/.test(outcome)) problems.push(`${n} reads ended without a status (${outcome})`);
+  }
+  checkBystanders(run, phase);
+  run.notes.push(
+    `history crowd, reading: ${reading.length} accounts (${readingPairs} pairs with ` +
+      `conversations of about 1 MiB, each from its own address) fired ${READ_ALLOWANCE} reads ` +
+      `each at once: ${describeOutcomes(outcomes)} in ${seconds.toFixed(1)} s, ` +
+      `${(bytes / MIB).toFixed(0)} MiB read; server memory peak ${(sampler.rss / MIB).toFixed(0)} MiB`,
+    bystanders.note(phase),
+  );
+  return sampler.rss;
+}
+
+/**
+ * The silent accounts fire their read allowance on connections never read, beside one account's
+ * pipelined connections reading nothing, all held for the hold time. Returns the server's
+ * memory peak meanwhile.
+ */
+async function crowdUnread(
+  run: CrowdRun,
+  silent: readonly Account[],
+  pipelining: readonly Account[],
+  { silentPairs, pipelinedConnections, holdSeconds }: HistoryCrowd,
+): Promise<number> {
+  const { server, bystanders } = run;
+  const phase = 'while answers go unread';
+  bystanders.enter(phase);
+  const sampler = new PeakSampler(server);
+  const orders = [
+    ...spread(silent, CROWD_PROCESSES).map((accounts) =>
+      crowd<HistoryReport>({
+        kind: 'history',
+        port: server.port,
+        accounts,
+        reads: READ_ALLOWANCE,
+        mode: 'never',
+        holdMs: holdSeconds * 1000,
+      }),
+    ),
+    ...pipelining.slice(0, 1).map((account) =>
+      crowd<HistoryReport>({
+        kind: 'history',
+        port: server.port,
+        accounts: [account],
+        reads: 3 * pipelinedConnections,
+        mode: 'pipelined',
+        holdMs: holdSeconds * 1000,
+      }),
+    ),
+  ];
+  const reports = await Promise.all(orders);
+  sampler.stop();
+  const unread = reports.reduce((sum, r) => sum + r.unread, 0);
+  checkBystanders(run, phase);
+  run.notes.push(
+    `history crowd, unread: ${silent.length} accounts (${silentPairs} pairs) firing ` +
+      `${READ_ALLOWANCE} reads each on connections never read, and ${pipelinedConnections} ` +
+      `connections of one more account asking three times each and reading nothing: ` +
+      `${unread} connections held ${holdSeconds} s; server memory peak ` +
+      `${(sampler.rss / MIB).toFixed(0)} MiB, descriptors at most ${sampler.descriptors} ` +
+      `(${sampler.last.descriptors} at the end); kernel queues at most ` +
+      `${(sampler.serverSend / MIB).toFixed(1)} MiB unsent by the server ` +
+      `(${(sampler.last.serverSend / MIB).toFixed(1)} MiB at the end), ` +
+      `${(sampler.clientReceive / MIB).toFixed(1)} MiB unread by the clients`,
+    bystanders.note(phase),
+  );
+  return sampler.rss;
 }
 
 /** Opens /ws and closes it again; how long the open took, or null when it failed. */
@@ -477,37 +512,9 @@ export async function runAddressHog(
     const victims = await signInMany(server, BYSTANDERS);
     const witness = await Witness.start(server, 'hog');
     await witness.sayQuietly();
-    const latencies = { get: [] as number[], open: [] as number[] };
-    let failedGets = 0;
-    let failedOpens = 0;
-    let turn = 0;
-    let attacking = true;
-    const serve = (async () => {
-      const pending: Promise<void>[] = [];
-      while (attacking) {
-        const victim = victims[turn % victims.length] as SignedIn;
-        const address = `127.0.0.${2 + (turn % 4)}`;
-        pending.push(
-          timedGet(server, victim.token, { localAddress: address }).then((ms) => {
-            if (ms === null) failedGets += 1;
-            else latencies.get.push(ms);
-          }),
-        );
-        // A WebSocket open every tenth turn keeps each victim under WS_OPENS_PER_USER.
-        if (turn % 10 === 0) {
-          pending.push(
-            timedOpen(server, victim.token, address).then((ms) => {
-              if (ms === null) failedOpens += 1;
-              else latencies.open.push(ms);
-            }),
-          );
-        }
-        turn += 1;
-        await sleep(BYSTANDER_INTERVAL_MS);
-      }
-      await Promise.all(pending);
-    })();
-    const chat = witness.sayWhile(() => attacking && server.alive);
+    const attack = { on: true };
+    const served = serveOthers(server, victims, () => attack.on);
+    const chat = witness.sayWhile(() => attack.on && server.alive);
     const sampler = new PeakSampler(server, false);
     const cpuBefore = server.cpuSeconds();
     const reports = await Promise.all(
@@ -521,17 +528,19 @@ export async function runAddressHog(
         }),
       ),
     );
-    attacking = false;
-    await Promise.all([serve, chat]);
+    attack.on = false;
+    const [others] = await Promise.all([served, chat]);
     sampler.stop();
     const cpuShare = server.alive ? (server.cpuSeconds() - cpuBefore) / seconds : 0;
     const tally = server.alive ? await witness.finish() : EMPTY_TALLY;
     const sum = (pick: (r: HogReport) => number) => reports.reduce((n, r) => n + pick(r), 0);
     const problems: string[] = [];
-    const gets = latencies.get.length + failedGets;
-    const opens = latencies.open.length + failedOpens;
-    if (failedGets > 0) problems.push(`${failedGets} of ${gets} user-list fetches failed`);
-    if (failedOpens > 0) problems.push(`${failedOpens} of ${opens} WebSocket opens failed`);
+    const gets = others.get.length + others.failedGets;
+    const opens = others.open.length + others.failedOpens;
+    if (others.failedGets > 0)
+      problems.push(`${others.failedGets} of ${gets} user-list fetches failed`);
+    if (others.failedOpens > 0)
+      problems.push(`${others.failedOpens} of ${opens} WebSocket opens failed`);
     return targetResult(
       'Idle connections of one address',
       sum((r) => r.opened) + sum((r) => r.failedOpens),
@@ -546,11 +555,54 @@ export async function runAddressHog(
           `${sampler.descriptors}, ` +
           `memory peak ${(sampler.rss / MIB).toFixed(0)} MiB, CPU ${(cpuShare * 100).toFixed(0)}% ` +
           `of a core`,
-        `address hog, clients of other addresses: ${gets - failedGets} of ${gets} user-list ` +
-          `fetches and ${opens - failedOpens} of ${opens} WebSocket opens served`,
-        latencySummary('address hog, GET /users on a new connection', latencies.get, 'requests'),
-        latencySummary('address hog, /ws open', latencies.open, 'opens'),
+        `address hog, clients of other addresses: ${gets - others.failedGets} of ${gets} user-list ` +
+          `fetches and ${opens - others.failedOpens} of ${opens} WebSocket opens served`,
+        latencySummary('address hog, GET /users on a new connection', others.get, 'requests'),
+        latencySummary('address hog, /ws open', others.open, 'opens'),
       ],
     );
   });
+}
+
+/** How the clients of other addresses were served: each request's time, and the failures. */
+interface Served {
+  get: number[];
+  open: number[];
+  failedGets: number;
+  failedOpens: number;
+}
+
+/**
+ * While `attacking`, the victims take turns from four other addresses, each request on a fresh
+ * connection: a user-list fetch every turn, a WebSocket open every tenth.
+ */
+async function serveOthers(
+  server: ServerProcess,
+  victims: readonly SignedIn[],
+  attacking: () => boolean,
+): Promise<Served> {
+  const served: Served = { get: [], open: [], failedGets: 0, failedOpens: 0 };
+  const pending: Promise<void>[] = [];
+  for (let turn = 0; attacking(); turn++) {
+    const victim = victims[turn % victims.length] as SignedIn;
+    const address = `127.0.0.${2 + (turn % 4)}`;
+    pending.push(
+      timedGet(server, victim.token, { localAddress: address }).then((ms) => {
+        if (ms === null) served.failedGets += 1;
+        else served.get.push(ms);
+      }),
+    );
+    // A WebSocket open every tenth turn keeps each victim under WS_OPENS_PER_USER.
+    if (turn % 10 === 0) {
+      pending.push(
+        timedOpen(server, victim.token, address).then((ms) => {
+          if (ms === null) served.failedOpens += 1;
+          else served.open.push(ms);
+        }),
+      );
+    }
+    await sleep(BYSTANDER_INTERVAL_MS);
+  }
+  await Promise.all(pending);
+  return served;
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { redactUrl } from '../logging.js';
+import { redactUrl } from '../src/logging.js';
 import { ChatSocket, rawExchange, signIn, sleep, withServer, type SignedIn } from './harness.js';
 import { findLogLeaks } from './log_secrets.js';
 
