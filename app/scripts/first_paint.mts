@@ -17,10 +17,31 @@ import { build, type Plugin } from 'esbuild';
 /** The first pages by name: the sign-in page, and what a signed-in start shows. */
 export type FirstPageName = 'sign-in' | 'home';
 
+/** The app's names the boot script reads and asks with, from the app's own modules. */
+export interface BootNames {
+  /** The preference entry (local storage) of the signed-in user: present, the visit starts signed in. */
+  signedInEntry: string;
+  /** Where the app's secure store keeps its sealed entries and their key (IndexedDB). */
+  secureStore: {
+    database: string;
+    version: number;
+    keyTable: string;
+    entryTable: string;
+    keyId: string;
+  };
+  /** The secure store's entry of the bearer token. */
+  tokenEntry: string;
+  /** The user list's request as the app sends it; null when the app's server is not the page's. */
+  usersRequest: { path: string; contentType: string } | null;
+  /** The global under which the page hands its early request to the app (`early_users.web.ts`). */
+  earlyUsersGlobal: string;
+}
+
 /** What `src/first_pages.tsx` renders. */
 export interface FirstPages {
   /** Each page, wrapped in an element that names it (`data-first-page`), for the root element. */
   pages: Record<FirstPageName, string>;
+  boot: BootNames;
   /** The head's style elements the pages are drawn with. */
   head: string;
 }
@@ -37,12 +58,6 @@ export interface FirstPaintAssets {
   /** What each first page preloads beyond the scripts. */
   preloads: Record<FirstPageName, readonly Preload[]>;
 }
-
-/**
- * The entry of the session the app keeps in the browser's local storage (the signed-in user,
- * written by `AuthProvider` under this name): present, the visit starts signed in.
- */
-const SIGNED_IN_ENTRY = 'current_user';
 
 const ROOT_ELEMENT = '<div id="root"></div>';
 
@@ -118,15 +133,16 @@ const FONT_WAIT_MS = 100;
  * contentful paint, so that neither their download (already under way through the head's
  * preloads) nor their run comes before it.
  */
-function bootScript({ scripts, preloads }: FirstPaintAssets): string {
+function bootScript({ scripts, preloads }: FirstPaintAssets, names: BootNames): string {
+  const store = names.secureStore;
   return `(function () {
   var d = document;
   var signedIn = false;
   try {
-    signedIn = localStorage.getItem(${JSON.stringify(SIGNED_IN_ENTRY)}) !== null;
+    signedIn = localStorage.getItem(${JSON.stringify(names.signedInEntry)}) !== null;
   } catch (e) {}
   var page = signedIn ? "home" : "sign-in";
-  var pages = d.querySelectorAll("#root > [data-first-page]");
+${names.usersRequest === null ? '' : earlyUsers(names, names.usersRequest, store)}  var pages = d.querySelectorAll("#root > [data-first-page]");
   for (var i = 0; i < pages.length; i++) {
     if (pages[i].getAttribute("data-first-page") !== page) pages[i].remove();
   }
@@ -185,6 +201,94 @@ function bootScript({ scripts, preloads }: FirstPaintAssets): string {
 }
 
 /**
+ * The boot script's part that, on a signed-in start, reads the token from the app's secure store
+ * as the app does (sealed with AES-GCM under a non-extractable key in IndexedDB, or kept as it is
+ * where the page has no WebCrypto) and asks for the user list at once, beside the download of
+ * the app's scripts. The token stays in the script's closure; the answer goes to the app's first
+ * request of the list made with the same token (`early_users.web.ts`), once. Whatever goes wrong
+ * here (no database, no entry, an entry it cannot open) leaves the asking to the app.
+ */
+function earlyUsers(
+  names: BootNames,
+  request: NonNullable<BootNames['usersRequest']>,
+  store: BootNames['secureStore'],
+): string {
+  return `  if (signedIn && window.indexedDB && window.Promise && window.fetch) {
+    var sealing = !!(window.crypto && crypto.subtle);
+    var token = null;
+    var answer = new Promise(function (resolve, reject) {
+      var open = indexedDB.open(${JSON.stringify(store.database)}, ${store.version});
+      // No database yet: nothing is stored, and making it is the app's.
+      open.onupgradeneeded = function () {
+        open.transaction.abort();
+      };
+      open.onerror = function () {
+        reject(open.error);
+      };
+      open.onsuccess = function () {
+        var db = open.result;
+        var tx = db.transaction([${JSON.stringify(store.keyTable)}, ${JSON.stringify(store.entryTable)}], "readonly");
+        var key = tx.objectStore(${JSON.stringify(store.keyTable)}).get(${JSON.stringify(store.keyId)});
+        var entry = tx.objectStore(${JSON.stringify(store.entryTable)}).get(${JSON.stringify(names.tokenEntry)});
+        tx.oncomplete = function () {
+          db.close();
+          resolve([key.result, entry.result]);
+        };
+        tx.onabort = function () {
+          db.close();
+          reject(tx.error);
+        };
+      };
+    })
+      .then(function (found) {
+        var sealed = found[1];
+        if (!sealing) return typeof sealed === "string" ? sealed : null;
+        if (!found[0] || !sealed || !sealed.iv) return null;
+        return crypto.subtle
+          .decrypt(
+            { name: "AES-GCM", iv: sealed.iv, additionalData: new TextEncoder().encode(${JSON.stringify(names.tokenEntry)}) },
+            found[0],
+            sealed.data
+          )
+          .then(function (plain) {
+            return new TextDecoder("utf-8", { fatal: true }).decode(plain);
+          });
+      })
+      .then(
+        function (read) {
+          if (read === null) return null;
+          token = read;
+          // The app's own request, header for header; its failure is the app's to meet.
+          var sent = fetch(${JSON.stringify(request.path)}, {
+            headers: [
+              ["Content-Type", ${JSON.stringify(request.contentType)}],
+              ["Authorization", "Bearer " + read]
+            ]
+          });
+          sent.catch(function () {});
+          return { sent: sent };
+        },
+        function () {
+          return null;
+        }
+      );
+    window[${JSON.stringify(names.earlyUsersGlobal)}] = {
+      take: function (asking) {
+        var mine = answer;
+        answer = null;
+        if (mine === null) return Promise.resolve(null);
+        return mine.then(function (asked) {
+          var same = asked !== null && token === asking;
+          token = null;
+          return same ? asked.sent : null;
+        });
+      }
+    };
+  }
+`;
+}
+
+/**
  * The scripts a page runs, as paths from "/": those its head preloads for the boot script, or
  * its script elements (a build from before the first paint was drawn into the page).
  */
@@ -214,5 +318,8 @@ export function withFirstPaint(
   const pages = Object.values(firstPages.pages).join('');
   return withoutScripts
     .replace(headMarker, `${preloads}${head}${firstPages.head}`)
-    .replace(ROOT_ELEMENT, `<div id="root">${pages}</div><script>${bootScript(assets)}</script>`);
+    .replace(
+      ROOT_ELEMENT,
+      `<div id="root">${pages}</div><script>${bootScript(assets, firstPages.boot)}</script>`,
+    );
 }

@@ -211,8 +211,11 @@ async function homeChunk(dist: string): Promise<string> {
   return `${SCRIPTS_DIR}/${chunk}`;
 }
 
-/** The web app manifest and its icons, so that a phone's browser offers to install the app. */
-async function writeManifest(dist: string): Promise<string[]> {
+/**
+ * The web app manifest and its icons, so that a phone's browser offers to install the app.
+ * Resolves to the manifest's path in the build.
+ */
+async function writeManifest(dist: string): Promise<string> {
   const appJson = JSON.parse(readFileSync(join(APP_DIR, 'app.json'), 'utf8')) as {
     expo: { name: string; web: { lang: string } };
   };
@@ -253,12 +256,14 @@ async function writeManifest(dist: string): Promise<string[]> {
     })),
   };
   await writeFile(join(dist, 'manifest.webmanifest'), JSON.stringify(manifest, null, 2));
-  return ['manifest.webmanifest', ...icons];
+  return 'manifest.webmanifest';
 }
 
 /**
- * The service worker: the shell (the page, its script, the first pages' fonts, the manifest and
- * icons) is stored at install, so a second visit needs no network for it; every other hashed
+ * The service worker: the shell (the page, its script, the first pages' fonts, the manifest) is
+ * stored at install, so a second visit needs no network for it. Not the manifest's icons: the
+ * browser fetches the one it shows when it offers to install the app, and the worker storing
+ * both would cost a first visit 130 KB more (the 512 px one alone 110 KB). Every other hashed
  * file (a screen's or a panel's chunk, another font) is kept once first fetched. Each build's
  * worker differs, so the browser installs a new build's worker on the next load; it takes over
  * at once and drops what the old build stored.
@@ -337,7 +342,7 @@ export async function finishWebBuild(dist: string = WEB_BUILD_DIR): Promise<void
     },
   );
   await writeFile(indexFile, html);
-  const manifestFiles = await writeManifest(dist);
+  const manifest = await writeManifest(dist);
   const firstPageFonts = [...new Set(Object.values(FIRST_PAGE_WEIGHTS).flat())].map((weight) =>
     fontFile(fonts, weight),
   );
@@ -346,7 +351,7 @@ export async function finishWebBuild(dist: string = WEB_BUILD_DIR): Promise<void
     ...scripts,
     ...firstPageFonts,
     fonts.iconFont,
-    ...manifestFiles,
+    manifest,
     'favicon.ico',
   ]);
   await writeCompressedCopies(dist);

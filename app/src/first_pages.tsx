@@ -11,11 +11,14 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { Dimensions, StyleSheet } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import type { FirstPageName, FirstPages } from '../scripts/first_paint.mjs';
-import { AuthProvider, AuthScope } from './providers/auth_provider';
+import type { BootNames, FirstPageName, FirstPages } from '../scripts/first_paint.mjs';
+import { AuthProvider, AuthScope, TOKEN_KEY, USER_KEY } from './providers/auth_provider';
 import { FORM_WIDTH_FRACTION, LoginScreen } from './screens/login_screen';
+import { CONTENT_TYPE, USERS_PATH } from './services/api_service';
+import { EARLY_USERS_GLOBAL } from './services/early_users.web';
 import type { PreferenceStore } from './services/preference_store';
 import type { SecureStore } from './services/secure_store';
+import { SECURE_STORE_LAYOUT } from './services/secure_store.web';
 import { AppFrame, LoadingPage } from './ui/app_frame';
 import { WIDE_WINDOW_MIN_WIDTH } from './ui/layout_metrics';
 import MaterialIcons from './ui/material_icons';
@@ -65,6 +68,20 @@ function framed(name: FirstPageName, page: ReactNode): string {
   return `<div data-first-page="${name}">${withoutInput(markup)}</div>`;
 }
 
+/**
+ * What the boot script reads and asks as the app does. The early request of the user list goes
+ * to the page's own server, the app's unless the build names another (`EXPO_PUBLIC_SERVER_HOST`).
+ */
+const BOOT_NAMES: BootNames = {
+  signedInEntry: USER_KEY,
+  secureStore: SECURE_STORE_LAYOUT,
+  tokenEntry: TOKEN_KEY,
+  usersRequest: process.env.EXPO_PUBLIC_SERVER_HOST
+    ? null
+    : { path: USERS_PATH, contentType: CONTENT_TYPE },
+  earlyUsersGlobal: EARLY_USERS_GLOBAL,
+};
+
 export function renderFirstPages(): Promise<FirstPages> {
   Dimensions.set({ window: WIDE_WINDOW, screen: WIDE_WINDOW });
   return withServerContext(async () => {
@@ -89,6 +106,7 @@ export function renderFirstPages(): Promise<FirstPages> {
     ).getSheet();
     return {
       pages,
+      boot: BOOT_NAMES,
       head:
         `<style id="${sheet.id}">${sheet.textContent}</style>` +
         `<style id="${fonts.id}">${fonts.css}</style>` +

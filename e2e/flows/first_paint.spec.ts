@@ -1,13 +1,14 @@
 import { writeFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import type { Page, TestInfo } from '@playwright/test';
+import type { Page, Request, TestInfo } from '@playwright/test';
 import { PNG } from 'pngjs';
 
 import {
   expectHome,
   expectServiceWorker,
   expectSignInPage,
+  listItem,
   phoneField,
   signIn,
   signInButton,
@@ -18,6 +19,10 @@ import { ARTIFACTS_DIR, slug } from '../support/artifacts.ts';
 import { expect, test, withholdAppScripts } from '../support/fixtures.ts';
 
 const alice = testUser('09120000001');
+const bob = testUser('09120000002');
+
+const asksForUserList = (request: Request) =>
+  request.method() === 'GET' && new URL(request.url()).pathname === '/users';
 
 /** A small phone and a desktop window, the two layouts the page's HTML must draw alike. */
 const WINDOWS = [
@@ -101,6 +106,32 @@ test.describe('first paint', () => {
     await page.context().unrouteAll();
     await page.reload();
     await expectHome(page);
+  });
+
+  test("a signed-in start asks for the user list while the app's scripts are still coming, and only then", async ({
+    openPhone,
+  }) => {
+    await signIn(await openPhone('bob'), bob);
+    const page = await openPhone('alice', { device: { serviceWorkers: 'block' } });
+    await signIn(page, alice);
+    await expect(listItem(page, bob)).toBeVisible();
+    const asked: Request[] = [];
+    page.on('request', (request) => {
+      if (asksForUserList(request)) asked.push(request);
+    });
+    // The app's scripts come only once the page has asked for the list by itself.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.context().route('**/_expo/static/js/**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.reload({ waitUntil: 'commit' });
+    await expect.poll(() => asked.length, 'user list requests before the scripts came').toBe(1);
+    release();
+    await expect(listItem(page, bob)).toBeVisible();
+    // The app drew the page's answer: it asked no second time.
+    expect(asked).toHaveLength(1);
   });
 
   test('a first visit installs the service worker, and the next visit comes up without the network', async ({

@@ -9,8 +9,9 @@ import { Exception } from '../utils/exception';
 import { log } from '../utils/logger';
 import { Store } from '../utils/store';
 
-const TOKEN_KEY = 'auth_token';
-const USER_KEY = 'current_user';
+/** The secure store's entry of the bearer token, and the preference key of the user's record. */
+export const TOKEN_KEY = 'auth_token';
+export const USER_KEY = 'current_user';
 /** How the preference store is named in console lines. */
 const PREFERENCES_NAME = 'preferences';
 

@@ -6,7 +6,7 @@ import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 import { APP_TITLE } from '../config';
 import { pendingConversation, useRootNavigation } from '../navigation';
 import { useAuth } from '../providers/auth_provider';
-import { ApiService } from '../services/api_service';
+import { getHomeUsers } from '../services/early_users';
 import { WebSocketService } from '../services/websocket_service';
 import { PageHeading } from '../ui/accessibility';
 import { FrostedSurface } from '../ui/frosted_panel';
@@ -44,7 +44,7 @@ export function ChatListScreen() {
       new _ChatListScreenState({
         auth,
         webSocketService: WebSocketService.instance,
-        getUsers: ApiService.getUsers,
+        getUsers: getHomeUsers,
         openChat: (user) => {
           openedRow.opened(user.id);
           navigation.push('Chat', { user });

@@ -12,7 +12,9 @@ import { getBaseUrl } from '../config';
 import { Exception, type ServerCall } from '../utils/exception';
 import { decodeBody } from './charsets';
 
-const CONTENT_TYPE = 'application/json; charset=UTF-8';
+/** Every request's first header, then the bearer token's where the call has one. */
+export const CONTENT_TYPE = 'application/json; charset=UTF-8';
+export const USERS_PATH = '/users';
 const STATUS_OK = 200;
 const STATUS_UNAUTHORIZED = 401;
 
@@ -77,7 +79,11 @@ export class ApiService {
   }
 
   static async getUsers(token: string): Promise<User[]> {
-    const response = await send('GET', '/users', token);
+    return ApiService.usersFrom(await send('GET', USERS_PATH, token));
+  }
+
+  /** The user list of an answer to `GET /users`, as `getUsers` reads it. */
+  static async usersFrom(response: Response): Promise<User[]> {
     requireOk('getUsers', response);
     const text = await bodyText(response);
     if (text === '') return [];
@@ -102,7 +108,7 @@ export class ApiService {
    * refused handshakes a browser does not explain.
    */
   static async checkSession(token: string): Promise<void> {
-    requireOk('checkSession', await send('HEAD', '/users', token));
+    requireOk('checkSession', await send('HEAD', USERS_PATH, token));
   }
 
   static async updateUserProfile(token: string, user: User): Promise<void> {

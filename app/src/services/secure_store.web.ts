@@ -12,11 +12,21 @@ import type { SecureStore } from './secure_store';
  * the clear anyway, and refusing to keep it would fail every sign-in.
  */
 
-const DB_NAME = 'secure_store';
-const DB_VERSION = 1;
-const KEY_TABLE = 'keys';
-const ENTRY_TABLE = 'entries';
-const KEY_ID = 'entries';
+/** Where the entries and their key are, which the page's boot script also reads. */
+export const SECURE_STORE_LAYOUT = {
+  database: 'secure_store',
+  version: 1,
+  keyTable: 'keys',
+  entryTable: 'entries',
+  keyId: 'entries',
+} as const;
+const {
+  database: DB_NAME,
+  version: DB_VERSION,
+  keyTable: KEY_TABLE,
+  entryTable: ENTRY_TABLE,
+  keyId: KEY_ID,
+} = SECURE_STORE_LAYOUT;
 const IV_BYTES = 12;
 const KEY_BITS = 256;
 
