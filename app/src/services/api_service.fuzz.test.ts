@@ -12,8 +12,8 @@ import { ApiService } from './api_service';
 const CASES = 300;
 const FUZZ_TIMEOUT_MS = 120_000;
 /** A fixed random stream: every run tries the same answers. */
-const FUZZ_STREAM = 2612;
-const params = { numRuns: CASES, seed: FUZZ_STREAM };
+const FUZZ_SEED = 2612;
+const params = { numRuns: CASES, seed: FUZZ_SEED };
 
 const sara: User = { id: 7, username: 'سارا', phoneNumber: '0912', showPhoneNumber: false };
 

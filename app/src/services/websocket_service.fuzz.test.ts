@@ -11,7 +11,7 @@ const FRAME_RUNS = 300;
 const ENDING_RUNS = 60;
 const FUZZ_TIMEOUT_MS = 120_000;
 /** A fixed random stream: every run sends the same frames. */
-const FUZZ_STREAM = 2612;
+const FUZZ_SEED = 2612;
 const END_EVENT = { type: 'status', content: 'offline', user_id: -1 };
 
 const service = WebSocketService.instance;
@@ -125,7 +125,7 @@ describe('the channel fed random frames', () => {
             { type: 'status', content: 'online', user_id: marker },
           ]);
         }),
-        { numRuns: FRAME_RUNS, seed: FUZZ_STREAM },
+        { numRuns: FRAME_RUNS, seed: FUZZ_SEED },
       );
       stop();
       expect(log.lines).toEqual(['WebSocket connecting...']);
@@ -181,7 +181,7 @@ describe('the channel when its connection ends', () => {
           service.disconnect();
           expect(await endLine(before)).toBe('WebSocket disconnected!');
         }),
-        { numRuns: ENDING_RUNS, seed: FUZZ_STREAM },
+        { numRuns: ENDING_RUNS, seed: FUZZ_SEED },
       );
     },
     FUZZ_TIMEOUT_MS,

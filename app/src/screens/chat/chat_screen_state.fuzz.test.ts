@@ -20,7 +20,7 @@ import { _ChatScreenState, TYPING_IDLE_MS, type ChatChannel } from './chat_scree
 const RUNS = 150;
 const FUZZ_TIMEOUT_MS = 180_000;
 /** A fixed random stream: every run plays the same sequences. */
-const FUZZ_STREAM = 2612;
+const FUZZ_SEED = 2612;
 
 const me: User = { id: 7, username: 'مریم', phoneNumber: '0912', showPhoneNumber: true };
 const other: User = { id: 12, username: 'سارا', phoneNumber: '0935', showPhoneNumber: false };
@@ -415,7 +415,7 @@ describe('the conversation fed random event sequences', () => {
           stop();
           await service.whenEnded();
         }),
-        { numRuns: RUNS, seed: FUZZ_STREAM },
+        { numRuns: RUNS, seed: FUZZ_SEED },
       );
     },
     FUZZ_TIMEOUT_MS,
